@@ -1,0 +1,98 @@
+// halcory config get [KEY] | config set KEY VALUE
+import { APP_SETTINGS_KEYS, AppSettings, SettingsFormatError } from '../../models/app_config';
+import { LocalDateTime } from '../../core/local_date_time';
+import { ConfigService } from '../../services/config_service';
+import { Exit, UsageError, type CliCommand, type CliEnv } from '../cli_support';
+import { redactSettings } from '../redact';
+
+type SettingsKey = (typeof APP_SETTINGS_KEYS)[number];
+
+function isSettingsKey(k: string): k is SettingsKey {
+  return (APP_SETTINGS_KEYS as readonly string[]).includes(k);
+}
+
+function parseValue(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** Whether the value read back is the value asked for: a date may come back in its stored form,
+ * and keys left out of an object come back with their defaults. */
+function sameValue(key: SettingsKey, asked: unknown, stored: unknown): boolean {
+  if (key === 'pairingDate' && typeof asked === 'string' && typeof stored === 'string') {
+    const a = LocalDateTime.parse(asked);
+    const b = LocalDateTime.parse(stored);
+    return a !== null && b !== null && a.equals(b);
+  }
+  return covers(asked, stored);
+}
+
+function covers(asked: unknown, stored: unknown): boolean {
+  if (Array.isArray(asked)) {
+    return Array.isArray(stored) && asked.length === stored.length && asked.every((a, i) => covers(a, stored[i]));
+  }
+  if (typeof asked === 'object' && asked !== null) {
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return false;
+    const s = stored as Record<string, unknown>;
+    return Object.entries(asked as Record<string, unknown>).every(([k, v]) => k in s && covers(v, s[k]));
+  }
+  return JSON.stringify(asked) === JSON.stringify(stored);
+}
+
+async function get(args: string[], env: CliEnv): Promise<number> {
+  const settings = await ConfigService.of(env.ctx).getSettings();
+  const json = redactSettings(settings.toJson());
+  const key = args[0];
+  if (key === undefined) {
+    env.io.out(env.json ? JSON.stringify(json) : JSON.stringify(json, null, 2));
+    return Exit.ok;
+  }
+  if (!isSettingsKey(key)) throw new UsageError(`unknown setting "${key}"; settings are: ${APP_SETTINGS_KEYS.join(', ')}`);
+  const value = json[key];
+  env.io.out(typeof value === 'string' && !env.json ? value : JSON.stringify(value, null, env.json ? undefined : 2));
+  return Exit.ok;
+}
+
+async function set(args: string[], env: CliEnv): Promise<number> {
+  const [key, raw] = args;
+  if (key === undefined || raw === undefined || args.length > 2) throw new UsageError('usage: halcory config set KEY VALUE');
+  if (!isSettingsKey(key)) throw new UsageError(`unknown setting "${key}"; settings are: ${APP_SETTINGS_KEYS.join(', ')}`);
+  const config = ConfigService.of(env.ctx);
+  const current = await config.getSettings();
+  const value = parseValue(raw);
+  const map: Record<string, unknown> = { ...current.toJson(), [key]: value };
+  const text = JSON.stringify(map);
+  let next: AppSettings;
+  try {
+    next = AppSettings.fromJsonStrict(text);
+  } catch (e) {
+    const why = e instanceof SettingsFormatError ? e.message : String(e);
+    env.io.err(`halcory: refused: ${key} cannot be ${raw} (${why}); nothing was saved`);
+    return Exit.usage;
+  }
+  const storedBack = next.toJson()[key];
+  if (!sameValue(key, value, storedBack)) {
+    env.io.err(
+      `halcory: refused: ${key} ${raw} would be read back as ${JSON.stringify(storedBack)}; nothing was saved`,
+    );
+    return Exit.usage;
+  }
+  await config.saveSettings(next);
+  env.io.err(`halcory: ${key} saved`);
+  return Exit.ok;
+}
+
+export const configCommand: CliCommand = {
+  name: 'config',
+  summary: 'read or change the settings record',
+  usage: ['config get [KEY]', 'config set KEY VALUE    (VALUE as JSON, else as text)'],
+  async run(args, env) {
+    const sub = args.shift();
+    if (sub === 'get') return get(args, env);
+    if (sub === 'set') return set(args, env);
+    throw new UsageError('usage: halcory config get [KEY] | config set KEY VALUE');
+  },
+};

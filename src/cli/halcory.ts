@@ -1,0 +1,84 @@
+// halcory [--data DIR] [--storage DIR] [--json] [--quiet] COMMAND ...
+// The same engine as the app, run against a folder that stands for the phone's shared storage.
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { ExecutionContext } from '../core/execution_context';
+import { main } from '../main';
+import { createNodePlatform } from '../platform/node';
+import { NodeLogger } from '../platform/node/host_facilities';
+import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv, type CliIo } from './cli_support';
+import { COMMANDS } from './commands';
+import { LineReader } from './line_reader';
+
+function helpText(commands: readonly CliCommand[]): string {
+  const lines = [
+    'usage: halcory [--data DIR] [--storage DIR] [--json] [--quiet] COMMAND ...',
+    '',
+    '  --data DIR      the app\'s private data (env HALCORY_DATA; default ~/.halcory/data)',
+    '  --storage DIR   the folder that stands for the phone\'s shared storage',
+    '                  (env HALCORY_STORAGE; default ~/.halcory/storage)',
+    '  --json          machine-readable output',
+    '  --quiet         no log lines on standard error',
+    '',
+    'commands:',
+  ];
+  for (const c of commands) {
+    lines.push(`  ${c.name.padEnd(12)} ${c.summary}`);
+    for (const u of c.usage) lines.push(`      halcory ${u}`);
+  }
+  return lines.join('\n');
+}
+
+export interface RunCliOptions {
+  io?: CliIo;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function runCli(argv: string[], options: RunCliOptions = {}): Promise<number> {
+  const env = options.env ?? process.env;
+  const args = [...argv];
+  const reader = options.io ? null : new LineReader();
+  const io: CliIo = options.io ?? {
+    out: (t) => process.stdout.write(`${t}\n`),
+    err: (t) => process.stderr.write(`${t}\n`),
+    readLine: (p) => reader!.readLine(p),
+    get interactive() {
+      return reader!.interactive;
+    },
+  };
+  try {
+    const dataDir = takeOption(args, '--data') ?? env.HALCORY_DATA ?? path.join(os.homedir(), '.halcory', 'data');
+    const storageDir =
+      takeOption(args, '--storage') ?? env.HALCORY_STORAGE ?? path.join(os.homedir(), '.halcory', 'storage');
+    const json = takeFlag(args, '--json');
+    const quiet = takeFlag(args, '--quiet');
+    const name = args.shift();
+    if (!name || name === 'help' || name === '--help' || name === '-h') {
+      io.out(helpText(COMMANDS));
+      return name ? Exit.ok : Exit.usage;
+    }
+    const command = COMMANDS.find((c) => c.name === name);
+    if (!command) {
+      io.err(`halcory: unknown command "${name}" (see "halcory help")`);
+      return Exit.usage;
+    }
+    const platform = createNodePlatform({
+      dataDir,
+      storageDir,
+      logger: new NodeLogger({ stderr: !quiet, capture: false }),
+    });
+    const ctx = new ExecutionContext(platform, 'cli');
+    await main(ctx);
+    const cliEnv: CliEnv = { ctx, platform, io, json };
+    return await command.run(args, cliEnv);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`halcory: ${e.message}`);
+      return Exit.usage;
+    }
+    throw e;
+  } finally {
+    reader?.close();
+  }
+}

@@ -1,0 +1,47 @@
+// What the crypto module offers; ./crypto.ts (Node) and ./crypto.native.ts (the phone) implement it
+// with the same answers.
+
+export interface GcmSealed {
+  ciphertext: Uint8Array;
+  tag: Uint8Array;
+}
+
+export interface CryptoPrimitives {
+  randomBytes(length: number): Uint8Array;
+  /** A random version-4 UUID, canonical lower-case form. */
+  randomUUID(): string;
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
+  md5(data: Uint8Array): Uint8Array;
+  /** AES-256-GCM, 12-byte nonce, 16-byte tag, no associated data. */
+  aes256GcmEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): GcmSealed;
+  /** Throws GcmAuthenticationError when the tag does not verify. */
+  aes256GcmDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array;
+}
+
+/** The tag of an AES-GCM block did not verify. */
+export class GcmAuthenticationError extends Error {
+  override readonly name = 'GcmAuthenticationError';
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+export function utf8Decode(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+export function fromHex(hex: string): Uint8Array {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('Invalid hex text');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}

@@ -1,0 +1,35 @@
+// The start-up routine. Each step waits for the one before it; no step's failure is caught here.
+
+import type { ExecutionContext } from './core/execution_context';
+import { ConfigService, PrefKeys } from './services/config_service';
+
+export interface StartupHooks {
+  /** Step 1: make the UI framework's platform bindings ready (nothing to do outside the app). */
+  prepareUiBindings?: () => void | Promise<void>;
+  /** Step 8: start the UI with the root application object. */
+  startUi?: (ctx: ExecutionContext) => void | Promise<void>;
+}
+
+export async function main(ctx: ExecutionContext, hooks: StartupHooks = {}): Promise<void> {
+  const { platform } = ctx;
+  // 1. Platform bindings.
+  await hooks.prepareUiBindings?.();
+  // 2. The foreground-service message port: messages from the task reach the screens through
+  //    platform.foregroundService.onMessage, which needs no set-up of its own on either platform.
+  // 3. Background scheduling: arrives with BackgroundService (background execution).
+  // 4. Open the preference store.
+  await platform.preferences.keys();
+  // 5. First-run clean-up: a new installation never reuses an earlier one's secrets.
+  if ((await platform.preferences.getBool(PrefKeys.appInitialized)) !== true) {
+    await ConfigService.of(ctx).reset();
+    for (const key of await platform.preferences.keys()) {
+      if (key.startsWith(PrefKeys.legacyHashPrefix)) await platform.preferences.remove(key);
+    }
+    await platform.preferences.setBool(PrefKeys.appInitialized, true);
+  }
+  // 6. Load (and migrate) the settings; this sets the theme before the first frame.
+  await ConfigService.of(ctx).getSettings();
+  // 7. Periodic backup registration: arrives with BackgroundService (background execution).
+  // 8. The UI.
+  await hooks.startUi?.(ctx);
+}

@@ -1,0 +1,46 @@
+// Errors of the HTTP facility, shared by every implementation so the engine can tell them apart.
+// Their texts carry the phrases that the pairing messages match on ("timed out",
+// "Connection refused").
+
+export type HttpTransportErrorKind = 'timeout' | 'refused' | 'aborted' | 'network';
+
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(
+    readonly kind: HttpTransportErrorKind,
+    message: string,
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  static timeout(url: string, ms: number): HttpTransportError {
+    return new HttpTransportError('timeout', `Request timed out after ${formatSeconds(ms)} — ${url}`, url);
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** A download (or another request that demands success) answered outside 200–299. */
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+  constructor(
+    readonly status: number,
+    readonly body: string,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status}${body ? `: ${body.slice(0, 500)}` : ''}`);
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+function formatSeconds(ms: number): string {
+  const s = ms / 1000;
+  return Number.isInteger(s) ? `${s}s` : `${s.toFixed(3)}s`;
+}

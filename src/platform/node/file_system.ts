@@ -1,0 +1,116 @@
+// The file system on Node (node:fs). Directory listings are read entry by entry.
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fsp, type Dirent, type Stats } from 'node:fs';
+import * as path from 'node:path';
+
+import type { DirEntry, EntryKind, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+
+function kindOf(s: Stats | Dirent): EntryKind {
+  if (s.isFile()) return 'file';
+  if (s.isDirectory()) return 'directory';
+  return 'other';
+}
+
+export class NodeFileSystem implements FileSystem {
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      const s = await fsp.stat(p);
+      return { kind: kindOf(s), size: s.isFile() ? s.size : 0, mtimeMs: Math.floor(s.mtimeMs) };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw e;
+    }
+  }
+
+  async *list(p: string): AsyncIterable<DirEntry> {
+    const dir = await fsp.opendir(p);
+    for await (const d of dir) {
+      const full = path.join(p, d.name);
+      let kind = kindOf(d);
+      if (d.isSymbolicLink()) {
+        // Listed as what the link points at; a dangling link is neither a file nor a directory.
+        try {
+          kind = kindOf(await fsp.stat(full));
+        } catch {
+          kind = 'other';
+        }
+      }
+      yield { name: d.name, path: full, kind };
+    }
+  }
+
+  async openRead(p: string): Promise<ReadHandle> {
+    const h = await fsp.open(p, 'r');
+    return {
+      async read(position: number, length: number): Promise<Uint8Array> {
+        const buf = Buffer.allocUnsafe(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await h.read(buf, got, length - got, position + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return new Uint8Array(buf.buffer, buf.byteOffset, got);
+      },
+      close: () => h.close(),
+    };
+  }
+
+  async openWrite(p: string): Promise<WriteHandle> {
+    const h = await fsp.open(p, 'w');
+    return {
+      async write(bytes: Uint8Array): Promise<void> {
+        let off = 0;
+        while (off < bytes.length) {
+          const { bytesWritten } = await h.write(bytes, off, bytes.length - off);
+          off += bytesWritten;
+        }
+      },
+      close: () => h.close(),
+    };
+  }
+
+  readText(p: string): Promise<string> {
+    return fsp.readFile(p, 'utf8');
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return fsp.writeFile(p, text, 'utf8');
+  }
+
+  writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    return fsp.writeFile(p, bytes);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return fsp.rename(from, to);
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return fsp.copyFile(from, to);
+  }
+
+  delete(p: string, options?: { recursive?: boolean }): Promise<void> {
+    return fsp.rm(p, { force: true, recursive: options?.recursive ?? false });
+  }
+
+  async mkdir(p: string, options?: { recursive?: boolean }): Promise<void> {
+    try {
+      await fsp.mkdir(p, { recursive: options?.recursive ?? false });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && (await this.stat(p))?.kind === 'directory') return;
+      throw e;
+    }
+  }
+
+  md5(p: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const hash = createHash('md5');
+      const s = createReadStream(p);
+      s.on('error', reject);
+      s.on('data', (chunk) => hash.update(chunk));
+      s.on('end', () => resolve(hash.digest('hex')));
+    });
+  }
+}

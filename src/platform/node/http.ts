@@ -1,0 +1,162 @@
+// HTTP on Node: the global fetch with AbortSignal time-outs, FormData and Blob for multipart
+// uploads, and downloads streamed to a file.
+import { createWriteStream, promises as fsp } from 'node:fs';
+
+import { HttpStatusError, HttpTransportError } from '../http_errors';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpFacility,
+  HttpRequest,
+  HttpResponse,
+  MultipartRequest,
+} from '../types';
+
+type Phase = { controller: AbortController; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
+
+function startPhase(controller: AbortController, ms: number | undefined, phase: Phase): void {
+  if (phase.timer) clearTimeout(phase.timer);
+  phase.timer = null;
+  if (ms === undefined || !Number.isFinite(ms)) return;
+  phase.timer = setTimeout(() => {
+    phase.timedOut = ms;
+    controller.abort();
+  }, ms);
+}
+
+function endPhase(phase: Phase): void {
+  if (phase.timer) clearTimeout(phase.timer);
+  phase.timer = null;
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    out[k.toLowerCase()] = v;
+  });
+  return out;
+}
+
+/** Turns what fetch throws into an HttpTransportError with a text the callers can match. */
+export function transportError(e: unknown, url: string, phase: Phase): HttpTransportError {
+  if (e instanceof HttpTransportError) return e;
+  if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
+  const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
+  const code = cause?.code ?? (e as { code?: string } | null)?.code;
+  if (code === 'ECONNREFUSED') {
+    return new HttpTransportError('refused', `SocketException: Connection refused — ${url}`, url, { cause: e });
+  }
+  if (e instanceof Error && e.name === 'AbortError') {
+    return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
+  }
+  const detail = cause?.message ?? (e instanceof Error ? e.message : String(e));
+  return new HttpTransportError('network', `SocketException: ${code ? `${code} ` : ''}${detail} — ${url}`, url, {
+    cause: e,
+  });
+}
+
+async function readAll(res: Response, controller: AbortController, phase: Phase, bodyTimeoutMs?: number): Promise<Uint8Array> {
+  startPhase(controller, bodyTimeoutMs, phase);
+  const buf = new Uint8Array(await res.arrayBuffer());
+  endPhase(phase);
+  return buf;
+}
+
+export class NodeHttp implements HttpFacility {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const phase: Phase = { controller, timedOut: null, timer: null };
+    const overall = req.timeoutMs;
+    startPhase(controller, overall ?? req.headTimeoutMs, phase);
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body as BodyInit | undefined,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+      const body = overall !== undefined ? new Uint8Array(await res.arrayBuffer()) : await readAll(res, controller, phase, req.bodyTimeoutMs);
+      endPhase(phase);
+      return { status: res.status, headers: headersOf(res), body };
+    } catch (e) {
+      throw transportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
+  }
+
+  async uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const [k, v] of req.fields) form.append(k, v);
+    form.append(req.file.field, new Blob([req.file.bytes as Uint8Array<ArrayBuffer>], { type: req.file.contentType }), req.file.fileName);
+    const controller = new AbortController();
+    const phase: Phase = { controller, timedOut: null, timer: null };
+    startPhase(controller, req.headTimeoutMs, phase);
+    try {
+      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: controller.signal });
+      const body = await readAll(res, controller, phase, req.bodyTimeoutMs);
+      return { status: res.status, headers: headersOf(res), body };
+    } catch (e) {
+      throw transportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
+  }
+
+  async download(req: DownloadRequest): Promise<DownloadResult> {
+    const controller = new AbortController();
+    const phase: Phase = { controller, timedOut: null, timer: null };
+    startPhase(controller, req.headTimeoutMs, phase);
+    let res: Response;
+    try {
+      res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: controller.signal });
+    } catch (e) {
+      endPhase(phase);
+      throw transportError(e, req.url, phase);
+    }
+    const headers = headersOf(res);
+    if (res.status < 200 || res.status > 299) {
+      let text = '';
+      try {
+        text = await res.text();
+      } catch {
+        // the status is what matters
+      }
+      endPhase(phase);
+      throw new HttpStatusError(res.status, text, req.url);
+    }
+    startPhase(controller, req.bodyTimeoutMs, phase);
+    const lengthHeader = headers['content-length'];
+    const encoding = (headers['content-encoding'] ?? '').toLowerCase();
+    const total = lengthHeader !== undefined ? Number(lengthHeader) : NaN;
+    const reportProgress =
+      req.onProgress !== undefined && Number.isFinite(total) && total > 0 && !/(gzip|deflate|compress)/.test(encoding);
+    const out = createWriteStream(req.targetPath);
+    let written = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        out.once('open', () => resolve());
+        out.once('error', reject);
+      });
+      if (res.body) {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+          written += chunk.byteLength;
+          if (reportProgress) req.onProgress!(written, total);
+        }
+      }
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      if (Number.isFinite(total) && !encoding && written !== total) {
+        throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
+      }
+      return { status: res.status, headers, bytesWritten: written };
+    } catch (e) {
+      out.destroy();
+      await fsp.rm(req.targetPath, { force: true });
+      throw transportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
+  }
+}

@@ -1,0 +1,88 @@
+// The Node platform: real files, SQLite and HTTP; the phone-only facilities as settable stand-ins.
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+
+import type { AppDirectories, Clock, Logger, Platform } from '../types';
+import { NodeForegroundService, NodeScheduler } from './background';
+import { NodeFileSystem } from './file_system';
+import {
+  NodeContactsStore,
+  NodeDeviceInfo,
+  NodeGallery,
+  NodeLogger,
+  NodePackageInfo,
+  NodePermissions,
+  NodeShareSheet,
+  NodeUrlLauncher,
+  NodeWakeLock,
+  RealClock,
+} from './host_facilities';
+import { NodeHttp } from './http';
+import { NodePreferenceStore } from './preferences';
+import { NodeSecureKeyStore } from './secure_store';
+import { NodeSqlite } from './sqlite';
+
+export interface NodePlatformOptions {
+  /** The app's private data: secure store, preferences, databases, temporary files. */
+  dataDir: string;
+  /** Stands for the phone's shared storage ("/storage/emulated/0"). */
+  storageDir: string;
+  logger?: Logger;
+  clock?: Clock;
+}
+
+export interface NodePlatform extends Platform {
+  readonly name: 'node';
+  readonly dataDir: string;
+  readonly storageDir: string;
+  readonly permissions: NodePermissions;
+  readonly device: NodeDeviceInfo;
+  readonly packageInfo: NodePackageInfo;
+  readonly gallery: NodeGallery;
+  readonly share: NodeShareSheet;
+  readonly urls: NodeUrlLauncher;
+  readonly wakeLock: NodeWakeLock;
+  readonly scheduler: NodeScheduler;
+  readonly foregroundService: NodeForegroundService;
+}
+
+export function nodeAppDirectories(dataDir: string, storageDir: string): AppDirectories {
+  return {
+    temporary: path.join(dataDir, 'tmp'),
+    documents: path.join(dataDir, 'documents'),
+    external: path.join(dataDir, 'external'),
+    databases: path.join(dataDir, 'databases'),
+    sharedStorageRoot: storageDir,
+  };
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const dataDir = path.resolve(options.dataDir);
+  const storageDir = path.resolve(options.storageDir);
+  const dirs = nodeAppDirectories(dataDir, storageDir);
+  for (const d of [dataDir, dirs.temporary, dirs.documents, dirs.databases]) mkdirSync(d, { recursive: true });
+  const logger = options.logger ?? new NodeLogger();
+  return {
+    name: 'node',
+    dataDir,
+    storageDir,
+    secureStore: new NodeSecureKeyStore(dataDir, logger),
+    preferences: new NodePreferenceStore(dataDir),
+    fs: new NodeFileSystem(),
+    dirs,
+    sqlite: new NodeSqlite(),
+    http: new NodeHttp(),
+    permissions: new NodePermissions(),
+    device: new NodeDeviceInfo(),
+    packageInfo: new NodePackageInfo(),
+    contacts: new NodeContactsStore(dataDir),
+    gallery: new NodeGallery(storageDir),
+    share: new NodeShareSheet(logger),
+    urls: new NodeUrlLauncher(logger),
+    wakeLock: new NodeWakeLock(),
+    scheduler: new NodeScheduler(dataDir),
+    foregroundService: new NodeForegroundService(),
+    logger,
+    clock: options.clock ?? new RealClock(),
+  };
+}

@@ -1,0 +1,58 @@
+// SQLite on Node (better-sqlite3). The schema version is the database's user_version.
+import Database from 'better-sqlite3';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import type { SqlStatement, SqliteDatabase, SqliteFacility, SqliteOpenOptions, SqlValue } from '../types';
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  constructor(private readonly db: Database.Database) {}
+
+  async run(sql: string, params: SqlValue[] = []): Promise<void> {
+    this.db.prepare(sql).run(...params);
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+
+  async transaction(batch: SqlStatement[]): Promise<void> {
+    const cache = new Map<string, Database.Statement>();
+    const apply = this.db.transaction((stmts: SqlStatement[]) => {
+      for (const s of stmts) {
+        let st = cache.get(s.sql);
+        if (!st) {
+          st = this.db.prepare(s.sql);
+          cache.set(s.sql, st);
+        }
+        st.run(...(s.params ?? []));
+      }
+    });
+    apply(batch);
+  }
+}
+
+export class NodeSqlite implements SqliteFacility {
+  async open(file: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    const raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('busy_timeout = 5000');
+    const db = new NodeSqliteDatabase(raw);
+    const current = raw.pragma('user_version', { simple: true }) as number;
+    if (current !== options.version) {
+      raw.exec('BEGIN IMMEDIATE');
+      try {
+        if (current === 0) await options.onCreate(db, options.version);
+        else if (current < options.version) await options.onUpgrade(db, current, options.version);
+        raw.pragma(`user_version = ${Math.trunc(options.version)}`);
+        raw.exec('COMMIT');
+      } catch (e) {
+        raw.exec('ROLLBACK');
+        raw.close();
+        throw e;
+      }
+    }
+    return db;
+  }
+}

@@ -1,0 +1,451 @@
+// The platform contracts. The engine and the screens talk only to these interfaces; the Android
+// implementations live in ./native, the Node implementations in ./node (and a browser stand-in in
+// ./web). Paths are plain absolute file-system paths ("/storage/emulated/0/DCIM/a.jpg"), never URIs.
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+
+/** Secure key store: every value is a text, encrypted at rest by the platform. */
+export interface SecureKeyStore {
+  /** The value, or null when the entry does not exist. An entry that can no longer be decrypted
+   * erases every entry (reset-on-error) and reads as null. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+export type PreferenceValue = boolean | string;
+
+/** Plain key-value store for flags and small markers. */
+export interface PreferenceStore {
+  /** The boolean stored under key; null when missing or not a boolean. */
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** The text stored under key; null when missing or not a text. */
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** The raw stored value, whatever its kind; null when missing. */
+  get(key: string): Promise<PreferenceValue | null>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// File system
+
+export type EntryKind = 'file' | 'directory' | 'other';
+
+export interface FileStat {
+  kind: EntryKind;
+  /** Bytes (0 for directories). */
+  size: number;
+  /** Modification time, milliseconds since the Unix epoch (whole milliseconds). */
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  /** Last path segment. */
+  name: string;
+  /** Absolute path of the entry. */
+  path: string;
+  kind: EntryKind;
+}
+
+export interface ReadHandle {
+  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface WriteHandle {
+  /** Appends bytes at the current end of what this handle wrote. */
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Kind, size and modification time; null when nothing exists at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** One level of a directory, entry by entry as the platform lists them. Throws (possibly part-way
+   * through the iteration) when the directory cannot be listed. */
+  list(path: string): AsyncIterable<DirEntry>;
+  openRead(path: string): Promise<ReadHandle>;
+  /** Creates or truncates the file. */
+  openWrite(path: string): Promise<WriteHandle>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file (UTF-8), replacing it. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file; fails with a file-system error when the platform cannot (another volume). */
+  rename(from: string, to: string): Promise<void>;
+  /** Copies a file, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with `recursive`. Nothing there is not an error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Creates a directory (with missing parents when `recursive`). An existing directory is fine. */
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** MD5 of the whole file as 32 lower-case hexadecimal digits, computed without handing the bytes
+   * to JavaScript where the platform can (natively on the phone). */
+  md5(path: string): Promise<string>;
+}
+
+export interface AppDirectories {
+  /** The app's temporary (cache) directory. */
+  temporary: string;
+  /** The app's documents directory. */
+  documents: string;
+  /** The app's external storage directory, when the platform has one. */
+  external: string | null;
+  /** The directory that holds the app's SQLite databases. */
+  databases: string;
+  /** The root of the phone's shared storage ("/storage/emulated/0" on the phone). */
+  sharedStorageRoot: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqliteDatabase {
+  run(sql: string, params?: SqlValue[]): Promise<void>;
+  query<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** Runs the whole batch inside one transaction: all or nothing. */
+  transaction(batch: SqlStatement[]): Promise<void>;
+}
+
+export interface SqliteOpenOptions {
+  version: number;
+  /** A new file: create the schema. */
+  onCreate(db: SqliteDatabase, version: number): Promise<void>;
+  /** A file whose stored version is lower than `version`. */
+  onUpgrade(db: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void>;
+}
+
+export interface SqliteFacility {
+  /** Opens (creating when missing) the database file at an absolute path, bringing its schema to
+   * `options.version`. */
+  open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+//
+// Transport failures throw HttpTransportError (./http_errors): kind "timeout" (text contains
+// "timed out"), "refused" (contains "Connection refused"), "aborted" or "network".
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time allowed until the answer's head has arrived. */
+  headTimeoutMs?: number;
+  /** Time allowed, after the head, for the whole body. */
+  bodyTimeoutMs?: number;
+  /** Time allowed for the whole exchange (used when the caller has one limit). */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface MultipartFilePart {
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface MultipartRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Text fields, sent in this order before the file part. */
+  fields: Array<[string, string]>;
+  file: MultipartFilePart;
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Where the body goes. A failed download leaves nothing at this path. */
+  targetPath: string;
+  /** Called as bytes arrive, only when the answer gives Content-Length and no content encoding. */
+  onProgress?: (received: number, total: number) => void;
+  headTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  bytesWritten: number;
+}
+
+export interface HttpFacility {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  uploadMultipart(req: MultipartRequest): Promise<HttpResponse>;
+  /** Streams a 2xx body to a file. A status outside 200–299 throws HttpStatusError before the
+   * target is created. */
+  download(req: DownloadRequest): Promise<DownloadResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Permissions, device and package information
+
+export type PermissionName =
+  | 'storage.readLegacy'
+  | 'storage.writeLegacy'
+  | 'media.images'
+  | 'media.video'
+  | 'storage.allFiles'
+  | 'contacts'
+  | 'camera'
+  | 'notifications'
+  | 'battery.optimizationExemption';
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
+
+export interface Permissions {
+  status(name: PermissionName): Promise<PermissionStatus>;
+  request(name: PermissionName): Promise<PermissionStatus>;
+  requestMany(names: PermissionName[]): Promise<Partial<Record<PermissionName, PermissionStatus>>>;
+  /** Sends the user to the system page for all-files access; does not report the outcome. */
+  openAllFilesAccessSettings(): Promise<void>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** Android SDK level, read fresh on each call. */
+  sdkLevel(): Promise<number>;
+  modelName(): Promise<string>;
+  manufacturer(): Promise<string>;
+}
+
+export interface PackageInfo {
+  /** This app's version text ("1.4.2"). */
+  appVersion(): Promise<string>;
+  /** Whether another application is installed; false when the query fails. */
+  isInstalled(applicationId: string): Promise<boolean>;
+  /** Asks the system to uninstall an application (the system shows its own confirmation). */
+  requestUninstall(applicationId: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Contacts, gallery, share, links, wake lock
+
+export interface ContactLabeled {
+  label?: string;
+  value: string;
+}
+
+export interface ContactAddress {
+  label?: string;
+  poBox?: string;
+  street?: string;
+  city?: string;
+  region?: string;
+  postalCode?: string;
+  country?: string;
+}
+
+export interface ContactDate {
+  /** Absent when the contact's birthday has no year. */
+  year?: number;
+  month: number;
+  day: number;
+}
+
+export interface Contact {
+  displayName: string;
+  firstName?: string;
+  lastName?: string;
+  middleName?: string;
+  namePrefix?: string;
+  nameSuffix?: string;
+  nickname?: string;
+  phones?: ContactLabeled[];
+  emails?: ContactLabeled[];
+  addresses?: ContactAddress[];
+  company?: string;
+  department?: string;
+  jobTitle?: string;
+  role?: string;
+  urls?: ContactLabeled[];
+  /** Social-media and messaging handles ("service:handle" or a URI). */
+  instantMessages?: ContactLabeled[];
+  birthday?: ContactDate;
+  note?: string;
+}
+
+export interface ContactsStore {
+  /** Every contact, sorted by display name, without photos. */
+  readAll(): Promise<Contact[]>;
+}
+
+export type MediaKind = 'image' | 'video';
+
+export interface Gallery {
+  hasPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  /** Adds a copy of the file to the named album (created when missing). */
+  saveToAlbum(path: string, kind: MediaKind, album: string): Promise<void>;
+}
+
+export interface ShareSheet {
+  share(content: { subject?: string; text: string }): Promise<void>;
+}
+
+export interface UrlLauncher {
+  openUrl(url: string): Promise<void>;
+}
+
+export interface WakeLock {
+  /** Keeps the screen on until released; `tag` tells holders apart. */
+  acquire(tag: string): Promise<void>;
+  release(tag: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background execution
+
+export type NetworkRequirement = 'unmetered' | 'connected';
+export type ExistingWorkPolicy = 'keep' | 'update';
+
+export interface PeriodicJobSpec {
+  uniqueName: string;
+  taskName: string;
+  frequencyMinutes: number;
+  network: NetworkRequirement;
+  requiresBatteryNotLow: boolean;
+  policy: ExistingWorkPolicy;
+}
+
+export interface Scheduler {
+  /** Installs the entry point that runs each execution of a periodic job (in its own context).
+   * It answers true for done, false for failed (the scheduler retries by its own back-off). */
+  setJobHandler(handler: (taskName: string) => Promise<boolean>): void;
+  registerPeriodic(spec: PeriodicJobSpec): Promise<void>;
+}
+
+export interface NotificationUpdate {
+  title?: string;
+  text?: string;
+  /** Meta-data name of the small icon. */
+  icon?: string;
+  progress?: { current: number; max: number } | null;
+}
+
+export interface ForegroundServiceChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  priority: number;
+  visibility: number;
+  enableVibration: boolean;
+  playSound: boolean;
+  showWhen: boolean;
+  showBadge: boolean;
+  onlyAlertOnce: boolean;
+}
+
+export interface ForegroundServiceTaskOptions {
+  repeatEvents: boolean;
+  autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced: boolean;
+  allowWakeLock: boolean;
+  allowWifiLock: boolean;
+  allowRestart: boolean;
+}
+
+export interface ForegroundServiceStart {
+  serviceId: number;
+  title: string;
+  text: string;
+  icon: string;
+  buttons: Array<{ id: string; text: string }>;
+  serviceType: 'dataSync';
+}
+
+/** JSON-safe map sent from the foreground task to the screens. */
+export type TaskMessage = { [key: string]: JsonValue };
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** What the foreground service runs in its own execution context. */
+export interface ForegroundTaskHandler {
+  onStart(): Promise<void>;
+  onDestroy(isTimeout: boolean): Promise<void>;
+  onButtonPressed(id: string): void;
+}
+
+export interface ForegroundService {
+  init(channel: ForegroundServiceChannel, options: ForegroundServiceTaskOptions): void;
+  /** Installs the entry point that makes the task handler in the task's own context. */
+  setTaskEntryPoint(entry: () => ForegroundTaskHandler): void;
+  start(spec: ForegroundServiceStart): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  updateNotification(update: NotificationUpdate): Promise<void>;
+  /** From the task: a one-way message to the screens. */
+  sendMessage(message: TaskMessage): void;
+  /** In the screens: receive the task's messages; returns the unsubscribe function. */
+  onMessage(listener: (message: TaskMessage) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Logging and time
+
+export interface Logger {
+  /** One plain-text line to the debug log. Never pass a token, key or passphrase. */
+  log(line: string): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Waits; tests replace it so retries and pauses cost no real time. */
+  sleep(ms: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bundle
+
+export type PlatformName = 'android' | 'node' | 'web';
+
+export interface Platform {
+  readonly name: PlatformName;
+  readonly secureStore: SecureKeyStore;
+  readonly preferences: PreferenceStore;
+  readonly fs: FileSystem;
+  readonly dirs: AppDirectories;
+  readonly sqlite: SqliteFacility;
+  readonly http: HttpFacility;
+  readonly permissions: Permissions;
+  readonly device: DeviceInfo;
+  readonly packageInfo: PackageInfo;
+  readonly contacts: ContactsStore;
+  readonly gallery: Gallery;
+  readonly share: ShareSheet;
+  readonly urls: UrlLauncher;
+  readonly wakeLock: WakeLock;
+  readonly scheduler: Scheduler;
+  readonly foregroundService: ForegroundService;
+  readonly logger: Logger;
+  readonly clock: Clock;
+}

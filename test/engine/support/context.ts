@@ -1,0 +1,73 @@
+// Engine tests run the real thing at the boundary: a Node platform over temporary directories,
+// with a capturing logger and a clock that tests move by hand.
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { ExecutionContext, type ContextKind } from '../../../src/core/execution_context';
+import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
+import { NodeLogger } from '../../../src/platform/node/host_facilities';
+import type { Clock } from '../../../src/platform/types';
+
+/** A clock that stands still until moved; sleep() moves it instead of waiting. */
+export class FakeClock implements Clock {
+  readonly sleeps: number[] = [];
+
+  constructor(private ms = new Date(2026, 2, 7, 9, 5, 0).getTime()) {}
+
+  now(): number {
+    return this.ms;
+  }
+
+  async sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    this.ms += ms;
+  }
+
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+
+  set(date: Date): void {
+    this.ms = date.getTime();
+  }
+}
+
+export interface TestEnv {
+  ctx: ExecutionContext;
+  platform: NodePlatform;
+  dataDir: string;
+  storageDir: string;
+  logger: NodeLogger;
+  clock: FakeClock;
+  /** Another execution context over the same stored data (as the foreground task or the job). */
+  newContext(kind?: ContextKind): ExecutionContext;
+}
+
+const made: string[] = [];
+
+/** Makes a fresh data directory and shared-storage folder; removed after each test. */
+export function makeTestEnv(options: { clock?: FakeClock; realClock?: boolean; dataDir?: string } = {}): TestEnv {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-test-'));
+  made.push(root);
+  const dataDir = options.dataDir ?? path.join(root, 'data');
+  const storageDir = path.join(root, 'storage');
+  const logger = new NodeLogger({ stderr: false, capture: true });
+  const clock = options.clock ?? new FakeClock();
+  const build = () =>
+    createNodePlatform({ dataDir, storageDir, logger, clock: options.realClock ? undefined : clock });
+  const platform = build();
+  return {
+    ctx: new ExecutionContext(platform, 'ui'),
+    platform,
+    dataDir,
+    storageDir,
+    logger,
+    clock,
+    newContext: (kind: ContextKind = 'task') => new ExecutionContext(build(), kind),
+  };
+}
+
+afterEach(() => {
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+});
