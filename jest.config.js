@@ -1,11 +1,18 @@
 // Two projects: the engine (plain Node, real files, SQLite and HTTP) and the screens (jest-expo).
+const fs = require('fs');
+const path = require('path');
+
+const engineRoots = ['test/engine', 'tools']
+  .filter((d) => fs.existsSync(path.join(__dirname, d)))
+  .map((d) => `<rootDir>/${d}`);
+
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
   projects: [
     {
       displayName: 'engine',
       testEnvironment: 'node',
-      roots: ['<rootDir>/test/engine', '<rootDir>/tools'],
+      roots: engineRoots,
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
