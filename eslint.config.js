@@ -1,6 +1,7 @@
 // ESLint: Expo's rules, plus the house rule that the engine never imports a platform library.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 // Bare module names of platform libraries (a relative "../core/crypto" is ours, not node's).
 const platformLibraryPattern =
@@ -26,6 +27,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Plain Node scripts.
+    files: ['*.config.js', 'bin/**/*.js', 'test/**/*.js', 'tools/**/*.js', 'scripts/**/*.js'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
