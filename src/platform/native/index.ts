@@ -6,7 +6,6 @@ import type {
   FileSystem,
   ForegroundService,
   Gallery,
-  HttpFacility,
   PackageInfo,
   Permissions,
   Platform,
@@ -21,6 +20,7 @@ import {
   NativeUrlLauncher,
   NativeWakeLock,
 } from './host_facilities';
+import { NativeHttp } from './http';
 import { notYetOnThePhone } from './not_yet';
 import { NativePreferenceStore } from './preferences';
 import { NativeSecureKeyStore } from './secure_store';
@@ -34,7 +34,7 @@ export function createNativePlatform(): Platform {
     fs: notYetOnThePhone<FileSystem>('fs'),
     dirs: notYetOnThePhone<AppDirectories>('dirs'),
     sqlite: notYetOnThePhone<SqliteFacility>('sqlite'),
-    http: notYetOnThePhone<HttpFacility>('http'),
+    http: new NativeHttp(),
     permissions: notYetOnThePhone<Permissions>('permissions'),
     device: new NativeDeviceInfo(),
     packageInfo: notYetOnThePhone<PackageInfo>('packageInfo'),
