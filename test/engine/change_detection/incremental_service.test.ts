@@ -104,8 +104,9 @@ describe('IncrementalService.prepareBackup', () => {
 
   it('an MD5 that fails gives an empty hash, and the file is sent', async () => {
     const f = file('unreadable.txt', 'data');
-    const broken = { ...fs, stat: fs.stat.bind(fs), md5: () => Promise.reject(new Error('EACCES')) };
-    const s = new IncrementalService(contextWith(env.platform, { fs: broken as unknown as InstrumentedFileSystem }));
+    const broken = new InstrumentedFileSystem(env.platform.fs);
+    broken.md5 = () => Promise.reject(new Error('EACCES: permission denied'));
+    const s = new IncrementalService(contextWith(env.platform, { fs: broken }));
     await HashStore.of(ctx).putAll('srv', new Map([[f, { hash: md5('data') }]]));
     const r = await s.prepareBackup([f], 'srv');
     expect(r.files).toEqual([f]);

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import type { ExecutionContext } from '../../../src/core/execution_context';
 import { AppSettings, BackupMode } from '../../../src/models/app_config';
+import type { Permissions } from '../../../src/platform/types';
 import { FileService } from '../../../src/services/file_service';
 import { makeTestEnv, type TestEnv } from '../support/context';
 import { contextWith, InstrumentedFileSystem } from '../support/instrumented_fs';
@@ -245,8 +246,15 @@ describe('storage permissions by SDK level', () => {
   });
 
   it('a permission facility that fails answers false and is logged', async () => {
-    const failing = { ...env.platform.permissions, status: () => Promise.reject(new Error('binder died')) };
-    const ctx = contextWith(env.platform, { permissions: failing as typeof env.platform.permissions });
+    const real = env.platform.permissions;
+    const failing: Permissions = {
+      status: () => Promise.reject(new Error('binder died')),
+      request: (n) => real.request(n),
+      requestMany: (n) => real.requestMany(n),
+      openAllFilesAccessSettings: () => real.openAllFilesAccessSettings(),
+      openAppSettings: () => real.openAppSettings(),
+    };
+    const ctx = contextWith(env.platform, { permissions: failing });
     expect(await FileService.of(ctx).hasMediaPermissions()).toBe(false);
     expect(env.logger.lines).toEqual(['FileService: permission check failed — Error: binder died']);
   });
