@@ -470,7 +470,9 @@ export class ApiClient {
   }
 
   /** Health probe of one address: usable when it answers 200–499 and, when an identity is
-   * expected, does not report another one. */
+   * expected, does not report another one. The address is probed (and returned) in the base
+   * address form, so one stored as typed ("192.168.1.5:5173/api/") reaches the health endpoint
+   * and has its identity checked. */
   private static async _probe(
     ctx: ExecutionContext,
     address: string,
@@ -478,7 +480,7 @@ export class ApiClient {
     serverUuid: string | null | undefined,
     mismatch: MismatchState,
   ): Promise<string | null> {
-    const a = stripOneTrailingSlash(address);
+    const a = baseAddressForm(address);
     let res: HttpResponse;
     try {
       res = await ctx.platform.http.request({

@@ -16,6 +16,7 @@ import { ServerNode } from '../models/app_config';
 import type { HttpResponse } from '../platform/types';
 import { ConfigService } from './config_service';
 import { IdService } from './id_service';
+import { IncrementalService } from './incremental_service';
 
 export const PAIRING_TIMEOUTS = Object.freeze({
   localPairMs: 8_000,
@@ -257,7 +258,7 @@ export class PairingService {
     const config = ConfigService.of(ctx);
     await config.addServer(server);
     ApiClient.primeUrlCache(ctx, base, server);
-    await this._clearHashes(server.serverKey);
+    await new IncrementalService(ctx).clearHashes(server.serverKey);
     const settings = await config.getSettings();
     if (settings.pairingDate === null) {
       await config.saveSettings(settings.copyWith({ pairingDate: LocalDateTime.fromEpochMs(ctx.platform.clock.now()) }));
@@ -321,11 +322,6 @@ export class PairingService {
     });
   }
 
-  /** The hash cache of a newly paired server starts empty. */
-  private async _clearHashes(serverKey: string): Promise<void> {
-    // Hash store: clearHashes(serverKey) of IncrementalService goes here once it exists.
-    void serverKey;
-  }
 }
 
 function safeText(response: HttpResponse): string {
