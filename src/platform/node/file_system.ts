@@ -29,9 +29,11 @@ export class NodeFileSystem implements FileSystem {
       const full = path.join(p, d.name);
       let kind = kindOf(d);
       if (d.isSymbolicLink()) {
-        // Listed as what the link points at; a dangling link is neither a file nor a directory.
+        // A link to a file is listed as a file. A link to a directory is not followed (listed as
+        // neither), so a link cannot make a walk loop or visit a folder twice; a dangling link is
+        // neither either.
         try {
-          kind = kindOf(await fsp.stat(full));
+          kind = (await fsp.stat(full)).isFile() ? 'file' : 'other';
         } catch {
           kind = 'other';
         }
