@@ -18,8 +18,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import * as path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 export interface DeviceRecord {
   deviceId: string;
@@ -348,18 +346,19 @@ export class Store {
     const hash = createHash('sha256');
     let size = 0;
     const out = createWriteStream(partial);
+    const failed = new Promise<never>((_, reject) => out.once('error', reject));
+    failed.catch(() => undefined);
+    const write = (part: Buffer) =>
+      out.write(part) ? Promise.resolve() : Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
     try {
       for (let i = 0; i < slot.totalChunks; i++) {
-        const tap = new Transform({
-          transform(chunk: Buffer, _enc, cb) {
-            hash.update(chunk);
-            size += chunk.length;
-            cb(null, chunk);
-          },
-        });
-        await pipeline(createReadStream(this.chunkPath(slot, i)), tap, out, { end: false });
+        for await (const part of createReadStream(this.chunkPath(slot, i)) as AsyncIterable<Buffer>) {
+          hash.update(part);
+          size += part.length;
+          await write(part);
+        }
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await Promise.race([new Promise<void>((resolve) => out.end(() => resolve())), failed]);
       await fsp.rename(partial, target);
     } catch (e) {
       out.destroy();
