@@ -175,7 +175,7 @@ export async function pairPhone(server: TestServer, deviceId = 'phone-1', name =
   return new PhoneClient(server.baseUrl, device.deviceId, device.pairingToken);
 }
 
-export async function postPair(server: TestServer, body: unknown): Promise<Answer> {
+export async function postPair(server: { baseUrl: string }, body: unknown): Promise<Answer> {
   return answer(
     await fetch(`${server.baseUrl}/api/devices/pair/`, {
       method: 'POST',
