@@ -196,7 +196,10 @@ export class TestServer {
 
   private open(port: number, listener: 'api' | 'lookup'): Promise<Server> {
     const server = createServer((req, res) => {
-      void this.handle(listener, req, res);
+      this.handle(listener, req, res).catch((e: unknown) => {
+        this.core.log(`error: ${req.method} ${req.url} — ${e instanceof Error ? e.message : String(e)}`);
+        res.destroy();
+      });
     });
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
