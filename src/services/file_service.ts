@@ -518,7 +518,8 @@ export class FileService {
     } catch (e) {
       this.isPreparing = false;
       if (endsTheRun(e) || e instanceof EncryptionLockedException) throw e;
-      this.ctx.log(`FileService: sync error for server ${server.id} — ${errorText(e)}`);
+      if (e instanceof SyncCancelled) this.ctx.log(`FileService: sync cancelled for server ${server.id} — session left open`);
+      else this.ctx.log(`FileService: sync error for server ${server.id} — ${errorText(e)}`);
       return [uploaded, failed, upToDate];
     }
   }
