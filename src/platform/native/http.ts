@@ -1,8 +1,12 @@
 // HTTP on the phone: expo/fetch (the native network stack) with AbortController time-outs.
-// Multipart upload and streamed download are filled in with the sync run and restore.
+// A chunk upload's form is built here as one byte array (fields in order, then the file part):
+// React Native cannot make a Blob from bytes, and expo/fetch flattens any form into bytes in
+// JavaScript anyway, so this costs no more memory than a form would and writes nothing to disk.
+// Streamed download is filled in with restore.
 import { fetch } from 'expo/fetch';
 
 import { HttpTransportError } from '../http_errors';
+import { buildMultipartBody } from '../multipart_body';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
 
 interface Phase {
@@ -77,8 +81,28 @@ export class NativeHttp implements HttpFacility {
     }
   }
 
-  async uploadMultipart(_req: MultipartRequest): Promise<HttpResponse> {
-    throw new Error('http.uploadMultipart is not available on the phone yet');
+  async uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
+    const form = buildMultipartBody(req);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() !== 'content-type') headers[k] = v;
+    headers['Content-Type'] = form.contentType;
+    const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
+    startPhase(phase, req.headTimeoutMs);
+    try {
+      const res = await fetch(req.url, {
+        method: 'POST',
+        headers,
+        body: form.body,
+        signal: phase.controller.signal,
+      });
+      startPhase(phase, req.bodyTimeoutMs);
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: headersOf(res), body };
+    } catch (e) {
+      throw transportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
   }
 
   async download(_req: DownloadRequest): Promise<DownloadResult> {
