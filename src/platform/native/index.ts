@@ -7,7 +7,6 @@ import type {
   ForegroundService,
   Gallery,
   HttpFacility,
-  PackageInfo,
   Permissions,
   Platform,
   Scheduler,
@@ -22,6 +21,7 @@ import {
   NativeWakeLock,
 } from './host_facilities';
 import { notYetOnThePhone } from './not_yet';
+import { NativePackageInfo } from './package_info';
 import { NativePreferenceStore } from './preferences';
 import { NativeSecureKeyStore } from './secure_store';
 
@@ -37,7 +37,7 @@ export function createNativePlatform(): Platform {
     http: notYetOnThePhone<HttpFacility>('http'),
     permissions: notYetOnThePhone<Permissions>('permissions'),
     device: new NativeDeviceInfo(),
-    packageInfo: notYetOnThePhone<PackageInfo>('packageInfo'),
+    packageInfo: new NativePackageInfo(logger),
     contacts: notYetOnThePhone<ContactsStore>('contacts'),
     gallery: notYetOnThePhone<Gallery>('gallery'),
     share: new NativeShareSheet(),
