@@ -7,7 +7,6 @@ const path = require('path');
 
 const addonPath = path.join(path.dirname(require.resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
 try {
-  // eslint-disable-next-line import/no-dynamic-require
   const addon = require(addonPath);
   addon.isInitialized = false;
 } catch {
