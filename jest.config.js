@@ -27,6 +27,7 @@ module.exports = {
       displayName: 'engine',
       testEnvironment: 'node',
       roots: engineRoots,
+      setupFiles: ['<rootDir>/test/native_addons.js'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
@@ -35,6 +36,7 @@ module.exports = {
       // The app runs on Android only: Platform.OS is "android" and .android.js files are picked.
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/ui/support/environment.js',
+      setupFiles: ['<rootDir>/test/native_addons.js'],
       setupFilesAfterEnv: ['<rootDir>/test/ui/support/node_web_globals.js'],
       roots: ['<rootDir>/test/ui'],
       testMatch: ['**/*.test.tsx'],

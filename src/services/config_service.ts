@@ -2,11 +2,13 @@
 // server list, the last and next backup times, and the theme notifier. One instance per execution
 // context (ConfigService.of(ctx)); the stores behind it are shared by all contexts.
 
+import { base64Decode, base64Encode, Base64FormatError } from '../core/base64';
 import { ContextSlot, type ExecutionContext } from '../core/execution_context';
 import { LocalDateTime } from '../core/local_date_time';
 import { ValueNotifier } from '../core/observable';
 import { AppSettings, ServerNode } from '../models/app_config';
 import type { SecureKeyStore } from '../platform/types';
+import { EncryptionService, MASTER_KEY_LENGTH, type KeyParameters } from './encryption_service';
 
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
 
@@ -121,6 +123,100 @@ export class ConfigService {
 
   async clearNextBackupTime(): Promise<void> {
     await this.store.delete(SecureKeys.nextSync);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // End-to-end encryption. The settings carry the salt and the verifier; the master key lives only
+  // in the secure key store. Settings are written before the key, so an interruption leaves the
+  // phone enabled but locked, which unlocking with the same passphrase repairs.
+
+  /** Turns encryption on with a new salt and key (replacing any earlier ones). */
+  async enableEncryption(passphrase: string): Promise<{ salt: string; verifier: string }> {
+    const saltBytes = EncryptionService.generateSalt();
+    const key = EncryptionService.deriveMasterKey(passphrase, saltBytes);
+    const verifier = EncryptionService.computeVerifier(key);
+    const salt = base64Encode(saltBytes);
+    const settings = await this.getSettings();
+    await this.saveSettings(
+      settings.copyWith({ encryptionEnabled: true, encryptionSalt: salt, encryptionVerifier: verifier }),
+    );
+    await this.store.write(SecureKeys.masterKey, base64Encode(key));
+    this.ctx.log('ConfigService: encryption enabled');
+    return { salt, verifier };
+  }
+
+  /** Removes the key from this phone first, then clears the flag, salt and verifier. */
+  async disableEncryption(): Promise<void> {
+    await this.store.delete(SecureKeys.masterKey);
+    const settings = await this.getSettings();
+    settings.encryptionEnabled = false;
+    settings.encryptionSalt = null;
+    settings.encryptionVerifier = null;
+    await this.saveSettings(settings);
+    this.ctx.log('ConfigService: encryption turned off');
+  }
+
+  /** Stores the key when the passphrase matches the settings' verifier. False when it does not, or
+   * when the settings have no salt or verifier; a salt that is not Base64 is an error. */
+  async unlockEncryption(passphrase: string): Promise<boolean> {
+    const settings = await this.getSettings();
+    const { encryptionSalt: salt, encryptionVerifier: verifier } = settings;
+    if (!salt || !verifier) return false;
+    const key = EncryptionService.deriveMasterKey(passphrase, base64Decode(salt));
+    if (!EncryptionService.keyMatches(key, verifier)) {
+      this.ctx.log('ConfigService: unlock refused — passphrase does not match');
+      return false;
+    }
+    await this.store.write(SecureKeys.masterKey, base64Encode(key));
+    this.ctx.log('ConfigService: encryption unlocked');
+    return true;
+  }
+
+  /** On, with both salt and verifier present. */
+  async isEncryptionEnabled(): Promise<boolean> {
+    const s = await this.getSettings();
+    return s.encryptionEnabled && Boolean(s.encryptionSalt) && Boolean(s.encryptionVerifier);
+  }
+
+  /** Whether this phone holds a usable master key (see getMasterKey). */
+  async isEncryptionUnlocked(): Promise<boolean> {
+    return (await this.getMasterKey()) !== null;
+  }
+
+  /**
+   * The stored master key, or null when there is none. A key entry that is not a 32-byte Base64
+   * key, or that does not belong to the settings' verifier (left behind when enabling again was
+   * interrupted between saving the settings and storing the new key), counts as no key: encrypting
+   * with it would make backups that the passphrase in the settings can never open.
+   */
+  async getMasterKey(): Promise<Uint8Array | null> {
+    const text = await this.store.read(SecureKeys.masterKey);
+    if (text === null) return null;
+    let key: Uint8Array;
+    try {
+      key = base64Decode(text);
+    } catch (e) {
+      if (!(e instanceof Base64FormatError)) throw e;
+      this.ctx.log('ConfigService: stored master key is unreadable — encryption is locked');
+      return null;
+    }
+    if (key.length !== MASTER_KEY_LENGTH) {
+      this.ctx.log('ConfigService: stored master key has the wrong length — encryption is locked');
+      return null;
+    }
+    const verifier = (await this.getSettings()).encryptionVerifier;
+    if (verifier && !EncryptionService.keyMatches(key, verifier)) {
+      this.ctx.log('ConfigService: stored master key does not match the passphrase settings — encryption is locked');
+      return null;
+    }
+    return key;
+  }
+
+  /** What a container's trailer records for the current settings; null without salt or verifier. */
+  async getKeyParameters(): Promise<KeyParameters | null> {
+    const s = await this.getSettings();
+    if (!s.encryptionSalt || !s.encryptionVerifier) return null;
+    return EncryptionService.keyParameters(s.encryptionSalt, s.encryptionVerifier);
   }
 
   _updateThemeNotifier(themeMode: string): void {

@@ -95,7 +95,8 @@ class _LandingScreenState extends ScreenState {
 
   async _shareServerLink(): Promise<void> {
     try {
-      await this.ctx.platform.share.share({ subject: SHARE_SUBJECT, text: serverShareText(AppLinks.downloadPage) });
+      const text = serverShareText(AppLinks.of(this.ctx).downloadPageUrl);
+      await this.ctx.platform.share.share({ subject: SHARE_SUBJECT, text });
     } catch (e) {
       this.ctx.log(`Share error: ${errorText(e)}`);
     }

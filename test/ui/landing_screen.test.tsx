@@ -144,6 +144,7 @@ describe('LandingScreen: welcome page', () => {
 
   it('"No — Get the Server Software" shares the download link', async () => {
     const app = await renderApp({ preferences: accepted });
+    AppLinks.override(app.ctx, { downloadPageUrl: 'https://downloads.example.test/server.html' });
     await app.advance(500);
     await fireEvent.press(await screen.findByRole('button', { name: 'No — Get the Server Software' }));
 
@@ -152,7 +153,7 @@ describe('LandingScreen: welcome page', () => {
       subject: 'halcory Server Download',
       text:
         'To use halcory, install the free server software on your PC or home server.\n\n' +
-        `Download at: ${AppLinks.downloadPage}\n\n` +
+        'Download at: https://downloads.example.test/server.html\n\n' +
         'Supports Windows and Linux. Takes about 5 minutes to set up.',
     });
     expect(screen.getByText(WELCOME)).toBeTruthy();

@@ -1,0 +1,391 @@
+// End-to-end encryption: the passphrase-derived master key and its verifier, the AES-256-GCM block
+// operations and IV derivation (EncryptionService), and the encrypted container that every upload
+// is turned into when encryption is on (EncryptedContainer).
+//
+// Container format (integers big-endian):
+//   header    "HLC1" | version 1 | segment size u32 (5,242,880) | plaintext length i64      17 bytes
+//   segments  for i = 0, 1, ...: IV (12) | GCM tag (16) | ciphertext (min(segment size, rest))
+//   trailer   "HLCK" | version 1 | PBKDF2 iterations u32 | salt (32) | verifier (32)         73 bytes
+// Readers ignore whatever follows the last segment, so the key-parameters trailer is invisible to
+// decryption; it lets a phone that never held the key (a reinstall, a new phone) derive and check
+// the key from the passphrase alone.
+
+import { base64Decode, base64Encode } from '../core/base64';
+import { Crypto } from '../core/crypto';
+import { GcmAuthenticationError, utf8Encode, type GcmSealed } from '../core/crypto_types';
+import { DecryptionFailedException, EncryptionLockedException } from '../core/errors';
+import type { FileSystem, ReadHandle, WriteHandle } from '../platform/types';
+
+/** PBKDF2-HMAC-SHA256 iterations of the master key. */
+export const PBKDF2_ITERATIONS = 100_000;
+export const SALT_LENGTH = 32;
+export const MASTER_KEY_LENGTH = 32;
+export const IV_LENGTH = 12;
+export const TAG_LENGTH = 16;
+
+/** HMAC-SHA256 message of the verifier (23 ASCII characters). A file-format constant: never change. */
+export const VERIFIER_LABEL = 'Halcory-e2e-verifier-v1';
+/** HMAC-SHA256 message of the IV key (21 ASCII characters). A file-format constant: never change. */
+export const IV_KEY_LABEL = 'Halcory-e2e-iv-key-v1';
+
+export const CONTAINER_MAGIC = 'HLC1';
+export const CONTAINER_VERSION = 1;
+/** Plaintext bytes per full segment; the writer always uses this. */
+export const SEGMENT_SIZE = 5_242_880;
+export const HEADER_LENGTH = 17;
+/** IV and tag in front of each segment's ciphertext. */
+export const SEGMENT_OVERHEAD = IV_LENGTH + TAG_LENGTH;
+/** The largest segment size a reader accepts: it holds one whole segment (and its plaintext) in
+ * memory, so a header cannot make it allocate more than this. */
+export const MAX_READ_SEGMENT_SIZE = 16 * 1024 * 1024;
+
+export const KEY_TRAILER_MAGIC = 'HLCK';
+export const KEY_TRAILER_VERSION = 1;
+export const KEY_TRAILER_LENGTH = 73;
+/** The largest iteration count a trailer may ask a reader to run (a trailer comes from the server). */
+export const MAX_TRAILER_ITERATIONS = 10_000_000;
+
+/** What a container's trailer holds: enough to derive and check the key from the passphrase. */
+export interface KeyParameters {
+  iterations: number;
+  salt: Uint8Array;
+  verifier: Uint8Array;
+}
+
+/** A file that is not a well-formed container; the message is the format error's text. */
+export class ContainerFormatError extends Error {
+  override readonly name = 'ContainerFormatError';
+}
+
+const ASCII = (text: string): Uint8Array => utf8Encode(text);
+const CONTAINER_MAGIC_BYTES = ASCII(CONTAINER_MAGIC);
+const KEY_TRAILER_MAGIC_BYTES = ASCII(KEY_TRAILER_MAGIC);
+
+/** Equal lengths are compared over their whole length, so the time does not tell where they differ. */
+function constantTimeEqualText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+function constantTimeEqualBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+export class EncryptionService {
+  /** 32 bytes from the platform's secure random source. */
+  static generateSalt(): Uint8Array {
+    return Crypto.randomBytes(SALT_LENGTH);
+  }
+
+  /** PBKDF2-HMAC-SHA256 of the passphrase's UTF-8 bytes, exactly as entered, 100,000 iterations. */
+  static deriveMasterKey(passphrase: string, salt: Uint8Array): Uint8Array {
+    return EncryptionService._derive(passphrase, salt, PBKDF2_ITERATIONS);
+  }
+
+  /** Base64 of HMAC-SHA256(master key, verifier label). */
+  static computeVerifier(masterKey: Uint8Array): string {
+    return base64Encode(EncryptionService._verifierBytes(masterKey));
+  }
+
+  /** Whether the passphrase, derived with this salt, gives this verifier. */
+  static verifyPassphrase(passphrase: string, salt: Uint8Array, verifier: string): boolean {
+    return EncryptionService.keyMatches(EncryptionService.deriveMasterKey(passphrase, salt), verifier);
+  }
+
+  /** Whether a master key is the one a verifier (Base64 text or raw bytes) was computed from. */
+  static keyMatches(masterKey: Uint8Array, verifier: string | Uint8Array): boolean {
+    if (typeof verifier === 'string') {
+      return constantTimeEqualText(EncryptionService.computeVerifier(masterKey), verifier);
+    }
+    return constantTimeEqualBytes(EncryptionService._verifierBytes(masterKey), verifier);
+  }
+
+  /** The trailer's parameters for the settings' Base64 salt and verifier (throws on bad Base64). */
+  static keyParameters(salt: string, verifier: string): KeyParameters {
+    const params = { iterations: PBKDF2_ITERATIONS, salt: base64Decode(salt), verifier: base64Decode(verifier) };
+    checkKeyParameters(params);
+    return params;
+  }
+
+  /** The master key that a passphrase gives under a container's key parameters; throws
+   * DecryptionFailedException when the passphrase is not the one those backups were made with. */
+  static keyFromTrailer(passphrase: string, params: KeyParameters): Uint8Array {
+    checkKeyParameters(params);
+    const key = EncryptionService._derive(passphrase, params.salt, params.iterations);
+    if (!EncryptionService.keyMatches(key, params.verifier)) throw new DecryptionFailedException();
+    return key;
+  }
+
+  static encryptBytes(plaintext: Uint8Array, key: Uint8Array, iv: Uint8Array): GcmSealed {
+    return Crypto.aes256GcmEncrypt(key, iv, plaintext);
+  }
+
+  /** Throws DecryptionFailedException when the tag does not verify; other errors pass unchanged. */
+  static decryptBytes(ciphertext: Uint8Array, tag: Uint8Array, key: Uint8Array, iv: Uint8Array): Uint8Array {
+    try {
+      return Crypto.aes256GcmDecrypt(key, iv, ciphertext, tag);
+    } catch (e) {
+      if (e instanceof GcmAuthenticationError) throw new DecryptionFailedException();
+      throw e;
+    }
+  }
+
+  /**
+   * The 12-byte IV of one segment: the first 12 bytes of HMAC-SHA256 keyed with the IV key
+   * (HMAC-SHA256(master key, IV-key label)) over the UTF-8 of "{change hash}|{path}#{index}"
+   * followed by the SHA-256 of the segment's plaintext. The same segment of an unchanged file gets
+   * the same IV (identical containers); any other plaintext gets another one, also when the change
+   * hash is only size and time or empty. Decryption reads IVs from the container.
+   */
+  static deriveIv(masterKey: Uint8Array, changeHash: string, pathAndIndex: string, segmentPlaintext: Uint8Array): Uint8Array {
+    return ivFrom(EncryptionService._ivKey(masterKey), changeHash, pathAndIndex, segmentPlaintext);
+  }
+
+  static _ivKey(masterKey: Uint8Array): Uint8Array {
+    return Crypto.hmacSha256(masterKey, ASCII(IV_KEY_LABEL));
+  }
+
+  static _verifierBytes(masterKey: Uint8Array): Uint8Array {
+    return Crypto.hmacSha256(masterKey, ASCII(VERIFIER_LABEL));
+  }
+
+  static _derive(passphrase: string, salt: Uint8Array, iterations: number): Uint8Array {
+    return Crypto.pbkdf2Sha256(utf8Encode(passphrase), salt, iterations, MASTER_KEY_LENGTH);
+  }
+}
+
+function ivFrom(ivKey: Uint8Array, changeHash: string, pathAndIndex: string, segmentPlaintext: Uint8Array): Uint8Array {
+  const text = utf8Encode(`${changeHash}|${pathAndIndex}`);
+  const message = new Uint8Array(text.length + 32);
+  message.set(text);
+  message.set(Crypto.sha256(segmentPlaintext), text.length);
+  return Crypto.hmacSha256(ivKey, message).slice(0, IV_LENGTH);
+}
+
+function checkKeyParameters(params: KeyParameters): void {
+  if (params.salt.length !== SALT_LENGTH || params.verifier.length !== 32) {
+    throw new Error('Key parameters need a 32-byte salt and a 32-byte verifier');
+  }
+  if (!Number.isInteger(params.iterations) || params.iterations < 1 || params.iterations > MAX_TRAILER_ITERATIONS) {
+    throw new ContainerFormatError('Bad key parameters');
+  }
+}
+
+interface ContainerHeader {
+  segmentSize: number;
+  /** 0 when the header says 0 or less. */
+  plaintextLength: number;
+}
+
+/** Offset just past the last segment. */
+function segmentsEnd(h: ContainerHeader): number {
+  const segments = Math.ceil(h.plaintextLength / h.segmentSize);
+  return HEADER_LENGTH + h.plaintextLength + SEGMENT_OVERHEAD * segments;
+}
+
+async function readHeader(reader: ReadHandle): Promise<ContainerHeader> {
+  const head = await reader.read(0, HEADER_LENGTH);
+  if (head.length < HEADER_LENGTH) throw new ContainerFormatError('Encrypted container too short');
+  if (!sameBytes(head.subarray(0, 4), CONTAINER_MAGIC_BYTES)) throw new ContainerFormatError('Bad container magic');
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const version = view.getUint8(4);
+  if (version !== CONTAINER_VERSION) throw new ContainerFormatError(`Unsupported container version ${version}`);
+  const segmentSize = view.getUint32(5);
+  if (segmentSize === 0 || segmentSize > MAX_READ_SEGMENT_SIZE) throw new ContainerFormatError('Bad segment size');
+  const length = view.getBigInt64(9);
+  // Beyond 2^53 no real file exists; the first short read reports such a container as truncated.
+  const plaintextLength = length <= 0n ? 0 : Number(length);
+  return { segmentSize, plaintextLength };
+}
+
+function headerBytes(plaintextLength: number): Uint8Array {
+  const out = new Uint8Array(HEADER_LENGTH);
+  out.set(CONTAINER_MAGIC_BYTES, 0);
+  const view = new DataView(out.buffer);
+  view.setUint8(4, CONTAINER_VERSION);
+  view.setUint32(5, SEGMENT_SIZE);
+  view.setBigInt64(9, BigInt(plaintextLength));
+  return out;
+}
+
+function trailerBytes(params: KeyParameters): Uint8Array {
+  const out = new Uint8Array(KEY_TRAILER_LENGTH);
+  out.set(KEY_TRAILER_MAGIC_BYTES, 0);
+  const view = new DataView(out.buffer);
+  view.setUint8(4, KEY_TRAILER_VERSION);
+  view.setUint32(5, params.iterations);
+  out.set(params.salt, 9);
+  out.set(params.verifier, 9 + SALT_LENGTH);
+  return out;
+}
+
+/** Closes every handle; the first failure (of the work, else of a close) is what the caller gets. */
+async function closeAll(handles: Array<ReadHandle | WriteHandle | null>, failed: boolean): Promise<void> {
+  let closeError: unknown = null;
+  for (const h of handles) {
+    if (!h) continue;
+    try {
+      await h.close();
+    } catch (e) {
+      closeError ??= e;
+    }
+  }
+  if (!failed && closeError !== null) throw closeError;
+}
+
+export class EncryptedContainer {
+  /** Length of the container of a plaintext of `plaintextLength` bytes (header, segments, trailer). */
+  static containerLength(plaintextLength: number): number {
+    const segments = Math.ceil(plaintextLength / SEGMENT_SIZE);
+    return HEADER_LENGTH + plaintextLength + SEGMENT_OVERHEAD * segments + KEY_TRAILER_LENGTH;
+  }
+
+  /**
+   * Writes the container of `source` to `target` (created or overwritten) and returns its length.
+   * `changeHash` is the source's change-detection hash for this run ("" when there is none) and
+   * `path` its full path; `keyParameters` (from the settings) go into the trailer and must be those
+   * of `masterKey` (else EncryptionLockedException: the stored key is not the settings' key). On a
+   * failure the partly written target stays for the caller to delete.
+   */
+  static async encryptFile(
+    fs: FileSystem,
+    source: string,
+    target: string,
+    masterKey: Uint8Array,
+    changeHash: string,
+    path: string,
+    keyParameters: KeyParameters,
+  ): Promise<number> {
+    if (masterKey.length !== MASTER_KEY_LENGTH) throw new Error('The master key must be 32 bytes');
+    checkKeyParameters(keyParameters);
+    if (!EncryptionService.keyMatches(masterKey, keyParameters.verifier)) throw new EncryptionLockedException();
+    const ivKey = EncryptionService._ivKey(masterKey);
+
+    let reader: ReadHandle | null = null;
+    let writer: WriteHandle | null = null;
+    let failed = true;
+    try {
+      reader = await fs.openRead(source);
+      const stat = await fs.stat(source);
+      if (stat === null || stat.kind !== 'file') throw new Error(`Not a file: ${source}`);
+      const length = stat.size;
+      writer = await fs.openWrite(target);
+      await writer.write(headerBytes(length));
+      let written = HEADER_LENGTH;
+      let position = 0;
+      for (let index = 0; position < length; index++) {
+        const n = Math.min(length - position, SEGMENT_SIZE);
+        const plaintext = await reader.read(position, n);
+        if (plaintext.length !== n) throw new Error(`File shrank while it was being encrypted: ${source}`);
+        const iv = ivFrom(ivKey, changeHash, `${path}#${index}`, plaintext);
+        const sealed = EncryptionService.encryptBytes(plaintext, masterKey, iv);
+        const front = new Uint8Array(SEGMENT_OVERHEAD);
+        front.set(iv, 0);
+        front.set(sealed.tag, IV_LENGTH);
+        await writer.write(front);
+        await writer.write(sealed.ciphertext);
+        written += SEGMENT_OVERHEAD + n;
+        position += n;
+      }
+      await writer.write(trailerBytes(keyParameters));
+      written += KEY_TRAILER_LENGTH;
+      failed = false;
+      return written;
+    } finally {
+      await closeAll([reader, writer], failed);
+    }
+  }
+
+  /**
+   * Writes the plaintext of the container `source` to `target` (created or overwritten once the
+   * header has been read). Throws ContainerFormatError for a malformed container and
+   * DecryptionFailedException at the first segment that fails authentication; what was written
+   * before stays.
+   */
+  static async decryptFile(fs: FileSystem, source: string, target: string, masterKey: Uint8Array): Promise<void> {
+    let reader: ReadHandle | null = null;
+    let writer: WriteHandle | null = null;
+    let failed = true;
+    try {
+      reader = await fs.openRead(source);
+      const header = await readHeader(reader);
+      writer = await fs.openWrite(target);
+      let position = HEADER_LENGTH;
+      let remaining = header.plaintextLength;
+      while (remaining > 0) {
+        const n = Math.min(remaining, header.segmentSize);
+        const front = await reader.read(position, SEGMENT_OVERHEAD);
+        if (front.length < SEGMENT_OVERHEAD) throw new ContainerFormatError('Truncated encrypted container');
+        const ciphertext = await reader.read(position + SEGMENT_OVERHEAD, n);
+        if (ciphertext.length < n) throw new ContainerFormatError('Truncated encrypted container');
+        const plaintext = EncryptionService.decryptBytes(
+          ciphertext,
+          front.subarray(IV_LENGTH, SEGMENT_OVERHEAD),
+          masterKey,
+          front.subarray(0, IV_LENGTH),
+        );
+        await writer.write(plaintext);
+        position += SEGMENT_OVERHEAD + n;
+        remaining -= n;
+      }
+      failed = false;
+    } finally {
+      await closeAll([reader, writer], failed);
+    }
+  }
+
+  /** True when the file's first four bytes are the container magic; false for a shorter file. A file
+   * that cannot be opened or read is an error. */
+  static async isEncryptedContainer(fs: FileSystem, file: string): Promise<boolean> {
+    const reader = await fs.openRead(file);
+    let failed = true;
+    try {
+      const head = await reader.read(0, 4);
+      failed = false;
+      return head.length === 4 && sameBytes(head, CONTAINER_MAGIC_BYTES);
+    } finally {
+      await closeAll([reader], failed);
+    }
+  }
+
+  /**
+   * The key parameters in the container's trailer, or null when it has none (written before
+   * trailers, or a trailer of a later version). Throws ContainerFormatError for a malformed header,
+   * a container cut short before its trailer's place, or a trailer with an impossible iteration count.
+   */
+  static async readKeyParameters(fs: FileSystem, file: string): Promise<KeyParameters | null> {
+    const reader = await fs.openRead(file);
+    let failed = true;
+    try {
+      const header = await readHeader(reader);
+      const end = segmentsEnd(header);
+      const trailer = await reader.read(end, KEY_TRAILER_LENGTH);
+      let result: KeyParameters | null = null;
+      if (trailer.length < KEY_TRAILER_LENGTH) {
+        const size = (await fs.stat(file))?.size ?? 0;
+        if (size < end) throw new ContainerFormatError('Truncated encrypted container');
+      } else if (sameBytes(trailer.subarray(0, 4), KEY_TRAILER_MAGIC_BYTES) && trailer[4] === KEY_TRAILER_VERSION) {
+        const view = new DataView(trailer.buffer, trailer.byteOffset, trailer.byteLength);
+        result = {
+          iterations: view.getUint32(5),
+          salt: trailer.slice(9, 9 + SALT_LENGTH),
+          verifier: trailer.slice(9 + SALT_LENGTH, KEY_TRAILER_LENGTH),
+        };
+        checkKeyParameters(result);
+      }
+      failed = false;
+      return result;
+    } finally {
+      await closeAll([reader], failed);
+    }
+  }
+}

@@ -1,0 +1,332 @@
+// The container on real files in a temporary directory.
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { base64Encode } from '../../../src/core/base64';
+import { Crypto } from '../../../src/core/crypto';
+import { DecryptionFailedException, EncryptionLockedException } from '../../../src/core/errors';
+import type { FileSystem } from '../../../src/platform/types';
+import {
+  ContainerFormatError,
+  EncryptedContainer,
+  EncryptionService,
+  type KeyParameters,
+} from '../../../src/services/encryption_service';
+import { makeTestEnv } from '../support/context';
+
+const MiB5 = 5_242_880;
+
+function keyAndParams(): { key: Uint8Array; params: KeyParameters } {
+  const key = Crypto.randomBytes(32);
+  const salt = Crypto.randomBytes(32);
+  return { key, params: EncryptionService.keyParameters(base64Encode(salt), EncryptionService.computeVerifier(key)) };
+}
+
+/** Deterministic bytes that differ from segment to segment. */
+function content(length: number, seed = 1): Buffer {
+  const b = Buffer.alloc(Math.ceil(length / 4) * 4);
+  let x = seed >>> 0;
+  for (let i = 0; i < b.length; i += 4) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b.writeUInt32LE(x, i);
+  }
+  return b.subarray(0, length);
+}
+
+function setup() {
+  const env = makeTestEnv();
+  const fs = env.platform.fs;
+  const file = (name: string) => path.join(env.dataDir, name);
+  const write = (name: string, bytes: Uint8Array) => {
+    writeFileSync(file(name), bytes);
+    return file(name);
+  };
+  return { env, fs, file, write, ...keyAndParams() };
+}
+
+/** IV (hex) of each segment, read from a container of the writer's segment size. */
+function segmentIvs(container: Buffer): string[] {
+  const length = Number(container.readBigInt64BE(9));
+  const ivs: string[] = [];
+  for (let pos = 17, rest = length; rest > 0; rest -= Math.min(rest, MiB5)) {
+    ivs.push(container.subarray(pos, pos + 12).toString('hex'));
+    pos += 28 + Math.min(rest, MiB5);
+  }
+  return ivs;
+}
+
+/** A FileSystem that records the sizes of reads and writes and can lie about a file's size. */
+function recording(inner: FileSystem, statSizeDelta = 0) {
+  const reads: number[] = [];
+  const writes: number[] = [];
+  const fs: FileSystem = {
+    ...inner,
+    stat: async (p) => {
+      const s = await inner.stat(p);
+      return s && { ...s, size: s.size + statSizeDelta };
+    },
+    openRead: async (p) => {
+      const h = await inner.openRead(p);
+      return { read: (pos, len) => (reads.push(len), h.read(pos, len)), close: () => h.close() };
+    },
+    openWrite: async (p) => {
+      const h = await inner.openWrite(p);
+      return { write: (b) => (writes.push(b.length), h.write(b)), close: () => h.close() };
+    },
+  };
+  return { fs, reads, writes };
+}
+
+describe('EncryptedContainer round trip', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [MiB5, 1],
+    [MiB5 + 1, 2],
+  ])('a %i-byte file gives %i segment(s), the header, the trailer and the same bytes back', async (size, segments) => {
+    const { fs, file, write, key, params } = setup();
+    const plain = content(size);
+    const source = write('plain.bin', plain);
+    const written = await EncryptedContainer.encryptFile(fs, source, file('c.hlc'), key, 'h', source, params);
+    const container = readFileSync(file('c.hlc'));
+    expect(written).toBe(17 + size + 28 * segments + 73);
+    expect(container.length).toBe(written);
+    expect(EncryptedContainer.containerLength(size)).toBe(written);
+    expect(container.subarray(0, 4).toString('latin1')).toBe('HLC1');
+    expect(container[4]).toBe(1);
+    expect(container.readUInt32BE(5)).toBe(MiB5);
+    expect(Number(container.readBigInt64BE(9))).toBe(size);
+    const trailer = container.subarray(container.length - 73);
+    expect(trailer.subarray(0, 5)).toEqual(Buffer.from('HLCK\x01', 'latin1'));
+    expect(trailer.readUInt32BE(5)).toBe(100_000);
+    expect(trailer.subarray(9, 41)).toEqual(Buffer.from(params.salt));
+    expect(trailer.subarray(41)).toEqual(Buffer.from(params.verifier));
+
+    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
+    expect(readFileSync(file('back.bin')).equals(plain)).toBe(true);
+    expect(await EncryptedContainer.isEncryptedContainer(fs, file('c.hlc'))).toBe(true);
+  });
+
+  it('streams one segment at a time whatever the file size', async () => {
+    const { env, file, write, key, params } = setup();
+    const { fs, reads, writes } = recording(env.platform.fs);
+    const source = write('plain.bin', content(2 * MiB5 + 3));
+    await EncryptedContainer.encryptFile(fs, source, file('c.hlc'), key, 'h', source, params);
+    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
+    expect(Math.max(...reads)).toBe(MiB5);
+    expect(Math.max(...writes)).toBe(MiB5);
+    expect(reads.filter((n) => n === MiB5)).toHaveLength(4);
+  });
+
+  it('overwrites an existing target', async () => {
+    const { fs, file, write, key, params } = setup();
+    const source = write('plain.bin', Buffer.from('short'));
+    write('c.hlc', content(10_000));
+    write('back.bin', content(10_000));
+    await EncryptedContainer.encryptFile(fs, source, file('c.hlc'), key, 'h', source, params);
+    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
+    expect(readFileSync(file('back.bin'), 'utf8')).toBe('short');
+  });
+});
+
+describe('EncryptedContainer IVs', () => {
+  it('gives byte-identical containers for an unchanged file and new IVs for a new hash or path', async () => {
+    const { fs, file, write, key, params } = setup();
+    const source = write('plain.bin', content(MiB5 + 10));
+    const enc = async (name: string, hash: string, p: string) => {
+      await EncryptedContainer.encryptFile(fs, source, file(name), key, hash, p, params);
+      return readFileSync(file(name));
+    };
+    const a = await enc('a', 'd41d8cd9', '/sdcard/DCIM/x.jpg');
+    const b = await enc('b', 'd41d8cd9', '/sdcard/DCIM/x.jpg');
+    expect(a.equals(b)).toBe(true);
+    const ivsA = segmentIvs(a);
+    for (const other of [await enc('c', 'e5a00aa9', '/sdcard/DCIM/x.jpg'), await enc('d', 'd41d8cd9', '/sdcard/DCIM/y.jpg')]) {
+      const ivs = segmentIvs(other);
+      expect(ivs.every((iv, i) => iv !== ivsA[i])).toBe(true);
+    }
+  });
+
+  it('derives segment i from "{path}#{i}" and the segment plaintext', async () => {
+    const { fs, file, write, key, params } = setup();
+    const plain = content(MiB5 + 10);
+    const source = write('plain.bin', plain);
+    await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'sz:1:mt:2', '/p/a.bin', params);
+    const expected = [plain.subarray(0, MiB5), plain.subarray(MiB5)].map((seg, i) =>
+      Buffer.from(EncryptionService.deriveIv(key, 'sz:1:mt:2', `/p/a.bin#${i}`, seg)).toString('hex'),
+    );
+    expect(segmentIvs(readFileSync(file('c')))).toEqual(expected);
+  });
+
+  it('never reuses an IV for different content under the same size-and-time hash and path', async () => {
+    const { fs, file, write, key, params } = setup();
+    const first = content(MiB5 + 100, 1);
+    const second = Buffer.from(first);
+    second[MiB5 + 50] = second[MiB5 + 50]! ^ 0xff; // only the second segment differs
+    const hash = `sz:${first.length}:mt:1700000000000`;
+    const source = file('photo.bin');
+    writeFileSync(source, first);
+    await EncryptedContainer.encryptFile(fs, source, file('one'), key, hash, source, params);
+    writeFileSync(source, second);
+    await EncryptedContainer.encryptFile(fs, source, file('two'), key, hash, source, params);
+    const [a0, a1] = segmentIvs(readFileSync(file('one')));
+    const [b0, b1] = segmentIvs(readFileSync(file('two')));
+    expect(b0).toBe(a0); // the unchanged segment keeps its IV (and its ciphertext)
+    expect(b1).not.toBe(a1);
+    for (const [name, plain] of [['one', first], ['two', second]] as const) {
+      await EncryptedContainer.decryptFile(fs, file(name), file(`${name}.out`), key);
+      expect(readFileSync(file(`${name}.out`)).equals(plain)).toBe(true);
+    }
+    // An unreadable file has the empty hash: different contents still get different IVs.
+    write('x', Buffer.from('aaaa'));
+    write('y', Buffer.from('bbbb'));
+    await EncryptedContainer.encryptFile(fs, file('x'), file('x.c'), key, '', '/same', params);
+    await EncryptedContainer.encryptFile(fs, file('y'), file('y.c'), key, '', '/same', params);
+    expect(segmentIvs(readFileSync(file('x.c')))).not.toEqual(segmentIvs(readFileSync(file('y.c'))));
+  });
+});
+
+describe('EncryptedContainer failures', () => {
+  it('fails at segment 0 with a key from a wrong passphrase, after creating an empty target', async () => {
+    const { fs, file, write, key, params } = setup();
+    const source = write('plain.bin', content(1000));
+    await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
+    const wrong = EncryptionService.deriveMasterKey('not the passphrase', params.salt);
+    await expect(EncryptedContainer.decryptFile(fs, file('c'), file('out'), wrong)).rejects.toThrow(
+      DecryptionFailedException,
+    );
+    expect(statSync(file('out')).size).toBe(0);
+  });
+
+  it('writes the first segment and then fails when a byte of the second segment is flipped', async () => {
+    const { fs, file, write, key, params } = setup();
+    const plain = content(MiB5 + 1000);
+    const source = write('plain.bin', plain);
+    await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
+    const c = readFileSync(file('c'));
+    const at = 17 + 28 + MiB5 + 28 + 500;
+    c[at] = c[at]! ^ 0x01;
+    write('c', c);
+    await expect(EncryptedContainer.decryptFile(fs, file('c'), file('out'), key)).rejects.toThrow(
+      'DecryptionFailedException: Decryption failed (wrong passphrase or corrupt data)',
+    );
+    expect(readFileSync(file('out')).equals(plain.subarray(0, MiB5))).toBe(true);
+  });
+
+  it('ignores bytes appended after the last segment and reads a plaintext length of 0 or less as empty', async () => {
+    const { fs, file, write, key, params } = setup();
+    const plain = content(3000);
+    const source = write('plain.bin', plain);
+    await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
+    write('c', Buffer.concat([readFileSync(file('c')), Buffer.from('trailing junk')]));
+    await EncryptedContainer.decryptFile(fs, file('c'), file('out'), key);
+    expect(readFileSync(file('out')).equals(plain)).toBe(true);
+    expect(await EncryptedContainer.readKeyParameters(fs, file('c'))).toEqual(params);
+
+    const negative = readFileSync(file('c'));
+    negative.writeBigInt64BE(-5n, 9);
+    write('neg', negative);
+    await EncryptedContainer.decryptFile(fs, file('neg'), file('neg.out'), key);
+    expect(statSync(file('neg.out')).size).toBe(0);
+  });
+
+  const header = (patch: (b: Buffer) => void, extra = Buffer.alloc(0)) => {
+    const b = Buffer.alloc(17);
+    b.write('HLC1', 0, 'latin1');
+    b[4] = 1;
+    b.writeUInt32BE(MiB5, 5);
+    b.writeBigInt64BE(100n, 9);
+    patch(b);
+    return Buffer.concat([b, extra]);
+  };
+
+  it.each([
+    ['16 bytes', 'Encrypted container too short', Buffer.alloc(16)],
+    ['another magic', 'Bad container magic', header((b) => b.write('HLC2', 0, 'latin1'))],
+    ['version 2', 'Unsupported container version 2', header((b) => (b[4] = 2))],
+    ['version 0', 'Unsupported container version 0', header((b) => (b[4] = 0))],
+    ['segment size 0', 'Bad segment size', header((b) => b.writeUInt32BE(0, 5))],
+    ['segment size above 16 MiB', 'Bad segment size', header((b) => b.writeUInt32BE(16 * 1024 * 1024 + 1, 5))],
+    ['no first segment', 'Truncated encrypted container', header(() => undefined)],
+    ['a short IV and tag', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(20))],
+    ['a short ciphertext', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(28 + 99))],
+  ])('refuses a container with %s: "%s"', async (_n, text, bytes) => {
+    const { fs, file, write, key } = setup();
+    write('bad', bytes);
+    const result = EncryptedContainer.decryptFile(fs, file('bad'), file('out'), key);
+    await expect(result).rejects.toThrow(ContainerFormatError);
+    await expect(result).rejects.toThrow(new ContainerFormatError(text));
+    // A header that is not a container's leaves no target behind.
+    if (!text.startsWith('Truncated')) expect(existsSync(file('out'))).toBe(false);
+  });
+
+  it('refuses a key that does not belong to the trailer parameters, before writing anything', async () => {
+    const { fs, file, write, params } = setup();
+    const source = write('plain.bin', Buffer.from('abc'));
+    const other = Crypto.randomBytes(32);
+    await expect(EncryptedContainer.encryptFile(fs, source, file('c'), other, 'h', source, params)).rejects.toThrow(
+      EncryptionLockedException,
+    );
+    expect(existsSync(file('c'))).toBe(false);
+  });
+
+  it('fails instead of writing a short container when the file shrinks while it is read', async () => {
+    const { env, file, write, key, params } = setup();
+    const { fs } = recording(env.platform.fs, +1);
+    const source = write('plain.bin', content(100));
+    await expect(EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params)).rejects.toThrow(
+      /shrank/,
+    );
+  });
+
+  it('passes a missing source on as the file-system error', async () => {
+    const { fs, file, key, params } = setup();
+    await expect(EncryptedContainer.encryptFile(fs, file('nope'), file('c'), key, 'h', 'x', params)).rejects.toThrow(
+      /ENOENT/,
+    );
+    await expect(EncryptedContainer.decryptFile(fs, file('nope'), file('o'), key)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('EncryptedContainer.isEncryptedContainer and readKeyParameters', () => {
+  it.each([
+    ['a 3-byte file', false, Buffer.from('HLC')],
+    ['an empty file', false, Buffer.alloc(0)],
+    ['a JPEG', false, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46])],
+    ['the magic alone', true, Buffer.from('HLC1')],
+  ])('%s is a container: %s', async (_n, expected, bytes) => {
+    const { fs, write } = setup();
+    expect(await EncryptedContainer.isEncryptedContainer(fs, write('f', bytes))).toBe(expected);
+  });
+
+  it('is an error, not false, for a file that cannot be opened', async () => {
+    const { fs, file } = setup();
+    await expect(EncryptedContainer.isEncryptedContainer(fs, file('missing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reads no parameters from a container without a trailer, refuses a cut one and an absurd iteration count', async () => {
+    const { fs, file, write, key, params } = setup();
+    const source = write('plain.bin', content(MiB5 + 1));
+    await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
+    const full = readFileSync(file('c'));
+    expect(await EncryptedContainer.readKeyParameters(fs, file('c'))).toEqual(params);
+
+    write('old', full.subarray(0, full.length - 73));
+    expect(await EncryptedContainer.readKeyParameters(fs, file('old'))).toBeNull();
+    await EncryptedContainer.decryptFile(fs, file('old'), file('old.out'), key);
+    expect(statSync(file('old.out')).size).toBe(MiB5 + 1);
+
+    const laterVersion = Buffer.from(full);
+    laterVersion[full.length - 73 + 4] = 2;
+    write('v2', laterVersion);
+    expect(await EncryptedContainer.readKeyParameters(fs, file('v2'))).toBeNull();
+
+    write('cut', full.subarray(0, full.length - 73 - 1));
+    await expect(EncryptedContainer.readKeyParameters(fs, file('cut'))).rejects.toThrow('Truncated encrypted container');
+
+    const absurd = Buffer.from(full);
+    absurd.writeUInt32BE(0xffffffff, full.length - 73 + 5);
+    write('absurd', absurd);
+    await expect(EncryptedContainer.readKeyParameters(fs, file('absurd'))).rejects.toThrow('Bad key parameters');
+  });
+});
