@@ -1,6 +1,7 @@
 // Every command of the command-line host, in the order "halcory help" lists them.
 import type { CliCommand } from '../cli_support';
 import { configCommand } from './config_command';
+import { encryptionCommand } from './encryption_command';
 import { statusCommand } from './status_command';
 
-export const COMMANDS: readonly CliCommand[] = [statusCommand, configCommand];
+export const COMMANDS: readonly CliCommand[] = [statusCommand, configCommand, encryptionCommand];
