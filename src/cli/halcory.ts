@@ -3,6 +3,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { AppLinks } from '../core/app_links';
 import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
 import { createNodePlatform } from '../platform/node';
@@ -20,6 +21,8 @@ function helpText(commands: readonly CliCommand[]): string {
     '                  (env HALCORY_STORAGE; default ~/.halcory/storage)',
     '  --json          machine-readable output',
     '  --quiet         no log lines on standard error',
+    '',
+    '  env HALCORY_RELAY_LOOKUP, HALCORY_WEB_LOOKUP: base addresses of the two lookup services',
     '',
     'commands:',
   ];
@@ -69,6 +72,13 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
       logger: new NodeLogger({ stderr: !quiet, capture: false }),
     });
     const ctx = new ExecutionContext(platform, 'cli');
+    // The lookup services can be pointed elsewhere (a local test server, a self-hosted relay).
+    const relayLookupBase = env.HALCORY_RELAY_LOOKUP;
+    const webLookupBase = env.HALCORY_WEB_LOOKUP;
+    AppLinks.override(ctx, {
+      ...(relayLookupBase ? { relayLookupBase } : {}),
+      ...(webLookupBase ? { webLookupBase } : {}),
+    });
     await main(ctx);
     const cliEnv: CliEnv = { ctx, platform, io, json };
     return await command.run(args, cliEnv);

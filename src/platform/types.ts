@@ -65,7 +65,9 @@ export interface WriteHandle {
 }
 
 export interface FileSystem {
-  /** Kind, size and modification time; null when nothing exists at the path. */
+  /** Kind, size and modification time; null when nothing exists at the path (or, on the phone,
+   * when the app may not read it). A directory's time may be 0 where the platform does not give it
+   * cheaply. */
   stat(path: string): Promise<FileStat | null>;
   /** One level of a directory, entry by entry as the platform lists them. Throws (possibly part-way
    * through the iteration) when the directory cannot be listed. */
@@ -120,6 +122,9 @@ export interface SqliteDatabase {
   transaction(batch: SqlStatement[]): Promise<void>;
 }
 
+/** The schema version is the file's user_version (0 for a new file). Both callbacks run inside the
+ * opening's own transaction, before anyone else holds the database: use `run`, not `transaction`. A
+ * file whose version is higher than `version` is opened as it is. */
 export interface SqliteOpenOptions {
   version: number;
   /** A new file: create the schema. */
@@ -267,6 +272,7 @@ export interface ContactAddress {
 export interface ContactDate {
   /** Absent when the contact's birthday has no year. */
   year?: number;
+  /** 1 to 12. */
   month: number;
   day: number;
 }

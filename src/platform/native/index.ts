@@ -1,18 +1,14 @@
 // The Android platform: the only place that imports expo-* and other native libraries.
 import { ALL_SECURE_KEYS } from '../../services/config_service';
 import type {
-  AppDirectories,
-  ContactsStore,
-  FileSystem,
   ForegroundService,
   Gallery,
-  HttpFacility,
   PackageInfo,
-  Permissions,
   Platform,
   Scheduler,
-  SqliteFacility,
 } from '../types';
+import { NativeContactsStore } from './contacts';
+import { NativeFileSystem, nativeAppDirectories } from './file_system';
 import {
   ConsoleLogger,
   NativeClock,
@@ -21,9 +17,12 @@ import {
   NativeUrlLauncher,
   NativeWakeLock,
 } from './host_facilities';
+import { NativeHttp } from './http';
 import { notYetOnThePhone } from './not_yet';
 import { NativePreferenceStore } from './preferences';
+import { NativePermissions } from './permissions';
 import { NativeSecureKeyStore } from './secure_store';
+import { NativeSqlite } from './sqlite';
 
 export function createNativePlatform(): Platform {
   const logger = new ConsoleLogger();
@@ -31,14 +30,14 @@ export function createNativePlatform(): Platform {
     name: 'android',
     secureStore: new NativeSecureKeyStore(ALL_SECURE_KEYS, logger),
     preferences: new NativePreferenceStore(),
-    fs: notYetOnThePhone<FileSystem>('fs'),
-    dirs: notYetOnThePhone<AppDirectories>('dirs'),
-    sqlite: notYetOnThePhone<SqliteFacility>('sqlite'),
-    http: notYetOnThePhone<HttpFacility>('http'),
-    permissions: notYetOnThePhone<Permissions>('permissions'),
+    fs: new NativeFileSystem(),
+    dirs: nativeAppDirectories(),
+    sqlite: new NativeSqlite(),
+    http: new NativeHttp(),
+    permissions: new NativePermissions(logger),
     device: new NativeDeviceInfo(),
     packageInfo: notYetOnThePhone<PackageInfo>('packageInfo'),
-    contacts: notYetOnThePhone<ContactsStore>('contacts'),
+    contacts: new NativeContactsStore(),
     gallery: notYetOnThePhone<Gallery>('gallery'),
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),

@@ -11,6 +11,13 @@ function kindOf(s: Stats | Dirent): EntryKind {
   return 'other';
 }
 
+/** A copy of `s` in one piece. A joined path would otherwise keep the pieces it was made of (and
+ * path.join's intermediate strings) alive for as long as the path is kept: several times the
+ * path's own size, for every file of a discovery's result list. */
+function flat(s: string): string {
+  return Buffer.from(s, 'utf8').toString('utf8');
+}
+
 export class NodeFileSystem implements FileSystem {
   async stat(p: string): Promise<FileStat | null> {
     try {
@@ -25,13 +32,16 @@ export class NodeFileSystem implements FileSystem {
 
   async *list(p: string): AsyncIterable<DirEntry> {
     const dir = await fsp.opendir(p);
+    const base = p.endsWith(path.sep) ? p : `${p}${path.sep}`;
     for await (const d of dir) {
-      const full = path.join(p, d.name);
+      const full = flat(`${base}${d.name}`);
       let kind = kindOf(d);
       if (d.isSymbolicLink()) {
-        // Listed as what the link points at; a dangling link is neither a file nor a directory.
+        // A link to a file is listed as a file. A link to a directory is not followed (listed as
+        // neither), so a link cannot make a walk loop or visit a folder twice; a dangling link is
+        // neither either.
         try {
-          kind = kindOf(await fsp.stat(full));
+          kind = (await fsp.stat(full)).isFile() ? 'file' : 'other';
         } catch {
           kind = 'other';
         }

@@ -40,11 +40,12 @@ export class NodeSqlite implements SqliteFacility {
     raw.pragma('busy_timeout = 5000');
     const db = new NodeSqliteDatabase(raw);
     const current = raw.pragma('user_version', { simple: true }) as number;
-    if (current !== options.version) {
+    // A file of a newer schema is opened as it is; only a lower version is brought up.
+    if (current < options.version) {
       raw.exec('BEGIN IMMEDIATE');
       try {
         if (current === 0) await options.onCreate(db, options.version);
-        else if (current < options.version) await options.onUpgrade(db, current, options.version);
+        else await options.onUpgrade(db, current, options.version);
         raw.pragma(`user_version = ${Math.trunc(options.version)}`);
         raw.exec('COMMIT');
       } catch (e) {

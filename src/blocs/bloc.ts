@@ -1,0 +1,44 @@
+// A small event-driven state holder: events go in through add(), states come out through an
+// observable value. A state equal to the current one (same kind) is not emitted again.
+
+import { ValueNotifier, type Unsubscribe } from '../core/observable';
+
+export interface BlocState {
+  readonly kind: string;
+}
+
+export abstract class Bloc<E, S extends BlocState> {
+  private readonly notifier: ValueNotifier<S>;
+  private closed = false;
+
+  protected constructor(initial: S) {
+    this.notifier = new ValueNotifier<S>(initial);
+  }
+
+  get state(): S {
+    return this.notifier.value;
+  }
+
+  /** Calls the listener with every new state; returns the unsubscribe function. */
+  listen(listener: (state: S) => void): Unsubscribe {
+    return this.notifier.addListener(listener);
+  }
+
+  /** Handles one event; the promise settles when its handler has finished. */
+  add(event: E): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('Cannot add an event to a closed state holder'));
+    return this.on(event);
+  }
+
+  /** Stops taking events. */
+  close(): void {
+    this.closed = true;
+  }
+
+  protected abstract on(event: E): Promise<void>;
+
+  protected emit(next: S): void {
+    if (this.closed || next.kind === this.notifier.value.kind) return;
+    this.notifier.value = next;
+  }
+}

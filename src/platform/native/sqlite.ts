@@ -1,0 +1,107 @@
+// SQLite on the phone: expo-sqlite's asynchronous API. Each opening is its own connection (as each
+// execution context must have its own); the operations of one connection run one after the other,
+// so a transaction's batch is never interleaved with another statement. The schema version is the
+// database's user_version.
+import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase as ExpoDatabase, type SQLiteStatement } from 'expo-sqlite';
+
+import type { SqlStatement, SqliteDatabase, SqliteFacility, SqliteOpenOptions, SqlValue } from '../types';
+
+function bindValue(v: SqlValue): SQLiteBindValue {
+  if (typeof v === 'bigint') {
+    if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new RangeError(`SQLite parameter out of range: ${v}`);
+    }
+    return Number(v);
+  }
+  return v;
+}
+
+const binds = (params: SqlValue[] | undefined): SQLiteBindValue[] => (params ?? []).map(bindValue);
+
+/** Statements straight on the connection (used while opening, before anyone else holds it). */
+class DirectDatabase implements SqliteDatabase {
+  constructor(protected readonly db: ExpoDatabase) {}
+
+  async run(sql: string, params?: SqlValue[]): Promise<void> {
+    await this.db.runAsync(sql, binds(params));
+  }
+
+  query<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this.db.getAllAsync<T>(sql, binds(params));
+  }
+
+  async transaction(batch: SqlStatement[]): Promise<void> {
+    const prepared = new Map<string, SQLiteStatement>();
+    try {
+      await this.db.withTransactionAsync(async () => {
+        for (const s of batch) {
+          let st = prepared.get(s.sql);
+          if (!st) {
+            st = await this.db.prepareAsync(s.sql);
+            prepared.set(s.sql, st);
+          }
+          await st.executeAsync(binds(s.params));
+        }
+      });
+    } finally {
+      for (const st of prepared.values()) await st.finalizeAsync().catch(() => undefined);
+    }
+  }
+}
+
+/** The connection as handed out: one operation at a time. */
+class SerialDatabase implements SqliteDatabase {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly inner: DirectDatabase) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work, work);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  run(sql: string, params?: SqlValue[]): Promise<void> {
+    return this.serial(() => this.inner.run(sql, params));
+  }
+
+  query<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this.serial(() => this.inner.query<T>(sql, params));
+  }
+
+  transaction(batch: SqlStatement[]): Promise<void> {
+    return this.serial(() => this.inner.transaction(batch));
+  }
+}
+
+function splitPath(file: string): { dir: string; name: string } {
+  const at = file.lastIndexOf('/');
+  if (at <= 0) throw new Error(`SQLite needs an absolute file path: ${file}`);
+  return { dir: file.slice(0, at), name: file.slice(at + 1) };
+}
+
+export class NativeSqlite implements SqliteFacility {
+  async open(file: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
+    if (!Number.isInteger(options.version) || options.version < 1) throw new RangeError(`Bad schema version ${options.version}`);
+    const { dir, name } = splitPath(file);
+    const raw = await openDatabaseAsync(name, { useNewConnection: true }, dir);
+    try {
+      // Other contexts open the same file: wait for their writes rather than fail at once.
+      await raw.execAsync('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000;');
+      const direct = new DirectDatabase(raw);
+      const row = await raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      const current = row?.user_version ?? 0;
+      if (current < options.version) {
+        await raw.withTransactionAsync(async () => {
+          if (current === 0) await options.onCreate(direct, options.version);
+          else await options.onUpgrade(direct, current, options.version);
+          await raw.execAsync(`PRAGMA user_version = ${options.version}`);
+        });
+      }
+      return new SerialDatabase(direct);
+    } catch (e) {
+      await raw.closeAsync().catch(() => undefined);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,208 @@
+// Change detection: which discovered files a server still needs, by comparing each file's hash with
+// the hash last confirmed for that server. Small files are hashed by content (MD5, computed by the
+// platform without moving the bytes through JavaScript), large ones are identified by size and
+// modification time. A record whose size and time match the file is trusted without reading it.
+
+import type { ExecutionContext } from '../core/execution_context';
+import { errorText } from '../core/errors';
+import { BackupMetadata, FileMetadata, type BackupType, type FileHashRecord } from '../models/backup_metadata';
+import type { FileStat } from '../platform/types';
+import { HashStore } from './hash_store';
+
+/** Files of this size or more are identified by size and time instead of content. */
+export const CONTENT_HASH_LIMIT_BYTES = 10_485_760;
+/** Longest wait for one MD5 digest. */
+export const MD5_TIMEOUT_MS = 30_000;
+/** Longest wait for the server's list of file hashes. */
+export const FILE_HASHES_TIMEOUT_MS = 30_000;
+/** Progress is reported for every this many files, and for the last one. */
+export const PROGRESS_EVERY = 20;
+
+export interface PrepareResult {
+  /** The files to upload, in input order. */
+  files: string[];
+  /** The backup type and the metadata of every input file (hash, size, time as seen now). */
+  metadata: BackupMetadata;
+  /** True when `files` is not empty. */
+  shouldUpload: boolean;
+}
+
+export type PrepareProgress = (examined: number, total: number) => void;
+
+class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+/** Waits for `work` at most `ms` (a real timer: the limit guards against a hung native call). */
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(`${what} timed out after ${ms / 1000}s`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function isTrusted(rec: FileHashRecord | undefined, size: number, mtime: number): boolean {
+  return (
+    rec !== undefined &&
+    rec.hash !== '' &&
+    rec.size !== undefined &&
+    rec.mtime !== undefined &&
+    rec.size === size &&
+    rec.mtime === mtime
+  );
+}
+
+function baseOf(url: string): string {
+  let base = url.endsWith('/') ? url.slice(0, -1) : url;
+  if (base.endsWith('/api')) base = base.slice(0, -4);
+  return base;
+}
+
+export class IncrementalService {
+  constructor(private readonly ctx: ExecutionContext) {}
+
+  /**
+   * Decides which of `files` the server (by its key) still needs. Hash-store errors pass through;
+   * unreadable files never raise: they get an empty hash and are uploaded.
+   */
+  async prepareBackup(files: readonly string[], serverKey: string, onProgress?: PrepareProgress): Promise<PrepareResult> {
+    const store = HashStore.of(this.ctx);
+    const stored = await store.getAll(serverKey);
+    const fs = this.ctx.platform.fs;
+    const upload: string[] = [];
+    const metadata: FileMetadata[] = [];
+    const refresh = new Map<string, FileHashRecord>();
+    const total = files.length;
+
+    for (let i = 1; i <= total; i++) {
+      const path = files[i - 1] as string;
+      if (i % PROGRESS_EVERY === 0 || i === total) onProgress?.(i, total);
+
+      let st: FileStat | null = null;
+      try {
+        st = await fs.stat(path);
+      } catch {
+        st = null;
+      }
+      const isFile = st?.kind === 'file';
+      const size = isFile && st ? st.size : 0;
+      const mtime = isFile && st ? st.mtimeMs : 0;
+
+      const rec = stored.get(path);
+      let hash: string;
+      if (rec !== undefined && isTrusted(rec, size, mtime)) {
+        hash = rec.hash;
+      } else {
+        hash = isFile ? await this._checksumOf(path, size, mtime) : '';
+        if (hash !== '' && rec !== undefined && rec.hash === hash) refresh.set(path, { hash, size, mtime });
+      }
+
+      metadata.push(new FileMetadata(path, hash, mtime, size));
+      if (hash === '' || rec === undefined || rec.hash !== hash) upload.push(path);
+    }
+
+    if (refresh.size > 0) await store.putAll(serverKey, refresh);
+
+    const backupType: BackupType = upload.length === 0 ? 'no_changes' : upload.length === total ? 'full' : 'incremental';
+    return { files: upload, metadata: new BackupMetadata(backupType, metadata), shouldUpload: upload.length > 0 };
+  }
+
+  /**
+   * Records `files` as confirmed on the server with the hash, size and time that this run's prepare
+   * saw for them (`seen`, usually `prepareResult.metadata.byPath()`), never with a fresh read: a
+   * file rewritten while it was being sent then differs from its record and is sent again next run.
+   * A file that `seen` does not know is not recorded (it is examined afresh next run). Hash-store
+   * errors pass through.
+   */
+  async confirmUpload(files: readonly string[], serverKey: string, seen: ReadonlyMap<string, FileMetadata>): Promise<void> {
+    const records = new Map<string, FileHashRecord>();
+    for (const path of files) {
+      const m = seen.get(path);
+      if (m === undefined) {
+        this.ctx.log(`IncrementalService: no prepare record for ${path} — not confirmed`);
+        continue;
+      }
+      // An unreadable file (empty hash) has no size or time worth keeping.
+      records.set(path, m.hash === '' ? { hash: '' } : { hash: m.hash, size: m.size, mtime: m.lastModified });
+    }
+    await HashStore.of(this.ctx).putAll(serverKey, records);
+  }
+
+  /**
+   * Fills the hash store from the server's list of the hashes it holds for this device, without
+   * overwriting anything known locally. Never throws.
+   */
+  async restoreFromServer(baseUrl: string, deviceId: string, authToken: string | null, serverKey: string): Promise<void> {
+    try {
+      const url = `${baseOf(baseUrl)}/api/backup/file-hashes?deviceId=${encodeURIComponent(deviceId)}`;
+      const headers: Record<string, string> = { 'x-device-id': deviceId };
+      if (authToken) headers.Authorization = `Bearer ${authToken}`;
+      const res = await this.ctx.platform.http.request({ method: 'GET', url, headers, timeoutMs: FILE_HASHES_TIMEOUT_MS });
+      if (res.status !== 200) {
+        this.ctx.log(`IncrementalService: restoreFromServer skipped — HTTP ${res.status}`);
+        return;
+      }
+      const body: unknown = JSON.parse(new TextDecoder().decode(res.body));
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('file-hashes answer is not a JSON object');
+      const list = (body as { hashes?: unknown }).hashes;
+      if (list !== undefined && list !== null && !Array.isArray(list)) throw new Error('"hashes" is not an array');
+
+      const incoming: Array<[string, string]> = [];
+      for (const el of (list as unknown[] | null | undefined) ?? []) {
+        if (el === null || typeof el !== 'object' || Array.isArray(el)) throw new Error('a "hashes" element is not an object');
+        const { filePath, hash } = el as { filePath?: unknown; hash?: unknown };
+        if (filePath === undefined || filePath === null || hash === undefined || hash === null) continue;
+        if (typeof filePath !== 'string' || typeof hash !== 'string') throw new Error('"filePath" and "hash" must be texts');
+        incoming.push([filePath, hash]);
+      }
+
+      const store = HashStore.of(this.ctx);
+      const local = await store.getAll(serverKey);
+      const added = new Map<string, FileHashRecord>();
+      for (const [path, hash] of incoming) {
+        if (local.has(path)) continue; // what this phone confirmed itself wins
+        added.set(path, { hash });
+      }
+      await store.putAll(serverKey, added);
+      this.ctx.log(`IncrementalService: restored ${added.size} hashes from server`);
+    } catch (e) {
+      this.ctx.log(`IncrementalService: restoreFromServer failed — ${errorText(e)}`);
+    }
+  }
+
+  /** Forgets every hash recorded for one server (after pairing with it). */
+  clearHashes(serverKey: string): Promise<void> {
+    return HashStore.of(this.ctx).clearAll(serverKey);
+  }
+
+  /** The change-detection hash of a file; "" when it is missing or unreadable. Never throws. */
+  async _getFileChecksum(path: string): Promise<string> {
+    try {
+      const st = await this.ctx.platform.fs.stat(path);
+      if (st === null || st.kind !== 'file') return '';
+      return await this._checksumOf(path, st.size, st.mtimeMs);
+    } catch {
+      return '';
+    }
+  }
+
+  /** The hash for a file whose size and time were just read. Never throws. */
+  private async _checksumOf(path: string, size: number, mtime: number): Promise<string> {
+    if (size >= CONTENT_HASH_LIMIT_BYTES) return `sz:${size}:mt:${mtime}`;
+    try {
+      const digest = await withTimeout(this.ctx.platform.fs.md5(path), MD5_TIMEOUT_MS, 'MD5');
+      return digest.toLowerCase();
+    } catch {
+      return '';
+    }
+  }
+}

@@ -1,0 +1,346 @@
+// Pairing: joins the phone to a backup server. The pairing screen and the command-line host both
+// run it: reading the QR payload, normalising the addresses, the pair request (local address
+// first, then the server address), the edition check, storing the server, and the "Start Fresh"
+// archive of an existing backup chain. The pair, health and archive requests go out through the
+// plain HTTP facility with only the headers named here, never with the API client's identity.
+//
+// Log lines keep the screen's component name ("PairingScreen: ...").
+
+import { ApiClient } from '../core/api_client';
+import { errorText } from '../core/errors';
+import type { ExecutionContext } from '../core/execution_context';
+import { TimeoutScale, decodeBody, jsonBody, withoutApiSuffix } from '../core/http';
+import { JsonDouble, isJsonObject, parseJsonTree, type JsonTree } from '../core/json';
+import { LocalDateTime } from '../core/local_date_time';
+import { ServerNode } from '../models/app_config';
+import type { HttpResponse } from '../platform/types';
+import { ConfigService } from './config_service';
+import { IdService } from './id_service';
+import { IncrementalService } from './incremental_service';
+
+export const PAIRING_TIMEOUTS = Object.freeze({
+  localPairMs: 8_000,
+  serverPairMs: 15_000,
+  healthMs: 10_000,
+  archiveMs: 15_000,
+});
+
+// ---------------------------------------------------------------------------------------------
+// QR payload and addresses
+
+export interface QrPayload {
+  /** The address to pair with: `serverUrl`, or the whole scanned text. */
+  address: string;
+  localUrl: string | null;
+  /** The one-time access code. */
+  token: string | null;
+  /** The server's identity. */
+  serverUuid: string | null;
+}
+
+/**
+ * Reads a scanned QR text: a JSON object with `serverUrl`, `localUrl`, `token` and `serverId`
+ * (read in that order; a field that is present but not a text ends the reading, so it and the
+ * fields after it are absent), or a bare server address. An object without `serverUrl` keeps the
+ * whole text as the address.
+ */
+export function parseQrPayload(text: string): QrPayload {
+  const out: QrPayload = { address: text, localUrl: null, token: null, serverUuid: null };
+  let tree: JsonTree;
+  try {
+    tree = parseJsonTree(text);
+  } catch {
+    return out;
+  }
+  if (!isJsonObject(tree)) return out;
+  const fields = ['serverUrl', 'localUrl', 'token', 'serverId'] as const;
+  const values: Partial<Record<(typeof fields)[number], string>> = {};
+  for (const f of fields) {
+    if (!(f in tree)) continue;
+    const v = tree[f];
+    if (typeof v !== 'string') break;
+    values[f] = v;
+  }
+  if (values.serverUrl !== undefined) out.address = values.serverUrl;
+  out.localUrl = values.localUrl ?? null;
+  out.token = values.token ?? null;
+  out.serverUuid = values.serverId ?? null;
+  return out;
+}
+
+/** The server address as it is stored and paired with: trimmed, "http://" in front when it does
+ * not start with "http", one trailing "/" removed, then a trailing "/api" removed. */
+export function normaliseServerAddress(address: string): string {
+  let a = address.trim();
+  if (!a.startsWith('http')) a = `http://${a}`;
+  return withoutApiSuffix(a);
+}
+
+/** The local address as the requests use it: trimmed, one trailing "/" and then a trailing
+ * "/api" removed; no scheme is added. */
+export function normaliseLocalAddress(address: string): string {
+  return withoutApiSuffix(address.trim());
+}
+
+/** Whether a typed server address can be paired with: a scheme, "//" and a host
+ * ("http://192.168.1.5:5173"). A bare "192.168.1.5:5173" is not one. */
+export function isValidServerAddress(text: string): boolean {
+  const m = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(text.trim());
+  if (!m) return false;
+  const host = (m[1] ?? '').replace(/^[^@]*@/, '').replace(/:\d*$/, '');
+  return host !== '' && !/\s/.test(host);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failures
+
+/** A failed step of pairing; its text is what the failure messages match on. */
+export class PairingError extends Error {
+  override readonly name = 'PairingError';
+}
+
+export type PairingFailure =
+  | { kind: 'edition_pro'; title: string; text: string; action: string }
+  | { kind: 'edition_simple'; title: string; text: string; action: string }
+  | { kind: 'message'; message: string };
+
+export const PAIRING_MESSAGES = Object.freeze({
+  expired: 'QR code has expired. Go to your server dashboard, tap Add Device, and scan the new QR code.',
+  codeRequired: 'An Access Code is required. Scan the QR code from your server dashboard — tap Add Device to show it.',
+  unreachable: 'Could not reach the server. Check that your server is running and your phone is on the same network.',
+  other: "Couldn't connect to server. Check your address and try again.",
+});
+
+/** What the user is told after a failed pairing, chosen by the failure's text. */
+export function pairingFailure(text: string): PairingFailure {
+  if (text.includes('edition_mismatch_pro')) {
+    return {
+      kind: 'edition_pro',
+      title: 'HalcoryPro Required',
+      text:
+        'Your server has been upgraded to HalcoryPro.\n\n' +
+        'Download the HalcoryPro app and pair with this server — your existing backups will be accessible immediately.',
+      action: 'Get HalcoryPro',
+    };
+  }
+  if (text.includes('edition_mismatch_simple')) {
+    return {
+      kind: 'edition_simple',
+      title: 'Server Upgrade Required',
+      text:
+        "You're using HalcoryPro, but this server is still running Halcory Simple.\n\n" +
+        'Upgrade your server to HalcoryPro (free) — your existing backups will remain intact, and Pro features will activate immediately.',
+      action: 'Upgrade Server',
+    };
+  }
+  return { kind: 'message', message: pairingFailureMessage(text) };
+}
+
+/** The one-line message of the failure table (the snack bar's text). */
+export function pairingFailureMessage(text: string): string {
+  if (text.includes('expired') || text.includes('generate a new QR')) return PAIRING_MESSAGES.expired;
+  if (text.includes('Pairing token required') || text.includes('scan the QR')) return PAIRING_MESSAGES.codeRequired;
+  if (text.includes('SocketException') || text.includes('Connection refused') || text.includes('timed out')) {
+    return PAIRING_MESSAGES.unreachable;
+  }
+  return PAIRING_MESSAGES.other;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pairing
+
+export interface PairOptions {
+  /** The server address as scanned or typed (normalised here). */
+  address: string;
+  /** The local address as given; null when none was given. */
+  localUrl?: string | null;
+  /** The access code; null when none is known (an empty code is sent as an empty token). */
+  accessCode?: string | null;
+  serverUuid?: string | null;
+}
+
+export interface PairingOutcome {
+  /** The stored server entry. */
+  server: ServerNode;
+  /** The normalised server address. */
+  serverAddress: string;
+  /** The address that answered the pair request (cached as the server's address). */
+  baseUrl: string;
+  deviceId: string;
+  pairingToken: string | null;
+  /** Backups that the server already holds for this device. */
+  existingBackupCount: number;
+}
+
+export class PairingService {
+  constructor(private readonly ctx: ExecutionContext) {}
+
+  /**
+   * Pairs with a server and stores it. Throws with a text that pairingFailure() maps to what the
+   * user is told. Nothing is stored before the server has accepted the pair request; the device id
+   * is stored before the health check, the server entry after it.
+   */
+  async pair(options: PairOptions): Promise<PairingOutcome> {
+    const { ctx } = this;
+    const serverAddress = normaliseServerAddress(options.address);
+    const ids = new IdService(ctx);
+    const sentDeviceId = await ids.getDeviceId();
+    const model = await ctx.platform.device.modelName();
+    const body: Record<string, string> = {};
+    if (options.accessCode !== undefined && options.accessCode !== null) body.token = options.accessCode;
+    body.deviceId = sentDeviceId;
+    body.name = model;
+    body.model = model;
+    body.platform = 'android';
+    const bodyText = JSON.stringify(body);
+
+    // The pair request: the local address first, the server address when that fails.
+    let base = serverAddress;
+    let response: HttpResponse | null = null;
+    const local = options.localUrl ? normaliseLocalAddress(options.localUrl) : '';
+    if (local !== '') {
+      try {
+        response = await this._postPair(local, bodyText, PAIRING_TIMEOUTS.localPairMs);
+        base = local;
+      } catch {
+        response = null;
+      }
+    }
+    if (response === null) {
+      response = await this._postPair(serverAddress, bodyText, PAIRING_TIMEOUTS.serverPairMs);
+      base = serverAddress;
+    }
+    if (response.status !== 200 && response.status !== 201) {
+      throw new PairingError(`Server rejected pairing (${response.status}): ${safeText(response)}`);
+    }
+
+    const answer = jsonBody(response);
+    if (!isJsonObject(answer)) throw new PairingError('The server answered the pair request with no device record');
+    const device = isJsonObject(answer.device) ? answer.device : answer;
+    const deviceId = optionalText(device.deviceId, 'deviceId') ?? sentDeviceId;
+    const pairingToken =
+      optionalText(device.pairingToken, 'pairingToken') ??
+      (device !== answer ? optionalText(answer.pairingToken, 'pairingToken') : null) ??
+      optionalText(answer.token, 'token');
+    const existingBackupCount = readCount(answer.existingBackupCount);
+    await ids.setDeviceId(deviceId);
+
+    // The server's identity and edition.
+    let serverUuid = options.serverUuid || null;
+    try {
+      const health = await ctx.platform.http.request({
+        method: 'GET',
+        url: `${base}/api/health`,
+        headers: { Accept: 'application/json' },
+        timeoutMs: TimeoutScale.apply(ctx, PAIRING_TIMEOUTS.healthMs),
+      });
+      if (health.status === 200) {
+        const h = jsonBody(health);
+        if (!isJsonObject(h)) throw new Error('the health answer is not a JSON object');
+        if (serverUuid === null && typeof h.uuid === 'string' && h.uuid !== '') serverUuid = h.uuid;
+        if (h.serverEdition === 'simple') throw new PairingError('edition_mismatch_simple');
+      }
+    } catch (e) {
+      const text = errorText(e);
+      if (text.includes('edition_mismatch')) throw e;
+      ctx.log(`PairingScreen: could not fetch server health — ${text}`);
+    }
+
+    const server = new ServerNode({
+      id: deviceId,
+      name: model,
+      url: serverAddress,
+      localUrl: options.localUrl ?? null,
+      serverUuid,
+      type: 'personal',
+      authToken: pairingToken,
+    });
+    const config = ConfigService.of(ctx);
+    await config.addServer(server);
+    ApiClient.primeUrlCache(ctx, base, server);
+    await new IncrementalService(ctx).clearHashes(server.serverKey);
+    const settings = await config.getSettings();
+    if (settings.pairingDate === null) {
+      await config.saveSettings(settings.copyWith({ pairingDate: LocalDateTime.fromEpochMs(ctx.platform.clock.now()) }));
+    }
+    return { server, serverAddress, baseUrl: base, deviceId, pairingToken, existingBackupCount };
+  }
+
+  /**
+   * "Start Fresh": asks the server to archive the device's existing backup chain (at the server
+   * address, also when pairing went to the local address) and stores the new device id and token
+   * it answers with. True when the server accepted; false otherwise (the chain stays as it was).
+   */
+  async startFresh(outcome: Pick<PairingOutcome, 'serverAddress' | 'deviceId' | 'pairingToken'>): Promise<boolean> {
+    const { ctx } = this;
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (outcome.pairingToken) headers.Authorization = `Bearer ${outcome.pairingToken}`;
+      const res = await ctx.platform.http.request({
+        method: 'POST',
+        // The device id comes from the server; encoded, it stays one path segment.
+        url: `${outcome.serverAddress}/api/devices/${encodeURIComponent(outcome.deviceId)}/archive`,
+        headers,
+        timeoutMs: TimeoutScale.apply(ctx, PAIRING_TIMEOUTS.archiveMs),
+      });
+      if (res.status !== 200 && res.status !== 201) return false;
+      const answer: JsonTree = res.body.length === 0 ? {} : jsonBody(res);
+      const fields = isJsonObject(answer) ? answer : {};
+      const newDeviceId = optionalText(fields.newDeviceId, 'newDeviceId') ?? outcome.deviceId;
+      const newToken = optionalText(fields.newPairingToken, 'newPairingToken');
+      const config = ConfigService.of(ctx);
+      const settings = await config.getSettings();
+      const index = settings.servers.findIndex((s) => s.id === outcome.deviceId);
+      const old = settings.servers[index];
+      if (old) {
+        settings.servers[index] = new ServerNode({
+          id: newDeviceId,
+          name: old.name,
+          url: old.url,
+          localUrl: old.localUrl,
+          serverUuid: old.serverUuid,
+          type: 'personal',
+          authToken: newToken ?? outcome.pairingToken,
+        });
+        await config.saveSettings(settings);
+        await new IdService(ctx).setDeviceId(newDeviceId);
+      }
+      return true;
+    } catch (e) {
+      ctx.log(`PairingScreen: archive request failed — ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private _postPair(base: string, body: string, timeoutMs: number): Promise<HttpResponse> {
+    return this.ctx.platform.http.request({
+      method: 'POST',
+      url: `${base}/api/devices/pair/`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      timeoutMs: TimeoutScale.apply(this.ctx, timeoutMs),
+    });
+  }
+
+}
+
+function safeText(response: HttpResponse): string {
+  try {
+    return decodeBody(response);
+  } catch {
+    return `(${response.body.length} bytes)`;
+  }
+}
+
+function optionalText(v: JsonTree | undefined, key: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new PairingError(`The server's "${key}" is not a text`);
+  return v;
+}
+
+/** A count as the server sends it; absent (or unreadable) means 0; a fraction is truncated. */
+function readCount(v: JsonTree | undefined): number {
+  if (typeof v === 'number') return Math.trunc(v);
+  if (v instanceof JsonDouble) return Number.isFinite(v.value) ? Math.trunc(v.value) : 0;
+  return 0;
+}

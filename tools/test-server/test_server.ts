@@ -1,0 +1,506 @@
+// The test server: two listeners on 127.0.0.1 (the backup API, and the lookup service with the
+// update manifest), real storage in a data directory, and the control API that tests use to
+// drive it, read what it stored and make it misbehave.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { apiRoutes, type Core, type Edition, type PairingCode, type Quota, type Route } from './api_routes';
+import { describeFault, FaultTable, type ActiveFault, type FaultSpec } from './faults';
+import { ApiError, drain, Reply } from './http_util';
+import { lookupRoutes, type LookupAnswer, type LookupContext, type LookupRoute, type LookupState } from './lookup_routes';
+import { RequestLog, type RecordedRequest } from './request_log';
+import { KeyedLock, Store } from './store';
+
+export interface TestServerOptions {
+  /** Real storage on disk: chunks, assembled files, state JSON. Created when missing. */
+  dataDir: string;
+  /** Port of the API listener; 0 (default) takes a free one. Always 127.0.0.1. */
+  port?: number;
+  /** Port of the lookup listener; 0 (default) takes a free one. */
+  lookupPort?: number;
+  /** Server identity; otherwise the one kept in the data directory (made on first start). */
+  uuid?: string;
+  edition?: Edition;
+  /** Admin account for /api/devices/recover; without it recovery is refused. */
+  admin?: { username: string; password: string };
+  /** Storage limit in bytes (all devices together); none by default. */
+  quotaBytes?: number;
+  /** Largest JSON body accepted (default 16 MiB). */
+  maxJsonBodyBytes?: number;
+  /** Largest chunk part accepted (default 64 MiB). */
+  maxChunkBytes?: number;
+  /** Largest totalChunks accepted (default 1,000,000). */
+  maxTotalChunks?: number;
+  /** The server's clock (pairing-code expiry, timestamps); default Date.now. */
+  now?: () => number;
+  /** Where the server's own log lines go (default: nowhere). Never receives a token. */
+  log?: (line: string) => void;
+  /** Called once each request has been answered (or its socket closed). */
+  onRequest?: (request: RecordedRequest) => void;
+}
+
+export interface PairingCodeInfo {
+  code: string;
+  expiresAt: number;
+}
+
+export interface QrPayload {
+  serverUrl: string;
+  localUrl?: string;
+  token: string;
+  serverId: string;
+}
+
+export interface DeviceInfo {
+  deviceId: string;
+  name: string;
+  model: string;
+  platform: string;
+  pairedAt: string;
+  archived: boolean;
+  archivedAt: string | null;
+}
+
+export interface SessionInfo {
+  id: number;
+  backupId: string;
+  deviceId: string;
+  backupType: string;
+  status: 'in_progress' | 'completed';
+  startedAt: string;
+  completedAt: string | null;
+  totalFiles: number;
+  libraryFiles: number;
+  sizeBytes: number;
+  resumedCount: number;
+  fileCount: number;
+}
+
+export interface StoredFileInfo {
+  id: number;
+  backupId: string;
+  sessionKey: string;
+  deviceId: string;
+  filePath: string;
+  fileName: string;
+  size: number;
+  /** SHA-256 of the stored bytes, lower-case hex. */
+  sha256: string;
+  appHash: string | null;
+  encrypted: boolean;
+  chunkCount: number;
+  /** The stored file on disk. */
+  storedPath: string;
+}
+
+export interface QuotaSetting {
+  /** null removes the limit. */
+  limitBytes: number | null;
+}
+
+interface Matched<R> {
+  route: R;
+  name: string;
+  params: string[];
+}
+
+function normalise(p: string): string {
+  return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
+}
+
+function matchRoute<R extends { method: string; pattern: string }>(
+  routes: R[],
+  method: string,
+  pathname: string,
+): Matched<R> | 'bad-path' | 'wrong-method' | null {
+  const got = normalise(pathname).split('/');
+  let pathKnown = false;
+  for (const route of routes) {
+    const want = normalise(route.pattern).split('/');
+    if (want.length !== got.length) continue;
+    const params: string[] = [];
+    let ok = true;
+    for (let i = 0; i < want.length; i++) {
+      const w = want[i]!;
+      const g = got[i]!;
+      if (w === '*') {
+        if (g === '') {
+          ok = false;
+          break;
+        }
+        try {
+          params.push(decodeURIComponent(g));
+        } catch {
+          return 'bad-path';
+        }
+      } else if (w !== g) {
+        ok = false;
+        break;
+      }
+    }
+    if (!ok) continue;
+    pathKnown = true;
+    if (route.method === method) return { route, name: `${route.method} ${route.pattern}`, params };
+  }
+  return pathKnown ? 'wrong-method' : null;
+}
+
+export class TestServer {
+  private readonly core: Core;
+  private readonly faultTable = new FaultTable();
+  private readonly log = new RequestLog();
+  private readonly lookup: LookupState;
+  private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
+  private apiServer: Server | null = null;
+  private lookupServer: Server | null = null;
+  private stopped = false;
+  private _baseUrl = '';
+  private _lookupBaseUrl = '';
+
+  /** Use startTestServer(). */
+  constructor(private readonly options: TestServerOptions) {
+    const now = options.now ?? (() => Date.now());
+    const store = new Store(options.dataDir, options.uuid, now);
+    const quota: Quota = { limitBytes: options.quotaBytes ?? null, fillerBytes: 0 };
+    this.core = {
+      store,
+      locks: new KeyedLock(),
+      now,
+      edition: options.edition ?? 'pro',
+      admin: options.admin ? { ...options.admin } : null,
+      maxJsonBodyBytes: options.maxJsonBodyBytes ?? 16 * 1024 * 1024,
+      maxChunkBytes: options.maxChunkBytes ?? 64 * 1024 * 1024,
+      maxTotalChunks: options.maxTotalChunks ?? 1_000_000,
+      pairingCodes: new Map<string, PairingCode>(),
+      quota,
+      log: options.log ?? (() => undefined),
+    };
+    this.lookup = {
+      answers: new Map<string, LookupAnswer>(),
+      latestApk: '1.0.0',
+      server: this,
+      sleep: (ms) => this.sleep(ms),
+    };
+  }
+
+  /** Opens both listeners. */
+  async listen(): Promise<void> {
+    this.apiServer = await this.open(this.options.port ?? 0, 'api');
+    this.lookupServer = await this.open(this.options.lookupPort ?? 0, 'lookup');
+    this._baseUrl = `http://127.0.0.1:${(this.apiServer.address() as AddressInfo).port}`;
+    this._lookupBaseUrl = `http://127.0.0.1:${(this.lookupServer.address() as AddressInfo).port}`;
+  }
+
+  private open(port: number, listener: 'api' | 'lookup'): Promise<Server> {
+    const server = createServer((req, res) => {
+      this.handle(listener, req, res).catch((e: unknown) => {
+        this.core.log(`error: ${req.method} ${req.url} — ${e instanceof Error ? e.message : String(e)}`);
+        res.destroy();
+      });
+    });
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    // Clients that the tests leave hanging must not keep the server from stopping.
+    server.keepAliveTimeout = 5_000;
+    server.requestTimeout = 0;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve(server);
+      });
+    });
+  }
+
+  // ------------------------------------------------------------------ addresses and identity
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  get lookupBaseUrl(): string {
+    return this._lookupBaseUrl;
+  }
+
+  get uuid(): string {
+    return this.core.store.uuid;
+  }
+
+  get edition(): Edition {
+    return this.core.edition;
+  }
+
+  /** A new identity (as a reinstalled server would have); kept in the data directory. */
+  setIdentity(uuid: string): void {
+    this.core.store.uuid = uuid;
+  }
+
+  setEdition(edition: Edition): void {
+    this.core.edition = edition;
+  }
+
+  setAdmin(admin: { username: string; password: string } | null): void {
+    this.core.admin = admin ? { ...admin } : null;
+  }
+
+  // ------------------------------------------------------------------ pairing
+
+  /** A one-time access code, valid for ttlMs (default 10 minutes). */
+  createPairingCode(options: { ttlMs?: number } = {}): PairingCodeInfo {
+    const code = randomBytes(15).toString('base64url');
+    const expiresAt = this.core.now() + (options.ttlMs ?? 10 * 60_000);
+    this.core.pairingCodes.set(code, { expiresAt });
+    return { code, expiresAt };
+  }
+
+  /** The QR object the dashboard would show (its text is JSON.stringify of it). Makes a fresh
+   * access code unless one is given. */
+  qrPayload(options: { code?: string; localUrl?: string } = {}): QrPayload {
+    const token = options.code ?? this.createPairingCode().code;
+    const payload: QrPayload = { serverUrl: this.baseUrl, token, serverId: this.uuid };
+    if (options.localUrl !== undefined) payload.localUrl = options.localUrl;
+    return payload;
+  }
+
+  /** A paired device without the pairing flow: a known id gets a fresh token. */
+  registerDevice(options: { name?: string; deviceId?: string } = {}): { deviceId: string; token: string } {
+    const deviceId = options.deviceId ?? randomBytes(16).toString('hex');
+    const token = this.core.store.putDevice(deviceId, { name: options.name ?? 'Test phone', platform: 'android' });
+    return { deviceId, token };
+  }
+
+  // ------------------------------------------------------------------ what it stored
+
+  devices(): DeviceInfo[] {
+    return this.core.store.devices().map((d) => ({
+      deviceId: d.deviceId,
+      name: d.name,
+      model: d.model,
+      platform: d.platform,
+      pairedAt: d.pairedAt,
+      archived: d.archived,
+      archivedAt: d.archivedAt,
+    }));
+  }
+
+  sessions(): SessionInfo[] {
+    const store = this.core.store;
+    return store.sessions().map((s) => ({ ...s, fileCount: store.filesOfSession(s.backupId).length }));
+  }
+
+  files(deviceId?: string): StoredFileInfo[] {
+    const store = this.core.store;
+    return store
+      .files()
+      .filter((f) => deviceId === undefined || f.deviceId === deviceId)
+      .map((f) => ({
+        id: f.id,
+        backupId: f.backupId,
+        sessionKey: f.sessionKey,
+        deviceId: f.deviceId,
+        filePath: f.filePath,
+        fileName: f.fileName,
+        size: f.size,
+        sha256: f.sha256,
+        appHash: f.appHash,
+        encrypted: f.encrypted,
+        chunkCount: f.chunkCount,
+        storedPath: store.storedPath(f),
+      }));
+  }
+
+  /** The stored bytes of one file (read whole: for test-sized files). */
+  fileBytes(backupId: string): Buffer {
+    return readFileSync(this.storedFilePath(backupId));
+  }
+
+  storedFilePath(backupId: string): string {
+    const f = this.core.store.file(backupId);
+    if (!f) throw new Error(`no stored file ${backupId}`);
+    return this.core.store.storedPath(f);
+  }
+
+  /** Partial uploads: per session and file, the chunk indices held. */
+  partialUploads(): { sessionKey: string; filePath: string; fileName: string; totalChunks: number; indices: number[] }[] {
+    return this.core.store.slots().map((s) => ({
+      sessionKey: s.sessionKey,
+      filePath: s.filePath,
+      fileName: s.name,
+      totalChunks: s.totalChunks,
+      indices: Object.keys(s.chunks).map(Number).sort((a, b) => a - b),
+    }));
+  }
+
+  requests(): RecordedRequest[] {
+    return this.log.all();
+  }
+
+  clearRequests(): void {
+    this.log.clear();
+  }
+
+  // ------------------------------------------------------------------ faults and quota
+
+  readonly faults = {
+    add: (spec: FaultSpec): void => this.faultTable.add(spec),
+    clear: (): void => this.faultTable.clear(),
+    pending: (): ActiveFault[] => this.faultTable.pending(),
+  };
+
+  setQuota(setting: QuotaSetting): void {
+    this.core.quota.limitBytes = setting.limitBytes;
+    this.core.quota.fillerBytes = 0;
+  }
+
+  /** Counts the storage as full: every start and chunk is refused until setQuota(). */
+  fillQuota(): void {
+    const q = this.core.quota;
+    const stored = this.core.store.usedBytes();
+    if (q.limitBytes === null) q.limitBytes = stored;
+    q.fillerBytes = Math.max(0, q.limitBytes - stored);
+  }
+
+  usedBytes(): number {
+    return this.core.store.usedBytes() + this.core.quota.fillerBytes;
+  }
+
+  // ------------------------------------------------------------------ lookup listener
+
+  /** What /lookup and /api/lookup answer for this uuid (default for the server's own: one
+   * candidate, its base address; for others: 404). */
+  setLookupResponse(uuid: string, answer: LookupAnswer | null): void {
+    if (answer === null) this.lookup.answers.delete(uuid);
+    else this.lookup.answers.set(uuid, answer);
+  }
+
+  /** What /latest.json names as the newest app version. */
+  setLatestApk(version: string): void {
+    this.lookup.latestApk = version;
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const t of this.timers) {
+      clearTimeout(t.timer);
+      t.resolve();
+    }
+    this.timers.clear();
+    const closing = [this.apiServer, this.lookupServer].map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (!s) {
+            resolve();
+            return;
+          }
+          s.close(() => resolve());
+        }),
+    );
+    for (const socket of this.sockets) socket.destroy();
+    this.apiServer?.closeAllConnections();
+    this.lookupServer?.closeAllConnections();
+    await Promise.all(closing);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.timers.delete(entry);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      this.timers.add(entry);
+    });
+  }
+
+  // ------------------------------------------------------------------ dispatch
+
+  private async handle(listener: 'api' | 'lookup', req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'Bad request address' }));
+      return;
+    }
+    const method = (req.method ?? 'GET').toUpperCase();
+    const entry = this.log.start(listener, req, url, this.core.now());
+    const onRequest = this.options.onRequest;
+    if (onRequest) res.on('close', () => onRequest(structuredClone(entry)));
+    const matched = listener === 'api' ? matchRoute<Route>(apiRoutes, method, url.pathname) : matchRoute<LookupRoute>(lookupRoutes, method, url.pathname);
+    if (typeof matched === 'object' && matched !== null) entry.route = matched.name;
+
+    const fault = this.faultTable.take(method, url.pathname);
+    if (fault) entry.fault = describeFault(fault);
+    if (fault?.delayMs) await this.sleep(fault.delayMs);
+    if (this.stopped || res.destroyed) return;
+    if (fault?.neverAnswer) {
+      // Read what comes and keep the socket open; stop() ends it.
+      req.resume();
+      return;
+    }
+    const drop = fault?.dropConnection ? { afterBytes: fault.dropAfterBytes } : null;
+    const reply = new Reply(res, entry, drop);
+
+    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      await drain(req);
+      this.answerFault(reply, fault);
+      return;
+    }
+
+    try {
+      if (matched === null) throw new ApiError(404, `No such endpoint: ${method} ${url.pathname}`);
+      if (matched === 'wrong-method') throw new ApiError(405, `${method} is not allowed on ${url.pathname}`);
+      if (matched === 'bad-path') throw new ApiError(400, 'Malformed path');
+      // Lookup handlers also get the lookup state; API handlers ignore it.
+      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply, entry, lookup: this.lookup };
+      await matched.route.handler(ctx);
+    } catch (e) {
+      await this.answerError(req, res, reply, e, entry);
+    }
+  }
+
+  private answerFault(reply: Reply, fault: ActiveFault): void {
+    const status = fault.status ?? 200;
+    const body = fault.body;
+    if (body === undefined) reply.json(status, { error: `Injected fault (status ${status})` });
+    else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': 'application/json; charset=utf-8' });
+    else reply.json(status, body);
+  }
+
+  private async answerError(req: IncomingMessage, res: ServerResponse, reply: Reply, e: unknown, entry: RecordedRequest): Promise<void> {
+    if (reply.answered) {
+      // Too late for a status: make sure the client does not take the body as whole.
+      if (!res.writableEnded) res.destroy();
+      return;
+    }
+    const err = e instanceof ApiError ? e : new ApiError(500, 'Internal server error');
+    if (!(e instanceof ApiError)) this.core.log(`error: ${entry.method} ${entry.path} — ${e instanceof Error ? e.message : String(e)}`);
+    if (err.closeConnection) {
+      // The client is still sending a body we will not read: answer, then close.
+      res.shouldKeepAlive = false;
+      reply.error(err);
+      res.on('finish', () => setTimeout(() => req.socket.destroy(), 50));
+      return;
+    }
+    await drain(req);
+    if (res.destroyed) return;
+    reply.error(err);
+  }
+}
+
+/** Starts a test server; stop() closes it. */
+export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
+  const server = new TestServer(options);
+  await server.listen();
+  return server;
+}
