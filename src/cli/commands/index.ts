@@ -1,8 +1,9 @@
 // Every command of the command-line host, in the order "halcory help" lists them.
 import type { CliCommand } from '../cli_support';
 import { configCommand } from './config_command';
+import { encryptionCommand } from './encryption_command';
 import { pairCommand } from './pair_command';
 import { serversCommand } from './servers_command';
 import { statusCommand } from './status_command';
 
-export const COMMANDS: readonly CliCommand[] = [statusCommand, configCommand, pairCommand, serversCommand];
+export const COMMANDS: readonly CliCommand[] = [statusCommand, configCommand, pairCommand, serversCommand, encryptionCommand];
