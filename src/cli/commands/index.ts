@@ -1,6 +1,7 @@
 // Every command of the command-line host, in the order "halcory help" lists them.
 import type { CliCommand } from '../cli_support';
 import { configCommand } from './config_command';
+import { encryptionCommand } from './encryption_command';
 import { filesCommand } from './files_command';
 import { pairCommand } from './pair_command';
 import { restoreCommand } from './restore_command';
@@ -12,6 +13,7 @@ export const COMMANDS: readonly CliCommand[] = [
   configCommand,
   pairCommand,
   serversCommand,
+  encryptionCommand,
   filesCommand,
   restoreCommand,
 ];

@@ -3,7 +3,6 @@ import { ALL_SECURE_KEYS } from '../../services/config_service';
 import type {
   ForegroundService,
   Gallery,
-  PackageInfo,
   Platform,
   Scheduler,
 } from '../types';
@@ -19,6 +18,7 @@ import {
 } from './host_facilities';
 import { NativeHttp } from './http';
 import { notYetOnThePhone } from './not_yet';
+import { NativePackageInfo } from './package_info';
 import { NativePreferenceStore } from './preferences';
 import { NativePermissions } from './permissions';
 import { NativeSecureKeyStore } from './secure_store';
@@ -36,7 +36,7 @@ export function createNativePlatform(): Platform {
     http: new NativeHttp(),
     permissions: new NativePermissions(logger),
     device: new NativeDeviceInfo(),
-    packageInfo: notYetOnThePhone<PackageInfo>('packageInfo'),
+    packageInfo: new NativePackageInfo(logger),
     contacts: new NativeContactsStore(),
     gallery: notYetOnThePhone<Gallery>('gallery'),
     share: new NativeShareSheet(),
