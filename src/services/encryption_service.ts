@@ -201,9 +201,10 @@ async function readHeader(reader: ReadHandle): Promise<ContainerHeader> {
   if (version !== CONTAINER_VERSION) throw new ContainerFormatError(`Unsupported container version ${version}`);
   const segmentSize = view.getUint32(5);
   if (segmentSize === 0 || segmentSize > MAX_READ_SEGMENT_SIZE) throw new ContainerFormatError('Bad segment size');
-  const length = view.getBigInt64(9);
-  // Beyond 2^53 no real file exists; the first short read reports such a container as truncated.
-  const plaintextLength = length <= 0n ? 0 : Number(length);
+  // Signed 64-bit, read as two 32-bit halves (exact up to 2^53, beyond which no real file exists;
+  // the first short read then reports such a container as truncated).
+  const high = view.getInt32(9);
+  const plaintextLength = high < 0 ? 0 : high * 2 ** 32 + view.getUint32(13);
   return { segmentSize, plaintextLength };
 }
 
@@ -213,7 +214,8 @@ function headerBytes(plaintextLength: number): Uint8Array {
   const view = new DataView(out.buffer);
   view.setUint8(4, CONTAINER_VERSION);
   view.setUint32(5, SEGMENT_SIZE);
-  view.setBigInt64(9, BigInt(plaintextLength));
+  view.setUint32(9, Math.floor(plaintextLength / 2 ** 32));
+  view.setUint32(13, plaintextLength % 2 ** 32);
   return out;
 }
 
@@ -226,6 +228,37 @@ function trailerBytes(params: KeyParameters): Uint8Array {
   out.set(params.salt, 9);
   out.set(params.verifier, 9 + SALT_LENGTH);
   return out;
+}
+
+const ignore = (): void => undefined;
+
+/** Writes in order, one segment behind: the next segment is read and encrypted (or decrypted)
+ * while the last one is written, so that writing overlaps the crypto. At most one segment waits to
+ * be written: whatever the file size, the buffers held are one segment's input and output and the
+ * previous segment's output (about 15 MiB). Reading ahead as well was measured: it gained little
+ * and held more memory. */
+class WriteBehind {
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly writer: WriteHandle) {}
+
+  /** Waits until the previous chunks are written (passing on their failure), then starts these. */
+  async push(...chunks: Uint8Array[]): Promise<void> {
+    await this.pending;
+    const writer = this.writer;
+    this.pending = (async () => {
+      for (const c of chunks) await writer.write(c);
+    })();
+    this.pending.catch(ignore); // reported by the next push or flush
+  }
+
+  flush(): Promise<void> {
+    return this.pending;
+  }
+
+  async settle(): Promise<void> {
+    await this.pending.catch(ignore);
+  }
 }
 
 /** Closes every handle; the first failure (of the work, else of a close) is what the caller gets. */
@@ -272,6 +305,7 @@ export class EncryptedContainer {
 
     let reader: ReadHandle | null = null;
     let writer: WriteHandle | null = null;
+    let behind: WriteBehind | null = null;
     let failed = true;
     try {
       reader = await fs.openRead(source);
@@ -279,7 +313,8 @@ export class EncryptedContainer {
       if (stat === null || stat.kind !== 'file') throw new Error(`Not a file: ${source}`);
       const length = stat.size;
       writer = await fs.openWrite(target);
-      await writer.write(headerBytes(length));
+      behind = new WriteBehind(writer);
+      await behind.push(headerBytes(length));
       let written = HEADER_LENGTH;
       let position = 0;
       for (let index = 0; position < length; index++) {
@@ -291,16 +326,17 @@ export class EncryptedContainer {
         const front = new Uint8Array(SEGMENT_OVERHEAD);
         front.set(iv, 0);
         front.set(sealed.tag, IV_LENGTH);
-        await writer.write(front);
-        await writer.write(sealed.ciphertext);
+        await behind.push(front, sealed.ciphertext);
         written += SEGMENT_OVERHEAD + n;
         position += n;
       }
-      await writer.write(trailerBytes(keyParameters));
+      await behind.push(trailerBytes(keyParameters));
+      await behind.flush();
       written += KEY_TRAILER_LENGTH;
       failed = false;
       return written;
     } finally {
+      await behind?.settle();
       await closeAll([reader, writer], failed);
     }
   }
@@ -314,31 +350,35 @@ export class EncryptedContainer {
   static async decryptFile(fs: FileSystem, source: string, target: string, masterKey: Uint8Array): Promise<void> {
     let reader: ReadHandle | null = null;
     let writer: WriteHandle | null = null;
+    let behind: WriteBehind | null = null;
     let failed = true;
     try {
       reader = await fs.openRead(source);
       const header = await readHeader(reader);
       writer = await fs.openWrite(target);
+      behind = new WriteBehind(writer);
       let position = HEADER_LENGTH;
       let remaining = header.plaintextLength;
       while (remaining > 0) {
+        // One segment: IV, tag and ciphertext, read together.
         const n = Math.min(remaining, header.segmentSize);
-        const front = await reader.read(position, SEGMENT_OVERHEAD);
-        if (front.length < SEGMENT_OVERHEAD) throw new ContainerFormatError('Truncated encrypted container');
-        const ciphertext = await reader.read(position + SEGMENT_OVERHEAD, n);
-        if (ciphertext.length < n) throw new ContainerFormatError('Truncated encrypted container');
+        const size = SEGMENT_OVERHEAD + n;
+        const segment = await reader.read(position, size);
+        if (segment.length < size) throw new ContainerFormatError('Truncated encrypted container');
         const plaintext = EncryptionService.decryptBytes(
-          ciphertext,
-          front.subarray(IV_LENGTH, SEGMENT_OVERHEAD),
+          segment.subarray(SEGMENT_OVERHEAD),
+          segment.subarray(IV_LENGTH, SEGMENT_OVERHEAD),
           masterKey,
-          front.subarray(0, IV_LENGTH),
+          segment.subarray(0, IV_LENGTH),
         );
-        await writer.write(plaintext);
-        position += SEGMENT_OVERHEAD + n;
+        await behind.push(plaintext);
+        position += size;
         remaining -= n;
       }
+      await behind.flush();
       failed = false;
     } finally {
+      await behind?.settle();
       await closeAll([reader, writer], failed);
     }
   }

@@ -2,9 +2,22 @@
 import type { CliCommand } from '../cli_support';
 import { backupCommand } from './backup_command';
 import { configCommand } from './config_command';
+import { encryptionCommand } from './encryption_command';
+import { filesCommand } from './files_command';
 import { jobCommand } from './job_command';
 import { pairCommand } from './pair_command';
+import { restoreCommand } from './restore_command';
 import { serversCommand } from './servers_command';
 import { statusCommand } from './status_command';
 
-export const COMMANDS: readonly CliCommand[] = [statusCommand, configCommand, pairCommand, serversCommand, backupCommand, jobCommand];
+export const COMMANDS: readonly CliCommand[] = [
+  statusCommand,
+  configCommand,
+  pairCommand,
+  serversCommand,
+  backupCommand,
+  jobCommand,
+  encryptionCommand,
+  filesCommand,
+  restoreCommand,
+];

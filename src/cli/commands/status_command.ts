@@ -1,17 +1,19 @@
-// halcory status: paired servers (never their tokens), last and next backup, mode.
+// halcory status: paired servers (never their tokens), last and next backup, mode, encryption.
 import { backupModeText, BackupMode } from '../../models/app_config';
 import { ConfigService } from '../../services/config_service';
 import { Exit, type CliCommand } from '../cli_support';
+import { encryptionState, encryptionStateText } from './encryption_command';
 
 export const statusCommand: CliCommand = {
   name: 'status',
-  summary: 'paired servers, last and next backup, backup mode',
+  summary: 'paired servers, last and next backup, backup mode, encryption',
   usage: ['status'],
   async run(_args, env) {
     const config = ConfigService.of(env.ctx);
     const settings = await config.getSettings();
     const lastBackup = await config.getLastSyncTime();
     const next = await config.getNextBackupTime();
+    const encryption = await encryptionState(env.ctx);
     const servers = settings.servers.map((s) => ({
       id: s.id,
       name: s.name,
@@ -28,6 +30,7 @@ export const statusCommand: CliCommand = {
           nextBackup: next ? next.toIsoString() : null,
           mode: backupModeText(settings.mode),
           customPaths: settings.customPaths,
+          encryption,
         }),
       );
       return Exit.ok;
@@ -50,6 +53,7 @@ export const statusCommand: CliCommand = {
     if (settings.mode === BackupMode.custom) {
       for (const p of settings.customPaths) lines.push(`  ${p}`);
     }
+    lines.push(`Encryption: ${encryptionStateText(encryption)}`);
     env.io.out(lines.join('\n'));
     return Exit.ok;
   },

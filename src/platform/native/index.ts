@@ -2,13 +2,12 @@
 import { ALL_SECURE_KEYS } from '../../services/config_service';
 import type {
   ForegroundService,
-  Gallery,
-  PackageInfo,
   Platform,
   Scheduler,
 } from '../types';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
+import { NativeGallery } from './gallery';
 import {
   ConsoleLogger,
   NativeClock,
@@ -19,6 +18,7 @@ import {
 } from './host_facilities';
 import { NativeHttp } from './http';
 import { notYetOnThePhone } from './not_yet';
+import { NativePackageInfo } from './package_info';
 import { NativePreferenceStore } from './preferences';
 import { NativePermissions } from './permissions';
 import { NativeSecureKeyStore } from './secure_store';
@@ -36,9 +36,9 @@ export function createNativePlatform(): Platform {
     http: new NativeHttp(),
     permissions: new NativePermissions(logger),
     device: new NativeDeviceInfo(),
-    packageInfo: notYetOnThePhone<PackageInfo>('packageInfo'),
+    packageInfo: new NativePackageInfo(logger),
     contacts: new NativeContactsStore(),
-    gallery: notYetOnThePhone<Gallery>('gallery'),
+    gallery: new NativeGallery(logger),
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),
     wakeLock: new NativeWakeLock(),

@@ -55,10 +55,22 @@ function segmentIvs(container: Buffer): string[] {
   return ivs;
 }
 
-/** A FileSystem that records the sizes of reads and writes and can lie about a file's size. */
-function recording(inner: FileSystem, statSizeDelta = 0) {
+/** A FileSystem that records the sizes of reads and writes, how many of each were under way at
+ * once, and can lie about a file's size. */
+function recording(inner: FileSystem, statSizeDelta = 0, failWriteNumber = 0) {
   const reads: number[] = [];
   const writes: number[] = [];
+  const busy = { reads: 0, writes: 0, maxReads: 0, maxWrites: 0 };
+  const track = async <T>(kind: 'reads' | 'writes', op: () => Promise<T>): Promise<T> => {
+    busy[kind]++;
+    const max = kind === 'reads' ? 'maxReads' : 'maxWrites';
+    busy[max] = Math.max(busy[max], busy[kind]);
+    try {
+      return await op();
+    } finally {
+      busy[kind]--;
+    }
+  };
   const fs: FileSystem = {
     ...inner,
     stat: async (p) => {
@@ -67,14 +79,19 @@ function recording(inner: FileSystem, statSizeDelta = 0) {
     },
     openRead: async (p) => {
       const h = await inner.openRead(p);
-      return { read: (pos, len) => (reads.push(len), h.read(pos, len)), close: () => h.close() };
+      return { read: (pos, len) => (reads.push(len), track('reads', () => h.read(pos, len))), close: () => h.close() };
     },
     openWrite: async (p) => {
       const h = await inner.openWrite(p);
-      return { write: (b) => (writes.push(b.length), h.write(b)), close: () => h.close() };
+      const write = async (b: Uint8Array) => {
+        writes.push(b.length);
+        if (writes.length === failWriteNumber) throw new Error('ENOSPC: no space left on device');
+        return h.write(b);
+      };
+      return { write: (b) => track('writes', () => write(b)), close: () => h.close() };
     },
   };
-  return { fs, reads, writes };
+  return { fs, reads, writes, busy };
 }
 
 describe('EncryptedContainer round trip', () => {
@@ -107,15 +124,17 @@ describe('EncryptedContainer round trip', () => {
     expect(await EncryptedContainer.isEncryptedContainer(fs, file('c.hlc'))).toBe(true);
   });
 
-  it('streams one segment at a time whatever the file size', async () => {
+  it('streams a segment at a time: one read and one write under way at most', async () => {
     const { env, file, write, key, params } = setup();
-    const { fs, reads, writes } = recording(env.platform.fs);
-    const source = write('plain.bin', content(2 * MiB5 + 3));
+    const { fs, reads, writes, busy } = recording(env.platform.fs);
+    const source = write('plain.bin', content(3 * MiB5 + 3));
     await EncryptedContainer.encryptFile(fs, source, file('c.hlc'), key, 'h', source, params);
-    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
     expect(Math.max(...reads)).toBe(MiB5);
+    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
+    expect(Math.max(...reads)).toBe(28 + MiB5);
     expect(Math.max(...writes)).toBe(MiB5);
-    expect(reads.filter((n) => n === MiB5)).toHaveLength(4);
+    expect(reads.filter((n) => n >= MiB5)).toHaveLength(6);
+    expect(busy).toMatchObject({ maxReads: 1, maxWrites: 1 });
   });
 
   it('overwrites an existing target', async () => {
@@ -248,6 +267,7 @@ describe('EncryptedContainer failures', () => {
     ['segment size 0', 'Bad segment size', header((b) => b.writeUInt32BE(0, 5))],
     ['segment size above 16 MiB', 'Bad segment size', header((b) => b.writeUInt32BE(16 * 1024 * 1024 + 1, 5))],
     ['no first segment', 'Truncated encrypted container', header(() => undefined)],
+    ['a length above 4 GiB', 'Truncated encrypted container', header((b) => b.writeBigInt64BE(2n ** 32n + 7n, 9), Buffer.alloc(28 + 99))],
     ['a short IV and tag', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(20))],
     ['a short ciphertext', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(28 + 99))],
   ])('refuses a container with %s: "%s"', async (_n, text, bytes) => {
@@ -277,6 +297,16 @@ describe('EncryptedContainer failures', () => {
     await expect(EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params)).rejects.toThrow(
       /shrank/,
     );
+  });
+
+  it.each([2, 4, 6])('reports a failed write (write %i) instead of finishing', async (failing) => {
+    const { env, file, write, key, params } = setup();
+    const source = write('plain.bin', content(2 * MiB5 + 1));
+    const { fs } = recording(env.platform.fs, 0, failing);
+    await expect(EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params)).rejects.toThrow('ENOSPC');
+    await EncryptedContainer.encryptFile(env.platform.fs, source, file('c'), key, 'h', source, params);
+    const { fs: fs2 } = recording(env.platform.fs, 0, failing / 2);
+    await expect(EncryptedContainer.decryptFile(fs2, file('c'), file('out'), key)).rejects.toThrow('ENOSPC');
   });
 
   it('passes a missing source on as the file-system error', async () => {
