@@ -22,7 +22,14 @@ interface Finished {
   stderr: string;
 }
 
-function halcory(dataDir: string, storageDir: string, args: string[]): { child: ChildProcess; done: Promise<Finished> } {
+interface Run {
+  child: ChildProcess;
+  done: Promise<Finished>;
+  /** Set once the process has ended. */
+  ended: Finished | null;
+}
+
+function halcory(dataDir: string, storageDir: string, args: string[]): Run {
   const child = spawn(process.execPath, [path.join(repo, 'bin/halcory.js'), '--data', dataDir, '--storage', storageDir, ...args], {
     cwd: repo,
     env: { ...process.env, HALCORY_DATA: '', HALCORY_STORAGE: '' },
@@ -32,15 +39,21 @@ function halcory(dataDir: string, storageDir: string, args: string[]): { child: 
   let stderr = '';
   child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const done = new Promise<Finished>((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  const run: Run = { child, done: null as never, ended: null };
+  run.done = new Promise<Finished>((resolve) =>
+    child.on('close', (code, signal) => {
+      run.ended = { code, signal, stdout, stderr };
+      resolve(run.ended);
+    }),
   );
-  return { child, done };
+  return run;
 }
 
-async function until(what: string, test: () => boolean, ms = 30_000): Promise<void> {
+/** Waits for `test` while `run` goes on (bounded). */
+async function until(what: string, run: Run, test: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
+    if (run.ended) throw new Error(`the backup ended before ${what}: ${run.ended.stderr}`);
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -64,8 +77,8 @@ it('a backup killed in the middle of a file resumes where the server stopped rec
   server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, neverAnswer: true });
 
   const first = halcory(env.dataDir, s, ['backup']);
-  await until('the held chunk', () => uploads(server).some((r) => r.fault === 'never answer'));
-  await until('two chunks of the big file on the server', () =>
+  await until('the held chunk', first, () => uploads(server).some((r) => r.fault === 'never answer'));
+  await until('two chunks of the big file on the server', first, () =>
     server.partialUploads().some((p) => p.filePath === big && p.indices.length === 2),
   );
   first.child.kill('SIGKILL');
@@ -79,7 +92,6 @@ it('a backup killed in the middle of a file resumes where the server stopped rec
   const second = halcory(env.dataDir, s, ['backup']);
   const again = await second.done;
   expect(again.stderr).not.toMatch(/Error:.*\n\s+at /);
-  if (process.env.SHOW_CHILD) console.log(again.stderr, again.stdout);
   expect(again.code).toBe(0);
 
   const start = server.requests().find((r) => r.path === '/api/backup/start')!;
