@@ -25,7 +25,12 @@ const config: ExpoConfig = {
     name: 'halcory',
     lang: 'en-US',
   },
-  plugins: [['./plugins/with_package_queries', [OTHER_EDITION_ID]]],
+  plugins: [
+    ['./plugins/with_package_queries', [OTHER_EDITION_ID]],
+    // Restore adds photos and videos to the gallery album; below Android 10 it also writes restored
+    // documents straight into Download, which needs the legacy storage mode there.
+    ['expo-media-library', { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: false }],
+  ],
 };
 
 export default config;

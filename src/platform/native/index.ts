@@ -2,12 +2,12 @@
 import { ALL_SECURE_KEYS } from '../../services/config_service';
 import type {
   ForegroundService,
-  Gallery,
   Platform,
   Scheduler,
 } from '../types';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
+import { NativeGallery } from './gallery';
 import {
   ConsoleLogger,
   NativeClock,
@@ -38,7 +38,7 @@ export function createNativePlatform(): Platform {
     device: new NativeDeviceInfo(),
     packageInfo: new NativePackageInfo(logger),
     contacts: new NativeContactsStore(),
-    gallery: notYetOnThePhone<Gallery>('gallery'),
+    gallery: new NativeGallery(logger),
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),
     wakeLock: new NativeWakeLock(),
