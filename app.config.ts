@@ -23,6 +23,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: 'halcory',
+    lang: 'en-US',
   },
   plugins: [
     ['./plugins/with_package_queries', [OTHER_EDITION_ID]],

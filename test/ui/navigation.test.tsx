@@ -3,6 +3,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { AuthBloc, AuthLogoutRequested } from '../../src/blocs/auth_bloc';
+import { BackupBloc } from '../../src/blocs/backup_bloc';
+import { useAuthBloc, useBackupBloc } from '../../src/ui/app_blocs';
 import { RootStateKey, useRootState } from '../../src/ui/app_state';
 import { AppDialog, useDialogs } from '../../src/ui/dialogs';
 import { defineRoute, useAppNavigator } from '../../src/ui/navigation';
@@ -161,6 +164,28 @@ describe('root state objects', () => {
     expect(made[0]!.closed).toBe(false);
     await app.unmount();
     expect(made[0]!.closed).toBe(true);
+  });
+
+  it('AuthBloc and BackupBloc: one of each for all screens, closed with the root', async () => {
+    const seen: Array<[AuthBloc, BackupBloc]> = [];
+    function BlocScreen() {
+      seen.push([useAuthBloc(), useBackupBloc()]);
+      const navigator = useAppNavigator();
+      return <Button onPress={() => void navigator.push(BlocRoute, {})}>Again</Button>;
+    }
+    const BlocRoute = defineRoute('TestBlocScreen', BlocScreen, { title: null });
+    const app = await renderScreen(BlocRoute, {}, { extraRoutes: [BlocRoute] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Again' }));
+    await waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
+    const [auth, backups] = seen[0]!;
+    expect(auth).toBeInstanceOf(AuthBloc);
+    expect(backups).toBeInstanceOf(BackupBloc);
+    for (const [a, b] of seen) {
+      expect(a).toBe(auth);
+      expect(b).toBe(backups);
+    }
+    await app.unmount();
+    await expect(auth.add(new AuthLogoutRequested())).rejects.toThrow('closed');
   });
 
   it('are not made until a screen asks', async () => {
