@@ -33,16 +33,16 @@ export function mebibytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
-/** "[#######-------------]  35%  File 4 of 12 — Uploading IMG_4.jpg  7.0/20.0 MiB" */
+/** "[########----------------]  35%  4/12  IMG_4.jpg  7.0/20.0 MiB" */
 export function progressBarText(s: StatusFields, width = 24): string {
   if (!s.isSyncing) return s.status;
   const fraction = Math.min(1, Math.max(0, s.progress));
   const filled = Math.round(fraction * width);
   const bar = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}]`;
   const pct = `${String(Math.round(fraction * 100)).padStart(3)}%`;
-  const which = s.totalFiles >= 1 ? `file ${s.fileNumber + 1} of ${s.totalFiles}` : '';
-  const bytes = s.totalBytes > 0 ? `  ${mebibytes(s.uploadedBytes)}/${mebibytes(s.totalBytes)}` : '';
-  return `${bar} ${pct}  ${which} — ${s.status}${bytes}`;
+  const which = s.totalFiles >= 1 ? `  ${s.fileNumber + 1}/${s.totalFiles}` : '';
+  const bytes = s.totalBytes > 0 ? `  ${(s.uploadedBytes / (1024 * 1024)).toFixed(1)}/${mebibytes(s.totalBytes)}` : '';
+  return `${bar} ${pct}${which}  ${s.fileName || s.status}${bytes}`;
 }
 
 export class JsonLinesView implements ProgressView {
@@ -68,6 +68,7 @@ export class BarView implements ProgressView {
   message(m: TaskMessage): void {
     if (m.event !== 'progress') return;
     const s = fields(m);
+    if (s.status === 'Idle' && !s.isSyncing) return;
     const t = this.now();
     // A new step is drawn at once; the same step at most every 100 ms.
     const step = s.isSyncing ? s.fileName : s.status;

@@ -22,7 +22,8 @@ export class StatusLine {
   /** Draws (or redraws) the line, cut to the terminal's width. */
   show(text: string): void {
     if (!this.enabled) return;
-    const width = Math.max(20, (this.stream.columns ?? 80) - 1);
+    const columns = this.stream.columns;
+    const width = columns !== undefined && columns > 0 ? Math.max(20, columns - 1) : 79;
     const line = text.length > width ? `${text.slice(0, width - 1)}…` : text;
     this.stream.write(`${CLEAR}${line}`);
     this.shown = line;

@@ -120,10 +120,10 @@ describe('the progress bar', () => {
     view.message({ event: 'progress', ...INITIAL_STATUS, isSyncing: true, status: 'Uploading a.jpg', fileName: 'a.jpg', progress: 0.6 });
     view.end();
     expect(written).toEqual([
-      '\r\x1b[2K[############------------]  50%  file 1 of 2 — Uploading a.jpg  5.0 MiB/10.0 MiB',
+      '\r\x1b[2K[############------------]  50%  1/2  a.jpg  5.0/10.0 MiB',
       '\r\x1b[2K',
       'FileService: a log line\n',
-      '[############------------]  50%  file 1 of 2 — Uploading a.jpg  5.0 MiB/10.0 MiB',
+      '[############------------]  50%  1/2  a.jpg  5.0/10.0 MiB',
       '\r\x1b[2K',
     ]);
     expect(progressBarText({ ...INITIAL_STATUS, status: 'Analyzing 20 / 40 files' })).toBe('Analyzing 20 / 40 files');
