@@ -1,0 +1,65 @@
+// Peak memory of the backing-up process while it sends a 2 GiB file (the engine in a child process
+// of its own, the test server in another). The process's resident set size must stay under
+// 100 MiB; its V8 heap plus external memory is printed beside it. BACKUP_MEMORY_BYTES changes the
+// size; BACKUP_MEMORY_ENCRYPT=1 also measures the encrypted upload (the container is written to
+// the temporary directory first, so it needs as much free space again).
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { MiB, generateFile, next, serverProcess, type ServerReport } from './support/backup_bench';
+import { verdict } from './support/tree';
+
+const SIZE = Number(process.env.BACKUP_MEMORY_BYTES ?? 2048 * MiB);
+const MAX_RSS = 100 * MiB;
+const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
+
+type Done = { kind: 'done'; result: number[]; seconds: number; baseRss: number; baseHeap: number; peakRss: number; peakHeap: number };
+
+async function measure(root: string, file: string, encrypt: boolean, ready: Awaited<ReturnType<typeof serverProcess>>['ready']): Promise<Done> {
+  const child = fork(path.join(__dirname, 'backup_memory_child.ts'), [], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await next(child, 'listening');
+  const phoneRoot = mkdtempSync(path.join(root, 'run-'));
+  child.send({ kind: 'start', ready, root: phoneRoot, file, encrypt });
+  const done = await new Promise<Done>((resolve, reject) => {
+    child.on('message', (m: { kind: string; error?: string }) => {
+      if (m.kind === 'done') resolve(m as Done);
+      if (m.kind === 'failed') reject(new Error(m.error));
+    });
+    child.once('exit', (code) => reject(new Error(`backing-up process exited (${code})`)));
+  });
+  child.kill();
+  return done;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-bench-memory-'));
+  const server = await serverProcess();
+  try {
+    const file = path.join(root, 'storage', 'Movies', 'long.mp4');
+    generateFile(file, SIZE, Buffer.alloc(8 * MiB));
+    let ok = true;
+    for (const encrypt of process.env.BACKUP_MEMORY_ENCRYPT === '1' ? [false, true] : [false]) {
+      const d = await measure(root, file, encrypt, server.ready);
+      const what = `${mib(SIZE)} ${encrypt ? 'encrypted' : 'plain'}`;
+      console.log(
+        `${what}: ${d.seconds.toFixed(1)} s (${(SIZE / MiB / d.seconds).toFixed(0)} MiB/s); RSS ${mib(d.baseRss)} at rest, peak ${mib(d.peakRss)}; heap+external ${mib(d.baseHeap)} at rest, peak ${mib(d.peakHeap)}`,
+      );
+      ok = verdict(`${what}: sent`, d.result[0] === 1 && d.result[1] === 0) && ok;
+      ok = verdict(`${what}: peak RSS ${mib(d.peakRss)} < ${mib(MAX_RSS)}`, d.peakRss < MAX_RSS) && ok;
+    }
+    server.child.send({ kind: 'report' });
+    const report = await next<ServerReport>(server.child, 'report');
+    ok = verdict('the server holds the file at its full size', report.files.every((f) => f.size >= SIZE)) && ok;
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main();
