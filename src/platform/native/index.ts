@@ -1,12 +1,7 @@
 // The Android platform: the only place that imports expo-* and other native libraries.
 import { ALL_SECURE_KEYS } from '../../services/config_service';
-import type {
-  ForegroundService,
-  Gallery,
-  PackageInfo,
-  Platform,
-  Scheduler,
-} from '../types';
+import type { Gallery, PackageInfo, Platform } from '../types';
+import { NativeForegroundService, NativeScheduler } from './background';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
 import {
@@ -26,10 +21,11 @@ import { NativeSqlite } from './sqlite';
 
 export function createNativePlatform(): Platform {
   const logger = new ConsoleLogger();
+  const preferences = new NativePreferenceStore();
   return {
     name: 'android',
     secureStore: new NativeSecureKeyStore(ALL_SECURE_KEYS, logger),
-    preferences: new NativePreferenceStore(),
+    preferences,
     fs: new NativeFileSystem(),
     dirs: nativeAppDirectories(),
     sqlite: new NativeSqlite(),
@@ -42,8 +38,8 @@ export function createNativePlatform(): Platform {
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),
     wakeLock: new NativeWakeLock(),
-    scheduler: notYetOnThePhone<Scheduler>('scheduler'),
-    foregroundService: notYetOnThePhone<ForegroundService>('foregroundService'),
+    scheduler: new NativeScheduler(preferences, logger),
+    foregroundService: new NativeForegroundService(logger),
     logger,
     clock: new NativeClock(),
   };

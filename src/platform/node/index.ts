@@ -81,7 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urls: new NodeUrlLauncher(logger),
     wakeLock: new NodeWakeLock(),
     scheduler: new NodeScheduler(dataDir),
-    foregroundService: new NodeForegroundService(),
+    foregroundService: new NodeForegroundService(logger),
     logger,
     clock: options.clock ?? new RealClock(),
   };
