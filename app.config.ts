@@ -1,5 +1,8 @@
-// Expo configuration of the Android app.
+// Expo configuration of the Android app (and of its browser preview, which runs the same screens).
 import type { ExpoConfig } from 'expo/config';
+
+/** The other edition of the app, whose presence the landing screen asks about. */
+const OTHER_EDITION_ID = 'com.halcory.app';
 
 const config: ExpoConfig = {
   name: 'HalcoryPro',
@@ -7,12 +10,27 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
-  platforms: ['android'],
+  platforms: ['android', 'web'],
   android: {
     package: 'com.halcory.pro',
     versionCode: 1,
+    permissions: [
+      // Opening the system's uninstall dialog for the other edition.
+      'android.permission.REQUEST_DELETE_PACKAGES',
+    ],
   },
-  plugins: [],
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'halcory',
+    lang: 'en-US',
+  },
+  plugins: [
+    ['./plugins/with_package_queries', [OTHER_EDITION_ID]],
+    // Restore adds photos and videos to the gallery album; below Android 10 it also writes restored
+    // documents straight into Download, which needs the legacy storage mode there.
+    ['expo-media-library', { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: false }],
+  ],
 };
 
 export default config;

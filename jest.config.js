@@ -1,10 +1,24 @@
-// Two projects: the engine (plain Node, real files, SQLite and HTTP) and the screens (jest-expo).
+// Two projects: the engine (plain Node, real files, SQLite and HTTP) and the screens (jest-expo,
+// over the Node platform: see test/ui/README.md).
 const fs = require('fs');
 const path = require('path');
+
+const expoPreset = require('jest-expo/jest-preset');
 
 const engineRoots = ['test/engine', 'tools']
   .filter((d) => fs.existsSync(path.join(__dirname, d)))
   .map((d) => `<rootDir>/${d}`);
+
+// jest-expo compiles only the React Native packages under node_modules; the colour scheme library
+// behind the themes ships ES modules and must be compiled too.
+const [nodeModulesPattern, ...otherIgnorePatterns] = expoPreset.transformIgnorePatterns;
+if (!nodeModulesPattern || !nodeModulesPattern.startsWith('/node_modules/(?!(')) {
+  throw new Error(`Unexpected jest-expo transformIgnorePatterns: ${nodeModulesPattern}`);
+}
+const uiTransformIgnorePatterns = [
+  nodeModulesPattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material/material-color-utilities|'),
+  ...otherIgnorePatterns,
+];
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
@@ -19,10 +33,18 @@ module.exports = {
     },
     {
       displayName: 'ui',
-      preset: 'jest-expo',
+      // The app runs on Android only: Platform.OS is "android" and .android.js files are picked.
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/ui/support/environment.js',
       setupFiles: ['<rootDir>/test/native_addons.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/ui/support/node_web_globals.js'],
       roots: ['<rootDir>/test/ui'],
       testMatch: ['**/*.test.tsx'],
+      transform: { '\\.svg$': '<rootDir>/test/ui/support/svg_transformer.js' },
+      transformIgnorePatterns: uiTransformIgnorePatterns,
+      // Screens run over the Node platform, so the engine's crypto module is its Node form (the
+      // preset would pick the phone's crypto.native.ts).
+      moduleNameMapper: { '^(\\.{1,2}/)+(.*/)?core/crypto$': '<rootDir>/src/core/crypto.ts' },
     },
   ],
 };

@@ -7,7 +7,7 @@ import { ConfigService, PrefKeys } from './services/config_service';
 export interface StartupHooks {
   /** Step 1: make the UI framework's platform bindings ready (nothing to do outside the app). */
   prepareUiBindings?: () => void | Promise<void>;
-  /** Step 8: start the UI with the root application object. */
+  /** Step 8: start the UI with the root application object (MyApp, src/ui/my_app.tsx). */
   startUi?: (ctx: ExecutionContext) => void | Promise<void>;
 }
 

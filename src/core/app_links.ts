@@ -1,6 +1,6 @@
 // The maker's addresses that the app talks to or opens: the two lookup services that report a
 // server's current addresses by its identity, the update manifest, the download page, the web
-// site and the support page. They are settings of the build: fill in the real hosts before a
+// site and the support page; and, below, the maker's particulars that the legal documents name. They are settings of the build: fill in the real hosts before a
 // release. The ".invalid" placeholders below can never resolve, so a build that still carries
 // them fails its lookups loudly instead of asking someone else's host.
 //
@@ -28,7 +28,7 @@ export const DEFAULT_APP_LINKS: Readonly<AppLinkSettings> = Object.freeze({
   relayLookupBase: 'https://relay.fill-in-before-release.invalid',
   webLookupBase: 'https://www.fill-in-before-release.invalid',
   updateManifestUrl: 'https://www.fill-in-before-release.invalid/latest.json',
-  downloadPageUrl: 'https://www.fill-in-before-release.invalid/download',
+  downloadPageUrl: 'https://www.fill-in-before-release.invalid/download.html',
   websiteUrl: 'https://www.fill-in-before-release.invalid',
   supportPageUrl: 'https://www.fill-in-before-release.invalid/support',
 });
@@ -48,3 +48,18 @@ export class AppLinks {
 }
 
 const appLinksSlot = new ContextSlot('AppLinks', () => new AppLinks());
+
+/** The maker as the terms and the privacy policy name it. Placeholders: fill in before a release
+ * (the bracketed names and the ".invalid" addresses cannot be mistaken for real ones). */
+export const Maker = Object.freeze({
+  name: '[Maker name]',
+  email: 'hello@fill-in-before-release.invalid',
+  privacyEmail: 'privacy@fill-in-before-release.invalid',
+  webAddress: DEFAULT_APP_LINKS.websiteUrl,
+  /** The law that governs the terms. */
+  jurisdiction: '[State or country of the maker]',
+  /** Where arbitration takes place. */
+  arbitrationSeat: '[City of arbitration]',
+  /** The last line of both legal documents. */
+  closingNotice: '© 2026 [Maker name]. All rights reserved.',
+});

@@ -307,10 +307,13 @@ export interface ContactsStore {
 export type MediaKind = 'image' | 'video';
 
 export interface Gallery {
+  /** Whether the app may add photos and videos to the gallery. */
   hasPermission(): Promise<boolean>;
+  /** Asks for that access; true when it is granted afterwards. */
   requestPermission(): Promise<boolean>;
-  /** Adds a copy of the file to the named album (created when missing). */
-  saveToAlbum(path: string, kind: MediaKind, album: string): Promise<void>;
+  /** Adds a copy of the file, under the file's own name, to the named album (created when
+   * missing); the source stays. Answers the copy's path where the platform tells it, else null. */
+  saveToAlbum(path: string, kind: MediaKind, album: string): Promise<string | null>;
 }
 
 export interface ShareSheet {

@@ -201,9 +201,10 @@ async function readHeader(reader: ReadHandle): Promise<ContainerHeader> {
   if (version !== CONTAINER_VERSION) throw new ContainerFormatError(`Unsupported container version ${version}`);
   const segmentSize = view.getUint32(5);
   if (segmentSize === 0 || segmentSize > MAX_READ_SEGMENT_SIZE) throw new ContainerFormatError('Bad segment size');
-  const length = view.getBigInt64(9);
-  // Beyond 2^53 no real file exists; the first short read reports such a container as truncated.
-  const plaintextLength = length <= 0n ? 0 : Number(length);
+  // Signed 64-bit, read as two 32-bit halves (exact up to 2^53, beyond which no real file exists;
+  // the first short read then reports such a container as truncated).
+  const high = view.getInt32(9);
+  const plaintextLength = high < 0 ? 0 : high * 2 ** 32 + view.getUint32(13);
   return { segmentSize, plaintextLength };
 }
 
@@ -213,7 +214,8 @@ function headerBytes(plaintextLength: number): Uint8Array {
   const view = new DataView(out.buffer);
   view.setUint8(4, CONTAINER_VERSION);
   view.setUint32(5, SEGMENT_SIZE);
-  view.setBigInt64(9, BigInt(plaintextLength));
+  view.setUint32(9, Math.floor(plaintextLength / 2 ** 32));
+  view.setUint32(13, plaintextLength % 2 ** 32);
   return out;
 }
 

@@ -1,20 +1,24 @@
-// The root component: runs the start-up routine in the screens' execution context, then shows the
-// app. Until the landing screen exists, a placeholder stands in for it.
+// The root component: makes the screens' execution context on the app's platform, runs the
+// start-up routine in it, then shows the app (MyApp).
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
+import { errorText } from '../core/errors';
 import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
-import { createNativePlatform } from '../platform/native';
-import { ExecutionContextProvider } from './context_provider';
+import { createAppPlatform } from '../platform/app_platform';
+import { MyApp } from './my_app';
 
 export function Root() {
   const [ctx, setCtx] = useState<ExecutionContext | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
-    const context = new ExecutionContext(createNativePlatform(), 'ui');
-    main(context, { startUi: () => setCtx(context) }).catch((e: unknown) => setFailure(String(e)));
+    const context = new ExecutionContext(createAppPlatform(), 'ui');
+    main(context, { startUi: () => setCtx(context) }).catch((e: unknown) => {
+      context.log(`Start-up error: ${errorText(e)}`);
+      setFailure(errorText(e));
+    });
   }, []);
 
   if (failure) {
@@ -31,11 +35,5 @@ export function Root() {
       </View>
     );
   }
-  return (
-    <ExecutionContextProvider value={ctx}>
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Text>HalcoryPro</Text>
-      </View>
-    </ExecutionContextProvider>
-  );
+  return <MyApp ctx={ctx} />;
 }

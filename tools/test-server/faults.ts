@@ -19,6 +19,9 @@ export interface FaultSpec {
   dropConnection?: boolean;
   /** Bytes of the body sent before a drop (default half the body). */
   dropAfterBytes?: number;
+  /** Send the answer without Content-Length (chunked), as a server that does not know the
+   * length in advance. Alone, the real handler runs; with status/body, that answer. */
+  omitContentLength?: boolean;
 }
 
 export interface ActiveFault extends FaultSpec {
@@ -78,5 +81,6 @@ export function describeFault(f: FaultSpec): string {
   if (f.status !== undefined) parts.push(`status ${f.status}`);
   else if (f.body !== undefined) parts.push('body');
   if (f.dropConnection) parts.push('drop connection');
+  if (f.omitContentLength) parts.push('no content length');
   return parts.join(', ') || 'none';
 }

@@ -34,6 +34,7 @@ export class Reply {
     private readonly res: ServerResponse,
     private readonly entry: RecordedRequest,
     private readonly drop: DropPlan | null,
+    private readonly options: { omitContentLength?: boolean } = {},
   ) {}
 
   get answered(): boolean {
@@ -52,7 +53,15 @@ export class Reply {
     if (this.done) return;
     this.done = true;
     this.entry.status = status;
-    this.res.writeHead(status, { ...headers, 'content-length': String(body.length) });
+    if (this.options.omitContentLength) {
+      // Chunked: the head goes out first, without a length.
+      this.res.writeHead(status, headers);
+      if (!this.drop) {
+        this.res.write(body);
+        this.res.end();
+        return;
+      }
+    } else this.res.writeHead(status, { ...headers, 'content-length': String(body.length) });
     if (this.drop) {
       const cut = Math.min(body.length, this.drop.afterBytes ?? Math.floor(body.length / 2));
       this.cutAfter(body.subarray(0, cut));
@@ -72,7 +81,7 @@ export class Reply {
     this.done = true;
     this.entry.status = status;
     const head: Record<string, string> = { ...headers };
-    if (length !== null) head['content-length'] = String(length);
+    if (length !== null && !this.options.omitContentLength) head['content-length'] = String(length);
     this.res.writeHead(status, head);
     if (this.drop) {
       const limit = this.drop.afterBytes ?? (length !== null ? Math.floor(length / 2) : 512);

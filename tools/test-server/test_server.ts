@@ -449,7 +449,7 @@ export class TestServer {
       return;
     }
     const drop = fault?.dropConnection ? { afterBytes: fault.dropAfterBytes } : null;
-    const reply = new Reply(res, entry, drop);
+    const reply = new Reply(res, entry, drop, { omitContentLength: fault?.omitContentLength === true });
 
     if (fault && (fault.status !== undefined || fault.body !== undefined)) {
       await drain(req);

@@ -2,8 +2,18 @@
 import type { CliCommand } from '../cli_support';
 import { configCommand } from './config_command';
 import { encryptionCommand } from './encryption_command';
+import { filesCommand } from './files_command';
 import { pairCommand } from './pair_command';
+import { restoreCommand } from './restore_command';
 import { serversCommand } from './servers_command';
 import { statusCommand } from './status_command';
 
-export const COMMANDS: readonly CliCommand[] = [statusCommand, configCommand, pairCommand, serversCommand, encryptionCommand];
+export const COMMANDS: readonly CliCommand[] = [
+  statusCommand,
+  configCommand,
+  pairCommand,
+  serversCommand,
+  encryptionCommand,
+  filesCommand,
+  restoreCommand,
+];

@@ -1,9 +1,12 @@
 // HTTP on the phone: expo/fetch (the native network stack) with AbortController time-outs.
-// Multipart upload and streamed download are filled in with the sync run and restore.
+// Downloads stream into an expo-file-system File handle. Multipart upload is filled in with the
+// sync run.
 import { fetch } from 'expo/fetch';
+import { File, FileMode, type FileHandle } from 'expo-file-system';
 
-import { HttpTransportError } from '../http_errors';
+import { HttpStatusError, HttpTransportError } from '../http_errors';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
+import { pathToUri } from './file_system';
 
 interface Phase {
   controller: AbortController;
@@ -55,6 +58,9 @@ function headersOf(res: { headers: Headers }): Record<string, string> {
 }
 
 export class NativeHttp implements HttpFacility {
+  /** Tells apart the staging files of downloads that run at the same time. */
+  private stagingSeq = 0;
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
     const overall = req.timeoutMs;
@@ -81,7 +87,92 @@ export class NativeHttp implements HttpFacility {
     throw new Error('http.uploadMultipart is not available on the phone yet');
   }
 
-  async download(_req: DownloadRequest): Promise<DownloadResult> {
-    throw new Error('http.download is not available on the phone yet');
+  /** Streams the body into a staging file beside the target, which takes the target's place only
+   * once the body is complete: a failure leaves neither a partial file nor a damaged earlier one. */
+  async download(req: DownloadRequest): Promise<DownloadResult> {
+    const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
+    startPhase(phase, req.headTimeoutMs);
+    let res: Awaited<ReturnType<typeof fetch>>;
+    try {
+      res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: phase.controller.signal, redirect: 'follow' });
+    } catch (e) {
+      endPhase(phase);
+      throw transportError(e, req.url, phase);
+    }
+    const headers = headersOf(res);
+    if (res.status < 200 || res.status > 299) {
+      let text = '';
+      try {
+        text = await res.text();
+      } catch {
+        // the status is what matters
+      }
+      endPhase(phase);
+      throw new HttpStatusError(res.status, text, req.url);
+    }
+    startPhase(phase, req.bodyTimeoutMs);
+    const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const slash = req.targetPath.lastIndexOf('/');
+    const stagingPath = `${req.targetPath.slice(0, slash + 1)}.${req.targetPath.slice(slash + 1).slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
+    const staging = new File(pathToUri(stagingPath));
+    let handle: FileHandle | null = null;
+    let written = 0;
+    try {
+      staging.create({ overwrite: true });
+      handle = staging.open(FileMode.WriteOnly);
+      const reader = res.body?.getReader();
+      while (reader) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (e) {
+          throw transportError(e, req.url, phase);
+        }
+        if (next.done) break;
+        handle.writeBytes(next.value);
+        written += next.value.byteLength;
+        if (reportProgress) req.onProgress!(written, total);
+      }
+      handle.close();
+      handle = null;
+      if (checkLength && written !== total) {
+        throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
+      }
+      await staging.move(new File(pathToUri(req.targetPath)), { overwrite: true });
+      return { status: res.status, headers, bytesWritten: written };
+    } catch (e) {
+      phase.controller.abort();
+      try {
+        handle?.close();
+      } catch {
+        // already closed
+      }
+      try {
+        if (staging.exists) staging.delete();
+      } catch {
+        // nothing more to remove
+      }
+      // Network failures were mapped where they happened; file-system errors pass as they are.
+      throw e;
+    } finally {
+      endPhase(phase);
+    }
   }
+}
+
+/** Progress only when the answer gives a length and no content encoding; a body of another length
+ * than announced (without an encoding) is a cut connection. */
+export function progressRule(
+  headers: Record<string, string>,
+  wanted: boolean,
+): { total: number; reportProgress: boolean; checkLength: boolean } {
+  const lengthHeader = headers['content-length'];
+  const encoding = (headers['content-encoding'] ?? '').toLowerCase();
+  const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader.trim()) : NaN;
+  const known = Number.isFinite(total);
+  return {
+    total: known ? total : 0,
+    reportProgress: wanted && known && total > 0 && !/(gzip|deflate|compress)/.test(encoding),
+    checkLength: known && encoding === '',
+  };
 }

@@ -1,9 +1,10 @@
 // The Android platform: the only place that imports expo-* and other native libraries.
 import { ALL_SECURE_KEYS } from '../../services/config_service';
-import type { Gallery, PackageInfo, Platform } from '../types';
+import type { Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
+import { NativeGallery } from './gallery';
 import {
   ConsoleLogger,
   NativeClock,
@@ -13,7 +14,7 @@ import {
   NativeWakeLock,
 } from './host_facilities';
 import { NativeHttp } from './http';
-import { notYetOnThePhone } from './not_yet';
+import { NativePackageInfo } from './package_info';
 import { NativePreferenceStore } from './preferences';
 import { NativePermissions } from './permissions';
 import { NativeSecureKeyStore } from './secure_store';
@@ -32,9 +33,9 @@ export function createNativePlatform(): Platform {
     http: new NativeHttp(),
     permissions: new NativePermissions(logger),
     device: new NativeDeviceInfo(),
-    packageInfo: notYetOnThePhone<PackageInfo>('packageInfo'),
+    packageInfo: new NativePackageInfo(logger),
     contacts: new NativeContactsStore(),
-    gallery: notYetOnThePhone<Gallery>('gallery'),
+    gallery: new NativeGallery(logger),
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),
     wakeLock: new NativeWakeLock(),

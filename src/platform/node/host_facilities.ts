@@ -1,6 +1,6 @@
 // The smaller facilities on Node. Where the desktop has no counterpart (runtime permissions, the
 // SDK level, the share sheet), these are honest stand-ins that tests can set and read.
-import { promises as fsp, readFileSync } from 'node:fs';
+import { constants as fsConstants, promises as fsp, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
@@ -181,24 +181,23 @@ export class NodeGallery implements Gallery {
     return this.permitted;
   }
 
-  async saveToAlbum(source: string, kind: MediaKind, album: string): Promise<void> {
+  async saveToAlbum(source: string, kind: MediaKind, album: string): Promise<string> {
     const dir = path.join(this.storageDir, 'Pictures', album);
     await fsp.mkdir(dir, { recursive: true });
     const ext = path.extname(source);
     const stem = path.basename(source, ext);
-    let target = path.join(dir, `${stem}${ext}`);
-    for (let n = 1; await exists(target); n++) target = path.join(dir, `${stem} (${n})${ext}`);
-    await fsp.copyFile(source, target);
-    this.saved.push({ path: target, kind, album });
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.access(p);
-    return true;
-  } catch {
-    return false;
+    // Like a media store, an existing name gets a numbered sibling; nothing is overwritten.
+    for (let n = 0; ; n++) {
+      const target = path.join(dir, n === 0 ? `${stem}${ext}` : `${stem} (${n})${ext}`);
+      try {
+        await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
+      }
+      this.saved.push({ path: target, kind, album });
+      return target;
+    }
   }
 }
 

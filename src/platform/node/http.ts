@@ -1,6 +1,7 @@
 // HTTP on Node: the global fetch with AbortSignal time-outs, FormData and Blob for multipart
 // uploads, and downloads streamed to a file.
 import { createWriteStream, promises as fsp } from 'node:fs';
+import * as path from 'node:path';
 
 import { HttpStatusError, HttpTransportError } from '../http_errors';
 import type {
@@ -62,7 +63,17 @@ async function readAll(res: Response, controller: AbortController, phase: Phase,
   return buf;
 }
 
+/** An error of the local file system (the target cannot be written), as opposed to the network. */
+function isFileSystemError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  const syscall = (e as { syscall?: unknown } | null)?.syscall;
+  return typeof code === 'string' && typeof syscall === 'string';
+}
+
 export class NodeHttp implements HttpFacility {
+  /** Tells apart the staging files of downloads that run at the same time. */
+  private stagingSeq = 0;
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const phase: Phase = { controller, timedOut: null, timer: null };
@@ -132,7 +143,10 @@ export class NodeHttp implements HttpFacility {
     const total = lengthHeader !== undefined ? Number(lengthHeader) : NaN;
     const reportProgress =
       req.onProgress !== undefined && Number.isFinite(total) && total > 0 && !/(gzip|deflate|compress)/.test(encoding);
-    const out = createWriteStream(req.targetPath);
+    // The body goes to a sibling that takes the target's place only once it is complete: a
+    // failure leaves neither a partial file nor a damaged earlier one at the target.
+    const staging = path.join(path.dirname(req.targetPath), `.${path.basename(req.targetPath).slice(0, 200)}.${process.pid}-${++this.stagingSeq}.part`);
+    const out = createWriteStream(staging, { flags: 'wx' });
     let written = 0;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -150,10 +164,12 @@ export class NodeHttp implements HttpFacility {
       if (Number.isFinite(total) && !encoding && written !== total) {
         throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
       }
+      await fsp.rename(staging, req.targetPath);
       return { status: res.status, headers, bytesWritten: written };
     } catch (e) {
       out.destroy();
-      await fsp.rm(req.targetPath, { force: true });
+      await fsp.rm(staging, { force: true });
+      if (isFileSystemError(e)) throw e;
       throw transportError(e, req.url, phase);
     } finally {
       endPhase(phase);

@@ -267,6 +267,7 @@ describe('EncryptedContainer failures', () => {
     ['segment size 0', 'Bad segment size', header((b) => b.writeUInt32BE(0, 5))],
     ['segment size above 16 MiB', 'Bad segment size', header((b) => b.writeUInt32BE(16 * 1024 * 1024 + 1, 5))],
     ['no first segment', 'Truncated encrypted container', header(() => undefined)],
+    ['a length above 4 GiB', 'Truncated encrypted container', header((b) => b.writeBigInt64BE(2n ** 32n + 7n, 9), Buffer.alloc(28 + 99))],
     ['a short IV and tag', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(20))],
     ['a short ciphertext', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(28 + 99))],
   ])('refuses a container with %s: "%s"', async (_n, text, bytes) => {

@@ -1,0 +1,87 @@
+// halcory restore [--passphrase-stdin] <backupId>... | restore --session <key>
+// Brings files back as the app does: photos and videos into the gallery album (on the desktop
+// {storage}/Pictures/Halcory), everything else into {storage}/Download/Halcory Restored; a session
+// as one archive in {storage}/Download.
+import { mkdir } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { EncryptionLockedException, errorText } from '../../core/errors';
+import type { BackupFileModel } from '../../models/backup_file_model';
+import { RestoreService, type RestoredFile } from '../../services/restore_service';
+import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv } from '../cli_support';
+
+const USAGE = 'usage: halcory restore [--passphrase-stdin] <backupId>... | halcory restore --session <key>';
+
+export const restoreCommand: CliCommand = {
+  name: 'restore',
+  summary: 'restore files (by backupId) to this phone, or download a whole session as a ZIP archive',
+  usage: ['restore [--passphrase-stdin] <backupId>...', 'restore --session <key>'],
+  async run(args, env) {
+    const session = takeOption(args, '--session');
+    const passphraseFromStdin = takeFlag(args, '--passphrase-stdin');
+    if (args.some((a) => a.startsWith('--'))) throw new UsageError(USAGE);
+    if (session !== undefined && (args.length > 0 || passphraseFromStdin)) throw new UsageError(USAGE);
+    if (session === undefined && args.length === 0) throw new UsageError(USAGE);
+
+    // The phone's shared storage always has its Download folder; the folder that stands for it
+    // gets one too, so that restored files land there rather than in the app's own directories.
+    await mkdir(path.join(env.platform.storageDir, 'Download'), { recursive: true });
+    const service = new RestoreService(env.ctx);
+    if (session !== undefined) return downloadSession(service, session, env);
+
+    let passphrase: string | undefined;
+    if (passphraseFromStdin) {
+      const line = await env.io.readLine('Passphrase of the backups: ');
+      if (line === null || line === '') {
+        env.io.err('halcory: --passphrase-stdin needs the passphrase on standard input');
+        return Exit.usage;
+      }
+      passphrase = line;
+    }
+    return restoreFiles(service, args, passphrase, env);
+  },
+};
+
+async function downloadSession(service: RestoreService, key: string, env: CliEnv): Promise<number> {
+  try {
+    const saved = await service.downloadSessionZip(key, () => undefined);
+    env.io.out(env.json ? JSON.stringify({ session: key, path: saved }) : saved);
+    return Exit.ok;
+  } catch (e) {
+    env.io.err(`halcory: ${e instanceof Error ? e.message : String(e)}`);
+    return Exit.failed;
+  }
+}
+
+async function restoreFiles(service: RestoreService, ids: string[], passphrase: string | undefined, env: CliEnv): Promise<number> {
+  let listed: BackupFileModel[];
+  try {
+    listed = await service.listBackupFiles();
+  } catch (e) {
+    env.io.err(`halcory: could not list the backed-up files — ${errorText(e)}`);
+    return Exit.failed;
+  }
+  const restored: Array<{ backupId: string } & RestoredFile> = [];
+  const failed: Array<{ backupId: string; error: string }> = [];
+  for (const backupId of ids) {
+    const file = listed.find((f) => f.backupId === backupId);
+    if (!file) {
+      failed.push({ backupId, error: 'not listed by the server for this phone' });
+      continue;
+    }
+    try {
+      const done = await service.restoreToDevice(file, { passphrase });
+      restored.push({ backupId, ...done });
+      if (!env.json) env.io.out(done.path ?? `gallery album "Halcory": ${done.name}`);
+    } catch (e) {
+      const hint =
+        e instanceof EncryptionLockedException
+          ? ' (this backup is encrypted: give its passphrase with --passphrase-stdin)'
+          : '';
+      failed.push({ backupId, error: `${errorText(e)}${hint}` });
+    }
+  }
+  if (env.json) env.io.out(JSON.stringify({ restored, failed }));
+  for (const f of failed) env.io.err(`halcory: restore failed for ${f.backupId} — ${f.error}`);
+  return failed.length > 0 ? Exit.failed : Exit.ok;
+}

@@ -1,0 +1,18 @@
+// Every screen of the app, registered once with the navigator. A new screen declares its route in
+// its own module (defineRoute) and is added here.
+import { LandingRoute } from './landing_screen';
+import type { AnyRoute } from './navigation';
+import { PairingRoute } from './pairing_screen';
+import { PlennDashboardRoute } from './plenn_dashboard';
+import { PrivacyPolicyRoute } from './privacy_policy_screen';
+import { SetupModeRoute } from './setup_mode_screen';
+import { TermsRoute } from './terms_screen';
+
+export const APP_ROUTES: readonly AnyRoute[] = [
+  LandingRoute,
+  TermsRoute,
+  PrivacyPolicyRoute,
+  PairingRoute,
+  SetupModeRoute,
+  PlennDashboardRoute,
+];

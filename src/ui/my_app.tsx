@@ -1,0 +1,88 @@
+// The root application object: the screens' execution context, the app-wide state objects, the
+// themes with the animated switch that follows the theme setting, and the navigation stack that
+// opens on the landing screen.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StatusBar } from 'expo-status-bar';
+import { useSyncExternalStore, type ComponentProps } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { AppTheme, type AppThemeData } from '../core/app_theme';
+import type { ExecutionContext } from '../core/execution_context';
+import { ConfigService, type ThemeModeSetting } from '../services/config_service';
+import { APP_ROUTES } from './app_routes';
+import { RootStatesProvider } from './app_state';
+import { ExecutionContextProvider } from './context_provider';
+import { LandingRoute } from './landing_screen';
+import { NavigationHost, type AnyRoute, type InitialScreen } from './navigation';
+import { useThemeTransition } from './theme_transition';
+
+export const APP_TITLE = 'halcory';
+/** The one locale the app speaks. */
+export const APP_LOCALE = 'en-US';
+
+export interface MyAppProps {
+  ctx: ExecutionContext;
+  /** The first screen; the landing screen unless a test renders another one. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  initialScreen?: InitialScreen<any>;
+  /** Screen size and insets before the first layout (tests give fixed ones). */
+  safeAreaMetrics?: Metrics | null;
+  /** The screens the navigator knows: the app's (tests add screens of their own). */
+  routes?: readonly AnyRoute[];
+}
+
+function useThemeMode(ctx: ExecutionContext): ThemeModeSetting {
+  const notifier = ConfigService.of(ctx).themeNotifier;
+  return useSyncExternalStore(
+    (onChange) => notifier.addListener(onChange),
+    () => notifier.value,
+  );
+}
+
+export function themeFor(mode: ThemeModeSetting, system: string | null | undefined): AppThemeData {
+  if (mode === 'dark') return AppTheme.dark;
+  if (mode === 'light') return AppTheme.light;
+  return system === 'dark' ? AppTheme.dark : AppTheme.light;
+}
+
+type IconProps = ComponentProps<typeof MaterialCommunityIcons>;
+
+// Paper's icons, drawn from the bundled icon font and hidden from screen readers (the control's
+// own label names it).
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons
+      name={props.name as IconProps['name']}
+      color={props.color}
+      size={props.size}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  ),
+};
+
+export function MyApp({ ctx, initialScreen, safeAreaMetrics, routes = APP_ROUTES }: MyAppProps) {
+  const mode = useThemeMode(ctx);
+  const system = useColorScheme();
+  const theme = useThemeTransition(themeFor(mode, system));
+
+  return (
+    <ExecutionContextProvider value={ctx}>
+      <RootStatesProvider ctx={ctx}>
+        <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+            <NavigationHost
+              routes={routes}
+              initial={initialScreen ?? { route: LandingRoute, props: {} }}
+              theme={theme}
+              title={APP_TITLE}
+            />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </RootStatesProvider>
+    </ExecutionContextProvider>
+  );
+}

@@ -1,0 +1,265 @@
+// Screen navigation: one native stack, driven by pushing screens. A screen module declares its
+// route with defineRoute (the name is internal, for the navigator's bookkeeping; nothing links to
+// it from outside the app) and other screens push, replace or reset to it with its props:
+//
+//   const result = await navigator.push(TermsRoute, {});   // resolves when TermsScreen leaves
+//   navigator.replace(PlennDashboardRoute, { existingBackupCount: 0 });
+//   navigator.replaceAll(SetupModeRoute, {});
+//
+// Every route is listed once in ./app_routes.ts, which the navigator registers.
+import {
+  CommonActions,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationState,
+  type PartialState,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { createContext, useContext, useMemo, useState, type ComponentType, type ReactElement } from 'react';
+import { Portal } from 'react-native-paper';
+
+import type { AppThemeData } from '../core/app_theme';
+import { DialogHost } from './dialogs';
+
+/** What a route carries on the stack: the screen's props and an id unique within the app run. */
+interface RouteParams {
+  props: object;
+  routeId: string;
+}
+
+type ParamList = Record<string, RouteParams>;
+
+interface FrameProps {
+  route: { params: RouteParams };
+}
+
+export interface AppRoute<P extends object> {
+  /** Internal name of the route (unique). */
+  readonly name: string;
+  /** The app bar title, or null for a screen without an app bar. */
+  readonly title: string | null;
+  readonly component: ComponentType<P>;
+  /** The component the navigator mounts: the screen inside its own dialog layer. */
+  readonly frame: (props: FrameProps) => ReactElement;
+}
+
+// Route lists hold routes of every prop type; a screen's props are only ever passed to it through
+// push/replace, which check them against the route's own type.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyRoute = AppRoute<any>;
+
+export function defineRoute<P extends object>(
+  name: string,
+  component: ComponentType<P>,
+  options: { title: string | null },
+): AppRoute<P> {
+  const Component = component;
+  function ScreenFrame({ route }: FrameProps) {
+    // Each screen has its own portal host: its dialogs sit above the screen and below any screen
+    // pushed on top of it, so a document opened from a dialog covers the dialog, and going back
+    // shows the dialog again, still waiting.
+    return (
+      <Portal.Host>
+        <DialogHost>
+          <Component {...(route.params.props as P)} />
+        </DialogHost>
+      </Portal.Host>
+    );
+  }
+  ScreenFrame.displayName = `ScreenFrame(${name})`;
+  return { name, title: options.title, component, frame: ScreenFrame };
+}
+
+interface PendingPush {
+  resolve: (result: unknown) => void;
+  seen: boolean;
+}
+
+/** The navigator's bookkeeping for one navigation host: routes, ids, and pushes awaiting a pop. */
+class RouteBook {
+  private nextId = 0;
+  readonly byName = new Map<string, AnyRoute>();
+  private readonly pending = new Map<string, PendingPush>();
+  private readonly results = new Map<string, unknown>();
+
+  constructor(routes: readonly AnyRoute[]) {
+    for (const r of routes) {
+      if (this.byName.has(r.name)) throw new Error(`Two routes are named ${r.name}`);
+      this.byName.set(r.name, r);
+    }
+  }
+
+  newId(): string {
+    this.nextId += 1;
+    return `route-${this.nextId}`;
+  }
+
+  check(route: AnyRoute): void {
+    if (this.byName.get(route.name) !== route) {
+      throw new Error(`Screen route ${route.name} is not registered in app_routes.ts`);
+    }
+  }
+
+  awaitRemoval(routeId: string): Promise<unknown> {
+    return new Promise((resolve) => this.pending.set(routeId, { resolve, seen: false }));
+  }
+
+  setResult(routeId: string, result: unknown): void {
+    this.results.set(routeId, result);
+  }
+
+  /** After each navigation change: a pushed route that was on the stack and is gone has popped. */
+  onState(state: NavigationState | PartialState<NavigationState> | undefined): void {
+    const present = new Set<string>();
+    collectRouteIds(state, present);
+    for (const [id, p] of this.pending) {
+      if (present.has(id)) {
+        p.seen = true;
+      } else if (p.seen) {
+        this.pending.delete(id);
+        const result = this.results.get(id);
+        this.results.delete(id);
+        p.resolve(result);
+      }
+    }
+  }
+}
+
+function collectRouteIds(state: NavigationState | PartialState<NavigationState> | undefined, out: Set<string>): void {
+  for (const r of state?.routes ?? []) {
+    const id = (r.params as Partial<RouteParams> | undefined)?.routeId;
+    if (typeof id === 'string') out.add(id);
+    if (r.state) collectRouteIds(r.state as NavigationState, out);
+  }
+}
+
+const RouteBookContext = createContext<RouteBook | null>(null);
+
+/** What a screen uses to move through the app. */
+export class AppNavigator {
+  constructor(
+    private readonly navigation: NativeStackNavigationProp<ParamList>,
+    private readonly book: RouteBook,
+    private readonly ownRouteId: string | undefined,
+  ) {}
+
+  /** Pushes a screen above this one; resolves, with what the screen popped with, when it leaves
+   * the stack (by pop, the back action, or being replaced). */
+  push<P extends object>(route: AppRoute<P>, props: P): Promise<unknown> {
+    this.book.check(route);
+    const routeId = this.book.newId();
+    const removed = this.book.awaitRemoval(routeId);
+    this.navigation.dispatch(StackActions.push(route.name, { props, routeId }));
+    return removed;
+  }
+
+  /** Replaces the current screen: going back from the new one skips this one. */
+  replace<P extends object>(route: AppRoute<P>, props: P): void {
+    this.book.check(route);
+    this.navigation.dispatch(StackActions.replace(route.name, { props, routeId: this.book.newId() }));
+  }
+
+  /** Replaces the whole stack with one screen: going back from it leaves the app. */
+  replaceAll<P extends object>(route: AppRoute<P>, props: P): void {
+    this.book.check(route);
+    this.navigation.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: route.name, params: { props, routeId: this.book.newId() } }] }),
+    );
+  }
+
+  /** Closes the current screen, handing `result` to the screen that pushed it. */
+  pop(result?: unknown): void {
+    if (this.ownRouteId !== undefined && result !== undefined) this.book.setResult(this.ownRouteId, result);
+    if (this.navigation.canGoBack()) this.navigation.goBack();
+  }
+
+  canPop(): boolean {
+    return this.navigation.canGoBack();
+  }
+}
+
+/** The navigator of the screen this is called in. */
+export function useAppNavigator(): AppNavigator {
+  const navigation = useNavigation<NativeStackNavigationProp<ParamList>>();
+  const route = useRoute();
+  const book = useContext(RouteBookContext);
+  if (!book) throw new Error('useAppNavigator outside NavigationHost');
+  const routeId = (route.params as Partial<RouteParams> | undefined)?.routeId;
+  return useMemo(() => new AppNavigator(navigation, book, routeId), [navigation, book, routeId]);
+}
+
+export function navigationThemeOf(theme: AppThemeData): NavigationTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.appBar.background,
+      text: theme.appBar.foreground,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+const Stack = createNativeStackNavigator<ParamList>();
+
+export interface InitialScreen<P extends object> {
+  route: AppRoute<P>;
+  props: P;
+}
+
+export interface NavigationHostProps {
+  routes: readonly AnyRoute[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  initial: InitialScreen<any>;
+  theme: AppThemeData;
+  /** The document title in the browser. */
+  title: string;
+}
+
+export function NavigationHost({ routes, initial, theme, title }: NavigationHostProps) {
+  const [book] = useState(() => new RouteBook(routes));
+  book.check(initial.route);
+  const [initialParams] = useState<RouteParams>(() => ({ props: initial.props, routeId: book.newId() }));
+  const navTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+
+  return (
+    <RouteBookContext.Provider value={book}>
+      <NavigationContainer
+        theme={navTheme}
+        documentTitle={{ formatter: () => title }}
+        onStateChange={(state) => book.onState(state)}
+      >
+        <Stack.Navigator
+          initialRouteName={initial.route.name}
+          screenOptions={{
+            headerStyle: { backgroundColor: theme.appBar.background },
+            headerTintColor: theme.appBar.foreground,
+            headerTitleStyle: { color: theme.appBar.foreground },
+            headerShadowVisible: false,
+            contentStyle: { backgroundColor: theme.colors.background },
+          }}
+        >
+          {[...book.byName.values()].map((r) => (
+            <Stack.Screen
+              key={r.name}
+              name={r.name}
+              component={r.frame}
+              initialParams={r === initial.route ? initialParams : undefined}
+              options={{ title: r.title ?? '', headerShown: r.title !== null }}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RouteBookContext.Provider>
+  );
+}

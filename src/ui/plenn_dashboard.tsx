@@ -1,0 +1,19 @@
+// Stand-in for the dashboard until it is built.
+import { defineRoute } from './navigation';
+import { PlaceholderPage } from './placeholder_screen';
+
+export interface PlennDashboardProps {
+  /** Backups the server already holds for this phone, as reported when pairing; 0 when unknown. */
+  existingBackupCount: number;
+}
+
+export function PlennDashboard(props: PlennDashboardProps) {
+  return (
+    <PlaceholderPage
+      heading="Dashboard"
+      description={`Here the dashboard will show the backup status and controls (backups already on the server: ${props.existingBackupCount}).`}
+    />
+  );
+}
+
+export const PlennDashboardRoute = defineRoute('PlennDashboard', PlennDashboard, { title: 'HalcoryPro' });

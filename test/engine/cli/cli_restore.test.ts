@@ -1,0 +1,131 @@
+// halcory files / restore against the test server, with the phone paired through `halcory pair`.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { CliIo } from '../../../src/cli/cli_support';
+import { runCli } from '../../../src/cli/halcory';
+import { base64Encode } from '../../../src/core/base64';
+import { ExecutionContext } from '../../../src/core/execution_context';
+import { createNodePlatform } from '../../../src/platform/node';
+import { NodeLogger } from '../../../src/platform/node/host_facilities';
+import { ConfigService } from '../../../src/services/config_service';
+import { EncryptedContainer, EncryptionService } from '../../../src/services/encryption_service';
+import { unzip } from '../../../tools/test-server/test/support';
+import { testServer } from '../connection/support';
+import { patterned, uploadSession } from '../restore/support';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'halcory-cli-restore-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const storage = () => path.join(dir, 's');
+
+async function cli(args: string[], stdin: string[] = []) {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const io: CliIo = {
+    out: (t) => stdout.push(t),
+    err: (t) => stderr.push(t),
+    readLine: async () => stdin.shift() ?? null,
+    interactive: false,
+  };
+  const code = await runCli(['--data', path.join(dir, 'd'), '--storage', storage(), '--quiet', ...args], { io });
+  return { code, out: stdout.join('\n'), err: stderr.join('\n') };
+}
+
+/** A container made by an earlier installation with this passphrase (trailer included). */
+async function earlierContainer(plain: Buffer, passphrase: string): Promise<Buffer> {
+  const salt = EncryptionService.generateSalt();
+  const key = EncryptionService.deriveMasterKey(passphrase, salt);
+  const params = EncryptionService.keyParameters(base64Encode(salt), EncryptionService.computeVerifier(key));
+  const ctx = new ExecutionContext(createNodePlatform({ dataDir: path.join(dir, 'other'), storageDir: path.join(dir, 'other-s'), logger: new NodeLogger({}) }));
+  const src = path.join(dir, 'plain.tmp');
+  const dst = path.join(dir, 'container.tmp');
+  writeFileSync(src, plain);
+  await EncryptedContainer.encryptFile(ctx.platform.fs, src, dst, key, '', '/storage/emulated/0/Documents/secret.txt', params);
+  return readFileSync(dst);
+}
+
+describe('halcory files and restore', () => {
+  it('lists sessions and restores files, encrypted ones with --passphrase-stdin, and whole sessions', async () => {
+    const server = await testServer();
+    expect((await cli(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    expect(await cli(['files'])).toEqual({ code: 0, out: 'No backups yet', err: '' });
+
+    const ctx = new ExecutionContext(createNodePlatform({ dataDir: path.join(dir, 'd'), storageDir: storage(), logger: new NodeLogger({}) }));
+    const node = (await ConfigService.of(ctx).getSettings()).servers[0]!;
+    const paired = { server, deviceId: node.id, token: node.authToken! };
+    const photo = patterned(3000, 1);
+    const doc = patterned(2000, 2);
+    const secret = patterned(1500, 3);
+    const passphrase = 'the old phone passphrase';
+    const [photoId, docId, secretId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/DCIM/Camera/My photo.jpg', bytes: photo },
+      { path: '/storage/emulated/0/Documents/My notes.txt', bytes: doc },
+      { path: '/storage/emulated/0/Documents/secret.txt', bytes: await earlierContainer(secret, passphrase), encrypted: true },
+    ]);
+    const key = photoId!.replace(/_f\d{10,}[a-z0-9]*$/, '');
+
+    const listed = await cli(['--json', 'files']);
+    expect(listed.code).toBe(0);
+    const sessions = JSON.parse(listed.out) as Array<Record<string, unknown> & { files: Array<{ backupId: string }> }>;
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]).toMatchObject({ key, subtitle: 'Full • 3 files • < 1 MB', summary: '1 photo, 2 files', backupType: 'full' });
+    expect(sessions[0]!.title).toMatch(/^Today \d\d:\d\d$/);
+    expect(sessions[0]!.files.map((f) => f.backupId)).toEqual([photoId, docId, secretId]);
+    const text = await cli(['files']);
+    expect(text.out.split('\n').slice(1, 4)).toEqual(['  Full • 3 files • < 1 MB', '  1 photo, 2 files', `  session: ${key}`]);
+    expect(text.out).toContain(`    DCIM/Camera/My photo.jpg  (< 1 MB, photo)  ${photoId}`);
+
+    const both = await cli(['restore', photoId!, docId!]);
+    expect(both.code).toBe(0);
+    const album = path.join(storage(), 'Pictures', 'Halcory', 'My photo.jpg');
+    const document = path.join(storage(), 'Download', 'Halcory Restored', 'My_notes.txt');
+    expect(both.out.split('\n')).toEqual([album, document]);
+    expect(readFileSync(album).equals(photo)).toBe(true);
+    expect(readFileSync(document).equals(doc)).toBe(true);
+
+    const locked = await cli(['restore', secretId!, 'no-such-id']);
+    expect(locked.code).toBe(1);
+    expect(locked.err).toContain(`restore failed for ${secretId} — EncryptionLockedException: encryption is on but locked on this device (this backup is encrypted: give its passphrase with --passphrase-stdin)`);
+    expect(locked.err).toContain('restore failed for no-such-id — not listed by the server for this phone');
+
+    const wrong = await cli(['restore', '--passphrase-stdin', secretId!], ['not it']);
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toContain('DecryptionFailedException: Decryption failed (wrong passphrase or corrupt data)');
+
+    const unlocked = await cli(['--json', 'restore', '--passphrase-stdin', secretId!], [passphrase]);
+    expect(unlocked.code).toBe(0);
+    const result = JSON.parse(unlocked.out) as { restored: Array<{ path: string }>; failed: unknown[] };
+    expect(result.failed).toEqual([]);
+    expect(readFileSync(result.restored[0]!.path).equals(secret)).toBe(true);
+    for (const r of [wrong, unlocked]) expect(r.out + r.err).not.toContain(passphrase);
+
+    const archive = await cli(['restore', '--session', key]);
+    expect(archive.code).toBe(0);
+    expect(archive.out).toBe(path.join(storage(), 'Download', `halcory-session-${key}.zip`));
+    const entries = await unzip(readFileSync(archive.out));
+    expect(entries.get('DCIM/Camera/My photo.jpg')!.equals(photo)).toBe(true);
+
+    const missing = await cli(['restore', '--session', 'bk-none']);
+    expect(missing.code).toBe(1);
+    expect(missing.err).toMatch(/^halcory: Archive download failed: ApiClientError: Request failed with status 404/);
+    expect(listed.out + text.out + both.out + archive.out).not.toContain(paired.token);
+  });
+
+  it.each([[['restore']], [['restore', '--session', 'k', 'id']], [['restore', '--frobnicate', 'id']], [['files', 'extra']]])(
+    'refuses %j as a usage error',
+    async (args) => {
+      expect((await cli(args)).code).toBe(2);
+    },
+  );
+
+  it('fails when no server is paired instead of showing an empty history', async () => {
+    const r = await cli(['files']);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('No Server URL');
+  });
+});

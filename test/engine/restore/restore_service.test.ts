@@ -1,0 +1,401 @@
+// RestoreService over real HTTP against the test server, with real files in temporary folders.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { ApiClientError } from '../../../src/core/api_client';
+import { DecryptionFailedException, EncryptionLockedException } from '../../../src/core/errors';
+import { ExecutionContext } from '../../../src/core/execution_context';
+import { BackupFileModel, type BackupFileFields } from '../../../src/models/backup_file_model';
+import { ConfigService } from '../../../src/services/config_service';
+import { EncryptedContainer, KEY_TRAILER_LENGTH } from '../../../src/services/encryption_service';
+import { RestoreService, workDirName } from '../../../src/services/restore_service';
+import { unzip } from '../../../tools/test-server/test/support';
+import { recordingContext } from '../connection/support';
+import { makeTestEnv, type TestEnv } from '../support/context';
+import { pairAs, pairEnv, patterned, uploadSession } from './support';
+
+const PASSPHRASE = 'correct horse battery staple';
+
+function model(fields: Partial<BackupFileFields>): BackupFileModel {
+  return new BackupFileModel({
+    id: 1,
+    backupId: '',
+    fileName: '',
+    backupType: 'full',
+    size: 0,
+    isImage: false,
+    isVideo: false,
+    startedAt: '',
+    completedAt: '',
+    ...fields,
+  });
+}
+
+function restoreFolder(env: TestEnv): string {
+  return path.join(env.storageDir, 'Download', 'Halcory Restored');
+}
+
+function album(env: TestEnv): string {
+  return path.join(env.storageDir, 'Pictures', 'Halcory');
+}
+
+function list(dir: string): string[] {
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+/** A paired env whose shared storage has its Download folder, as a phone's does. */
+async function setup() {
+  const env = makeTestEnv();
+  mkdirSync(path.join(env.storageDir, 'Download'), { recursive: true });
+  const paired = await pairEnv(env);
+  return { env, paired, service: new RestoreService(env.ctx) };
+}
+
+/** The listed entry of an uploaded file. */
+async function listed(service: RestoreService, backupId: string): Promise<BackupFileModel> {
+  const found = (await service.fetchBackupFiles()).find((f) => f.backupId === backupId);
+  if (!found) throw new Error(`${backupId} is not listed`);
+  return found;
+}
+
+/** The container of `plain` as the upload makes it, under the env's master key. */
+async function containerOf(env: TestEnv, plain: Buffer): Promise<Buffer> {
+  const config = ConfigService.of(env.ctx);
+  const key = (await config.getMasterKey())!;
+  const params = (await config.getKeyParameters())!;
+  const src = path.join(env.dataDir, 'plain.bin');
+  const dst = path.join(env.dataDir, 'container.bin');
+  writeFileSync(src, plain);
+  await EncryptedContainer.encryptFile(env.platform.fs, src, dst, key, 'sz:1', '/storage/emulated/0/x', params);
+  return readFileSync(dst);
+}
+
+describe('fetchBackupFiles', () => {
+  it('lists what the server holds, in its order, asking with the list time-outs', async () => {
+    const { env, paired } = await setup();
+    const ids = await uploadSession(paired, [
+      { path: '/storage/emulated/0/DCIM/Camera/IMG_1.jpg', bytes: patterned(2_500_000, 1) },
+      { path: '/storage/emulated/0/Documents/notes.txt', bytes: patterned(10, 2) },
+    ]);
+    const { ctx, calls } = recordingContext(env);
+    const files = await new RestoreService(ctx).fetchBackupFiles();
+    expect(files.map((f) => f.backupId)).toEqual(ids);
+    expect(files[0]).toMatchObject({ fileName: 'DCIM/Camera/IMG_1.jpg', size: 2, isImage: true, isVideo: false, backupType: 'full' });
+    expect(files[1]).toMatchObject({ fileName: 'Documents/notes.txt', size: 0, isImage: false });
+    const asked = calls.find((c) => c.kind === 'request' && c.req.url.includes('/api/backup/files'));
+    // connect 60 s + send 10 s + receive 15 s until the head; 15 s for the body
+    expect(asked?.req).toMatchObject({ headTimeoutMs: 85_000, bodyTimeoutMs: 15_000 });
+  });
+
+  it.each([
+    ['an object whose "files" is empty', { files: [] }, 0],
+    ['an empty array', [], 0],
+    ['an object without "files"', { items: [{ id: 1 }] }, 0],
+    ['a bare array of two', [{ id: 1, backupId: 'a' }, { id: '2', backupId: 'b' }], 2],
+    ['an element that is not an object', { files: [{ id: 1 }, 'x'] }, 0],
+    ['"files" that is not a list', { files: { id: 1 } }, 0],
+  ])('reads %s', async (_name, body, count) => {
+    const { env, paired } = await setup();
+    paired.server.faults.add({ route: 'GET /api/backup/files', body });
+    expect(await new RestoreService(env.ctx).fetchBackupFiles()).toHaveLength(count);
+  });
+
+  it('gives an empty list after the log line on an error status, a bad body or no server', async () => {
+    const { env, paired } = await setup();
+    paired.server.faults.add({ route: 'GET /api/backup/files', status: 500 });
+    paired.server.faults.add({ route: 'GET /api/backup/files', body: '{"files": [' });
+    const service = new RestoreService(env.ctx);
+    expect(await service.fetchBackupFiles()).toEqual([]);
+    expect(await service.fetchBackupFiles()).toEqual([]);
+    await ConfigService.of(env.ctx).reset();
+    expect(await service.fetchBackupFiles()).toEqual([]);
+    const lines = env.logger.lines.filter((l) => l.startsWith('RestoreService: fetchBackupFiles failed — '));
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain('status 500');
+    expect(lines[2]).toContain('No Server URL');
+    expect(env.logger.lines.join('\n')).not.toContain(paired.token);
+  });
+});
+
+describe('restoreToDevice', () => {
+  it('brings documents back byte for byte into the restore folder, under their sanitised names', async () => {
+    const { env, paired, service } = await setup();
+    const big = patterned(700_000, 3);
+    const [photoId, bigId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/DCIM/Camera/My photo.jpg', bytes: patterned(5000, 4) },
+      { path: '/storage/emulated/0/Documents/big.bin', bytes: big },
+    ]);
+    // The photo's entry as a document: the restore folder takes no spaces.
+    const asDocument = model({ ...(await listed(service, photoId!)), isImage: false });
+    const doc = await service.restoreToDevice(asDocument);
+    expect(doc).toEqual({ place: 'folder', name: 'My_photo.jpg', path: path.join(restoreFolder(env), 'My_photo.jpg') });
+    expect(readFileSync(doc.path!).equals(paired.server.fileBytes(photoId!))).toBe(true);
+
+    const progress: Array<[number, number]> = [];
+    const restored = await service.restoreToDevice(await listed(service, bigId!), { onProgress: (r, t) => progress.push([r, t]) });
+    expect(readFileSync(restored.path!).equals(big)).toBe(true);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([, t]) => t === big.length)).toBe(true);
+    expect(progress[progress.length - 1]).toEqual([big.length, big.length]);
+
+    expect(list(restoreFolder(env))).toEqual(['My_photo.jpg', 'big.bin']);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    expect(env.logger.lines).toContain(`RestoreService: restored file — ${restoreFolder(env)}/My_photo.jpg`);
+  });
+
+  it('hands photos and videos to the gallery album "Halcory" under their own names', async () => {
+    const { env, paired, service } = await setup();
+    const [photoId, videoId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/DCIM/Camera/My photo.jpg', bytes: patterned(5000, 5) },
+      { path: '/storage/emulated/0/DCIM/Camera/clip.mp4', bytes: patterned(9000, 6) },
+    ]);
+    const photo = await service.restoreToDevice(await listed(service, photoId!));
+    const video = await service.restoreToDevice(await listed(service, videoId!));
+    expect(photo).toEqual({ place: 'gallery', name: 'My photo.jpg', path: path.join(album(env), 'My photo.jpg') });
+    expect(video.place).toBe('gallery');
+    expect(env.platform.gallery.saved.map((s) => [path.basename(s.path), s.kind, s.album])).toEqual([
+      ['My photo.jpg', 'image', 'Halcory'],
+      ['clip.mp4', 'video', 'Halcory'],
+    ]);
+    expect(readFileSync(photo.path!).equals(paired.server.fileBytes(photoId!))).toBe(true);
+    expect(list(restoreFolder(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    expect(env.logger.lines).toContain('RestoreService: restored to gallery — My photo.jpg');
+  });
+
+  it('fails with "Gallery permission denied" when access stays refused, and cleans up', async () => {
+    const { env, paired, service } = await setup();
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/DCIM/a.jpg', bytes: patterned(100, 7) }]);
+    env.platform.gallery.permitted = false;
+    env.platform.gallery.grantOnRequest = false;
+    await expect(service.restoreToDevice(await listed(service, id!))).rejects.toThrow('Gallery permission denied');
+    expect(list(album(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    // Asked once, then granted: it goes through.
+    env.platform.gallery.grantOnRequest = true;
+    expect((await service.restoreToDevice(await listed(service, id!))).place).toBe('gallery');
+  });
+
+  it('handles a file without a name as file_{id}, and a second restore of a name replaces the first', async () => {
+    const { env, paired, service } = await setup();
+    const [first] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/report.pdf', bytes: patterned(3000, 8) }]);
+    const [second] = await uploadSession(paired, [{ path: '/storage/emulated/0/Old/report.pdf', bytes: patterned(1000, 9) }]);
+    await service.restoreToDevice(await listed(service, first!));
+    const again = await service.restoreToDevice(await listed(service, second!));
+    expect(readFileSync(again.path!).equals(paired.server.fileBytes(second!))).toBe(true);
+
+    const unnamed = await service.restoreToDevice(model({ id: 42, backupId: first!, fileName: '' }));
+    expect(unnamed.name).toBe('file_42');
+    expect(list(restoreFolder(env))).toEqual(['file_42', 'report.pdf']);
+  });
+
+  it('never asks for storage access from Android 13 on; below, only when it is not granted', async () => {
+    const { env, paired, service } = await setup();
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/a.txt', bytes: patterned(10, 10) }]);
+    const file = await listed(service, id!);
+    const { permissions, device } = env.platform;
+    permissions.set('storage.writeLegacy', 'denied');
+    for (const sdk of [33, 34, 36]) {
+      device.sdk = sdk;
+      await service.restoreToDevice(file);
+      await service.downloadSessionZip('x').catch(() => undefined);
+    }
+    expect(permissions.requested).toEqual([]);
+    device.sdk = 32;
+    await service.restoreToDevice(file);
+    permissions.set('storage.writeLegacy', 'granted');
+    await service.restoreToDevice(file);
+    expect(permissions.requested).toEqual(['storage.writeLegacy']);
+  });
+
+  it('goes to the Download folder when there is one, else the external directory, else documents', async () => {
+    const env = makeTestEnv();
+    const service = new RestoreService(env.ctx);
+    expect(await service._resolveDownloadDir()).toBe(env.platform.dirs.external);
+    mkdirSync(path.join(env.storageDir, 'Download'), { recursive: true });
+    expect(await service._resolveDownloadDir()).toBe(path.join(env.storageDir, 'Download'));
+    const dirs = { ...env.platform.dirs, external: null, sharedStorageRoot: path.join(env.dataDir, 'no-storage') };
+    const noExternal = new ExecutionContext({ ...env.platform, dirs });
+    expect(await new RestoreService(noExternal)._resolveDownloadDir()).toBe(env.platform.dirs.documents);
+  });
+
+  it('passes a dropped download on, leaves no partial file, and the next restore of that id cleans up', async () => {
+    const { env, paired, service } = await setup();
+    const bytes = patterned(600_000, 11);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/cut.bin', bytes }]);
+    const file = await listed(service, id!);
+    const workDir = path.join(env.platform.dirs.temporary, workDirName(id!));
+
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', dropConnection: true, dropAfterBytes: 100_000 });
+    const error = await service.restoreToDevice(file).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiClientError);
+    expect((error as ApiClientError).kind).toBe('transport');
+    expect(list(restoreFolder(env))).toEqual([]);
+    // The work directory stays (with nothing received in it) until the next restore of the id.
+    expect(list(workDir)).toEqual([]);
+    expect(existsSync(workDir)).toBe(true);
+
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', status: 404 });
+    await expect(service.restoreToDevice(file)).rejects.toMatchObject({ kind: 'status', status: 404 });
+    expect(list(restoreFolder(env))).toEqual([]);
+
+    const restored = await service.restoreToDevice(file);
+    expect(readFileSync(restored.path!).equals(bytes)).toBe(true);
+    expect(existsSync(workDir)).toBe(false);
+  });
+
+  it('completes without a length and never reports progress then', async () => {
+    const { env, paired, service } = await setup();
+    const bytes = patterned(300_000, 12);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/n.bin', bytes }]);
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', omitContentLength: true });
+    const onProgress = jest.fn();
+    const restored = await service.restoreToDevice(await listed(service, id!), { onProgress });
+    expect(onProgress).not.toHaveBeenCalled();
+    expect(readFileSync(restored.path!).equals(bytes)).toBe(true);
+    expect(paired.server.requests().find((r) => r.fault === 'no content length')).toBeDefined();
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+  });
+
+  it('puts each id into the request as one path segment, and refuses ids and names that name no file', async () => {
+    const { env, paired, service } = await setup();
+    for (const backupId of ['', '.', '..']) {
+      await expect(service.restoreToDevice(model({ backupId, fileName: 'a.txt' }))).rejects.toThrow(`Cannot request a file named "${backupId}"`);
+    }
+    await expect(service.restoreToDevice(model({ backupId: 'ok', fileName: 'dir/..' }))).rejects.toThrow('Cannot restore a file named ".."');
+    expect(paired.server.requests().filter((r) => r.path !== '/api/health')).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+
+    for (const backupId of ['a/../b', '../files', '..%2Ffiles', 'x?deviceId=other', 'x#y']) {
+      paired.server.clearRequests();
+      await expect(service.restoreToDevice(model({ backupId, fileName: 'a.txt' }))).rejects.toMatchObject({ kind: 'status', status: 404 });
+      const [req, ...more] = paired.server.requests().filter((r) => r.path !== '/api/health');
+      expect(more).toEqual([]);
+      expect(req).toMatchObject({ route: 'GET /api/backup/download/*', path: `/api/backup/download/${encodeURIComponent(backupId)}` });
+      expect(req!.query).toEqual({ deviceId: paired.deviceId });
+    }
+  });
+});
+
+describe('encrypted files', () => {
+  async function encryptedSetup(photoSize = 40_000) {
+    const s = await setup();
+    await ConfigService.of(s.env.ctx).enableEncryption(PASSPHRASE);
+    const photo = patterned(photoSize, 13);
+    const doc = patterned(20_000, 14);
+    const [photoId, docId, named] = await uploadSession(s.paired, [
+      { path: '/storage/emulated/0/DCIM/enc.jpg', bytes: await containerOf(s.env, photo), encrypted: true },
+      { path: '/storage/emulated/0/Documents/enc.txt', bytes: await containerOf(s.env, doc), encrypted: true },
+      { path: '/storage/emulated/0/Documents/dl.part', bytes: await containerOf(s.env, doc), encrypted: true },
+    ], 1024 * 1024);
+    return { ...s, photo, doc, photoId: photoId!, docId: docId!, namedId: named! };
+  }
+
+  it('decrypts with the stored master key, byte for byte, reporting the bytes on the wire', async () => {
+    const { env, paired, service, photo, doc, photoId, docId, namedId } = await encryptedSetup(5_300_000); // two segments
+    let total = 0;
+    const p = await service.restoreToDevice(await listed(service, photoId), { onProgress: (_r, t) => (total = t) });
+    expect(total).toBe(EncryptedContainer.containerLength(photo.length));
+    expect(total).toBe(paired.server.fileBytes(photoId).length);
+    expect(readFileSync(p.path!).equals(photo)).toBe(true);
+    const d = await service.restoreToDevice(await listed(service, docId));
+    expect(readFileSync(d.path!).equals(doc)).toBe(true);
+    // A file that is itself called like the download target.
+    const n = await service.restoreToDevice(await listed(service, namedId));
+    expect(n.name).toBe('dl.part');
+    expect(readFileSync(n.path!).equals(doc)).toBe(true);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+  });
+
+  it('restores on a fresh phone from the passphrase and the container trailer', async () => {
+    const { paired, photo, doc, photoId, docId } = await encryptedSetup();
+    // The same device on a reinstalled phone: a fresh data directory, no master key.
+    const env = makeTestEnv();
+    mkdirSync(path.join(env.storageDir, 'Download'), { recursive: true });
+    await pairAs(env, paired);
+    expect(await ConfigService.of(env.ctx).getMasterKey()).toBeNull();
+    const service = new RestoreService(env.ctx);
+
+    const photoEntry = await listed(service, photoId);
+    await expect(service.restoreToDevice(photoEntry)).rejects.toBeInstanceOf(EncryptionLockedException);
+    await expect(service.restoreToDevice(photoEntry, { passphrase: 'wrong' })).rejects.toBeInstanceOf(DecryptionFailedException);
+    expect(list(album(env))).toEqual([]);
+
+    const p = await service.restoreToDevice(photoEntry, { passphrase: PASSPHRASE });
+    expect(readFileSync(p.path!).equals(photo)).toBe(true);
+    const d = await service.restoreToDevice(await listed(service, docId), { passphrase: PASSPHRASE });
+    expect(readFileSync(d.path!).equals(doc)).toBe(true);
+    // The passphrase unlocked nothing on the phone.
+    expect(await ConfigService.of(env.ctx).getMasterKey()).toBeNull();
+    expect(env.logger.lines.join('\n')).not.toContain(PASSPHRASE);
+  });
+
+  it('is locked without the key: nothing downloaded stays, nothing reaches the gallery or the folder', async () => {
+    const { env, paired, service, photoId, docId } = await encryptedSetup();
+    // A container written before trailers: the passphrase cannot help.
+    const withoutTrailer = paired.server.fileBytes(docId).subarray(0, -KEY_TRAILER_LENGTH);
+    const [oldId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/old.txt', bytes: withoutTrailer, encrypted: true }]);
+    await ConfigService.of(env.ctx).disableEncryption();
+
+    for (const [id, passphrase] of [[photoId, undefined], [docId, undefined], [oldId!, PASSPHRASE]] as const) {
+      const error = await service.restoreToDevice(await listed(service, id), { passphrase }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(EncryptionLockedException);
+      expect(String(error)).toBe('EncryptionLockedException: encryption is on but locked on this device');
+    }
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    expect(list(album(env))).toEqual([]);
+    expect(list(restoreFolder(env))).toEqual([]);
+  });
+
+  it('keeps no plaintext of a container that fails to decrypt', async () => {
+    const { env, paired, service, docId } = await encryptedSetup();
+    const damaged = Buffer.from(paired.server.fileBytes(docId));
+    damaged[17 + 28 + 10_000]! ^= 0xff; // inside the one segment's ciphertext
+    const [badId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/bad.txt', bytes: damaged, encrypted: true }]);
+    await expect(service.restoreToDevice(await listed(service, badId!))).rejects.toBeInstanceOf(DecryptionFailedException);
+    expect(list(restoreFolder(env))).toEqual([]);
+    // The work directory keeps what was received, not a partial plain file.
+    expect(list(path.join(env.platform.dirs.temporary, workDirName(badId!)))).toEqual(['dl.part']);
+  });
+});
+
+describe('downloadSessionZip', () => {
+  it('saves the session archive in the downloads directory and replaces an earlier one only when whole', async () => {
+    const { env, paired, service } = await setup();
+    const a = patterned(400_000, 15);
+    const b = patterned(1234, 16);
+    const [aId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/DCIM/a.jpg', bytes: a },
+      { path: '/storage/emulated/0/Documents/b.txt', bytes: b },
+    ]);
+    const key = aId!.replace(/_f\d{10,}[a-z0-9]*$/, '');
+    const progress: number[] = [];
+    const saved = await service.downloadSessionZip(key, (r) => progress.push(r));
+    expect(saved).toBe(path.join(env.storageDir, 'Download', `halcory-session-${key}.zip`));
+    const entries = await unzip(readFileSync(saved));
+    expect(entries.get('DCIM/a.jpg')!.equals(a)).toBe(true);
+    expect(entries.get('Documents/b.txt')!.equals(b)).toBe(true);
+    expect(progress[progress.length - 1]).toBe(readFileSync(saved).length);
+    expect(env.logger.lines).toEqual(
+      expect.arrayContaining([
+        `RestoreService: downloading session archive to ${saved}...`,
+        `RestoreService: session archive download complete — ${saved}`,
+      ]),
+    );
+
+    const before = readFileSync(saved);
+    paired.server.faults.add({ route: 'GET /api/backup/session-archive/*', dropConnection: true, dropAfterBytes: 1000 });
+    const error = await service.downloadSessionZip(key, () => undefined).catch((e: unknown) => e);
+    expect(String((error as Error).message)).toMatch(/^Archive download failed: ApiClientError: /);
+    expect(readFileSync(saved).equals(before)).toBe(true);
+    expect(list(path.join(env.storageDir, 'Download'))).toEqual([path.basename(saved)]);
+    expect(env.logger.lines.some((l) => l.startsWith('RestoreService: session archive download failed — ApiClientError: '))).toBe(true);
+  });
+
+  it('fails with "Archive download failed: ..." for an unknown session, leaving no file', async () => {
+    const { env, service } = await setup();
+    await expect(service.downloadSessionZip('bk-nothing/..', () => undefined)).rejects.toThrow(/^Archive download failed: ApiClientError: Request failed with status 404/);
+    await expect(service.downloadSessionZip('..', () => undefined)).rejects.toThrow('Archive download failed: Error: Cannot request a session named ".."');
+    expect(list(path.join(env.storageDir, 'Download'))).toEqual([]);
+  });
+});
