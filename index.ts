@@ -4,10 +4,12 @@
 import { registerRootComponent } from 'expo';
 
 import { ExecutionContext } from './src/core/execution_context';
-import { createNativePlatform } from './src/platform/native';
-import { registerBackgroundEntryPoints } from './src/platform/native/background';
+import { createAppPlatform } from './src/platform/app_platform';
+import { registerBackgroundEntryPoints } from './src/platform/background_entry';
 import { BackgroundService } from './src/services/background_service';
 import { Root } from './src/ui/root';
 
-registerBackgroundEntryPoints(() => BackgroundService.init(new ExecutionContext(createNativePlatform(), 'job')));
+// A runtime started only for the service's task or a job has not run start-up: install the entry
+// points there from a platform of its own.
+registerBackgroundEntryPoints(() => BackgroundService.init(new ExecutionContext(createAppPlatform(), 'job')));
 registerRootComponent(Root);
