@@ -8,6 +8,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
+  Clock,
   ForegroundService,
   ForegroundServiceChannel,
   ForegroundServiceStart,
@@ -67,8 +68,10 @@ interface RunningTask {
 export class NodeForegroundService implements ForegroundService {
   channel: ForegroundServiceChannel | null = null;
   options: ForegroundServiceTaskOptions | null = null;
-  /** Every notification shown or changed, in order (the start's own content first). */
+  /** Every notification shown or changed, in order (the start's own content first), and the
+   * clock's time of each. */
   readonly notifications: NotificationUpdate[] = [];
+  readonly notificationTimes: number[] = [];
   readonly starts: ForegroundServiceStart[] = [];
   /** How each service ended: by a stop, or by the system's time budget. */
   readonly ends: Array<'stopped' | 'timeout'> = [];
@@ -82,7 +85,10 @@ export class NodeForegroundService implements ForegroundService {
   private readonly runs: Array<Promise<void>> = [];
   private readonly listeners = new Set<(m: TaskMessage) => void>();
 
-  constructor(private readonly logger: Logger) {}
+  constructor(
+    private readonly logger: Logger,
+    private readonly clock: Clock,
+  ) {}
 
   init(channel: ForegroundServiceChannel, options: ForegroundServiceTaskOptions): void {
     this.channel = channel;
@@ -103,7 +109,7 @@ export class NodeForegroundService implements ForegroundService {
     // As on the phone, only one service runs: a start while one runs changes nothing.
     if (this.running) return;
     this.starts.push(spec);
-    this.notifications.push({ title: spec.title, text: spec.text, icon: spec.icon });
+    this.record({ title: spec.title, text: spec.text, icon: spec.icon });
     const handler = this.entry();
     this.running = { handler, spec };
     this.onTaskCreated?.(handler);
@@ -126,7 +132,9 @@ export class NodeForegroundService implements ForegroundService {
     if (!r) return;
     this.running = null;
     this.ends.push(how);
-    await r.handler.onDestroy(how === 'timeout');
+    const destroyed = r.handler.onDestroy(how === 'timeout');
+    this.runs.push(destroyed.catch(() => undefined));
+    await destroyed;
   }
 
   async isRunning(): Promise<boolean> {
@@ -139,7 +147,12 @@ export class NodeForegroundService implements ForegroundService {
       this.updatesWhileStopped += 1;
       return;
     }
-    this.notifications.push({ ...update });
+    this.record({ ...update });
+  }
+
+  private record(update: NotificationUpdate): void {
+    this.notifications.push(update);
+    this.notificationTimes.push(this.clock.now());
   }
 
   /** Presses a notification button of the running service. */
@@ -147,7 +160,7 @@ export class NodeForegroundService implements ForegroundService {
     this.running?.handler.onButtonPressed(id);
   }
 
-  /** Waits until the start handler of every task started so far has returned. */
+  /** Waits until the start and destroy handlers of every task so far have returned. */
   async whenIdle(): Promise<void> {
     await Promise.all(this.runs);
   }
