@@ -49,6 +49,8 @@ describe('LandingScreen: first start', () => {
     await app.advance(500);
     await screen.findByText(LEGAL_TITLE);
 
+    await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.getByText(LEGAL_TITLE)).toBeTruthy();
     expect(await app.pressBack()).toBe('left the app');
     expect(screen.getByText(LEGAL_TITLE)).toBeTruthy();
     expect(await app.platform.preferences.getBool(PrefKeys.legalAccepted)).toBeNull();
