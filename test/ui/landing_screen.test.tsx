@@ -274,6 +274,17 @@ describe('LandingScreen: edition prompt', () => {
   });
 });
 
+describe('LandingScreen: failures', () => {
+  it('a failing settings load keeps the spinner and is logged', async () => {
+    const app = await renderApp({ preferences: accepted });
+    jest.spyOn(app.platform.secureStore, 'read').mockRejectedValue(new Error('keystore locked'));
+    await app.advance(500);
+    await waitFor(() => expect(app.logger.lines).toContain('Start-up check error: Error: keystore locked'));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText(WELCOME)).toBeNull();
+  });
+});
+
 describe('LandingScreen: leaving during the check', () => {
   it('stops after the wait when the screen is gone', async () => {
     const app = await renderApp({ settings: { servers: [pairedServer()], setupComplete: true } });
