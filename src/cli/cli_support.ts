@@ -3,6 +3,7 @@
 
 import type { ExecutionContext } from '../core/execution_context';
 import type { NodePlatform } from '../platform/node';
+import type { StatusLine } from './status_line';
 
 export interface CliIo {
   /** A run's result (standard output). */
@@ -21,6 +22,8 @@ export interface CliEnv {
   io: CliIo;
   /** --json: machine-readable output. */
   json: boolean;
+  /** The terminal's progress line (absent when the host was given its own streams). */
+  statusLine?: StatusLine;
 }
 
 export interface CliCommand {

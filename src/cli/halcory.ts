@@ -8,9 +8,11 @@ import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
 import { createNodePlatform } from '../platform/node';
 import { NodeLogger } from '../platform/node/host_facilities';
+import type { Clock } from '../platform/types';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv, type CliIo } from './cli_support';
 import { COMMANDS } from './commands';
 import { LineReader } from './line_reader';
+import { StatusLine } from './status_line';
 
 function helpText(commands: readonly CliCommand[]): string {
   const lines = [
@@ -36,15 +38,19 @@ function helpText(commands: readonly CliCommand[]): string {
 export interface RunCliOptions {
   io?: CliIo;
   env?: NodeJS.ProcessEnv;
+  /** The host's clock (tests pass one whose waits cost no time). */
+  clock?: Clock;
 }
 
 export async function runCli(argv: string[], options: RunCliOptions = {}): Promise<number> {
   const env = options.env ?? process.env;
   const args = [...argv];
   const reader = options.io ? null : new LineReader();
+  // On a terminal, progress is drawn on the last line of standard error; log lines go above it.
+  const statusLine = options.io ? undefined : new StatusLine(process.stderr);
   const io: CliIo = options.io ?? {
     out: (t) => process.stdout.write(`${t}\n`),
-    err: (t) => process.stderr.write(`${t}\n`),
+    err: (t) => statusLine!.print(t),
     readLine: (p) => reader!.readLine(p),
     get interactive() {
       return reader!.interactive;
@@ -69,7 +75,12 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
     const platform = createNodePlatform({
       dataDir,
       storageDir,
-      logger: new NodeLogger({ stderr: !quiet, capture: false }),
+      clock: options.clock,
+      logger: new NodeLogger({
+        stderr: !quiet,
+        capture: false,
+        ...(statusLine ? { stderrWriter: (line: string) => statusLine.print(line) } : {}),
+      }),
     });
     const ctx = new ExecutionContext(platform, 'cli');
     // The lookup services can be pointed elsewhere (a local test server, a self-hosted relay).
@@ -80,7 +91,7 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
       ...(webLookupBase ? { webLookupBase } : {}),
     });
     await main(ctx);
-    const cliEnv: CliEnv = { ctx, platform, io, json };
+    const cliEnv: CliEnv = { ctx, platform, io, json, ...(statusLine ? { statusLine } : {}) };
     return await command.run(args, cliEnv);
   } catch (e) {
     if (e instanceof UsageError) {
@@ -89,6 +100,7 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
     }
     throw e;
   } finally {
+    statusLine?.clear();
     reader?.close();
   }
 }

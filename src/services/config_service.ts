@@ -32,6 +32,9 @@ export const PrefKeys = {
   mutualExclusivityDismissedVersion: 'mutual_exclusivity_dismissed_version',
   backupRunning: 'backup_fg_running',
   pendingBackupIdPrefix: 'pending_backupId_',
+  /** The multi-chunk file that was being sent in the pending session (JSON), so that a resumed
+   * session skips only chunks of that very file in the very same content. */
+  pendingUploadPrefix: 'pending_upload_',
   legacyHashPrefix: 'hash_',
 } as const;
 

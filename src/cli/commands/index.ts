@@ -1,8 +1,10 @@
 // Every command of the command-line host, in the order "halcory help" lists them.
 import type { CliCommand } from '../cli_support';
+import { backupCommand } from './backup_command';
 import { configCommand } from './config_command';
 import { encryptionCommand } from './encryption_command';
 import { filesCommand } from './files_command';
+import { jobCommand } from './job_command';
 import { pairCommand } from './pair_command';
 import { restoreCommand } from './restore_command';
 import { serversCommand } from './servers_command';
@@ -13,6 +15,8 @@ export const COMMANDS: readonly CliCommand[] = [
   configCommand,
   pairCommand,
   serversCommand,
+  backupCommand,
+  jobCommand,
   encryptionCommand,
   filesCommand,
   restoreCommand,

@@ -1,10 +1,13 @@
 // HTTP on the phone: expo/fetch (the native network stack) with AbortController time-outs.
-// Downloads stream into an expo-file-system File handle. Multipart upload is filled in with the
-// sync run.
+// A chunk upload's form is built here as one byte array (fields in order, then the file part):
+// React Native cannot make a Blob from bytes, and expo/fetch flattens any form into bytes in
+// JavaScript anyway, so this costs no more memory than a form would and writes nothing to disk.
+// Downloads stream into an expo-file-system File handle.
 import { fetch } from 'expo/fetch';
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 
 import { HttpStatusError, HttpTransportError } from '../http_errors';
+import { buildMultipartBody } from '../multipart_body';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
 import { pathToUri } from './file_system';
 
@@ -83,8 +86,28 @@ export class NativeHttp implements HttpFacility {
     }
   }
 
-  async uploadMultipart(_req: MultipartRequest): Promise<HttpResponse> {
-    throw new Error('http.uploadMultipart is not available on the phone yet');
+  async uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
+    const form = buildMultipartBody(req);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() !== 'content-type') headers[k] = v;
+    headers['Content-Type'] = form.contentType;
+    const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
+    startPhase(phase, req.headTimeoutMs);
+    try {
+      const res = await fetch(req.url, {
+        method: 'POST',
+        headers,
+        body: form.body,
+        signal: phase.controller.signal,
+      });
+      startPhase(phase, req.bodyTimeoutMs);
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: headersOf(res), body };
+    } catch (e) {
+      throw transportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
   }
 
   /** Streams the body into a staging file beside the target, which takes the target's place only

@@ -25,12 +25,21 @@ export class NodeLogger implements Logger {
   readonly lines: string[] = [];
 
   constructor(
-    private readonly options: { stderr?: boolean; capture?: boolean } = { stderr: true, capture: false },
+    private readonly options: {
+      stderr?: boolean;
+      capture?: boolean;
+      /** Writes a line to standard error in place of a plain write (the command-line host's
+       * progress line clears itself around log lines). */
+      stderrWriter?: (line: string) => void;
+    } = { stderr: true, capture: false },
   ) {}
 
   log(line: string): void {
     if (this.options.capture) this.lines.push(line);
-    if (this.options.stderr) process.stderr.write(`${line}\n`);
+    if (this.options.stderr) {
+      if (this.options.stderrWriter) this.options.stderrWriter(line);
+      else process.stderr.write(`${line}\n`);
+    }
   }
 }
 

@@ -1,0 +1,49 @@
+// halcory backup [--json]: the foreground backup step, run in this process, with its progress on
+// the terminal and its summary at the end.
+import { runBackupStep } from '../../services/foreground_backup';
+import { notificationIconFrame } from '../../services/backup_messages';
+import { BarView, JsonLinesView, PlainView, type ProgressView } from '../backup_progress';
+import { Exit, UsageError, type CliCommand } from '../cli_support';
+
+export const backupCommand: CliCommand = {
+  name: 'backup',
+  summary: 'back the storage folder up to every paired server (exit 0: all sent, 1: not)',
+  usage: ['backup'],
+  async run(args, env) {
+    if (args.length > 0) throw new UsageError('usage: halcory backup');
+    const now = () => env.ctx.platform.clock.now();
+    const view: ProgressView = env.json
+      ? new JsonLinesView(env.io)
+      : env.statusLine?.enabled
+        ? new BarView(env.statusLine, now)
+        : new PlainView(env.io, now);
+
+    // The notification's last text is the run's summary.
+    let summary: string | null = null;
+    const result = await runBackupStep(env.ctx, {
+      send: (m) => view.message(m),
+      iconSource: () => notificationIconFrame(0),
+      stopSpinning: () => undefined,
+      updateNotification: (u) => {
+        if (u.title === 'HalcoryPro' && u.text !== undefined) summary = u.text;
+      },
+    });
+    result.unsubscribe();
+    view.end();
+
+    const outcome = result.outcome;
+    if (outcome.event === 'error') {
+      if (!env.json) {
+        env.io.err(`halcory: backup failed — ${String(outcome.message.message)}`);
+        if (typeof outcome.message.serverMessage === 'string') env.io.err(`  server: ${outcome.message.serverMessage}`);
+        if (typeof outcome.message.solution === 'string' && outcome.message.solution) {
+          env.io.err(`  what to do: ${outcome.message.solution}`);
+        }
+      }
+      return Exit.failed;
+    }
+    if (!env.json && summary !== null) env.io.out(summary);
+    // A run in which files failed has not backed everything up.
+    return outcome.errors > 0 ? Exit.failed : Exit.ok;
+  },
+};

@@ -1,0 +1,127 @@
+// What the foreground backup task tells the screens and shows in its notification: the "progress",
+// "done" and "error" messages, the summary text at the end of a run, and the progress text of the
+// notification with its once-a-second throttle. Pure functions of the status fields and the result.
+
+import { StorageFullException, errorText } from '../core/errors';
+import type { Clock, JsonValue, TaskMessage } from '../platform/types';
+
+export const NOTIFICATION_TITLE = 'HalcoryPro';
+export const NOTIFICATION_TITLE_RUNNING = 'HalcoryPro — Backing up';
+/** The still icon, shown once the run has ended. */
+export const NOTIFICATION_ICON_STILL = 'com.halcory.notification_icon';
+export const NO_NEW_FILES_TEXT = 'Backup complete — no new files.';
+export const BACKUP_FAILED_TEXT = 'Backup failed — will retry next cycle';
+export const NO_PAIRED_SERVER_MESSAGE = 'No paired server';
+/** Notification updates are at least this far apart (more than 999 ms). */
+export const NOTIFICATION_MIN_INTERVAL_MS = 1000;
+
+/** Meta-data name of the turning icon's frame 0 to 3. */
+export function notificationIconFrame(frame: number): string {
+  return `com.halcory.notification_icon_p${frame}`;
+}
+
+/** The status fields that the messages carry (FileService has them all). */
+export interface StatusFields {
+  isSyncing: boolean;
+  isPreparing: boolean;
+  isScanning: boolean;
+  status: string;
+  progress: number;
+  fileName: string;
+  fileNumber: number;
+  totalFiles: number;
+  uploadedBytes: number;
+  totalBytes: number;
+  alreadyUpToDate: number;
+  libraryFileCount: number;
+}
+
+/** The status before anything has happened: the first "progress" message. */
+export const INITIAL_STATUS: Readonly<StatusFields> = Object.freeze({
+  isSyncing: false,
+  isPreparing: false,
+  isScanning: false,
+  status: 'Connecting to server...',
+  progress: 0,
+  fileName: '',
+  fileNumber: 0,
+  totalFiles: 0,
+  uploadedBytes: 0,
+  totalBytes: 0,
+  alreadyUpToDate: 0,
+  libraryFileCount: 0,
+});
+
+export function progressMessage(s: StatusFields): TaskMessage {
+  return {
+    event: 'progress',
+    isSyncing: s.isSyncing,
+    isPreparing: s.isPreparing,
+    isScanning: s.isScanning,
+    status: s.status,
+    progress: s.progress,
+    fileName: s.fileName,
+    fileNumber: s.fileNumber,
+    totalFiles: s.totalFiles,
+    uploadedBytes: s.uploadedBytes,
+    totalBytes: s.totalBytes,
+    alreadyUpToDate: s.alreadyUpToDate,
+    libraryFileCount: s.libraryFileCount,
+  };
+}
+
+/** "done"; `failedFiles` is left out when no file was found. */
+export function doneMessage(uploaded: number, errors: number, alreadyUpToDate: number, failedFiles?: readonly string[]): TaskMessage {
+  const m: TaskMessage = { event: 'done', uploaded, errors, alreadyUpToDate };
+  if (failedFiles !== undefined) m.failedFiles = [...failedFiles] as JsonValue[];
+  return m;
+}
+
+/** "error" with the failure's text form; a full server's message and solution ride along. */
+export function errorMessage(e: unknown): TaskMessage {
+  const m: TaskMessage = { event: 'error', message: errorText(e) };
+  if (e instanceof StorageFullException) {
+    m.serverMessage = e.serverMessage;
+    m.solution = e.solution;
+  }
+  return m;
+}
+
+/** The notification's text at the end of a run with u uploaded, e failed and d up to date. */
+export function backupSummaryText(u: number, e: number, d: number, failedNames: readonly string[]): string {
+  if (e >= 1) {
+    const lead = u >= 1 ? `${u} uploaded, ` : '';
+    const tail = failedNames.length === 1 ? `"${failedNames[0]}" failed.` : `${e} files failed.`;
+    return `Backup complete — ${lead}${tail}`;
+  }
+  if (d >= 1 && u === 0) return 'Backup complete — everything up to date.';
+  if (d === 0) return `Backup complete — ${u} file${u === 1 ? '' : 's'} uploaded.`;
+  return `Backup complete — ${u} new, ${d} up to date.`;
+}
+
+/** The notification's text while a run is going. */
+export function progressNotificationText(s: StatusFields): string {
+  const p = String(Math.round(s.progress * 100));
+  if (!s.isSyncing) return s.status;
+  if (s.libraryFileCount >= 1) {
+    const c = Math.min(Math.max(s.alreadyUpToDate + s.fileNumber + 1, 1), s.libraryFileCount);
+    return `${c} of ${s.libraryFileCount} — ${p}%`;
+  }
+  if (s.totalFiles >= 1) return `File ${s.fileNumber + 1} of ${s.totalFiles} — ${p}%`;
+  return `${p}%`;
+}
+
+/** Lets a notification update through when more than 999 ms have passed since the last one let
+ * through (the first always passes). */
+export class NotificationThrottle {
+  private last: number | null = null;
+
+  constructor(private readonly clock: Pick<Clock, 'now'>) {}
+
+  shouldUpdate(): boolean {
+    const now = this.clock.now();
+    if (this.last !== null && now - this.last <= NOTIFICATION_MIN_INTERVAL_MS - 1) return false;
+    this.last = now;
+    return true;
+  }
+}

@@ -1,0 +1,170 @@
+// The backup step of the foreground backup task: refresh the hash store from each server, discover
+// the files, run the sync, and report. It talks to its host only through hooks: a message sink
+// (on the phone the task's one-way channel to the screens, in the command-line host the terminal),
+// the notification and the turning icon. The task handler of the foreground service wires these
+// hooks; this module knows nothing of the service itself.
+
+import { ApiClient } from '../core/api_client';
+import { errorText } from '../core/errors';
+import type { ExecutionContext } from '../core/execution_context';
+import { TimeoutScale, withoutApiSuffix } from '../core/http';
+import type { Unsubscribe } from '../core/observable';
+import type { NotificationUpdate, TaskMessage } from '../platform/types';
+import {
+  BACKUP_FAILED_TEXT,
+  INITIAL_STATUS,
+  NOTIFICATION_TITLE,
+  NOTIFICATION_TITLE_RUNNING,
+  NO_NEW_FILES_TEXT,
+  NO_PAIRED_SERVER_MESSAGE,
+  NotificationThrottle,
+  backupSummaryText,
+  doneMessage,
+  errorMessage,
+  progressMessage,
+  progressNotificationText,
+} from './backup_messages';
+import { ConfigService, PrefKeys } from './config_service';
+import { FileService } from './file_service';
+
+/** Longest wait for one server's hash refresh before discovery starts. */
+export const RESTORE_HASHES_TIMEOUT_MS = 30_000;
+
+export interface BackupStepHooks {
+  /** One message to the screens. */
+  send(message: TaskMessage): void;
+  /** The icon of the turning icon's current frame. */
+  iconSource(): string;
+  /** Ends the animation (shows the still icon). */
+  stopSpinning(): void | Promise<void>;
+  updateNotification(update: NotificationUpdate): void | Promise<void>;
+  /** The running flag ("backup_fg_running"); by default written to the preference store. */
+  setRunning?(running: boolean): Promise<void>;
+}
+
+export type BackupStepOutcome =
+  | { event: 'done'; uploaded: number; errors: number; alreadyUpToDate: number; failedFiles: string[] | null }
+  | { event: 'error'; message: TaskMessage };
+
+export interface BackupStepResult {
+  outcome: BackupStepOutcome;
+  /** Ends the forwarding of status changes (the task's own lifetime ends it otherwise). */
+  unsubscribe: Unsubscribe;
+}
+
+/** The running flag: true is stored, false removes the key (it is never stored as false). */
+export async function setBackupRunningFlag(ctx: ExecutionContext, running: boolean): Promise<void> {
+  if (running) await ctx.platform.preferences.setBool(PrefKeys.backupRunning, true);
+  else await ctx.platform.preferences.remove(PrefKeys.backupRunning);
+}
+
+class StepTimeout extends Error {
+  override readonly name = 'TimeoutException';
+}
+
+/** Waits for `work` at most `ms` (a real timer); the work itself is not stopped. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StepTimeout(`${what} timed out after ${ms / 1000}s`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * Runs the backup step in `ctx` (the task's own context) and reports through `hooks`: a first
+ * "progress" message, one "progress" per status change, then "done" or "error". The notification
+ * follows the run at most once a second and ends with the outcome. A failure of the failure
+ * handling itself clears the running flag and is thrown.
+ */
+export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHooks): Promise<BackupStepResult> {
+  const setRunning = hooks.setRunning ?? ((running: boolean) => setBackupRunningFlag(ctx, running));
+  const fileService = FileService.of(ctx);
+  let unsubscribe: Unsubscribe = () => undefined;
+  let outcome: BackupStepOutcome;
+
+  await setRunning(true);
+  try {
+    try {
+      const settings = await ConfigService.of(ctx).getSettings();
+      const servers = settings.servers.filter((s) => Boolean(s.authToken));
+      if (servers.length === 0) {
+        const message: TaskMessage = { event: 'error', message: NO_PAIRED_SERVER_MESSAGE };
+        hooks.send(message);
+        return { outcome: { event: 'error', message }, unsubscribe };
+      }
+
+      hooks.send(progressMessage(INITIAL_STATUS));
+      const throttle = new NotificationThrottle(ctx.platform.clock);
+      unsubscribe = fileService.statusStream.listen(() => {
+        if (throttle.shouldUpdate()) {
+          const update = {
+            title: NOTIFICATION_TITLE_RUNNING,
+            text: progressNotificationText(fileService),
+            icon: hooks.iconSource(),
+          };
+          Promise.resolve()
+            .then(() => hooks.updateNotification(update))
+            .catch((e: unknown) => ctx.log(`ForegroundTask: notification update failed — ${errorText(e)}`));
+        }
+        hooks.send(progressMessage(fileService));
+      });
+
+      for (const server of servers) {
+        try {
+          ApiClient.clearUrlCache(ctx);
+          const base = withoutApiSuffix(await ApiClient.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid));
+          await within(
+            fileService.incremental.restoreFromServer(base, server.id, server.authToken, server.serverKey),
+            TimeoutScale.apply(ctx, RESTORE_HASHES_TIMEOUT_MS),
+            'restoreFromServer',
+          );
+        } catch (e) {
+          ctx.log(`ForegroundTask: restoreFromServer failed for ${server.id} — ${errorText(e)}`);
+        }
+      }
+
+      const discovery = await fileService.discoverFiles(settings);
+      if (discovery.files.length === 0) {
+        hooks.send(doneMessage(0, 0, 0));
+        outcome = { event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0, failedFiles: null };
+        await hooks.stopSpinning();
+        await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: NO_NEW_FILES_TEXT });
+        return { outcome, unsubscribe };
+      }
+
+      const result = await fileService.syncAllFiles(discovery.files, { scanComplete: discovery.complete });
+      const u = result[0] ?? 0;
+      const e = result[1] ?? 0;
+      const d = result[2] ?? 0;
+      const failedFiles = [...fileService.failedFiles];
+      hooks.send(doneMessage(u, e, d, failedFiles));
+      outcome = { event: 'done', uploaded: u, errors: e, alreadyUpToDate: d, failedFiles };
+      await hooks.stopSpinning();
+      await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: backupSummaryText(u, e, d, failedFiles) });
+      return { outcome, unsubscribe };
+    } catch (e) {
+      ctx.log(`ForegroundTask: error — ${errorText(e)}`);
+      const message = errorMessage(e);
+      hooks.send(message);
+      await hooks.stopSpinning();
+      await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });
+      return { outcome: { event: 'error', message }, unsubscribe };
+    }
+  } catch (handlingFailure) {
+    unsubscribe();
+    await setRunning(false);
+    throw handlingFailure;
+  } finally {
+    // Cleared on every normal way out; after a failed failure handling it was cleared above.
+    await setRunning(false).catch(() => undefined);
+  }
+}

@@ -1,0 +1,131 @@
+// halcory backup / job against the test server, in this process.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { BarView, progressBarText } from '../../../src/cli/backup_progress';
+import type { CliIo } from '../../../src/cli/cli_support';
+import { runCli } from '../../../src/cli/halcory';
+import { StatusLine } from '../../../src/cli/status_line';
+import { INITIAL_STATUS } from '../../../src/services/backup_messages';
+import { testServer } from '../connection/support';
+import { FakeClock } from '../support/context';
+
+let dir: string;
+let storage: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'halcory-cli-backup-'));
+  storage = path.join(dir, 'storage');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+let clock: FakeClock;
+beforeEach(() => {
+  clock = new FakeClock();
+});
+
+async function cli(args: string[]) {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const io: CliIo = { out: (t) => stdout.push(t), err: (t) => stderr.push(t), readLine: async () => null, interactive: false };
+  const code = await runCli(['--data', path.join(dir, 'data'), '--storage', storage, '--quiet', ...args], { io, clock });
+  return { code, out: stdout, err: stderr };
+}
+
+function put(rel: string, content: string): void {
+  const file = path.join(storage, rel);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}
+
+describe('halcory backup', () => {
+  it('shows progress lines, ends with the summary, and the next run finds everything up to date', async () => {
+    const server = await testServer();
+    expect((await cli(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    put('DCIM/a.jpg', 'a');
+    put('DCIM/b.jpg', 'bb');
+    put('Documents/c.pdf', 'ccc');
+
+    const first = await cli(['backup']);
+    expect(first.code).toBe(0);
+    expect(first.out).toEqual(['Backup complete — 3 files uploaded.']);
+    expect(first.err).toEqual(expect.arrayContaining(['Scanning folders...', '3 files found', 'Analyzing 3 / 3 files']));
+    expect(first.err.filter((l) => l.startsWith('Uploading '))).toHaveLength(3);
+    expect(server.files()).toHaveLength(3);
+
+    const second = await cli(['backup']);
+    expect(second).toMatchObject({ code: 0, out: ['Backup complete — everything up to date.'] });
+  });
+
+  it('--json prints every message as one JSON line, the last one "done"', async () => {
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('a.txt', 'a');
+    const r = await cli(['--json', 'backup']);
+    expect(r.code).toBe(0);
+    const messages = r.out.map((l) => JSON.parse(l) as { event: string });
+    expect(messages[0]).toMatchObject({ event: 'progress', status: 'Connecting to server...' });
+    expect(messages.at(-1)).toEqual({ event: 'done', uploaded: 1, errors: 0, alreadyUpToDate: 0, failedFiles: [] });
+    expect(messages.slice(1, -1).every((m) => m.event === 'progress')).toBe(true);
+  });
+
+  it('a run with failed files ends with the failure summary and exit 1', async () => {
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('only.jpg', 'x');
+    server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 3, status: 500 });
+    const r = await cli(['backup']);
+    expect(r.code).toBe(1);
+    expect(r.out).toEqual(['Backup complete — "only.jpg" failed.']);
+    expect(clock.sleeps).toEqual([2000, 4000, 8000]);
+  });
+
+  it('an "error" ends with its message and exit 1', async () => {
+    const none = await cli(['backup']);
+    expect(none.code).toBe(1);
+    expect(none.err).toContain('halcory: backup failed — No paired server');
+
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('a.txt', 'a');
+    server.fillQuota();
+    const full = await cli(['backup']);
+    expect(full.code).toBe(1);
+    expect(full.err.some((l) => l.startsWith('halcory: backup failed — StorageFullException(STORAGE_QUOTA_EXCEEDED): '))).toBe(true);
+  });
+});
+
+describe('halcory job', () => {
+  it('runs the periodic job once: exit 0 when done, 1 when it failed', async () => {
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('a.txt', 'a');
+    expect(await cli(['job'])).toMatchObject({ code: 0, out: ['job: done'] });
+    expect(server.files()).toHaveLength(1);
+    server.faults.add({ route: 'GET /', dropConnection: true });
+    put('b.txt', 'b');
+    expect((await cli(['job'])).code).toBe(1);
+  });
+});
+
+describe('the progress bar', () => {
+  it('draws the bar on the last line and keeps log lines above it', () => {
+    const written: string[] = [];
+    const line = new StatusLine({ isTTY: true, columns: 100, write: (t) => written.push(t) });
+    let now = 0;
+    const view = new BarView(line, () => now);
+    view.message({ event: 'progress', ...INITIAL_STATUS, isSyncing: true, status: 'Uploading a.jpg', fileName: 'a.jpg', progress: 0.5, totalFiles: 2, uploadedBytes: 5 * 1024 * 1024, totalBytes: 10 * 1024 * 1024 });
+    line.print('FileService: a log line');
+    now += 50; // the same file within 100 ms is not drawn again
+    view.message({ event: 'progress', ...INITIAL_STATUS, isSyncing: true, status: 'Uploading a.jpg', fileName: 'a.jpg', progress: 0.6 });
+    view.end();
+    expect(written).toEqual([
+      '\r\x1b[2K[############------------]  50%  file 1 of 2 — Uploading a.jpg  5.0 MiB/10.0 MiB',
+      '\r\x1b[2K',
+      'FileService: a log line\n',
+      '[############------------]  50%  file 1 of 2 — Uploading a.jpg  5.0 MiB/10.0 MiB',
+      '\r\x1b[2K',
+    ]);
+    expect(progressBarText({ ...INITIAL_STATUS, status: 'Analyzing 20 / 40 files' })).toBe('Analyzing 20 / 40 files');
+  });
+});

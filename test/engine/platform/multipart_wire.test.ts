@@ -1,0 +1,137 @@
+// The chunk upload's form on the wire: the Node facility (FormData and Blob) and the phone's
+// hand-built body both send the text fields in order and then the one file part named "blob" of
+// type application/octet-stream; the phone's form is also taken by the test server in a real run.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import { ExecutionContext } from '../../../src/core/execution_context';
+import { buildMultipartBody } from '../../../src/platform/multipart_body';
+import { NodeHttp } from '../../../src/platform/node/http';
+import type { HttpFacility, MultipartRequest } from '../../../src/platform/types';
+import { FileService } from '../../../src/services/file_service';
+import { CHUNK, bytesOf, pairedEnv, sha256, storedHashes, writeFile } from '../sync/support';
+
+interface Captured {
+  contentType: string;
+  body: Buffer;
+}
+
+async function captureServer(): Promise<{ url: string; got: Captured[]; close: () => Promise<void> }> {
+  const got: Captured[] = [];
+  const server = createServer((req: IncomingMessage, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (d: Buffer) => parts.push(d));
+    req.on('end', () => {
+      got.push({ contentType: String(req.headers['content-type']), body: Buffer.concat(parts) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/upload`, got, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** The parts of a captured form: their header block and content, in order. */
+function partsOf(c: Captured): Array<{ headers: string; content: Buffer }> {
+  const boundary = /boundary=("?)([^";]+)\1/.exec(c.contentType)![2]!;
+  const sep = Buffer.from(`--${boundary}`);
+  const out: Array<{ headers: string; content: Buffer }> = [];
+  let at = c.body.indexOf(sep);
+  for (;;) {
+    const next = c.body.indexOf(sep, at + sep.length);
+    if (next < 0) break;
+    const part = c.body.subarray(at + sep.length + 2, next - 2); // after CRLF, before CRLF
+    const split = part.indexOf('\r\n\r\n');
+    out.push({ headers: part.subarray(0, split).toString('utf8'), content: part.subarray(split + 4) });
+    at = next;
+  }
+  return out;
+}
+
+const request: MultipartRequest = {
+  url: '',
+  headers: { Authorization: 'Bearer t0ken', 'x-device-id': 'dev-1' },
+  fields: [
+    ['deviceId', 'dev-1'],
+    ['backupId', 'bk-1'],
+    ['chunkIndex', '0'],
+    ['totalChunks', '1'],
+    ['fileName', 'Grüße "quoted".jpg'],
+    ['filePath', '/storage/emulated/0/DCIM/Grüße "quoted".jpg'],
+    ['pairingToken', 't0ken'],
+    ['appHash', 'abc'],
+    ['encrypted', 'true'],
+  ],
+  file: { field: 'chunk', fileName: 'blob', contentType: 'application/octet-stream', bytes: bytesOf(70_000, 8) },
+};
+
+/** The phone's way of sending a form, over Node's fetch. */
+function phoneFormHttp(inner: HttpFacility): HttpFacility {
+  return {
+    request: (r) => inner.request(r),
+    download: (r) => inner.download(r),
+    uploadMultipart: (r) => {
+      const form = buildMultipartBody(r);
+      return inner.request({
+        method: 'POST',
+        url: r.url,
+        headers: { ...r.headers, 'Content-Type': form.contentType },
+        body: form.body,
+        headTimeoutMs: r.headTimeoutMs,
+        bodyTimeoutMs: r.bodyTimeoutMs,
+      });
+    },
+  };
+}
+
+describe('the chunk form on the wire', () => {
+  it.each([
+    ['the Node facility', (req: MultipartRequest) => new NodeHttp().uploadMultipart(req)],
+    ['the phone\'s hand-built form', (req: MultipartRequest) => phoneFormHttp(new NodeHttp()).uploadMultipart(req)],
+  ])('%s sends the fields in order, then the chunk as "blob"', async (_what, send) => {
+    const capture = await captureServer();
+    try {
+      const res = await send({ ...request, url: capture.url });
+      expect(res.status).toBe(200);
+      const parts = partsOf(capture.got[0]!);
+      const names = parts.map((p) => /name="([^"]*)"/.exec(p.headers)?.[1]);
+      expect(names.slice(0, 9)).toEqual(['deviceId', 'backupId', 'chunkIndex', 'totalChunks', 'fileName', 'filePath', 'pairingToken', 'appHash', 'encrypted']);
+      expect(names[9]).toBe('chunk');
+      expect(parts).toHaveLength(10);
+      const chunk = parts[9]!;
+      expect(chunk.headers).toMatch(/filename="blob"/);
+      expect(chunk.headers.toLowerCase()).toContain('content-type: application/octet-stream');
+      expect(sha256(chunk.content)).toBe(sha256(request.file.bytes));
+      expect(parts[4]!.content.toString('utf8')).toBe('Grüße "quoted".jpg');
+    } finally {
+      await capture.close();
+    }
+  });
+
+  it('the phone\'s form never lets its boundary occur inside the chunk', () => {
+    let n = 0;
+    // A random source that first proposes a boundary that the bytes contain.
+    const first = buildMultipartBody({ fields: [], file: { ...request.file, bytes: new Uint8Array(0) } }, () => 0);
+    const taken = /boundary=(.*)$/.exec(first.contentType)![1]!;
+    const bytes = Buffer.concat([Buffer.from('xx'), Buffer.from(taken), Buffer.from('yy')]);
+    const form = buildMultipartBody({ fields: [], file: { ...request.file, bytes } }, () => (n++ < 24 ? 0 : 0.5));
+    expect(form.contentType).not.toContain(taken);
+  });
+
+  it('a whole backup through the phone\'s form lands byte for byte', async () => {
+    const env = await pairedEnv();
+    const files = [
+      writeFile(path.join(env.storageDir, 'empty.bin'), Buffer.alloc(0)),
+      writeFile(path.join(env.storageDir, 'two.bin'), bytesOf(CHUNK + 9, 5)),
+    ];
+    const ctx = new ExecutionContext({ ...env.platform, http: phoneFormHttp(env.platform.http) }, 'task');
+    expect(await FileService.of(ctx).syncAllFiles(files)).toEqual([2, 0, 0]);
+    expect(storedHashes(env.server)).toEqual(
+      new Map([
+        [files[0], sha256(Buffer.alloc(0))],
+        [files[1], sha256(bytesOf(CHUNK + 9, 5))],
+      ]),
+    );
+  });
+});

@@ -1,0 +1,309 @@
+// The per-file upload against the test server: retries with their waits, a full server, answers
+// the chunk endpoint may give, files that vanish, cancellation, encrypted containers and where
+// they go, and which chunks a resumed session may skip.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { StorageFullException, errorText } from '../../../src/core/errors';
+import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
+import { EncryptedContainer } from '../../../src/services/encryption_service';
+import { FileService } from '../../../src/services/file_service';
+import {
+  CHUNK,
+  bytesOf,
+  contextWithReadFault,
+  pairedEnv,
+  sha256,
+  storedHashes,
+  uploads,
+  writeFile,
+} from './support';
+
+async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('the run did not fail');
+}
+
+const containersIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.startsWith('hc_enc_')) : []);
+
+describe('sending a chunk', () => {
+  it('retries a failing chunk after 2, 4 and 8 seconds, then fails the file and goes on with the next', async () => {
+    const env = await pairedEnv();
+    const files = ['a.txt', 'IMG_1.jpg', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), `content of ${n}`));
+    const upload = 'POST /api/backup/upload-chunk';
+    env.server.faults.add({ route: upload, count: 1, delayMs: 1 }); // a.txt goes through
+    env.server.faults.add({ route: upload, count: 3, status: 500, body: 'internal trouble' });
+    const fs = FileService.of(env.ctx);
+
+    expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([2, 1, 0]);
+
+    expect(env.clock.sleeps).toEqual([2000, 4000, 8000]);
+    expect(env.logger.lines.filter((l) => l.includes('chunk 0 of IMG_1.jpg') || l.startsWith('FileService: server error'))).toEqual([
+      'FileService: server error chunk 0: internal trouble',
+      'FileService: retry 1 for chunk 0 of IMG_1.jpg: Status 500',
+      'FileService: server error chunk 0: internal trouble',
+      'FileService: retry 2 for chunk 0 of IMG_1.jpg: Status 500',
+      'FileService: server error chunk 0: internal trouble',
+      'FileService: retry 3 for chunk 0 of IMG_1.jpg: Status 500',
+      'FileService: permanently failed chunk 0 of IMG_1.jpg',
+    ]);
+    expect(fs.failedFiles).toEqual(['IMG_1.jpg']);
+    expect([...storedHashes(env.server).keys()]).toEqual([files[0], files[2]]);
+    // The session is complete and forgotten; with a failed file the sync times are not recorded.
+    expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBeNull();
+    expect(await env.platform.secureStore.read(SecureKeys.lastSync)).toBeNull();
+    expect(env.server.sessions()[0]!.status).toBe('completed');
+
+    // The failed file is not recorded as sent: the next run sends it.
+    env.server.clearRequests();
+    expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([1, 0, 2]);
+    expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['IMG_1.jpg']);
+  });
+
+  it('a chunk that succeeds on its second try costs one wait, and the file is sent', async () => {
+    const env = await pairedEnv();
+    const big = writeFile(path.join(env.storageDir, 'v.mp4'), bytesOf(CHUNK + 7, 9));
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, delayMs: 1 });
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, dropConnection: true });
+    expect(await FileService.of(env.ctx).syncAllFiles([big])).toEqual([1, 0, 0]);
+    expect(env.clock.sleeps).toEqual([2000]);
+    expect(env.logger.lines.some((l) => /^FileService: retry 1 for chunk 1 of v\.mp4: HttpTransportError: /.test(l))).toBe(true);
+    expect(storedHashes(env.server).get(big)).toBe(sha256(bytesOf(CHUNK + 7, 9)));
+  });
+
+  it('a run whose every chunk fails reports every file failed, nothing up to date', async () => {
+    const env = await pairedEnv();
+    const files = ['a', 'b'].map((n) => writeFile(path.join(env.storageDir, `${n}.txt`), n));
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 6, status: 503 });
+    const fs = FileService.of(env.ctx);
+    expect(await fs.syncAllFiles(files)).toEqual([0, 2, 0]);
+    expect(fs.failedFiles).toEqual(['a.txt', 'b.txt']);
+    expect(env.server.files()).toEqual([]);
+  });
+
+  it.each([
+    ['no other members', { success: false }, ['SERVER_ERROR', 'Upload rejected by server.', '']],
+    ['the server\'s texts', { success: false, error: 'STORAGE_QUOTA_EXCEEDED', message: 'Full', solution: 'Free space' }, ['STORAGE_QUOTA_EXCEEDED', 'Full', 'Free space']],
+  ])('"success": false with %s stops the whole run at once, without retries', async (_what, body, [error, message, solution]) => {
+    const env = await pairedEnv();
+    const files = ['a', 'b'].map((n) => writeFile(path.join(env.storageDir, `${n}.txt`), n));
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', body });
+    const e = await failureOf(FileService.of(env.ctx).syncAllFiles(files));
+    expect(e).toBeInstanceOf(StorageFullException);
+    expect(e).toMatchObject({ error, serverMessage: message, solution });
+    expect(uploads(env.server)).toHaveLength(1);
+    expect(env.clock.sleeps).toEqual([]);
+    // The session stays open for the next run.
+    expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).not.toBeNull();
+  });
+
+  it('the server\'s real quota refusal reaches the caller as a full store', async () => {
+    const env = await pairedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.bin'), bytesOf(3000, 1));
+    env.server.setQuota({ limitBytes: 1000_000 });
+    // The start passes (the size fits), then the storage fills up before the chunk arrives.
+    const fs = FileService.of(env.ctx);
+    fs.statusStream.listen(() => {
+      if (fs.status === 'Uploading a.bin') env.server.fillQuota();
+    });
+    const e = await failureOf(fs.syncAllFiles([a]));
+    expect(errorText(e)).toMatch(/^StorageFullException\(STORAGE_QUOTA_EXCEEDED\): /);
+    expect(uploads(env.server).map((r) => r.status)).toEqual([200]);
+    expect(env.server.sessions()).toHaveLength(1);
+  });
+
+  it('an answer of 200 that is not JSON counts as a sent chunk', async () => {
+    const env = await pairedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', status: 200, body: 'OK, thanks' });
+    expect(await FileService.of(env.ctx).syncAllFiles([a])).toEqual([1, 0, 0]);
+    expect(env.clock.sleeps).toEqual([]);
+  });
+});
+
+describe('files that change under the run', () => {
+  it('a file deleted after the prepare is skipped: neither sent nor failed', async () => {
+    const env = await pairedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
+    const gone = writeFile(path.join(env.storageDir, 'gone.txt'), 'soon gone');
+    const fs = FileService.of(env.ctx);
+    fs.statusStream.listen(() => {
+      if (fs.status === 'Starting backup...' && existsSync(gone)) rmSync(gone);
+    });
+    expect(await fs.syncAllFiles([a, gone], { scanComplete: true })).toEqual([1, 0, 0]);
+    expect(env.logger.lines).toContain('FileService: skipping deleted file — gone.txt');
+    expect(fs.failedFiles).toEqual([]);
+    // The manifest still names it (it was found by the scan), so the server keeps what it has.
+    const manifest = env.server.requests().find((r) => r.path === '/api/backup/sync-manifest')!;
+    expect(manifest.body).toMatchObject({ filePaths: [a, gone] });
+  });
+
+  it('a file that cannot be read ends this server\'s run, keeps the session for resumption and records no sync time', async () => {
+    const env = await pairedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
+    const b = writeFile(path.join(env.storageDir, 'b.txt'), 'b');
+    const c = writeFile(path.join(env.storageDir, 'c.txt'), 'c');
+    const ctx = contextWithReadFault(env, (p) => p === b);
+    expect(await FileService.of(ctx).syncAllFiles([a, b, c], { scanComplete: true })).toEqual([1, 0, 0]);
+    expect(env.logger.lines).toContain(`FileService: sync error for server ${env.deviceId} — Error: EIO: read failed`);
+    expect(env.server.requests().map((r) => r.path)).not.toContain('/api/backup/sync-manifest');
+    expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBe(
+      env.server.sessions()[0]!.backupId,
+    );
+    expect(await env.platform.secureStore.read(SecureKeys.lastSync)).toBeNull();
+  });
+});
+
+describe('cancelling', () => {
+  it('stops before the next file, leaves the session pending, and the next run offers it for resumption', async () => {
+    const env = await pairedEnv();
+    const files = ['a', 'b', 'c'].map((n) => writeFile(path.join(env.storageDir, `${n}.txt`), n));
+    const fs = FileService.of(env.ctx);
+    const stop = fs.statusStream.listen(() => {
+      if (fs.status === 'Uploading b.txt') fs.cancelSync();
+    });
+    // b.txt's chunk is on its way when the cancel comes; c.txt is not sent.
+    expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([2, 0, 0]);
+    stop();
+    const uploaded = 2;
+    const sessionId = env.server.sessions()[0]!.backupId;
+    expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBe(sessionId);
+    expect(env.server.requests().map((r) => r.path)).not.toContain('/api/backup/session-complete');
+    expect(fs).toMatchObject({ isSyncing: false, status: 'Idle' });
+
+    env.server.clearRequests();
+    expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([3 - uploaded, 0, uploaded]);
+    const start = env.server.requests().find((r) => r.path === '/api/backup/start')!;
+    expect(start.body).toMatchObject({ resumeBackupId: sessionId });
+    expect(env.server.sessions()).toHaveLength(1);
+    expect(env.server.sessions()[0]).toMatchObject({ status: 'completed', resumedCount: 1 });
+    expect(storedHashes(env.server).size).toBe(3);
+  });
+});
+
+describe('a resumed session', () => {
+  async function brokenOffInThirdChunk(env: Awaited<ReturnType<typeof pairedEnv>>, big: string, also: string[] = []) {
+    const ctx = contextWithReadFault(env, (p, pos) => p === big && pos >= 2 * CHUNK);
+    await FileService.of(ctx).syncAllFiles([big, ...also]);
+    expect(env.server.partialUploads()).toEqual([expect.objectContaining({ indices: [0, 1] })]);
+    env.server.clearRequests();
+  }
+
+  it('sends a file whole again when it changed since it was broken off', async () => {
+    const env = await pairedEnv();
+    const big = writeFile(path.join(env.storageDir, 'big.bin'), bytesOf(2 * CHUNK + 5, 1), 1_700_000_000_000);
+    await brokenOffInThirdChunk(env, big);
+    // Same size, new content and time: the chunks on the server are of the old content.
+    writeFile(big, bytesOf(2 * CHUNK + 5, 2), 1_700_000_500_000);
+
+    expect(await FileService.of(env.ctx).syncAllFiles([big])).toEqual([1, 0, 0]);
+    expect(env.server.requests().filter((r) => r.path === '/api/backup/chunk-indices')).toEqual([]);
+    expect(uploads(env.server).map((r) => r.fields!.chunkIndex)).toEqual(['0', '1', '2']);
+    expect(storedHashes(env.server).get(big)).toBe(sha256(bytesOf(2 * CHUNK + 5, 2)));
+  });
+
+  it('sends a file whole when another file of the run has its name', async () => {
+    const env = await pairedEnv();
+    const big = writeFile(path.join(env.storageDir, 'A/clip.mp4'), bytesOf(2 * CHUNK + 5, 3));
+    const twin = writeFile(path.join(env.storageDir, 'B/clip.mp4'), bytesOf(100, 4));
+    await brokenOffInThirdChunk(env, big, [twin]);
+    expect(await FileService.of(env.ctx).syncAllFiles([big, twin])).toEqual([2, 0, 0]);
+    expect(env.server.requests().filter((r) => r.path === '/api/backup/chunk-indices')).toEqual([]);
+    expect(storedHashes(env.server)).toEqual(
+      new Map([
+        [big, sha256(bytesOf(2 * CHUNK + 5, 3))],
+        [twin, sha256(bytesOf(100, 4))],
+      ]),
+    );
+  });
+
+  it.each([
+    ['a failed query', { status: 200, body: 'not json' }],
+    ['a chunk list that does not fit the file', { status: 200, body: { indices: [0, 1, 7] } }],
+  ])('after %s sends the file from its first chunk', async (_what, fault) => {
+    const env = await pairedEnv();
+    const big = writeFile(path.join(env.storageDir, 'big.bin'), bytesOf(2 * CHUNK + 5, 6));
+    await brokenOffInThirdChunk(env, big);
+    env.server.faults.add({ route: 'GET /api/backup/chunk-indices', ...fault });
+    expect(await FileService.of(env.ctx).syncAllFiles([big])).toEqual([1, 0, 0]);
+    expect(uploads(env.server).map((r) => r.fields!.chunkIndex)).toEqual(['0', '1', '2']);
+    expect(storedHashes(env.server).get(big)).toBe(sha256(bytesOf(2 * CHUNK + 5, 6)));
+  });
+});
+
+describe('with encryption on', () => {
+  async function encryptedEnv() {
+    const env = await pairedEnv();
+    await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
+    return env;
+  }
+
+  it('sends containers that decrypt to the files, marked as encrypted, and leaves no container behind', async () => {
+    const env = await encryptedEnv();
+    const files = [
+      writeFile(path.join(env.storageDir, 'empty.txt'), ''),
+      writeFile(path.join(env.storageDir, 'v.mp4'), bytesOf(CHUNK + 3, 7)),
+    ];
+    expect(await FileService.of(env.ctx).syncAllFiles(files)).toEqual([2, 0, 0]);
+
+    const sent = uploads(env.server);
+    expect(sent.map((r) => [r.fields!.fileName, r.fields!.chunkIndex, r.fields!.totalChunks, r.fields!.encrypted])).toEqual([
+      ['empty.txt', '0', '1', 'true'],
+      ['v.mp4', '0', '2', 'true'],
+      ['v.mp4', '1', '2', 'true'],
+    ]);
+    expect(sent[1]!.fields!.filePath).toBe(files[1]);
+    expect(Object.keys(sent[0]!.fields!).at(-1)).toBe('encrypted');
+    const key = (await ConfigService.of(env.ctx).getMasterKey())!;
+    for (const [i, f] of env.server.files().entries()) {
+      expect(f.encrypted).toBe(true);
+      expect(f.size).toBe(EncryptedContainer.containerLength(readFileSync(files[i]!).length));
+      const out = path.join(env.dataDir, `plain-${i}`);
+      await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(f.backupId), out, key);
+      expect(sha256(readFileSync(out))).toBe(sha256(readFileSync(files[i]!)));
+    }
+    expect(env.logger.lines).toContain('FileService: E2E encryption ON for this session');
+    expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
+  });
+
+  it.each([
+    ['the file failed', { status: 500, count: 3 }, undefined],
+    ['the server refused to store more', { body: { success: false } }, StorageFullException],
+  ])('leaves no container behind when %s', async (_what, fault, thrown) => {
+    const env = await encryptedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'secret');
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', ...fault });
+    const run = FileService.of(env.ctx).syncAllFiles([a]);
+    if (thrown) await expect(run).rejects.toBeInstanceOf(thrown);
+    else expect(await run).toEqual([0, 1, 0]);
+    expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
+  });
+
+  it('leaves no container behind when reading it fails', async () => {
+    const env = await encryptedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'secret');
+    const ctx = contextWithReadFault(env, (p) => p.endsWith('.hcc'));
+    expect(await FileService.of(ctx).syncAllFiles([a])).toEqual([0, 0, 0]);
+    expect(env.logger.lines).toContain(`FileService: sync error for server ${env.deviceId} — Error: EIO: read failed`);
+    expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
+  });
+
+  it('locked (no key on this phone) uploads nothing and ends the run without an exception', async () => {
+    const env = await encryptedEnv();
+    await env.platform.secureStore.delete(SecureKeys.masterKey);
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'secret');
+    expect(await FileService.of(env.ctx).syncAllFiles([a])).toEqual([0, 0, 0]);
+    expect(uploads(env.server)).toEqual([]);
+    expect(env.logger.lines).toEqual(
+      expect.arrayContaining([
+        'FileService: encryption enabled but LOCKED — aborting (no plaintext fallback)',
+        'FileService: critical sync error — EncryptionLockedException: encryption is on but locked on this device',
+      ]),
+    );
+    expect(FileService.of(env.ctx)).toMatchObject({ isSyncing: false, status: 'Idle' });
+  });
+});

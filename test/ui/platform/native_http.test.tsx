@@ -1,0 +1,77 @@
+// The phone's chunk upload over a stand-in for expo/fetch (the native network stack cannot run
+// here): one POST whose body is the whole form as bytes, with the caller's headers, the form's
+// Content-Type, and the two time-outs.
+import { HttpTransportError } from '../../../src/platform/http_errors';
+import { NativeHttp } from '../../../src/platform/native/http';
+
+type FetchCall = { url: string; init: { method: string; headers: Record<string, string>; body: Uint8Array; signal: AbortSignal } };
+const mockCalls: FetchCall[] = [];
+let mockAnswer: (call: FetchCall) => Promise<unknown> = async () => ({});
+
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init: FetchCall['init']) => {
+    const call = { url, init };
+    mockCalls.push(call);
+    return mockAnswer(call);
+  },
+}));
+
+function response(status: number, text: string) {
+  return {
+    status,
+    headers: new Map([['Content-Type', 'application/json']]),
+    arrayBuffer: async () => new TextEncoder().encode(text).buffer,
+  };
+}
+
+beforeEach(() => {
+  mockCalls.length = 0;
+});
+
+const req = {
+  url: 'http://192.168.1.5:5173/api/backup/upload-chunk',
+  headers: { Authorization: 'Bearer tok', 'x-device-id': 'dev-1', 'content-type': 'text/plain' },
+  fields: [
+    ['deviceId', 'dev-1'],
+    ['chunkIndex', '3'],
+  ] as Array<[string, string]>,
+  file: { field: 'chunk', fileName: 'blob', contentType: 'application/octet-stream', bytes: new Uint8Array([0, 1, 2, 255]) },
+  headTimeoutMs: 50,
+  bodyTimeoutMs: 50,
+};
+
+it('posts the form as bytes with its boundary and maps the answer', async () => {
+  mockAnswer = async () => response(200, '{"success":true}');
+  const res = await new NativeHttp().uploadMultipart(req);
+  expect(res.status).toBe(200);
+  expect(new TextDecoder().decode(res.body)).toBe('{"success":true}');
+  expect(res.headers['content-type']).toBe('application/json');
+
+  const { url, init } = mockCalls[0]!;
+  expect(url).toBe(req.url);
+  expect(init.method).toBe('POST');
+  const type = init.headers['Content-Type']!;
+  expect(type).toMatch(/^multipart\/form-data; boundary=----HalcoryFormBoundary[A-Za-z0-9]{24}$/);
+  expect(init.headers).toMatchObject({ Authorization: 'Bearer tok', 'x-device-id': 'dev-1' });
+  expect(Object.keys(init.headers).filter((k) => k.toLowerCase() === 'content-type')).toEqual(['Content-Type']);
+
+  const boundary = type.split('boundary=')[1]!;
+  const text = Buffer.from(init.body).toString('latin1');
+  expect(text).toBe(
+    `--${boundary}\r\nContent-Disposition: form-data; name="deviceId"\r\n\r\ndev-1\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="chunkIndex"\r\n\r\n3\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="chunk"; filename="blob"\r\nContent-Type: application/octet-stream\r\n\r\n` +
+      '\u0000\u0001\u0002\u00ff' +
+      `\r\n--${boundary}--\r\n`,
+  );
+});
+
+it('gives up on an answer that does not come, as a time-out', async () => {
+  mockAnswer = (call) =>
+    new Promise((_resolve, reject) => {
+      call.init.signal.addEventListener('abort', () => reject(new Error('The operation was aborted')));
+    });
+  const e = await new NativeHttp().uploadMultipart(req).catch((x: unknown) => x);
+  expect(e).toBeInstanceOf(HttpTransportError);
+  expect(e).toMatchObject({ kind: 'timeout' });
+});
