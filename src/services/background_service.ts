@@ -22,6 +22,7 @@ import type {
 import { BACKUP_TASK_NAME, runBackupJob } from './backup_job';
 import { NOTIFICATION_ICON_STILL, NOTIFICATION_TITLE, notificationIconFrame } from './backup_messages';
 import { ConfigService, PrefKeys } from './config_service';
+import { FileService } from './file_service';
 import { runBackupStep } from './foreground_backup';
 
 /** The periodic job's unique name with the scheduler. */
@@ -241,6 +242,9 @@ export class _BackupTaskHandler implements ForegroundTaskHandler {
     this._cancelSpinner();
     this._unsubscribe?.();
     this._unsubscribe = null;
+    // The run stops before its next chunk or file; whatever else of the task is still under way
+    // meets the closed fence.
+    FileService.of(this.ctx).cancelSync();
     this._fence.close();
     await BackgroundService._setBackupRunning(this._hostCtx, false);
     this.ctx.log(`ForegroundTask: destroyed (timeout=${isTimeout})`);

@@ -162,7 +162,12 @@ export class NodeForegroundService implements ForegroundService {
 
   /** Waits until the start and destroy handlers of every task so far have returned. */
   async whenIdle(): Promise<void> {
-    await Promise.all(this.runs);
+    // A task may stop (and so start a destroy handler) while we wait: wait for that too.
+    let seen = -1;
+    while (seen !== this.runs.length) {
+      seen = this.runs.length;
+      await Promise.all(this.runs);
+    }
   }
 
   sendMessage(message: TaskMessage): void {
