@@ -18,6 +18,13 @@ const config: ExpoConfig = {
       // Opening the system's uninstall dialog for the other edition.
       'android.permission.REQUEST_DELETE_PACKAGES',
     ],
+    // Added by libraries' defaults, never used: the camera only scans QR codes, contacts are only
+    // read, and nothing draws over other apps.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.WRITE_CONTACTS',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -30,6 +37,9 @@ const config: ExpoConfig = {
     // Restore adds photos and videos to the gallery album; below Android 10 it also writes restored
     // documents straight into Download, which needs the legacy storage mode there.
     ['expo-media-library', { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: false }],
+    // Background execution: permissions, the data-sync foreground service, cleartext HTTP for
+    // servers on the home network, and the notification icons.
+    './plugins/with_halcory_android',
   ],
 };
 

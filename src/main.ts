@@ -1,6 +1,7 @@
 // The start-up routine. Each step waits for the one before it; no step's failure is caught here.
 
 import type { ExecutionContext } from './core/execution_context';
+import { BackgroundService } from './services/background_service';
 import { ConfigService, PrefKeys } from './services/config_service';
 
 export interface StartupHooks {
@@ -14,9 +15,10 @@ export async function main(ctx: ExecutionContext, hooks: StartupHooks = {}): Pro
   const { platform } = ctx;
   // 1. Platform bindings.
   await hooks.prepareUiBindings?.();
-  // 2. The foreground-service message port: messages from the task reach the screens through
-  //    platform.foregroundService.onMessage, which needs no set-up of its own on either platform.
-  // 3. Background scheduling: arrives with BackgroundService (background execution).
+  // 2. The receiving end of the foreground task's messages.
+  platform.foregroundService.openMessagePort();
+  // 3. The periodic job's entry point and the foreground service's channel and task.
+  BackgroundService.init(ctx);
   // 4. Open the preference store.
   await platform.preferences.keys();
   // 5. First-run clean-up: a new installation never reuses an earlier one's secrets.
@@ -29,7 +31,8 @@ export async function main(ctx: ExecutionContext, hooks: StartupHooks = {}): Pro
   }
   // 6. Load (and migrate) the settings; this sets the theme before the first frame.
   await ConfigService.of(ctx).getSettings();
-  // 7. Periodic backup registration: arrives with BackgroundService (background execution).
+  // 7. The periodic job, registered (keep) when a server is paired.
+  await BackgroundService.ensurePeriodicBackup(ctx);
   // 8. The UI.
   await hooks.startUi?.(ctx);
 }

@@ -345,17 +345,21 @@ export interface PeriodicJobSpec {
   policy: ExistingWorkPolicy;
 }
 
+/** The operating system's periodic-job scheduler. */
 export interface Scheduler {
-  /** Installs the entry point that runs each execution of a periodic job (in its own context).
-   * It answers true for done, false for failed (the scheduler retries by its own back-off). */
+  /** Installs the entry point that runs each execution of a periodic job. The scheduler calls it
+   * once per execution, outside any screen; it answers true for done, false for failed (the
+   * scheduler then retries by its own back-off). */
   setJobHandler(handler: (taskName: string) => Promise<boolean>): void;
+  /** Registers the job under its unique name. With the policy keep an already registered job (and
+   * its timing) stays as it is; with update it takes the new frequency and constraints. */
   registerPeriodic(spec: PeriodicJobSpec): Promise<void>;
 }
 
 export interface NotificationUpdate {
   title?: string;
   text?: string;
-  /** Meta-data name of the small icon. */
+  /** Meta-data name of the small icon ("com.halcory.notification_icon_p0"). */
   icon?: string;
   progress?: { current: number; max: number } | null;
 }
@@ -387,6 +391,7 @@ export interface ForegroundServiceStart {
   serviceId: number;
   title: string;
   text: string;
+  /** Meta-data name of the small icon. */
   icon: string;
   buttons: Array<{ id: string; text: string }>;
   serviceType: 'dataSync';
@@ -396,22 +401,37 @@ export interface ForegroundServiceStart {
 export type TaskMessage = { [key: string]: JsonValue };
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** What the foreground service runs in its own execution context. */
+/** What the foreground service runs, in an execution context of its own. */
 export interface ForegroundTaskHandler {
+  /** The service has started: do the work (the task stops the service itself when done). */
   onStart(): Promise<void>;
+  /** The service is stopping: by the task, by a button, by `stop()`, or by the system. `isTimeout`
+   * is true when it stops because the system's time budget for the service type runs out. */
   onDestroy(isTimeout: boolean): Promise<void>;
+  /** A press on a notification button, with the button's id. */
   onButtonPressed(id: string): void;
 }
 
+/**
+ * The foreground service with its notification, and the one-way message channel from its task to
+ * the screens. Only one service runs at a time.
+ */
 export interface ForegroundService {
+  /** The notification channel and the task options; set once, before the first start. */
   init(channel: ForegroundServiceChannel, options: ForegroundServiceTaskOptions): void;
-  /** Installs the entry point that makes the task handler in the task's own context. */
+  /** Installs the entry point that makes the task handler when the service starts. */
   setTaskEntryPoint(entry: () => ForegroundTaskHandler): void;
+  /** Opens the receiving end of the message channel in this runtime (start-up does it before
+   * anything can start the service); messages sent while no port is open are lost. */
+  openMessagePort(): void;
+  /** Starts the service; the facility then calls the entry point and the handler's onStart. */
   start(spec: ForegroundServiceStart): Promise<void>;
+  /** Stops the service (the handler's onDestroy runs); nothing running is not an error. */
   stop(): Promise<void>;
   isRunning(): Promise<boolean>;
+  /** Changes the running service's notification; fields left out stay as they are. */
   updateNotification(update: NotificationUpdate): Promise<void>;
-  /** From the task: a one-way message to the screens. */
+  /** From the task: a one-way message to the screens. The receiver gets a copy. */
   sendMessage(message: TaskMessage): void;
   /** In the screens: receive the task's messages; returns the unsubscribe function. */
   onMessage(listener: (message: TaskMessage) => void): () => void;
@@ -430,6 +450,9 @@ export interface Clock {
   now(): number;
   /** Waits; tests replace it so retries and pauses cost no real time. */
   sleep(ms: number): Promise<void>;
+  /** Calls `tick` every `ms` milliseconds until the returned function is called. A clock without
+   * it is served by the runtime's own interval timer. */
+  every?(ms: number, tick: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -132,6 +132,7 @@ export function AppDialog(props: {
   return (
     <View style={styles.dialogLayer} accessibilityViewIsModal testID={props.testID}>
       <Pressable
+        testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={dismissable ? onDismiss : undefined}
         accessible={false}

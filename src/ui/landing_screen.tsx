@@ -40,8 +40,8 @@ class _LandingScreenState extends ScreenState {
 
   override initState(): void {
     this._checkConnection().catch((e: unknown) => {
-      // Only the settings load can fail here, and the configuration store answers every stored
-      // content with a record; should it fail anyway, the spinner stays and the log says why.
+      // The stores should not fail here (the configuration store answers every stored content
+      // with a record); should one fail anyway, the spinner stays and the log says why.
       this.ctx.log(`Start-up check error: ${errorText(e)}`);
     });
   }

@@ -49,6 +49,8 @@ describe('LandingScreen: first start', () => {
     await app.advance(500);
     await screen.findByText(LEGAL_TITLE);
 
+    await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.getByText(LEGAL_TITLE)).toBeTruthy();
     expect(await app.pressBack()).toBe('left the app');
     expect(screen.getByText(LEGAL_TITLE)).toBeTruthy();
     expect(await app.platform.preferences.getBool(PrefKeys.legalAccepted)).toBeNull();
@@ -269,6 +271,17 @@ describe('LandingScreen: edition prompt', () => {
     expect(screen.queryByText(EDITION_TITLE)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'I Agree' }));
     expect(await screen.findByText(EDITION_TITLE)).toBeTruthy();
+  });
+});
+
+describe('LandingScreen: failures', () => {
+  it('a failing settings load keeps the spinner and is logged', async () => {
+    const app = await renderApp({ preferences: accepted });
+    jest.spyOn(app.platform.secureStore, 'read').mockRejectedValue(new Error('keystore locked'));
+    await app.advance(500);
+    await waitFor(() => expect(app.logger.lines).toContain('Start-up check error: Error: keystore locked'));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText(WELCOME)).toBeNull();
   });
 });
 

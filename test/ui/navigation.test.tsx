@@ -143,11 +143,13 @@ describe('dialogs', () => {
   it.each([
     ['its button', 'yes'],
     ['the back button', 'dismissed'],
+    ['a tap outside it', 'dismissed'],
   ])('a dismissable dialog answers through %s', async (how, expected) => {
     const app = await renderScreen(ChildRoute, { depth: 1 }, { extraRoutes });
     await fireEvent.press(screen.getByRole('button', { name: 'Ask' }));
     expect(await screen.findByText('Question?')).toBeTruthy();
     if (how === 'its button') await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    else if (how === 'a tap outside it') await fireEvent.press(screen.getByTestId('dialog-backdrop'));
     else expect(await app.pressBack()).toBe('handled');
     expect(await screen.findByText(`Answer: ${expected}`)).toBeTruthy();
     expect(screen.queryByText('Question?')).toBeNull();

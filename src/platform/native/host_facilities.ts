@@ -19,6 +19,11 @@ export class NativeClock implements Clock {
   sleep(ms: number): Promise<void> {
     return new Promise((r) => setTimeout(r, ms));
   }
+
+  every(ms: number, tick: () => void): () => void {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  }
 }
 
 export class NativeDeviceInfo implements DeviceInfo {

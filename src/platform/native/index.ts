@@ -1,10 +1,7 @@
 // The Android platform: the only place that imports expo-* and other native libraries.
 import { ALL_SECURE_KEYS } from '../../services/config_service';
-import type {
-  ForegroundService,
-  Platform,
-  Scheduler,
-} from '../types';
+import type { Platform } from '../types';
+import { NativeForegroundService, NativeScheduler } from './background';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
 import { NativeGallery } from './gallery';
@@ -17,7 +14,6 @@ import {
   NativeWakeLock,
 } from './host_facilities';
 import { NativeHttp } from './http';
-import { notYetOnThePhone } from './not_yet';
 import { NativePackageInfo } from './package_info';
 import { NativePreferenceStore } from './preferences';
 import { NativePermissions } from './permissions';
@@ -26,10 +22,11 @@ import { NativeSqlite } from './sqlite';
 
 export function createNativePlatform(): Platform {
   const logger = new ConsoleLogger();
+  const preferences = new NativePreferenceStore();
   return {
     name: 'android',
     secureStore: new NativeSecureKeyStore(ALL_SECURE_KEYS, logger),
-    preferences: new NativePreferenceStore(),
+    preferences,
     fs: new NativeFileSystem(),
     dirs: nativeAppDirectories(),
     sqlite: new NativeSqlite(),
@@ -42,8 +39,8 @@ export function createNativePlatform(): Platform {
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),
     wakeLock: new NativeWakeLock(),
-    scheduler: notYetOnThePhone<Scheduler>('scheduler'),
-    foregroundService: notYetOnThePhone<ForegroundService>('foregroundService'),
+    scheduler: new NativeScheduler(preferences, logger),
+    foregroundService: new NativeForegroundService(logger),
     logger,
     clock: new NativeClock(),
   };

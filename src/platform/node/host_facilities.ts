@@ -51,6 +51,13 @@ export class RealClock implements Clock {
   sleep(ms: number): Promise<void> {
     return new Promise((r) => setTimeout(r, ms));
   }
+
+  /** An interval that does not keep the process alive by itself. */
+  every(ms: number, tick: () => void): () => void {
+    const timer = setInterval(tick, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
 }
 
 /** Every permission granted unless a test says otherwise. */

@@ -62,6 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dirs = nodeAppDirectories(dataDir, storageDir);
   for (const d of [dataDir, dirs.temporary, dirs.documents, dirs.databases]) mkdirSync(d, { recursive: true });
   const logger = options.logger ?? new NodeLogger();
+  const clock = options.clock ?? new RealClock();
   return {
     name: 'node',
     dataDir,
@@ -81,8 +82,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urls: new NodeUrlLauncher(logger),
     wakeLock: new NodeWakeLock(),
     scheduler: new NodeScheduler(dataDir),
-    foregroundService: new NodeForegroundService(),
+    foregroundService: new NodeForegroundService(logger, clock),
     logger,
-    clock: options.clock ?? new RealClock(),
+    clock,
   };
 }

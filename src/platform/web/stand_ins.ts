@@ -154,6 +154,8 @@ export class PreviewForegroundService implements ForegroundService {
 
   setTaskEntryPoint(): void {}
 
+  openMessagePort(): void {}
+
   async start(_spec: ForegroundServiceStart): Promise<void> {
     throw new Error('Backups cannot run in the browser preview');
   }

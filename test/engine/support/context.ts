@@ -9,9 +9,11 @@ import { createNodePlatform, type NodePlatform } from '../../../src/platform/nod
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
 import type { Clock } from '../../../src/platform/types';
 
-/** A clock that stands still until moved; sleep() moves it instead of waiting. */
+/** A clock that stands still until moved; sleep() moves it instead of waiting. Repeating timers
+ * (every) fire as time is moved past their due times. */
 export class FakeClock implements Clock {
   readonly sleeps: number[] = [];
+  private readonly timers = new Set<{ ms: number; due: number; tick: () => void }>();
 
   constructor(private ms = new Date(2026, 2, 7, 9, 5, 0).getTime()) {}
 
@@ -21,11 +23,26 @@ export class FakeClock implements Clock {
 
   async sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
-    this.ms += ms;
+    this.advance(ms);
+  }
+
+  every(ms: number, tick: () => void): () => void {
+    const timer = { ms, due: this.ms + ms, tick };
+    this.timers.add(timer);
+    return () => void this.timers.delete(timer);
   }
 
   advance(ms: number): void {
-    this.ms += ms;
+    const end = this.ms + ms;
+    for (;;) {
+      let next: { ms: number; due: number; tick: () => void } | null = null;
+      for (const t of this.timers) if (t.due <= end && (!next || t.due < next.due)) next = t;
+      if (!next) break;
+      this.ms = Math.max(this.ms, next.due);
+      next.due += next.ms;
+      next.tick();
+    }
+    this.ms = end;
   }
 
   set(date: Date): void {
