@@ -21,8 +21,10 @@ process.on('message', (msg: Start) => {
     const base = process.memoryUsage();
     let peakRss = base.rss;
     let peakHeap = base.heapUsed + base.external;
+    let atPeak = '';
     const sample = () => {
       const m = process.memoryUsage();
+      if (m.rss > peakRss) atPeak = `heapTotal ${(m.heapTotal / 1048576).toFixed(1)} heapUsed ${(m.heapUsed / 1048576).toFixed(1)} external ${(m.external / 1048576).toFixed(1)} arrayBuffers ${(m.arrayBuffers / 1048576).toFixed(1)}`;
       peakRss = Math.max(peakRss, m.rss);
       peakHeap = Math.max(peakHeap, m.heapUsed + m.external);
     };
@@ -40,6 +42,7 @@ process.on('message', (msg: Start) => {
       baseHeap: base.heapUsed + base.external,
       peakRss,
       peakHeap,
+      atPeak,
     });
   })().catch((e: unknown) => {
     process.send!({ kind: 'failed', error: String(e instanceof Error ? e.stack : e) });

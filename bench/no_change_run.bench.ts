@@ -3,8 +3,7 @@
 // session) against a bare stat walk of the same tree in the same process. No file content may be
 // read (counted at the file-system contract). Medians of NO_CHANGE_RUNS (5) each, alternating.
 //   target: run time <= 3 x the bare stat walk
-import { promises as fsp } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 

@@ -1,6 +1,6 @@
-// A multipart/form-data body built by hand: the text fields in order, then one file part. Used
-// where the runtime cannot make a form with a file part from bytes in memory (React Native has no
-// Blob from bytes); the result is one Uint8Array sent as the request body.
+// A multipart/form-data body built by hand: the text fields in order, then one file part. The
+// phone sends it as one byte array (React Native cannot make a Blob from bytes); Node streams the
+// three pieces (head, the chunk's bytes as they are, tail), so the chunk is never copied.
 
 import type { MultipartRequest } from './types';
 
@@ -10,8 +10,8 @@ export interface MultipartBody {
   body: Uint8Array<ArrayBuffer>;
 }
 
-function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
 }
 
 /** A name or file name inside a quoted header parameter: quotes, backslashes and line breaks are
@@ -41,31 +41,49 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
+/** The form in three pieces: everything before the file's bytes, the bytes, everything after. */
+export interface MultipartPieces {
+  contentType: string;
+  head: Uint8Array<ArrayBuffer>;
+  bytes: Uint8Array;
+  tail: Uint8Array<ArrayBuffer>;
+  /** Bytes of the whole body. */
+  length: number;
+}
+
+export function multipartPieces(
+  req: Pick<MultipartRequest, 'fields' | 'file'>,
+  random: () => number = Math.random,
+): MultipartPieces {
+  const boundary = pickBoundary(req, random);
+  let head = '';
+  for (const [name, value] of req.fields) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`;
+  }
+  const { field, fileName, contentType, bytes } = req.file;
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(field)}"; filename="${quoted(fileName)}"\r\n` +
+    `Content-Type: ${contentType.replace(/[\r\n]/g, '')}\r\n\r\n`;
+  const headBytes = utf8(head);
+  const tail = utf8(`\r\n--${boundary}--\r\n`);
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    head: headBytes,
+    bytes,
+    tail,
+    length: headBytes.length + bytes.length + tail.length,
+  };
+}
+
+/** The whole form as one byte array. */
 export function buildMultipartBody(
   req: Pick<MultipartRequest, 'fields' | 'file'>,
   random: () => number = Math.random,
 ): MultipartBody {
-  const boundary = pickBoundary(req, random);
-  const pieces: Uint8Array[] = [];
-  for (const [name, value] of req.fields) {
-    pieces.push(utf8(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`));
-  }
-  const { field, fileName, contentType, bytes } = req.file;
-  pieces.push(
-    utf8(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(field)}"; filename="${quoted(fileName)}"\r\n` +
-        `Content-Type: ${contentType.replace(/[\r\n]/g, '')}\r\n\r\n`,
-    ),
-  );
-  pieces.push(bytes);
-  pieces.push(utf8(`\r\n--${boundary}--\r\n`));
-  let length = 0;
-  for (const p of pieces) length += p.length;
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const p of pieces) {
-    body.set(p, at);
-    at += p.length;
-  }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+  const p = multipartPieces(req, random);
+  const body = new Uint8Array(p.length);
+  body.set(p.head, 0);
+  body.set(p.bytes, p.head.length);
+  body.set(p.tail, p.head.length + p.bytes.length);
+  return { contentType: p.contentType, body };
 }

@@ -55,6 +55,10 @@ export interface DirEntry {
 export interface ReadHandle {
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /** Where the platform can: reads up to `target.length` bytes at `position` into `target` and
+   * answers how many (fewer only at the end of the file), so that a long read reuses one buffer
+   * instead of leaving one behind per call for the garbage collector. */
+  readInto?(target: Uint8Array, position: number): Promise<number>;
   close(): Promise<void>;
 }
 

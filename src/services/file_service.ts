@@ -358,7 +358,6 @@ export class FileService {
   async syncAllFiles(files: readonly string[], options: SyncOptions = {}): Promise<SyncResult> {
     if (this.isSyncing) return [0, 0, 0];
     this.failedFiles = [];
-    this._cancelRequested = false;
     try {
       await this.ctx.platform.wakeLock.acquire(SYNC_WAKE_LOCK_TAG);
     } catch {
@@ -372,7 +371,10 @@ export class FileService {
       const servers = settings.servers.filter((s) => Boolean(s.authToken));
       if (servers.length === 0) throw new SyncFailure('No paired server — scan QR to connect');
       for (const server of servers) {
-        if (this._cancelRequested) break;
+        if (this._cancelRequested) {
+          this.ctx.log('FileService: sync cancelled — no further server is tried');
+          break;
+        }
         ApiClient.clearUrlCache(this.ctx);
         const [u, f, d] = await this._syncToServer(files, server, settings.syncIntervalMinutes, options);
         uploaded += u;
@@ -390,14 +392,16 @@ export class FileService {
     return [uploaded, failed, upToDate];
   }
 
-  /** Asks a running sync to stop before its next chunk. The open session stays pending, so the
-   * next run offers it to the server for resumption. */
+  /** Asks the running sync to stop before its next chunk or file (or, when none is running, the
+   * next one of this context to stop before it opens a session). The open session stays pending,
+   * so the next run offers it to the server for resumption. */
   cancelSync(): void {
     this._cancelRequested = true;
   }
 
   /** Back to idle: flags and counters cleared, wake lock released, status "Idle". */
   async _finish(): Promise<void> {
+    this._cancelRequested = false;
     this.isSyncing = false;
     this.isPreparing = false;
     this.isScanning = false;
@@ -700,12 +704,21 @@ export class FileService {
       if (n > 1) await this._recordInFlight(job, n, encrypting);
 
       reader = await fs.openRead(source);
+      // One buffer for every chunk of the file where the platform can read into it: a chunk is
+      // read only after the previous one has been answered, so the bytes are never in use twice.
+      const buffer = reader.readInto ? new Uint8Array(Math.min(length, CHUNK_SIZE)) : null;
       for (let j = 0; j < n; j++) {
         if (held.has(j)) continue;
         if (this._cancelRequested) throw new SyncCancelled();
         const start = j * CHUNK_SIZE;
         const size = Math.min(length - start, CHUNK_SIZE);
-        const bytes = size > 0 ? await reader.read(start, size) : new Uint8Array(0);
+        let bytes: Uint8Array;
+        if (size === 0) bytes = new Uint8Array(0);
+        else if (buffer !== null && reader.readInto) {
+          bytes = buffer.subarray(0, size);
+          const got = await reader.readInto(bytes, start);
+          bytes = bytes.subarray(0, got);
+        } else bytes = await reader.read(start, size);
         if (bytes.length !== size) throw new SyncFailure(`File changed while it was being sent: ${name}`);
         this._updateState(
           `Uploading ${name}`,

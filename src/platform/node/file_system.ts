@@ -63,6 +63,15 @@ export class NodeFileSystem implements FileSystem {
         }
         return new Uint8Array(buf.buffer, buf.byteOffset, got);
       },
+      async readInto(target: Uint8Array, position: number): Promise<number> {
+        let got = 0;
+        while (got < target.length) {
+          const { bytesRead } = await h.read(target, got, target.length - got, position + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return got;
+      },
       close: () => h.close(),
     };
   }

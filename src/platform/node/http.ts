@@ -1,9 +1,12 @@
-// HTTP on Node: the global fetch with AbortSignal time-outs, FormData and Blob for multipart
-// uploads, and downloads streamed to a file.
+// HTTP on Node: the global fetch with AbortSignal time-outs, multipart uploads written from the
+// chunk's bytes over node:http, and downloads streamed to a file.
 import { createWriteStream, promises as fsp } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 
 import { HttpStatusError, HttpTransportError } from '../http_errors';
+import { multipartPieces } from '../multipart_body';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -97,22 +100,55 @@ export class NodeHttp implements HttpFacility {
     }
   }
 
-  async uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
-    const form = new FormData();
-    for (const [k, v] of req.fields) form.append(k, v);
-    form.append(req.file.field, new Blob([req.file.bytes as Uint8Array<ArrayBuffer>], { type: req.file.contentType }), req.file.fileName);
+  /** The form written in three pieces (head, the chunk's bytes as they are, tail) with its
+   * length, over node:http: fetch with a streamed body keeps some 40 MiB more resident memory over
+   * a long upload, and a FormData with a Blob copies every chunk. */
+  uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
+    const form = multipartPieces(req);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) {
+      const lower = k.toLowerCase();
+      if (lower !== 'content-type' && lower !== 'content-length') headers[k] = v;
+    }
+    headers['Content-Type'] = form.contentType;
+    headers['Content-Length'] = String(form.length);
     const controller = new AbortController();
     const phase: Phase = { controller, timedOut: null, timer: null };
-    startPhase(controller, req.headTimeoutMs, phase);
-    try {
-      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: controller.signal });
-      const body = await readAll(res, controller, phase, req.bodyTimeoutMs);
-      return { status: res.status, headers: headersOf(res), body };
-    } catch (e) {
-      throw transportError(e, req.url, phase);
-    } finally {
-      endPhase(phase);
-    }
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(req.url);
+      } catch (e) {
+        reject(transportError(e, req.url, phase));
+        return;
+      }
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const fail = (e: unknown) => {
+        endPhase(phase);
+        reject(transportError(e, req.url, phase));
+      };
+      startPhase(controller, req.headTimeoutMs, phase);
+      const outgoing = send(url.href, { method: 'POST', headers, signal: controller.signal }, (res) => {
+        startPhase(controller, req.bodyTimeoutMs, phase);
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('connection closed before the answer was complete')));
+        res.on('end', () => {
+          endPhase(phase);
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(parts)) });
+        });
+      });
+      outgoing.on('error', fail);
+      const view = (p: Uint8Array) => Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+      outgoing.write(view(form.head));
+      if (form.bytes.length > 0) outgoing.write(view(form.bytes));
+      outgoing.end(view(form.tail));
+    });
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {

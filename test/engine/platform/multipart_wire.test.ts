@@ -1,5 +1,5 @@
-// The chunk upload's form on the wire: the Node facility (FormData and Blob) and the phone's
-// hand-built body both send the text fields in order and then the one file part named "blob" of
+// The chunk upload's form on the wire: the Node facility (the form streamed in pieces) and the
+// phone's one-array body both send the text fields in order and then the one file part named "blob" of
 // type application/octet-stream; the phone's form is also taken by the test server in a real run.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -183,6 +183,17 @@ describe('cancelling', () => {
     expect(env.server.sessions()[0]).toMatchObject({ status: 'completed', resumedCount: 1 });
     expect(storedHashes(env.server).size).toBe(3);
   });
+
+  it('asked before the run starts (during discovery), the run opens no session', async () => {
+    const env = await pairedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
+    const fs = FileService.of(env.ctx);
+    fs.cancelSync();
+    expect(await fs.syncAllFiles([a])).toEqual([0, 0, 0]);
+    expect(env.server.requests().map((r) => r.path)).not.toContain('/api/backup/start');
+    // The request ends with that run: the next one goes ahead.
+    expect(await fs.syncAllFiles([a])).toEqual([1, 0, 0]);
+  });
 });
 
 describe('a resumed session', () => {
