@@ -51,6 +51,7 @@ class HalcoryNativeModule : Module() {
           }
         }
       }
+      Unit
     }
 
     Function("releaseBackupLocks") {
