@@ -6,6 +6,7 @@
 // share one runtime, so the glue between them (the installed entry points, the running task, the
 // message listeners) is one object per runtime, `runtime` below, as the libraries' own registries
 // are. It holds no execution context's state: each task and each job execution makes its own.
+import { requireOptionalNativeModule } from 'expo';
 import notifee, {
   AndroidForegroundServiceType,
   EventType,
@@ -42,6 +43,13 @@ import type {
 export const DATA_SYNC_RUN_LIMIT_MS = (6 * 60 - 20) * 60_000;
 /** A start whose task has not begun after this long counts as failed. */
 const START_GRACE_MS = 15_000;
+/** Our own module (modules/halcory-native): the CPU and Wi-Fi locks that notifee does not hold. */
+interface BackupLocks {
+  acquireBackupLocks(tag: string, timeoutMs: number): void;
+  releaseBackupLocks(): void;
+}
+const LOCK_TAG = 'foreground_backup';
+
 /** Where the scheduler remembers what it registered (the library itself cannot be asked). */
 export const JOB_REGISTRATIONS_KEY = 'halcory_scheduler_registrations';
 
@@ -74,6 +82,8 @@ class BackgroundRuntime {
   readonly configuredJobs = new Set<string>();
   taskEntry: (() => ForegroundTaskHandler) | null = null;
   channel: ForegroundServiceChannel | null = null;
+  options: ForegroundServiceTaskOptions | null = null;
+  private readonly locks = requireOptionalNativeModule<BackupLocks>('HalcoryNative');
   private channelReady: Promise<void> | null = null;
   content: ShownNotification | null = null;
   task: ActiveTask | null = null;
@@ -227,7 +237,21 @@ class BackgroundRuntime {
     const handler = entry();
     this.task = { handler, release, deadline: null };
     this.armDeadline();
+    this.holdLocks(true);
     handler.onStart().catch((e: unknown) => this.logger.log(`ForegroundService: task failed — ${describe(e)}`));
+  }
+
+  /** The CPU wake lock and the Wi-Fi lock that the task options ask for, while a task runs. */
+  private holdLocks(hold: boolean): void {
+    const wanted = this.options !== null && (this.options.allowWakeLock || this.options.allowWifiLock);
+    if (!wanted) return;
+    try {
+      if (this.locks === null) throw new Error('HalcoryNative missing from this build');
+      if (hold) this.locks.acquireBackupLocks(LOCK_TAG, DATA_SYNC_RUN_LIMIT_MS + START_GRACE_MS);
+      else this.locks.releaseBackupLocks();
+    } catch (e) {
+      this.logger.log(`ForegroundService: wake locks ${hold ? 'not taken' : 'not released'} — ${describe(e)}`);
+    }
   }
 
   /** Counts the run limit from now (at the start, and whenever the app comes to the foreground). */
@@ -252,6 +276,7 @@ class BackgroundRuntime {
       return;
     }
     if (task.deadline) clearTimeout(task.deadline);
+    this.holdLocks(false);
     try {
       await notifee.stopForegroundService();
     } finally {
@@ -400,9 +425,10 @@ export class NativeForegroundService implements ForegroundService {
     runtime.logger = logger;
   }
 
-  init(channel: ForegroundServiceChannel, _options: ForegroundServiceTaskOptions): void {
-    // notifee's service has no task options: it never repeats, starts at boot or on an update by
-    // itself, and the system does not restart it.
+  init(channel: ForegroundServiceChannel, options: ForegroundServiceTaskOptions): void {
+    // notifee's service never repeats, starts at boot or on an update by itself, and the system
+    // does not restart it; the wake locks come from our own module.
+    runtime.options = { ...options };
     runtime.setChannel({ ...channel });
   }
 
