@@ -1,7 +1,7 @@
 // halcory backup [--json]: the foreground backup step, run in this process, with its progress on
 // the terminal and its summary at the end.
 import { runBackupStep } from '../../services/foreground_backup';
-import { notificationIconFrame } from '../../services/backup_messages';
+import { NOTIFICATION_TITLE, notificationIconFrame } from '../../services/backup_messages';
 import { BarView, JsonLinesView, PlainView, type ProgressView } from '../backup_progress';
 import { Exit, UsageError, type CliCommand } from '../cli_support';
 
@@ -25,7 +25,7 @@ export const backupCommand: CliCommand = {
       iconSource: () => notificationIconFrame(0),
       stopSpinning: () => undefined,
       updateNotification: (u) => {
-        if (u.title === 'HalcoryPro' && u.text !== undefined) summary = u.text;
+        if (u.title === NOTIFICATION_TITLE && u.text !== undefined) summary = u.text;
       },
     });
     result.unsubscribe();
