@@ -9,6 +9,7 @@ import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { TimeoutScale, withoutApiSuffix } from '../core/http';
 import type { Unsubscribe } from '../core/observable';
+import { withTimeout } from '../core/with_timeout';
 import type { NotificationUpdate, TaskMessage } from '../platform/types';
 import {
   BACKUP_FAILED_TEXT,
@@ -58,26 +59,6 @@ export async function setBackupRunningFlag(ctx: ExecutionContext, running: boole
   else await ctx.platform.preferences.remove(PrefKeys.backupRunning);
 }
 
-class StepTimeout extends Error {
-  override readonly name = 'TimeoutException';
-}
-
-/** Waits for `work` at most `ms` (a real timer); the work itself is not stopped. */
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StepTimeout(`${what} timed out after ${ms / 1000}s`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 /**
  * Runs the backup step in `ctx` (the task's own context) and reports through `hooks`: a first
@@ -122,7 +103,7 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
         try {
           ApiClient.clearUrlCache(ctx);
           const base = withoutApiSuffix(await ApiClient.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid));
-          await within(
+          await withTimeout(
             fileService.incremental.restoreFromServer(base, server.id, server.authToken, server.serverKey),
             TimeoutScale.apply(ctx, RESTORE_HASHES_TIMEOUT_MS),
             'restoreFromServer',

@@ -5,6 +5,8 @@
 
 import type { ExecutionContext } from '../core/execution_context';
 import { errorText } from '../core/errors';
+import { withoutApiSuffix } from '../core/http';
+import { withTimeout } from '../core/with_timeout';
 import { BackupMetadata, FileMetadata, type BackupType, type FileHashRecord } from '../models/backup_metadata';
 import type { FileStat } from '../platform/types';
 import { HashStore } from './hash_store';
@@ -29,26 +31,6 @@ export interface PrepareResult {
 
 export type PrepareProgress = (examined: number, total: number) => void;
 
-class TimeoutError extends Error {
-  override readonly name = 'TimeoutError';
-}
-
-/** Waits for `work` at most `ms` (a real timer: the limit guards against a hung native call). */
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} timed out after ${ms / 1000}s`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 function isTrusted(rec: FileHashRecord | undefined, size: number, mtime: number): boolean {
   return (
@@ -61,11 +43,6 @@ function isTrusted(rec: FileHashRecord | undefined, size: number, mtime: number)
   );
 }
 
-function baseOf(url: string): string {
-  let base = url.endsWith('/') ? url.slice(0, -1) : url;
-  if (base.endsWith('/api')) base = base.slice(0, -4);
-  return base;
-}
 
 export class IncrementalService {
   constructor(private readonly ctx: ExecutionContext) {}
@@ -143,7 +120,7 @@ export class IncrementalService {
    */
   async restoreFromServer(baseUrl: string, deviceId: string, authToken: string | null, serverKey: string): Promise<void> {
     try {
-      const url = `${baseOf(baseUrl)}/api/backup/file-hashes?deviceId=${encodeURIComponent(deviceId)}`;
+      const url = `${withoutApiSuffix(baseUrl)}/api/backup/file-hashes?deviceId=${encodeURIComponent(deviceId)}`;
       const headers: Record<string, string> = { 'x-device-id': deviceId };
       if (authToken) headers.Authorization = `Bearer ${authToken}`;
       const res = await this.ctx.platform.http.request({ method: 'GET', url, headers, timeoutMs: FILE_HASHES_TIMEOUT_MS });
