@@ -6,6 +6,7 @@
 import { fetch } from 'expo/fetch';
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 
+import { progressRule } from '../download_progress';
 import { HttpStatusError, HttpTransportError } from '../http_errors';
 import { buildMultipartBody } from '../multipart_body';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
@@ -181,21 +182,4 @@ export class NativeHttp implements HttpFacility {
       endPhase(phase);
     }
   }
-}
-
-/** Progress only when the answer gives a length and no content encoding; a body of another length
- * than announced (without an encoding) is a cut connection. */
-export function progressRule(
-  headers: Record<string, string>,
-  wanted: boolean,
-): { total: number; reportProgress: boolean; checkLength: boolean } {
-  const lengthHeader = headers['content-length'];
-  const encoding = (headers['content-encoding'] ?? '').toLowerCase();
-  const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader.trim()) : NaN;
-  const known = Number.isFinite(total);
-  return {
-    total: known ? total : 0,
-    reportProgress: wanted && known && total > 0 && !/(gzip|deflate|compress)/.test(encoding),
-    checkLength: known && encoding === '',
-  };
 }

@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 
+import { progressRule } from '../download_progress';
 import { HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
 import type {
@@ -174,11 +175,7 @@ export class NodeHttp implements HttpFacility {
       throw new HttpStatusError(res.status, text, req.url);
     }
     startPhase(controller, req.bodyTimeoutMs, phase);
-    const lengthHeader = headers['content-length'];
-    const encoding = (headers['content-encoding'] ?? '').toLowerCase();
-    const total = lengthHeader !== undefined ? Number(lengthHeader) : NaN;
-    const reportProgress =
-      req.onProgress !== undefined && Number.isFinite(total) && total > 0 && !/(gzip|deflate|compress)/.test(encoding);
+    const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     // The body goes to a sibling that takes the target's place only once it is complete: a
     // failure leaves neither a partial file nor a damaged earlier one at the target.
     const staging = path.join(path.dirname(req.targetPath), `.${path.basename(req.targetPath).slice(0, 200)}.${process.pid}-${++this.stagingSeq}.part`);
@@ -197,7 +194,7 @@ export class NodeHttp implements HttpFacility {
         }
       }
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      if (Number.isFinite(total) && !encoding && written !== total) {
+      if (checkLength && written !== total) {
         throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
       }
       await fsp.rename(staging, req.targetPath);
