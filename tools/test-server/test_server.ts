@@ -11,7 +11,7 @@ import { describeFault, FaultTable, type ActiveFault, type FaultSpec } from './f
 import { ApiError, drain, Reply } from './http_util';
 import { lookupRoutes, type LookupAnswer, type LookupContext, type LookupRoute, type LookupState } from './lookup_routes';
 import { RequestLog, type RecordedRequest } from './request_log';
-import { KeyedLock, Store } from './store';
+import { KeyedLock, Store, type FileRecord } from './store';
 
 export interface TestServerOptions {
   /** Real storage on disk: chunks, assembled files, state JSON. Created when missing. */
@@ -78,22 +78,12 @@ export interface SessionInfo {
   fileCount: number;
 }
 
-export interface StoredFileInfo {
-  id: number;
-  backupId: string;
-  sessionKey: string;
-  deviceId: string;
-  filePath: string;
-  fileName: string;
-  size: number;
-  /** SHA-256 of the stored bytes, lower-case hex. */
-  sha256: string;
-  appHash: string | null;
-  encrypted: boolean;
-  chunkCount: number;
+/** A stored file as tests see it: its record, with the path of its bytes on disk in place of the
+ * server's own file name. */
+export type StoredFileInfo = Omit<FileRecord, 'storedName' | 'uploadedAt' | 'uploadedAtMs'> & {
   /** The stored file on disk. */
   storedPath: string;
-}
+};
 
 export interface QuotaSetting {
   /** null removes the limit. */
@@ -298,20 +288,10 @@ export class TestServer {
     return store
       .files()
       .filter((f) => deviceId === undefined || f.deviceId === deviceId)
-      .map((f) => ({
-        id: f.id,
-        backupId: f.backupId,
-        sessionKey: f.sessionKey,
-        deviceId: f.deviceId,
-        filePath: f.filePath,
-        fileName: f.fileName,
-        size: f.size,
-        sha256: f.sha256,
-        appHash: f.appHash,
-        encrypted: f.encrypted,
-        chunkCount: f.chunkCount,
-        storedPath: store.storedPath(f),
-      }));
+      .map((record) => {
+        const { storedName, uploadedAt, uploadedAtMs, ...f } = record;
+        return { ...f, storedPath: store.storedPath(record) };
+      });
   }
 
   /** The stored bytes of one file (read whole: for test-sized files). */
