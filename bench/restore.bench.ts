@@ -4,7 +4,7 @@
 //   speed:  plain restore (download, move, copy into the restore folder) <= 2.5 x the bare download
 //           encrypted restore (download, decrypt, copy) <= 4 x the bare download
 //   memory: peak heap (V8 heap + external buffers) < 64 MiB above the baseline for both
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, openSync, readSync, closeSync, rmSync, writeSync } from 'node:fs';
 import * as os from 'node:os';
@@ -21,29 +21,18 @@ import { EncryptedContainer } from '../src/services/encryption_service';
 import { IdService } from '../src/services/id_service';
 import { RestoreService } from '../src/services/restore_service';
 
-const MiB = 1024 * 1024;
+import { MiB, next, type Ready } from './support/backup_bench';
+
 const CHUNK = 5 * MiB;
 const SIZE = Number(process.env.RESTORE_BENCH_BYTES ?? 200 * MiB);
 const MAX_PLAIN_RATIO = 2.5;
 const MAX_ENCRYPTED_RATIO = 4;
 const MAX_HEAP_ABOVE_BASELINE = 64 * MiB;
 
-type Ready = { kind: 'ready'; baseUrl: string; deviceId: string; token: string };
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 
-function next<T>(child: ChildProcess, kind: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: { kind: string }) => {
-      if (m.kind !== kind) return;
-      child.off('message', onMessage);
-      resolve(m as T);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`server process exited (${code})`)));
-  });
-}
 
 function generate(file: string, size: number): void {
   const fd = openSync(file, 'w');

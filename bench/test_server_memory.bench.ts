@@ -6,25 +6,14 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 
-const MiB = 1024 * 1024;
+import { MiB, next, type Ready } from './support/backup_bench';
+
 const CHUNK = 5 * MiB;
 const BIG = 200 * MiB;
 
-type Ready = { kind: 'ready'; baseUrl: string; deviceId: string; token: string };
 type Baseline = { kind: 'baseline'; heap: number; rss: number };
 type Report = { kind: 'report'; peakHeap: number; peakRss: number; files: { backupId: string; size: number; sha256: string }[] };
 
-function next<T>(child: ChildProcess, kind: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: { kind: string }) => {
-      if (m.kind !== kind) return;
-      child.off('message', onMessage);
-      resolve(m as T);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`server process exited (${code})`)));
-  });
-}
 
 /** The bytes of chunk j of a file: the same 5 MiB pattern with the index written in, so chunks
  * differ without the bench holding the whole file. */
