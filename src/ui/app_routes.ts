@@ -1,7 +1,7 @@
 // Every screen of the app, registered once with the navigator. A new screen declares its route in
 // its own module (defineRoute) and is added here.
 import { LandingRoute } from './landing_screen';
-import type { AnyRoute } from './navigation';
+import type { AnyRoute } from './framework/navigation';
 import { PairingRoute } from './pairing_screen';
 import { PlennDashboardRoute } from './plenn_dashboard';
 import { PrivacyPolicyRoute } from './privacy_policy_screen';

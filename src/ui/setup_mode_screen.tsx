@@ -1,5 +1,5 @@
 // Stand-in for the setup wizard until it is built.
-import { defineRoute } from './navigation';
+import { defineRoute } from './framework/navigation';
 import { PlaceholderPage } from './placeholder_screen';
 
 export function SetupModeScreen() {

@@ -6,10 +6,10 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { AuthBloc, AuthLogoutRequested } from '../../src/blocs/auth_bloc';
 import { BackupBloc } from '../../src/blocs/backup_bloc';
 import { useAuthBloc, useBackupBloc } from '../../src/ui/app_blocs';
-import { RootStateKey, useRootState } from '../../src/ui/app_state';
-import { AppDialog, useDialogs } from '../../src/ui/dialogs';
-import { defineRoute, useAppNavigator } from '../../src/ui/navigation';
-import { ScreenState, screenOf } from '../../src/ui/screen_state';
+import { RootStateKey, useRootState } from '../../src/ui/framework/root_state';
+import { AppDialog, useDialogs } from '../../src/ui/framework/dialogs';
+import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
+import { ScreenState, screenOf } from '../../src/ui/framework/screen_state';
 import { renderScreen } from './support/app_harness';
 
 class Counter {

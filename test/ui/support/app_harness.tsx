@@ -26,7 +26,7 @@ import { main } from '../../../src/main';
 import { ConfigService, PrefKeys } from '../../../src/services/config_service';
 import { MyApp } from '../../../src/ui/my_app';
 import { APP_ROUTES } from '../../../src/ui/app_routes';
-import type { AnyRoute, AppRoute } from '../../../src/ui/navigation';
+import type { AnyRoute, AppRoute } from '../../../src/ui/framework/navigation';
 import { ScreenClock } from './screen_clock';
 
 /** A phone-sized window (360 × 640, no insets). */

@@ -5,7 +5,7 @@
 //   const bloc = useRootState(authBlocState);
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import type { ExecutionContext } from '../core/execution_context';
+import type { ExecutionContext } from '../../core/execution_context';
 
 export class RootStateKey<T> {
   constructor(
