@@ -1,7 +1,7 @@
 // Whether the app is in the foreground. The root listens to React Native's AppState once and
 // tells every shown screen: a screen state's resumed() runs when the app comes back to the
 // foreground and paused() when it leaves it; components use useAppLifecycle() / useLifecycleEvents().
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 /** 'active': in the foreground; 'background': not visible; 'inactive': on the way between (not on
@@ -73,7 +73,9 @@ export function useAppLifecycle(): AppLifecycle {
 export function useLifecycleEvents(events: { resumed?: () => void; paused?: () => void }): void {
   const lifecycle = useAppLifecycle();
   const latest = useRef(events);
-  latest.current = events;
+  useLayoutEffect(() => {
+    latest.current = events;
+  });
   useEffect(
     () =>
       lifecycle.addListener((state, previous) => {

@@ -59,24 +59,42 @@ export interface AppRoute<P extends object, R = unknown> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyRoute = AppRoute<any>;
 
+/** What a screen's surroundings know of its route. */
+export interface ScreenRouteInfo {
+  readonly name: string;
+  readonly title: string | null;
+}
+
+const ScreenRouteContext = createContext<ScreenRouteInfo | null>(null);
+
+/** The route of the screen this is called in. */
+export function useScreenRoute(): ScreenRouteInfo {
+  const info = useContext(ScreenRouteContext);
+  if (!info) throw new Error('useScreenRoute outside a screen');
+  return info;
+}
+
 export function defineRoute<P extends object, R = unknown>(
   name: string,
   component: ComponentType<P>,
   options: { title: string | null },
 ): AppRoute<P, R> {
   const Component = component;
+  const routeInfo: ScreenRouteInfo = { name, title: options.title };
   function ScreenFrame({ route }: FrameProps) {
     // Each screen has its own portal host and dialog layer: its dialogs sit above the screen and
     // below any screen pushed on top of it, so a document opened from a dialog covers the dialog,
     // and going back shows the dialog again, still waiting. Its bottom messages sit above both.
     return (
-      <Portal.Host>
-        <MessageHost>
-          <DialogHost>
-            <Component {...(route.params.props as P)} />
-          </DialogHost>
-        </MessageHost>
-      </Portal.Host>
+      <ScreenRouteContext.Provider value={routeInfo}>
+        <Portal.Host>
+          <MessageHost>
+            <DialogHost>
+              <Component {...(route.params.props as P)} />
+            </DialogHost>
+          </MessageHost>
+        </Portal.Host>
+      </ScreenRouteContext.Provider>
     );
   }
   ScreenFrame.displayName = `ScreenFrame(${name})`;

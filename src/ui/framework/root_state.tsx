@@ -30,8 +30,8 @@ export class RootStates {
   }
 
   /** Whether the state object has been made (for tests and diagnostics). */
-  has(key: RootStateKey<unknown>): boolean {
-    return this.values.has(key);
+  has<T>(key: RootStateKey<T>): boolean {
+    return this.values.has(key as RootStateKey<unknown>);
   }
 
   close(): void {
