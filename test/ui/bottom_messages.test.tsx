@@ -208,7 +208,10 @@ describe('bottom message colours', () => {
     ['dark', AppTheme.dark],
   ] as Array<[string, AppThemeData]>)('green, red and orange, each readable (%s theme)', (_name, theme) => {
     const c = Object.fromEntries(kinds.map((k) => [k, messageColors(theme, k)]));
-    for (const k of kinds) expect(contrast(c[k]!.background, c[k]!.text)).toBeGreaterThanOrEqual(4.5);
+    for (const k of kinds) {
+      expect(contrast(c[k]!.background, c[k]!.text)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(c[k]!.background, c[k]!.action)).toBeGreaterThanOrEqual(4.5);
+    }
     const success = rgb(c.success!.background);
     const failure = rgb(c.failure!.background);
     const partial = rgb(c.partial!.background);

@@ -74,18 +74,22 @@ export interface BottomMessages {
 export interface MessageColors {
   background: string;
   text: string;
+  /** The action button's text. */
+  action: string;
 }
 
 const KIND_COLORS: Record<Exclude<MessageKind, 'info'>, MessageColors> = {
-  success: { background: '#2E7D32', text: '#FFFFFF' },
-  failure: { background: '#C62828', text: '#FFFFFF' },
+  success: { background: '#2E7D32', text: '#FFFFFF', action: '#FFFFFF' },
+  failure: { background: '#C62828', text: '#FFFFFF', action: '#FFFFFF' },
   // Orange under white text is hard to read: the text is dark.
-  partial: { background: '#F57C00', text: '#000000' },
+  partial: { background: '#F57C00', text: '#000000', action: '#000000' },
 };
 
 /** The colours of a message of `kind`; neutral messages use the theme's inverse surface. */
 export function messageColors(theme: AppThemeData, kind: MessageKind): MessageColors {
-  if (kind === 'info') return { background: theme.colors.inverseSurface, text: theme.colors.inverseOnSurface };
+  if (kind === 'info') {
+    return { background: theme.colors.inverseSurface, text: theme.colors.inverseOnSurface, action: theme.colors.inversePrimary };
+  }
   return KIND_COLORS[kind];
 }
 
@@ -275,7 +279,7 @@ function MessageBar({ queue }: { queue: MessageQueue }) {
           ? {
               label: entry.action.label,
               accessibilityLabel: entry.action.label,
-              textColor: colors.text,
+              textColor: colors.action,
               onPress: () => queue._pressAction(entry),
             }
           : undefined
