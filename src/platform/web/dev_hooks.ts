@@ -53,6 +53,11 @@ export class HalcoryDevHooks {
     this.ctx = new ExecutionContext(platform, 'ui');
   }
 
+  /** Resolves once the platform's folders and the sample phone are written. */
+  async ready(): Promise<void> {
+    await this.platform.fs.root();
+  }
+
   /** Pairs by the QR payload's text (what `npm run test-server` prints as "QR payload"). */
   pair(qrText: string): Promise<DevPairResult> {
     const qr = parseQrPayload(qrText);
