@@ -9,7 +9,9 @@ import { Crypto } from '../../core/crypto';
 import { errorText } from '../../core/errors';
 import { ExecutionContext } from '../../core/execution_context';
 import { BackgroundService, CANCEL_BUTTON_ID, PERIODIC_JOB_NAME } from '../../services/background_service';
+import { notificationIconFrame } from '../../services/backup_messages';
 import { ConfigService } from '../../services/config_service';
+import { runBackupStep } from '../../services/foreground_backup';
 import { PairingService, pairingFailure, parseQrPayload, type PairOptions } from '../../services/pairing_service';
 import { RestoreService } from '../../services/restore_service';
 import type { BackupFileModel } from '../../models/backup_file_model';
@@ -110,6 +112,20 @@ export class HalcoryDevHooks {
       unsubscribe();
     }
     return { outcome, notificationText: lastText };
+  }
+
+  /** The backup step alone, in a new task context of this page, without the service and its
+   * notification (as the command-line host runs it): its outcome. */
+  async runBackupStep(): Promise<TaskMessage> {
+    const ctx = new ExecutionContext(this.platform, 'task');
+    const result = await runBackupStep(ctx, {
+      send: () => undefined,
+      iconSource: () => notificationIconFrame(0),
+      stopSpinning: async () => undefined,
+      updateNotification: async () => undefined,
+    });
+    result.unsubscribe();
+    return { ...result.outcome } as TaskMessage;
   }
 
   /** Presses "Cancel" on the running backup's notification. */
