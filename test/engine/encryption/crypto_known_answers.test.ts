@@ -4,7 +4,10 @@
 // own libraries (the browser tests run the same vectors in Chromium).
 import * as nodeCrypto from 'node:crypto';
 
+// The lint's resolver takes the browser twin for both names; they are two modules here.
+// eslint-disable-next-line import/no-duplicates
 import { Crypto } from '../../../src/core/crypto';
+// eslint-disable-next-line import/no-duplicates
 import { Crypto as WebCrypto } from '../../../src/core/crypto.web';
 import {
   AES_256_GCM_VECTORS,

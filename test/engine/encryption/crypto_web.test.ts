@@ -1,7 +1,10 @@
 // The browser's crypto module where it differs from the others: random numbers from WebCrypto
 // (Node's here, the same interface the browser has), and its own checks before the library runs.
 // Its published answers are checked with the other modules' in crypto_known_answers.test.ts.
+// The lint's resolver takes the browser twin for both names; they are two modules here.
+// eslint-disable-next-line import/no-duplicates
 import { Crypto } from '../../../src/core/crypto.web';
+// eslint-disable-next-line import/no-duplicates
 import { Crypto as NodeCrypto } from '../../../src/core/crypto';
 import { GcmAuthenticationError } from '../../../src/core/crypto_types';
 
