@@ -171,6 +171,10 @@ describe('the engine in the browser, encrypted', () => {
     }
   }
 
+  it('has a crypto module that gives every published answer in this browser', async () => {
+    expect(await app.dev('cryptoKnownAnswerFailures')).toEqual([]);
+  });
+
   it('sends every sample file as a container that opens to the original, and only the changed one next', async () => {
     await app.pair();
     await app.dev('enableEncryption', PASSPHRASE);
