@@ -77,8 +77,10 @@ export function webTransportError(e: unknown, url: string, phase: Phase): HttpTr
   );
 }
 
-async function readBody(res: Response, phase: Phase, bodyTimeoutMs: number | undefined): Promise<Uint8Array> {
-  if (bodyTimeoutMs !== undefined) startPhase(phase, bodyTimeoutMs);
+/** Reads the whole body; `bodyTimeoutMs` replaces the head's time-out unless the caller gave one
+ * limit for the whole exchange (`wholeExchange`). */
+async function readBody(res: Response, phase: Phase, bodyTimeoutMs: number | undefined, wholeExchange = false): Promise<Uint8Array> {
+  if (!wholeExchange) startPhase(phase, bodyTimeoutMs);
   const bytes = new Uint8Array(await res.arrayBuffer());
   endPhase(phase);
   return bytes;
@@ -135,7 +137,7 @@ export class WebHttp implements HttpFacility {
         signal: phase.controller.signal,
         redirect: 'follow',
       });
-      const body = await readBody(res, phase, req.timeoutMs === undefined ? req.bodyTimeoutMs : undefined);
+      const body = await readBody(res, phase, req.bodyTimeoutMs, req.timeoutMs !== undefined);
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
       throw webTransportError(e, req.url, phase);
