@@ -179,6 +179,26 @@ export class HalcoryDevHooks {
     return this.platform.logger.lines();
   }
 
+  /** What the platform's stand-ins answer now: every permission's status and the device. */
+  async platformSettings(): Promise<{ permissions: Record<string, PermissionStatus>; sdk: number; model: string; manufacturer: string }> {
+    const names: Array<PermissionName | 'gallery'> = [
+      'storage.readLegacy',
+      'storage.writeLegacy',
+      'media.images',
+      'media.video',
+      'storage.allFiles',
+      'contacts',
+      'camera',
+      'notifications',
+      'battery.optimizationExemption',
+      'gallery',
+    ];
+    const permissions: Record<string, PermissionStatus> = {};
+    for (const n of names) permissions[n] = this.platform.permissions.statusOf(n);
+    const device = this.platform.device;
+    return { permissions, sdk: await device.sdkLevel(), model: await device.modelName(), manufacturer: await device.manufacturer() };
+  }
+
   setPermission(name: PermissionName | 'gallery', status: PermissionStatus): void {
     this.platform.permissions.set(name, status);
   }
