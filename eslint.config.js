@@ -20,6 +20,10 @@ module.exports = defineConfig([
         {
           patterns: [
             {
+              regex: '^react-native-paper(/.*)?$',
+              message: 'Paper and the themes belong to the screens (src/ui); the engine draws nothing.',
+            },
+            {
               regex: platformLibraryPattern,
               message: 'The engine talks to the platform contracts (src/platform/types.ts), never to a platform library.',
             },
