@@ -207,13 +207,14 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
           throw e;
         }
         if (!this.mounted) return LOCKED;
+        // What was downloaded is of no use without the key: no progress stands while asking.
+        this.setState(() => {
+          this._progress = 0;
+        });
         const passphrase = await this._askPassphrase(file, wrongPassphrase);
         if (passphrase === null || !this.mounted) return LOCKED;
         unlock.passphrase = passphrase;
         unlock.confirmed = false;
-        this.setState(() => {
-          this._progress = 0;
-        });
       }
     }
   }
@@ -431,6 +432,14 @@ function archiveFailureText(e: unknown): string {
   return `${ARCHIVE_FAILED_PREFIX}${errorText(e)}`;
 }
 
+/** A " • "-separated line that wraps only before a "•" ("< 1 MB" is never split). */
+function keptTogether(line: string): string {
+  return line
+    .split(' • ')
+    .map((part) => part.replace(/ /g, '\u00A0'))
+    .join(' •\u00A0');
+}
+
 function checkStateOf(session: _Session, selected: ReadonlySet<string>): CheckState {
   let count = 0;
   for (const f of session.files) if (selected.has(f.backupId)) count += 1;
@@ -482,7 +491,7 @@ function SessionHeader(props: SessionHeaderProps) {
               {props.title}
             </Text>
             <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {subtitle}
+              {keptTogether(subtitle)}
             </Text>
             {summary !== '' ? (
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -553,7 +562,8 @@ const FileRow = memo(function FileRow(props: FileRowProps) {
           onPress={() => props.onRestore(file)}
         />
         <View style={styles.fileTexts}>
-          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+          {/* Cut in the middle, so that the file's own name and extension stay in view. */}
+          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle">
             {name}
           </Text>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
