@@ -12,6 +12,7 @@ import type {
   Platform,
   SqliteFacility,
 } from '../types';
+import { WebCamera } from './camera';
 import {
   ConsoleLogger,
   notInThePreview,
@@ -43,6 +44,7 @@ export function createWebPlatform(): Platform {
     gallery: notInThePreview<Gallery>('gallery'),
     share: new PreviewShareSheet(logger),
     urls: new PreviewUrlLauncher(),
+    camera: new WebCamera(logger),
     wakeLock: new PreviewWakeLock(logger),
     scheduler: new PreviewScheduler(logger),
     foregroundService: new PreviewForegroundService(logger),
