@@ -6,9 +6,9 @@
 //
 // The pairing itself (the requests, the edition check, what is stored, the failure texts) is the
 // engine's (src/services/pairing_service.ts); this screen adds what the user sees.
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, HelperText, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import HalcoryLogo from '../../assets/icons/halcory-pro-foreground.svg';
@@ -23,6 +23,7 @@ import {
   parseQrPayload,
   type PairingFailure,
 } from '../services/pairing_service';
+import type { AppThemeData } from './app_theme';
 import { AppBar, AppBarAction } from './framework/app_bar';
 import { AppDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
@@ -59,6 +60,7 @@ export const FAILURE_MESSAGE_MS = 6000;
 /** The address the manual dialog starts with, and the form its hints show. */
 export const SAMPLE_SERVER_URL = 'http://192.168.1.100:5173';
 export const SERVER_URL_HINT = 'http://192.168.x.x:5173';
+const ACCESS_CODE_HINT = 'Paste code from server dashboard';
 
 /** What the manual dialog hands over when "Connect" is pressed (as typed). */
 export interface ManualEntry {
@@ -483,6 +485,27 @@ function ReconnectChoiceDialog(props: { count: number; onContinue: () => void; o
   );
 }
 
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'accessibilityLabel' | 'mode'>;
+
+/** A text field with its label above it and its hint, if any, under it (whole, on as many lines as
+ * they need: these texts are too long for the inside of a field on a phone), named by the label. */
+function LabelledField({ label, hint, ...field }: FieldProps & { label: string; hint?: string }) {
+  const theme = useTheme<AppThemeData>();
+  return (
+    <View style={styles.field}>
+      <Text variant="labelLarge" style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]} importantForAccessibility="no">
+        {label}
+      </Text>
+      <TextInput mode="outlined" accessibilityLabel={label} accessibilityHint={hint} dense {...field} />
+      {hint !== undefined ? (
+        <HelperText type="info" visible style={styles.helper}>
+          {hint}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
 function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: ManualEntry) => void }) {
   const [serverUrl, setServerUrl] = useState(SAMPLE_SERVER_URL);
   const [accessCode, setAccessCode] = useState('');
@@ -494,25 +517,19 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
     <AppDialog dismissable onDismiss={props.onCancel}>
       <Dialog.Title>Manual Connection</Dialog.Title>
       <ScrollView style={styles.manualScroll} contentContainerStyle={styles.dialogScroll} keyboardShouldPersistTaps="handled">
-        <TextInput
-          mode="outlined"
+        <LabelledField
           label="Server URL"
-          accessibilityLabel="Server URL"
           value={serverUrl}
           onChangeText={setServerUrl}
           placeholder={SERVER_URL_HINT}
           keyboardType="url"
           autoCapitalize="none"
           autoCorrect={false}
-          style={styles.field}
         />
-        <TextInput
-          mode="outlined"
+        <LabelledField
           label="Access Code (required for new devices)"
-          accessibilityLabel="Access Code (required for new devices)"
           value={accessCode}
           onChangeText={setAccessCode}
-          placeholder="Paste code from server dashboard"
           secureTextEntry={codeHidden}
           autoCapitalize="none"
           autoCorrect={false}
@@ -527,7 +544,7 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
               onPress={() => setCodeHidden((hidden) => !hidden)}
             />
           }
-          style={styles.field}
+          hint={ACCESS_CODE_HINT}
         />
         <List.Accordion
           title="Advanced"
@@ -535,11 +552,10 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
           expanded={advanced}
           onPress={() => setAdvanced((open) => !open)}
           style={styles.accordion}
+          theme={{ colors: { background: 'transparent' } }}
         >
-          <TextInput
-            mode="outlined"
+          <LabelledField
             label="Local URL (This Computer) — optional"
-            accessibilityLabel="Local URL (This Computer) — optional"
             value={localUrl}
             onChangeText={setLocalUrl}
             placeholder={SERVER_URL_HINT}
@@ -547,9 +563,8 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
             autoCapitalize="none"
             autoCorrect={false}
             left={<TextInput.Icon icon="wifi" disabled accessible={false} importantForAccessibility="no" />}
-            style={styles.field}
           />
-          <HelperText type="info" visible>
+          <HelperText type="info" visible style={[styles.helper, styles.afterField]}>
             LAN address on this computer for faster backups
           </HelperText>
         </List.Accordion>
@@ -591,5 +606,8 @@ const styles = StyleSheet.create({
   paragraph: { marginBottom: 12 },
   bold: { fontWeight: 'bold', marginBottom: 4 },
   field: { marginBottom: 12 },
+  fieldLabel: { marginBottom: 4 },
+  afterField: { marginTop: -12 },
+  helper: { paddingHorizontal: 0 },
   accordion: { paddingHorizontal: 0, backgroundColor: 'transparent' },
 });

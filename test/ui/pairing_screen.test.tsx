@@ -299,7 +299,8 @@ describe('PairingScreen: manual entry', () => {
     expect(screen.getByLabelText('Server URL').props.value).toBe('http://192.168.1.100:5173');
     expect(screen.getByLabelText('Server URL').props.placeholder).toBe('http://192.168.x.x:5173');
     const code = screen.getByLabelText('Access Code (required for new devices)');
-    expect(code.props).toMatchObject({ secureTextEntry: true, placeholder: 'Paste code from server dashboard', autoCorrect: false });
+    expect(code.props).toMatchObject({ secureTextEntry: true, autoCorrect: false, autoCapitalize: 'none' });
+    expect(screen.getByText('Paste code from server dashboard')).toBeTruthy();
     expect(code.props.smartInsertDelete).toBe(false);
     await fireEvent.press(screen.getByRole('button', { name: 'Show access code' }));
     expect(screen.getByLabelText('Access Code (required for new devices)').props.secureTextEntry).toBe(false);
