@@ -103,8 +103,13 @@ describe('pairing screen in the browser', () => {
     await expectButtonsInside(app, ['Torch', 'Enter Address Manually']);
     await app.screenshotBothSchemes('pairing_scanner');
 
+    // A slow server: the scanner shows the pairing card while the request runs.
+    server.faults.add({ route: 'POST /api/devices/pair/', delayMs: 2500 });
     await typeManually(app, `${server.baseUrl}/api/`, server.createPairingCode().code);
     await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByText('Pairing with server...', { exact: true }).waitFor();
+    expect(await page.getByText('Align QR code within frame', { exact: true }).count()).toBe(0);
+    await app.screenshotBothSchemes('pairing_card', () => page.waitForTimeout(300));
     await page.getByRole('heading', { name: 'Get Started' }).first().waitFor({ timeout: 20_000 });
     expect(server.devices()).toHaveLength(1);
     expect(app.problems).toEqual([]);
