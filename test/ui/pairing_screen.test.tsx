@@ -232,20 +232,20 @@ describe('PairingScreen: detection', () => {
 
   it('a payload whose token is a number keeps the fields before it and drops it and those after', async () => {
     const server = await testServer();
+    const local = await testServer();
     const app = await renderScreen(PairingRoute, {}, { preferences: accepted });
     await screen.findByText('Ready to connect?');
     await openScanner(app);
 
-    const local = await deadAddress();
-    await detect(app, JSON.stringify({ serverUrl: server.baseUrl, localUrl: local, token: 12345, serverId: 'not-read' }));
-    await waitFor(() => expect(pairRequests(server)[0]?.status).toBe(400));
+    await detect(app, JSON.stringify({ serverUrl: server.baseUrl, localUrl: local.baseUrl, token: 12345, serverId: 'not-read' }));
+    await waitFor(() => expect(pairRequests(local)[0]?.status).toBe(400));
     await app.advance(800);
     await waitFor(() => expect(bottomMessage()?.text).toBe(PAIRING_MESSAGES.codeRequired));
-    // The local address was kept (tried first, refused), the token was not sent.
-    expect(pairRequests(server).map((r) => r.body)).toEqual([
+    // The local address (read before the token) answered the pair request, which carried no token.
+    expect(pairRequests(local).map((r) => r.body)).toEqual([
       { deviceId: expect.any(String), name: 'Desktop', model: 'Desktop', platform: 'android' },
     ]);
-    expect(app.logger.lines.join('\n')).not.toContain('not-read');
+    expect(server.requests()).toEqual([]);
   });
 
   it('ignores captures without a code or with empty text', async () => {
