@@ -83,10 +83,10 @@ class _PairingScreenState extends ScreenState<PairingScreenProps> {
   _showIntro = true;
   /** Made by _startScan, released when the screen closes. */
   _scannerController: QrScannerController | null = null;
-  /** Taken by the first detection and held until its pairing has run to the end (the reconnect
-   * choice included), so that the scanner's repeated callbacks cannot start a second pairing even
-   * while the pairing flag is clear for the choice. */
-  private _detectionHeld = false;
+  /** Held from the start of a pairing to its very end (the reconnect choice included) and while the
+   * manual dialog is open: the scanner keeps calling back with what it sees, and none of that may
+   * start a second pairing, even while the pairing flag is clear for the choice. */
+  private _held = false;
 
   _startScan(): void {
     if (!this._showIntro) return;
@@ -129,15 +129,12 @@ class _PairingScreenState extends ScreenState<PairingScreenProps> {
   }
 
   _onDetect(capture: QrCapture): void {
-    if (this._isPairing || this._detectionHeld) return;
+    if (this._isPairing || this._held) return;
     const text = capture.codes[0]?.text;
     if (!text) return;
-    this._detectionHeld = true;
     this.messages.show(PAIRING_TEXTS.detected, { kind: 'success', durationMs: DETECTED_MESSAGE_MS, replace: true });
     const qr = parseQrPayload(text);
-    void this._pair(qr.address, qr.localUrl, qr.token, { serverUuid: qr.serverUuid }).finally(() => {
-      this._detectionHeld = false;
-    });
+    void this._pair(qr.address, qr.localUrl, qr.token, { serverUuid: qr.serverUuid });
   }
 
   /** Pairs with the server and moves on; every failure ends in _onPairingFailed. */
@@ -148,6 +145,7 @@ class _PairingScreenState extends ScreenState<PairingScreenProps> {
     { serverUuid }: { serverUuid?: string | null } = {},
   ): Promise<void> {
     // Set before any wait, so that detections from here on are ignored.
+    this._held = true;
     this.setState(() => {
       this._isPairing = true;
     });
@@ -179,6 +177,8 @@ class _PairingScreenState extends ScreenState<PairingScreenProps> {
       this.navigator.replaceAll(PlennDashboardRoute, { existingBackupCount: count });
     } catch (e) {
       await this._onPairingFailed(e);
+    } finally {
+      this._held = false;
     }
   }
 
@@ -239,8 +239,18 @@ class _PairingScreenState extends ScreenState<PairingScreenProps> {
   }
 
   async _showManualEntryDialog(): Promise<void> {
-    // A pairing under way finishes first (it may use up the same one-time code).
-    if (this._isPairing || this._detectionHeld) return;
+    // A pairing under way finishes first (it may use up the same one-time code); while the dialog
+    // is open, the scanner behind it pairs with nothing.
+    if (this._isPairing || this._held) return;
+    this._held = true;
+    try {
+      await this._manualEntry();
+    } finally {
+      this._held = false;
+    }
+  }
+
+  private async _manualEntry(): Promise<void> {
     const entry = await this.dialogs.show<ManualEntry | null>((close) => (
       <ManualEntryDialog
         onCancel={() => close(null)}

@@ -288,6 +288,23 @@ describe('PairingScreen: detection', () => {
     expect(await screen.findByText(/backups already on the server: 2\)/)).toBeTruthy();
     expect(pairRequests(server)).toHaveLength(1);
   });
+  it('a code seen behind the open manual dialog starts nothing; the typed entry pairs', async () => {
+    const server = await testServer();
+    const app = await renderScreen(PairingRoute, {}, { preferences: accepted });
+    await screen.findByText('Ready to connect?');
+    await openScanner(app);
+    await fireEvent.press(screen.getByRole('button', { name: MANUAL }));
+    await screen.findByText('Manual Connection');
+
+    await detect(app, JSON.stringify(server.qrPayload()));
+    expect(bottomMessage()).toBeNull();
+    const { code } = server.createPairingCode();
+    await fireEvent.changeText(screen.getByLabelText('Server URL'), server.baseUrl);
+    await fireEvent.changeText(screen.getByLabelText('Access Code (required for new devices)'), code);
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(pairRequests(server).map((r) => (r.body as { token: string }).token)).toEqual([code]);
+  });
 });
 
 describe('PairingScreen: manual entry', () => {
