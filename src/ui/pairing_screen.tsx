@@ -128,6 +128,21 @@ class _PairingScreenState extends ScreenState<PairingScreenProps> {
     this.messages.show(PAIRING_TEXTS.cameraRefused, { kind: 'failure', replace: true });
   }
 
+  /** Back from elsewhere (the system settings, where the camera may have been allowed): a scanner
+   * still waiting for the camera starts once the permission is there, without asking again. */
+  override resumed(): void {
+    if (this._showIntro || this._cameraReady) return;
+    this.ctx.platform.camera.permissionStatus().then(
+      (status) => {
+        if (status !== 'granted') return;
+        this.setState(() => {
+          this._cameraReady = true;
+        });
+      },
+      (e: unknown) => this.ctx.log(`Camera permission error: ${errorText(e)}`),
+    );
+  }
+
   _onDetect(capture: QrCapture): void {
     if (this._isPairing || this._held) return;
     const text = capture.codes[0]?.text;

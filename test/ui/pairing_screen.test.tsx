@@ -190,6 +190,21 @@ describe('PairingScreen: camera permission', () => {
     expect(screen.getByRole('button', { name: MANUAL })).toBeTruthy();
     expect(app.platform.camera.viewsShown).toBe(0);
   });
+  it('a scanner still waiting for the camera starts when the app comes back with the camera allowed', async () => {
+    const app = await renderScreen(PairingRoute, {}, { preferences: accepted });
+    app.platform.permissions.set('camera', 'permanentlyDenied');
+    await fireEvent.press(await screen.findByRole('button', { name: SCAN }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Not Now' }));
+    await app.setLifecycle('background');
+    await app.setLifecycle('active');
+    expect(app.platform.camera.viewsShown).toBe(0);
+
+    app.platform.permissions.set('camera', 'granted'); // in the system settings
+    await app.setLifecycle('background');
+    await app.setLifecycle('active');
+    await waitFor(() => expect(app.platform.camera.viewsShown).toBe(1));
+    expect(screen.queryByText('Camera Access')).toBeNull();
+  });
 });
 
 describe('PairingScreen: detection', () => {
