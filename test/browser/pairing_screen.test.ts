@@ -98,7 +98,11 @@ describe('pairing screen in the browser', () => {
     await page.getByRole('button', { name: 'Scan QR Code' }).click();
     await page.getByText('Camera Access', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Allow Camera' }).click();
-    await page.getByText('Camera permission is required to scan the server QR code.', { exact: true }).waitFor();
+    const refused = page.getByText('Camera permission is required to scan the server QR code.', { exact: true });
+    await refused.waitFor();
+    await page.waitForTimeout(400); // the message's entrance
+    await app.screenshot('pairing_scanner_refused_light');
+    await refused.waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('Align QR code within frame', { exact: true }).waitFor();
     await expectButtonsInside(app, ['Torch', 'Enter Address Manually']);
     await app.screenshotBothSchemes('pairing_scanner');
