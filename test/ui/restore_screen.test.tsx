@@ -70,6 +70,12 @@ function cardKeys(): string[] {
   return screen.getAllByTestId(/^session:/).map((e) => String(e.props.testID).slice('session:'.length));
 }
 
+/** The key of the top card, once the list has loaded. */
+async function firstCardKey(): Promise<string> {
+  await screen.findAllByTestId(/^session:/);
+  return cardKeys()[0]!;
+}
+
 async function expand(key: string): Promise<void> {
   await fireEvent.press(screen.getByTestId(`session:${key}`));
 }
@@ -201,7 +207,7 @@ describe('RestoreScreen: the list', () => {
         { path: `${PHONE}/Documents/b.txt`, bytes: patterned(10, 2) },
       ],
     ]);
-    const key = (await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8))[0]!;
+    const key = await firstCardKey();
     await expand(key);
     await tick(ids[0]![1]!);
     await act(async () => {
@@ -228,7 +234,7 @@ describe('RestoreScreen: restoring', () => {
       ],
     ]);
     const [docId, photoId] = ids[0]!;
-    await expand((await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8))[0]!);
+    await expand(await firstCardKey());
 
     await fireEvent.press(row(docId!).getByRole('button', { name: 'Restore to this device' }));
     expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/My notes.txt')).toBeTruthy();
@@ -246,7 +252,7 @@ describe('RestoreScreen: restoring', () => {
   it('shows a failed restore in red with its cause, and is ready again', async () => {
     const server = await testServer();
     const { ids } = await openHistory(server, [[{ path: `${PHONE}/Documents/a.txt`, bytes: patterned(10) }]]);
-    await expand((await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8))[0]!);
+    await expand(await firstCardKey());
     server.faults.add({ route: 'GET /api/backup/download/*', status: 500 });
     await fireEvent.press(row(ids[0]![0]!).getByRole('button', { name: 'Restore to this device' }));
     await waitFor(() => expect(bottomMessage()?.text).toMatch(/^Restore failed: .*500/));
@@ -264,7 +270,7 @@ describe('RestoreScreen: restoring', () => {
         { path: `${PHONE}/Documents/b.txt`, bytes: b },
       ],
     ]);
-    await expand((await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8))[0]!);
+    await expand(await firstCardKey());
     await tick(ids[0]![1]!);
     await tick(ids[0]![0]!);
     server.clearRequests();
@@ -286,7 +292,7 @@ describe('RestoreScreen: restoring', () => {
         { path: `${PHONE}/Documents/b.txt`, bytes: patterned(10, 2) },
       ],
     ]);
-    await expand((await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8))[0]!);
+    await expand(await firstCardKey());
     await tick(ids[0]![0]!);
     await tick(ids[0]![1]!);
     // The first download goes through (after a moment), the second fails.
@@ -309,19 +315,17 @@ describe('RestoreScreen: encrypted backups on a phone without the key', () => {
     const plain = patterned(500, 10);
     // The containers come from the old phone; this one has never held the key.
     const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
-    const [ids] = [
-      await uploadSession(paired, [
-        { path: `${PHONE}/DCIM/enc.jpg`, bytes: await containerOf(scratch, photo), encrypted: true },
-        { path: `${PHONE}/Documents/secret.txt`, bytes: await containerOf(scratch, doc), encrypted: true },
-        { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
-      ]),
-    ];
+    const [photoId, docId, plainId] = await uploadSession(paired, [
+      { path: `${PHONE}/DCIM/enc.jpg`, bytes: await containerOf(scratch, photo), encrypted: true },
+      { path: `${PHONE}/Documents/secret.txt`, bytes: await containerOf(scratch, doc), encrypted: true },
+      { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
+    ]);
     await scratch.unmount();
     const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
     const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
     mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
-    await expand((await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8))[0]!);
-    return { app, server, photo, doc, plain, photoId: ids![0]!, docId: ids![1]!, plainId: ids![2]! };
+    await expand(await firstCardKey());
+    return { app, server, photo, doc, plain, photoId: photoId!, docId: docId!, plainId: plainId! };
   }
 
   async function answer(passphrase: string | null): Promise<void> {
@@ -435,11 +439,11 @@ describe('RestoreScreen: session archives', () => {
   it('downloads a session as a ZIP into Downloads, and says so; a failure says why, once', async () => {
     const server = await testServer();
     const { app } = await openHistory(server, [[{ path: `${PHONE}/Documents/a.txt`, bytes: patterned(1000, 1) }]]);
-    const [key] = (await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8));
+    const key = await firstCardKey();
     await fireEvent.press(screen.getByRole('button', { name: 'Download all as ZIP' }));
     expect(await screen.findByText('Archive downloaded to Downloads folder')).toBeTruthy();
     expect(bottomMessage()).toMatchObject(colours('success'));
-    const zip = readFileSync(path.join(app.storageDir, 'Download', `halcory-session-${key!}.zip`));
+    const zip = readFileSync(path.join(app.storageDir, 'Download', `halcory-session-${key}.zip`));
     expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\u0003\u0004');
     await app.advance(4000);
     await waitFor(() => expect(bottomMessage()).toBeNull());
@@ -460,7 +464,7 @@ describe('RestoreScreen: closed while working', () => {
     const errors = jest.spyOn(console, 'error');
     const { app, ids } = await openHistory(server, [[{ path: `${PHONE}/Documents/a.txt`, bytes: doc }]], { home: true });
     await fireEvent.press(await screen.findByRole('button', { name: 'Open history' }));
-    await expand((await screen.findAllByTestId(/^session:/)).map((e) => String(e.props.testID).slice(8))[0]!);
+    await expand(await firstCardKey());
     server.faults.add({ route: 'GET /api/backup/download/*', delayMs: 500 });
     await fireEvent.press(row(ids[0]![0]!).getByRole('button', { name: 'Restore to this device' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled());
