@@ -158,7 +158,7 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time allowed until the answer's head has arrived. */
   headTimeoutMs?: number;
-  /** Time allowed, after the head, for the whole body. */
+  /** Time allowed, after the head, for the whole body (a deadline: answers here are small). */
   bodyTimeoutMs?: number;
   /** Time allowed for the whole exchange (used when the caller has one limit). */
   timeoutMs?: number;
@@ -195,8 +195,13 @@ export interface DownloadRequest {
   targetPath: string;
   /** Called as bytes arrive, only when the answer gives Content-Length and no content encoding. */
   onProgress?: (received: number, total: number) => void;
+  /** Time allowed until the answer's head has arrived. */
   headTimeoutMs?: number;
-  bodyTimeoutMs?: number;
+  /** An idle time-out, not a deadline: the body may take as long as it takes while bytes keep
+   * coming, and the download fails as timed out when no byte has arrived for this long (counted
+   * from the head, then from each piece of the body). A large file over a slow line is not cut
+   * off part-way. */
+  idleTimeoutMs?: number;
 }
 
 export interface DownloadResult {

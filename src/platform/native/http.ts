@@ -134,7 +134,8 @@ export class NativeHttp implements HttpFacility {
       endPhase(phase);
       throw new HttpStatusError(res.status, text, req.url);
     }
-    startPhase(phase, req.bodyTimeoutMs);
+    // Idle time-out: the timer starts again with every piece of the body.
+    startPhase(phase, req.idleTimeoutMs);
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     const slash = req.targetPath.lastIndexOf('/');
     const stagingPath = `${req.targetPath.slice(0, slash + 1)}.${req.targetPath.slice(slash + 1).slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
@@ -153,6 +154,7 @@ export class NativeHttp implements HttpFacility {
           throw transportError(e, req.url, phase);
         }
         if (next.done) break;
+        startPhase(phase, req.idleTimeoutMs);
         handle.writeBytes(next.value);
         written += next.value.byteLength;
         if (reportProgress) req.onProgress!(written, total);

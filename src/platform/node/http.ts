@@ -174,7 +174,8 @@ export class NodeHttp implements HttpFacility {
       endPhase(phase);
       throw new HttpStatusError(res.status, text, req.url);
     }
-    startPhase(controller, req.bodyTimeoutMs, phase);
+    // Idle time-out: the timer starts again with every piece of the body.
+    startPhase(controller, req.idleTimeoutMs, phase);
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     // The body goes to a sibling that takes the target's place only once it is complete: a
     // failure leaves neither a partial file nor a damaged earlier one at the target.
@@ -188,6 +189,7 @@ export class NodeHttp implements HttpFacility {
       });
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          startPhase(controller, req.idleTimeoutMs, phase);
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
           written += chunk.byteLength;
           if (reportProgress) req.onProgress!(written, total);

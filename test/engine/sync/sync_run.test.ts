@@ -242,7 +242,7 @@ describe('the manifest', () => {
     env.server.faults.add({ route: 'POST /api/backup/sync-manifest', dropConnection: true, status: 200, body: { deleted: 5 } });
     env.server.faults.add({ route: 'POST /api/backup/session-complete', status: 500 });
     expect(await FileService.of(env.ctx).syncAllFiles([a], { scanComplete: true })).toEqual([1, 0, 0]);
-    expect(env.logger.lines.some((l) => l.startsWith('FileService: sync-manifest skipped — HttpTransportError'))).toBe(true);
+    expect(env.logger.lines.some((l) => l.startsWith('FileService: sync-manifest skipped — ServerClientError'))).toBe(true);
   });
 });
 
@@ -292,10 +292,10 @@ describe('the session start', () => {
   });
 
   it.each([
-    ['another 404', { status: 404, body: 'No such route' }, 'Exception: Start failed: No such route'],
-    ['a 500', { status: 500, body: 'boom' }, 'Exception: Start failed: boom'],
-    ['an answer without an id', { body: { success: true, backup: {} } }, 'Exception: Server response missing backupId'],
-    ['bad JSON', { body: '{"success": tru' }, 'JsonSyntaxError'],
+    ['another 404', { status: 404, body: 'No such route' }, 'ServerClientError: Request failed with status 404 — POST /api/backup/start: No such route'],
+    ['a 500', { status: 500, body: 'boom' }, 'ServerClientError: Request failed with status 500 — POST /api/backup/start: boom'],
+    ['an answer without an id', { body: { success: true, backup: {} } }, 'ServerClientError: Server response missing backupId'],
+    ['bad JSON', { body: '{"success": tru' }, 'ServerClientError: Unreadable answer — POST /api/backup/start: JsonSyntaxError'],
   ])('%s ends only this server\'s run', async (_what, fault, logged) => {
     const env = await pairedEnv();
     const second = await pairWith(env.ctx, await testServer(), 'Office');
