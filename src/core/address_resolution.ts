@@ -11,7 +11,7 @@
 import { AppLinks } from './app_links';
 import { ServerResetException, ServerUnreachableException } from './errors';
 import { ContextSlot, type ExecutionContext } from './execution_context';
-import { baseAddressForm, stripOneTrailingSlash } from './http';
+import { baseAddressForm, stripOneTrailingSlash, withoutApiSuffix } from './http';
 import { ServerClient } from './server_client';
 
 /** The addresses and identity by which a server is resolved (a ServerNode has all three). */
@@ -19,6 +19,13 @@ export interface ServerAddresses {
   localUrl?: string | null;
   url: string;
   serverUuid?: string | null;
+}
+
+/** A paired server entry as a client of it needs it (a ServerNode has these fields). */
+export interface PairedServer extends ServerAddresses {
+  /** The phone's id at this server. */
+  id: string;
+  authToken: string | null;
 }
 
 /** Time-outs of the address resolution, in milliseconds (before the context's TimeoutScale). */
@@ -119,6 +126,16 @@ export class AddressResolution {
 
     if (mismatch.seen) throw new ServerResetException(serverUuid ?? '', mismatch.uuid);
     throw new ServerUnreachableException();
+  }
+
+  /**
+   * The client of a paired server at its resolved address ("/" and "/api" off the end), with the
+   * entry's own identity (its `id` and token): the plain requests of the sync run and the
+   * dashboard's checks. Throws what resolveUrl throws.
+   */
+  static async clientFor(ctx: ExecutionContext, server: PairedServer): Promise<ServerClient> {
+    const resolved = await AddressResolution.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid);
+    return new ServerClient(ctx, withoutApiSuffix(resolved), { deviceId: server.id, authToken: server.authToken });
   }
 
   /** Whether some address of the server answers. A changed server identity is not swallowed:

@@ -16,9 +16,8 @@ import {
   errorText,
 } from '../core/errors';
 import { ContextSlot, type ExecutionContext } from '../core/execution_context';
-import { withoutApiSuffix } from '../core/http';
 import { SignalStream } from '../core/observable';
-import { ServerClient, ServerClientError } from '../core/server_client';
+import { ServerClientError, type ServerClient } from '../core/server_client';
 import type { AppSettings, ServerNode } from '../models/app_config';
 import type { BackupType } from '../models/backup_metadata';
 import {
@@ -265,10 +264,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       this._updateState('Preparing backup...', 0);
       if (!server.url) throw new SyncFailure('No server configured');
 
-      const base = withoutApiSuffix(
-        await AddressResolution.resolveUrl(this.ctx, server.localUrl, server.url, server.serverUuid),
-      );
-      const client = new ServerClient(this.ctx, base, { deviceId: server.id, authToken: server.authToken });
+      const client = await AddressResolution.clientFor(this.ctx, server);
       await this._checkConnectivity(client);
 
       this.isPreparing = true;
