@@ -11,5 +11,9 @@ import { Root } from './src/ui/root';
 
 // A runtime started only for the service's task or a job has not run start-up: install the entry
 // points there from a platform of its own.
-registerBackgroundEntryPoints(() => BackgroundService.init(new ExecutionContext(createAppPlatform(), 'job')));
+registerBackgroundEntryPoints(() => {
+  const ctx = new ExecutionContext(createAppPlatform(), 'job');
+  BackgroundService.init(ctx);
+  void ctx.close();
+});
 registerRootComponent(Root);

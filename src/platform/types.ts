@@ -124,6 +124,9 @@ export interface SqliteDatabase {
   query<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
   /** Runs the whole batch inside one transaction: all or nothing. */
   transaction(batch: SqlStatement[]): Promise<void>;
+  /** Closes the connection once what is under way on it has finished; later calls fail. Closing
+   * again does nothing. */
+  close(): Promise<void>;
 }
 
 /** The schema version is the file's user_version (0 for a new file). Both callbacks run inside the

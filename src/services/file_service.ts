@@ -85,7 +85,12 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-const fileServiceSlot = new ContextSlot('FileService', (ctx) => new FileService(ctx));
+// A closed context's run stops before its next chunk or file.
+const fileServiceSlot = new ContextSlot(
+  'FileService',
+  (ctx) => new FileService(ctx),
+  (service) => service.cancelSync(),
+);
 
 export class FileService implements DiscoveryStatus, UploadStatus {
   // The status state of this execution context. Written through _updateState (which signals), or

@@ -1,5 +1,5 @@
 // The root component: makes the screens' execution context on the app's platform, runs the
-// start-up routine in it, then shows the app (MyApp).
+// start-up routine in it, then shows the app (MyApp); the context is closed when the root unmounts.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
@@ -15,10 +15,17 @@ export function Root() {
 
   useEffect(() => {
     const context = new ExecutionContext(createAppPlatform(), 'ui');
-    main(context, { startUi: () => setCtx(context) }).catch((e: unknown) => {
+    const startUi = () => {
+      if (!context.closed) setCtx(context);
+    };
+    main(context, { startUi }).catch((e: unknown) => {
+      if (context.closed) return; // unmounted while starting
       context.log(`Start-up error: ${errorText(e)}`);
       setFailure(errorText(e));
     });
+    return () => {
+      void context.close();
+    };
   }, []);
 
   if (failure) {
