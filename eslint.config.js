@@ -1,4 +1,5 @@
-// ESLint: Expo's rules, plus the house rule that the engine never imports a platform library.
+// ESLint: Expo's rules, plus the house rules on layers: the engine never imports a platform
+// library, and no module imports from a layer above its own (docs/architecture.md, "Layers").
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
@@ -7,10 +8,59 @@ const globals = require('globals');
 const platformLibraryPattern =
   '^(expo|expo-.*|@expo/.*|react-native|react-native-.*|@react-native-async-storage/.*|@notifee/.*|better-sqlite3|node:.*|fs|path|crypto|http|https|os)$';
 
+// The layers of src, lowest first. A module may import from its own layer and the ones below it:
+//   platform contracts <- core <- models <- services <- blocs <- main <- ui / cli
+// The platform implementations (and the helpers only they use) implement the contracts and import
+// nothing of the engine; only the hosts choose one: the app's root (src/ui/root.tsx, with index.ts)
+// takes the app's platform, the command-line host (src/cli) the Node platform.
+const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts'];
+const CORE = 'src/core/**';
+const MODELS = 'src/models/**';
+const SERVICES = 'src/services/**';
+const BLOCS = 'src/blocs/**';
+const MAIN = 'src/main.*';
+const UI = 'src/ui/**';
+const CLI = 'src/cli/**';
+const NODE_PLATFORM = 'src/platform/node/**';
+const APP_PLATFORM = 'src/platform/app_platform*';
+const OTHER_IMPLEMENTATIONS = [
+  'src/platform/native/**',
+  'src/platform/web/**',
+  'src/platform/background_entry*',
+  'src/platform/multipart_body*',
+  'src/platform/download_progress*',
+  'src/platform/notification_icons*',
+];
+const IMPLEMENTATIONS = [NODE_PLATFORM, APP_PLATFORM, ...OTHER_IMPLEMENTATIONS];
+
+const layerMessage = 'This import runs against the layers (docs/architecture.md): a module imports only from its own layer and those below.';
+const zone = (target, from, message = layerMessage) => ({ target, from, message });
+
+const layerZones = [
+  zone(CONTRACTS, [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
+  zone(CORE, [MODELS, SERVICES, BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
+  zone(MODELS, [SERVICES, BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
+  zone(SERVICES, [BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
+  zone(BLOCS, [MAIN, UI, CLI, ...IMPLEMENTATIONS]),
+  zone(MAIN, [UI, CLI, ...IMPLEMENTATIONS]),
+  zone(UI, [CLI, NODE_PLATFORM, ...OTHER_IMPLEMENTATIONS]),
+  // Of the screens, only the app's root makes the app's platform (files in subfolders and
+  // every top-level file but root.*).
+  zone(['src/ui/*/**', 'src/ui/!(root).*'], [APP_PLATFORM], 'Only the app\'s root (src/ui/root.tsx) makes the app\'s platform.'),
+  zone(CLI, [UI, APP_PLATFORM, ...OTHER_IMPLEMENTATIONS]),
+  zone(IMPLEMENTATIONS, [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI], 'A platform implementation implements the contracts (src/platform/types.ts) and imports nothing of the engine: what it needs is handed in.'),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'web-build/*', 'test-output/*', 'coverage/*'],
+  },
+  {
+    files: ['src/**', 'index.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
+    },
   },
   {
     files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/blocs/**', 'src/main.ts'],
@@ -24,6 +74,25 @@ module.exports = defineConfig([
               message: 'The engine talks to the platform contracts (src/platform/types.ts), never to a platform library.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Every request to a backup server (and to the maker's services) is built by the server
+    // client: nothing else in the engine, the screens or the CLI reaches the HTTP facility.
+    files: ['src/**'],
+    ignores: ['src/core/server_client.ts', 'src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='http'], Property[key.name='http'][parent.type='ObjectPattern']",
+          message: 'Requests go through the server client (src/core/server_client.ts).',
+        },
+        {
+          selector: "CallExpression[callee.name='fetch']",
+          message: 'Requests go through the server client (src/core/server_client.ts).',
         },
       ],
     },

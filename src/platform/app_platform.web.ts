@@ -1,7 +1,8 @@
 // The platform of the browser bundle (the preview); the phone's bundle takes ./app_platform.ts.
-import type { Platform } from './types';
+import type { AppPlatformOptions, Platform } from './types';
 import { createWebPlatform } from './web';
 
-export function createAppPlatform(): Platform {
+/** The browser's stores can list their entries, so the options are not needed here. */
+export function createAppPlatform(_options: AppPlatformOptions): Platform {
   return createWebPlatform();
 }

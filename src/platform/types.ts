@@ -472,6 +472,13 @@ export interface Clock {
 
 export type PlatformName = 'android' | 'node' | 'web';
 
+/** What the app's host hands the app's platform when it makes it. */
+export interface AppPlatformOptions {
+  /** Every secure-store key the app writes: a store that cannot list its entries deletes these
+   * when it is cleared. */
+  secureKeys: readonly string[];
+}
+
 export interface Platform {
   readonly name: PlatformName;
   readonly secureStore: SecureKeyStore;

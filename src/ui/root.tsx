@@ -7,6 +7,7 @@ import { errorText } from '../core/errors';
 import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
 import { createAppPlatform } from '../platform/app_platform';
+import { ALL_SECURE_KEYS } from '../services/config_service';
 import { MyApp } from './my_app';
 
 export function Root() {
@@ -14,7 +15,7 @@ export function Root() {
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
-    const context = new ExecutionContext(createAppPlatform(), 'ui');
+    const context = new ExecutionContext(createAppPlatform({ secureKeys: ALL_SECURE_KEYS }), 'ui');
     const startUi = () => {
       if (!context.closed) setCtx(context);
     };
