@@ -1,6 +1,7 @@
 // The sync run against the test server over real HTTP: the order of the requests and what they
 // carry, the session and its pending id, the sync times, change detection between runs, and how
 // each kind of failure ends a server's run or the whole run.
+import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 
 import {
@@ -115,8 +116,10 @@ describe('a first backup', () => {
       pairingToken: env.token,
       appHash: '5d41402abc4b2a76b9719d911017c592',
     });
-    // A large file's hash is its size and time.
-    expect(chunks[2]!.fields!.appHash).toMatch(/^[0-9a-f]{32}$/);
+    // A file below the content-hash limit (10 MiB) is hashed by content, also when it goes in two
+    // chunks: every chunk of it carries the MD5 of the whole file.
+    const md5OfPlus1 = createHash('md5').update(bytesOf(CHUNK + 1, 3)).digest('hex');
+    expect([chunks[2]!.fields!.appHash, chunks[3]!.fields!.appHash]).toEqual([md5OfPlus1, md5OfPlus1]);
     expect(chunks[0]!.headers).toMatchObject({ authorization: `Bearer ${env.token}`, 'x-device-id': env.deviceId });
 
     const complete = reqs.find((r) => r.path === '/api/backup/session-complete')!;
