@@ -376,12 +376,13 @@ export interface NotificationUpdate {
   progress?: { current: number; max: number } | null;
 }
 
+/** The notification channel of the foreground service. (A channel has no priority of its own:
+ * Android takes a notification's rank from the channel's importance.) */
 export interface ForegroundServiceChannel {
   id: string;
   name: string;
   description: string;
   importance: number;
-  priority: number;
   visibility: number;
   enableVibration: boolean;
   playSound: boolean;
@@ -390,13 +391,14 @@ export interface ForegroundServiceChannel {
   onlyAlertOnce: boolean;
 }
 
+/** What the running task holds. The service has no repeating task event, is never started at boot
+ * or after an update of the app, and is not restarted after the system ends it: a session it left
+ * open is resumed by the next run. */
 export interface ForegroundServiceTaskOptions {
-  repeatEvents: boolean;
-  autoRunOnBoot: boolean;
-  autoRunOnMyPackageReplaced: boolean;
+  /** A CPU wake lock while the task runs. */
   allowWakeLock: boolean;
+  /** A Wi-Fi lock while the task runs. */
   allowWifiLock: boolean;
-  allowRestart: boolean;
 }
 
 export interface ForegroundServiceStart {

@@ -47,7 +47,6 @@ export const BACKUP_CHANNEL: Readonly<ForegroundServiceChannel> = Object.freeze(
   name: 'HalcoryPro Backup',
   description: 'Shown while a backup is running in the background',
   importance: 3,
-  priority: 0,
   visibility: 1,
   enableVibration: false,
   playSound: false,
@@ -57,12 +56,8 @@ export const BACKUP_CHANNEL: Readonly<ForegroundServiceChannel> = Object.freeze(
 });
 
 export const BACKUP_TASK_OPTIONS: Readonly<ForegroundServiceTaskOptions> = Object.freeze({
-  repeatEvents: false,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
   allowWakeLock: true,
   allowWifiLock: true,
-  allowRestart: true,
 });
 
 export class BackgroundService {
