@@ -3,6 +3,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const path = require('node:path');
 
 // Bare module names of platform libraries (a relative "../core/crypto" is ours, not node's).
 const platformLibraryPattern =
@@ -11,8 +12,10 @@ const platformLibraryPattern =
 // The layers of src, lowest first. A module may import from its own layer and the ones below it:
 //   platform contracts <- core <- models <- services <- blocs <- main <- ui / cli
 // The platform implementations (and the helpers only they use) implement the contracts and import
-// nothing of the engine; only the hosts choose one: the app's root (src/ui/root.tsx, with index.ts)
-// takes the app's platform, the command-line host (src/cli) the Node platform.
+// nothing of the engine but the crypto module's contract; only the hosts choose one: the app's
+// root (src/ui/root.tsx, with index.ts) takes the app's platform, the command-line host (src/cli)
+// the Node platform. The browser build's development hooks (src/platform/web/dev_hooks.ts, loaded
+// only by a development build of the page) are a host of their own: they drive the engine.
 const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts'];
 const CORE = 'src/core/**';
 const MODELS = 'src/models/**';
@@ -32,9 +35,12 @@ const OTHER_IMPLEMENTATIONS = [
   'src/platform/notification_icons*',
 ];
 const IMPLEMENTATIONS = [NODE_PLATFORM, APP_PLATFORM, ...OTHER_IMPLEMENTATIONS];
+const WEB_DEV_HOST = 'src/platform/web/dev_hooks.ts';
+/** What an implementation may take from the engine: the crypto module's contract (types only). */
+const IMPLEMENTATION_MAY_USE = [path.join(__dirname, 'src/core/crypto_types.[t]s')];
 
 const layerMessage = 'This import runs against the layers (docs/architecture.md): a module imports only from its own layer and those below.';
-const zone = (target, from, message = layerMessage) => ({ target, from, message });
+const zone = (target, from, message = layerMessage, except = undefined) => ({ target, from, message, ...(except ? { except } : {}) });
 
 const layerZones = [
   zone(CONTRACTS, [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
@@ -48,7 +54,13 @@ const layerZones = [
   // every top-level file but root.*).
   zone(['src/ui/*/**', 'src/ui/!(root).*'], [APP_PLATFORM], 'Only the app\'s root (src/ui/root.tsx) makes the app\'s platform.'),
   zone(CLI, [UI, APP_PLATFORM, ...OTHER_IMPLEMENTATIONS]),
-  zone(IMPLEMENTATIONS, [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI], 'A platform implementation implements the contracts (src/platform/types.ts) and imports nothing of the engine: what it needs is handed in.'),
+  zone(
+    IMPLEMENTATIONS.map((t) => (t === 'src/platform/web/**' ? 'src/platform/web/**/!(dev_hooks).*' : t)),
+    [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI],
+    'A platform implementation implements the contracts (src/platform/types.ts) and imports nothing of the engine: what it needs is handed in.',
+    IMPLEMENTATION_MAY_USE,
+  ),
+  zone(WEB_DEV_HOST, [UI, CLI, NODE_PLATFORM, 'src/platform/native/**']),
 ];
 
 module.exports = defineConfig([
@@ -69,6 +81,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
+            {
+              regex: '^react-native-paper(/.*)?$',
+              message: 'Paper and the themes belong to the screens (src/ui); the engine draws nothing.',
+            },
             {
               regex: platformLibraryPattern,
               message: 'The engine talks to the platform contracts (src/platform/types.ts), never to a platform library.',

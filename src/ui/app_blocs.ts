@@ -2,7 +2,7 @@
 // each made the first time a screen asks for it and shared by all screens until the root closes.
 import { AuthBloc } from '../blocs/auth_bloc';
 import { BackupBloc } from '../blocs/backup_bloc';
-import { RootStateKey, useRootState } from './app_state';
+import { RootStateKey, useRootState } from './framework/root_state';
 
 export const authBlocState = new RootStateKey('AuthBloc', (ctx) => new AuthBloc(ctx), (bloc) => bloc.close());
 export const backupBlocState = new RootStateKey('BackupBloc', (ctx) => new BackupBloc(ctx), (bloc) => bloc.close());

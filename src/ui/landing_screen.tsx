@@ -12,12 +12,12 @@ import { errorText } from '../core/errors';
 import type { AppSettings } from '../models/app_config';
 import { ConfigService, PrefKeys } from '../services/config_service';
 import { showMutualExclusivityPromptIfNeeded } from './mutual_exclusivity_dialog';
-import { AppDialog } from './dialogs';
-import { defineRoute } from './navigation';
+import { AppDialog } from './framework/dialogs';
+import { defineRoute } from './framework/navigation';
 import { PairingRoute } from './pairing_screen';
 import { PlennDashboardRoute } from './plenn_dashboard';
 import { PrivacyPolicyRoute } from './privacy_policy_screen';
-import { ScreenState, screenOf } from './screen_state';
+import { ScreenState, screenOf } from './framework/screen_state';
 import { SetupModeRoute } from './setup_mode_screen';
 import { TermsRoute } from './terms_screen';
 

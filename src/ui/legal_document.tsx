@@ -6,7 +6,7 @@ import { Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Maker } from '../core/app_links';
-import type { AppThemeData } from '../core/app_theme';
+import type { AppThemeData } from './app_theme';
 
 export const LEGAL_DATE_LINE = 'halcory  ·  Effective March 21, 2026';
 

@@ -4,8 +4,8 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { errorText } from '../core/errors';
 import { PrefKeys } from '../services/config_service';
-import { AppDialog } from './dialogs';
-import type { ScreenContext } from './screen_state';
+import { AppDialog } from './framework/dialogs';
+import type { ScreenContext } from './framework/screen_state';
 
 /** The application id of the other edition, Halcory Simple. */
 export const OTHER_EDITION_ID = 'com.halcory.app';

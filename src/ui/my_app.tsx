@@ -8,14 +8,15 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppTheme, type AppThemeData } from '../core/app_theme';
+import { AppTheme, type AppThemeData } from './app_theme';
 import type { ExecutionContext } from '../core/execution_context';
 import { ConfigService, type ThemeModeSetting } from '../services/config_service';
 import { APP_ROUTES } from './app_routes';
-import { RootStatesProvider } from './app_state';
-import { ExecutionContextProvider } from './context_provider';
+import { RootStatesProvider } from './framework/root_state';
+import { AppLifecycleProvider } from './framework/app_lifecycle';
+import { ExecutionContextProvider } from './framework/context_provider';
 import { LandingRoute } from './landing_screen';
-import { NavigationHost, type AnyRoute, type InitialScreen } from './navigation';
+import { NavigationHost, type AnyRoute, type InitialScreen } from './framework/navigation';
 import { useThemeTransition } from './theme_transition';
 
 export const APP_TITLE = 'halcory';
@@ -71,17 +72,19 @@ export function MyApp({ ctx, initialScreen, safeAreaMetrics, routes = APP_ROUTES
   return (
     <ExecutionContextProvider value={ctx}>
       <RootStatesProvider ctx={ctx}>
-        <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
-          <PaperProvider theme={theme} settings={paperSettings}>
-            <StatusBar style={theme.dark ? 'light' : 'dark'} />
-            <NavigationHost
-              routes={routes}
-              initial={initialScreen ?? { route: LandingRoute, props: {} }}
-              theme={theme}
-              title={APP_TITLE}
-            />
-          </PaperProvider>
-        </SafeAreaProvider>
+        <AppLifecycleProvider>
+          <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
+            <PaperProvider theme={theme} settings={paperSettings}>
+              <StatusBar style={theme.dark ? 'light' : 'dark'} />
+              <NavigationHost
+                routes={routes}
+                initial={initialScreen ?? { route: LandingRoute, props: {} }}
+                theme={theme}
+                title={APP_TITLE}
+              />
+            </PaperProvider>
+          </SafeAreaProvider>
+        </AppLifecycleProvider>
       </RootStatesProvider>
     </ExecutionContextProvider>
   );

@@ -1,8 +1,12 @@
-// Stand-in for the pairing screen until it is built.
-import { defineRoute } from './navigation';
+// Stand-in for the pairing screen until it is built. Opened from the landing page, the dashboard's
+// server dialogs and the settings (to add a server); it takes no props. A successful pairing
+// replaces the whole stack (setup wizard or dashboard), so whoever pushed it gets nothing back.
+import { defineRoute } from './framework/navigation';
 import { PlaceholderPage } from './placeholder_screen';
 
-export function PairingScreen() {
+export type PairingScreenProps = Record<string, never>;
+
+export function PairingScreen(_props: PairingScreenProps) {
   return (
     <PlaceholderPage
       heading="Pairing"
@@ -11,4 +15,4 @@ export function PairingScreen() {
   );
 }
 
-export const PairingRoute = defineRoute('PairingScreen', PairingScreen, { title: 'Connect to Server' });
+export const PairingRoute = defineRoute<PairingScreenProps, void>('PairingScreen', PairingScreen, { title: 'Connect to Your Server' });

@@ -1,5 +1,7 @@
-// Stand-in for the dashboard until it is built.
-import { defineRoute } from './navigation';
+// Stand-in for the dashboard until it is built. Opened by the landing page and the setup wizard
+// with a backup count of 0 and by the pairing screen with the count the server reported, always as
+// the only screen on the stack.
+import { defineRoute } from './framework/navigation';
 import { PlaceholderPage } from './placeholder_screen';
 
 export interface PlennDashboardProps {
@@ -16,4 +18,4 @@ export function PlennDashboard(props: PlennDashboardProps) {
   );
 }
 
-export const PlennDashboardRoute = defineRoute('PlennDashboard', PlennDashboard, { title: 'HalcoryPro' });
+export const PlennDashboardRoute = defineRoute<PlennDashboardProps, void>('PlennDashboard', PlennDashboard, { title: 'HalcoryPro' });

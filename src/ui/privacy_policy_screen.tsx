@@ -11,7 +11,7 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from './navigation';
+import { defineRoute } from './framework/navigation';
 
 const POLICY: ReadonlyArray<readonly [string, string]> = [
   [

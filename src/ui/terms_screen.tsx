@@ -9,7 +9,7 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from './navigation';
+import { defineRoute } from './framework/navigation';
 
 const TERMS: ReadonlyArray<readonly [string, string]> = [
   [

@@ -2,7 +2,7 @@
 // new one over a short time, frame by frame, and the new theme is in place exactly at the end.
 import { useEffect, useRef, useState } from 'react';
 
-import type { AppThemeData } from '../core/app_theme';
+import type { AppThemeData } from './app_theme';
 
 export const THEME_SWITCH_MS = 200;
 

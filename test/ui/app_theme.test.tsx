@@ -2,7 +2,7 @@ import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { AppTheme, INDIGO_SEED } from '../../src/core/app_theme';
+import { AppTheme, INDIGO_SEED } from '../../src/ui/app_theme';
 import { ConfigService } from '../../src/services/config_service';
 import { TermsRoute } from '../../src/ui/terms_screen';
 import { lerpColor, lerpTheme, parseColor } from '../../src/ui/theme_transition';

@@ -5,11 +5,11 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AuthBloc, AuthLogoutRequested } from '../../src/blocs/auth_bloc';
 import { BackupBloc } from '../../src/blocs/backup_bloc';
-import { useAuthBloc, useBackupBloc } from '../../src/ui/app_blocs';
-import { RootStateKey, useRootState } from '../../src/ui/app_state';
-import { AppDialog, useDialogs } from '../../src/ui/dialogs';
-import { defineRoute, useAppNavigator } from '../../src/ui/navigation';
-import { ScreenState, screenOf } from '../../src/ui/screen_state';
+import { authBlocState, backupBlocState, useAuthBloc, useBackupBloc } from '../../src/ui/app_blocs';
+import { RootStateKey, useRootState, useRootStates, type RootStates } from '../../src/ui/framework/root_state';
+import { AppDialog, useDialogs } from '../../src/ui/framework/dialogs';
+import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
+import { ScreenState, screenOf } from '../../src/ui/framework/screen_state';
 import { renderScreen } from './support/app_harness';
 
 class Counter {
@@ -99,7 +99,6 @@ const HostScreen = screenOf(_HostScreenState, 'HostScreen');
 const HostRoute = defineRoute('TestHostScreen', HostScreen, { title: 'Host' });
 const ChildRoute = defineRoute('TestChildScreen', ChildScreen, { title: 'Child' });
 const UnregisteredRoute = defineRoute('TestUnregistered', () => <Text>never</Text>, { title: null });
-const PlainRoute = defineRoute('TestPlainScreen', () => <Text>Plain</Text>, { title: null });
 const extraRoutes = [HostRoute, ChildRoute];
 
 beforeEach(() => {
@@ -191,8 +190,27 @@ describe('root state objects', () => {
   });
 
   it('are not made until a screen asks', async () => {
-    await renderScreen(PlainRoute, {}, { extraRoutes: [PlainRoute] });
-    expect(screen.getByText('Plain')).toBeTruthy();
+    // A screen that looks at the root's state objects without asking for any.
+    const peeked: RootStates[] = [];
+    function PeekScreen() {
+      peeked.push(useRootStates());
+      const navigator = useAppNavigator();
+      return <Button onPress={() => void navigator.push(ChildRoute, { depth: 1 })}>Open child</Button>;
+    }
+    const PeekRoute = defineRoute('TestPeekScreen', PeekScreen, { title: null });
+    await renderScreen(PeekRoute, {}, { extraRoutes: [PeekRoute, ChildRoute] });
+    const states = peeked[0]!;
+    expect(states.has(authBlocState)).toBe(false);
+    expect(states.has(backupBlocState)).toBe(false);
+    expect(states.has(counterState)).toBe(false);
     expect(made).toHaveLength(0);
+
+    // The child asks for the counter: made then, and only it.
+    await fireEvent.press(screen.getByRole('button', { name: 'Open child' }));
+    await screen.findByText('Child 1');
+    expect(states.has(counterState)).toBe(true);
+    expect(made).toHaveLength(1);
+    expect(states.has(authBlocState)).toBe(false);
+    expect(states.has(backupBlocState)).toBe(false);
   });
 });

@@ -37,6 +37,7 @@ describe('imports against the layers are refused', () => {
     ['a screen (not the root) making the app\'s platform', 'src/ui/framework/fixture.tsx', "import { createAppPlatform } from '../../platform/app_platform';\nvoid createAppPlatform;"],
     ['the command line from the screens', 'src/cli/fixture.ts', "import { APP_TITLE } from '../ui/my_app';\nvoid APP_TITLE;"],
     ['a platform implementation from the services', 'src/platform/native/fixture.ts', "import { ALL_SECURE_KEYS } from '../../services/config_service';\nvoid ALL_SECURE_KEYS;"],
+    ['a browser implementation from core', 'src/platform/web/fixture.ts', "import { errorText } from '../../core/errors';\nvoid errorText;"],
     ['the contracts from core', 'src/platform/types.ts', "import { errorText } from '../core/errors';\nvoid errorText;"],
   ])('%s', async (_what, file, text) => {
     expect(await broken(file, text)).toContain('import/no-restricted-paths');
@@ -48,6 +49,7 @@ describe('imports along the layers are accepted', () => {
     ['services from core, models and the contracts', 'src/services/fixture.ts', "import { errorText } from '../core/errors';\nimport { AppSettings } from '../models/app_config';\nimport type { Platform } from '../platform/types';\nexport const x: [unknown, unknown, Platform | null] = [errorText, AppSettings, null];"],
     ['the app\'s root making the app\'s platform', 'src/ui/root.tsx', "import { createAppPlatform } from '../platform/app_platform';\nvoid createAppPlatform;"],
     ['the command line on the Node platform', 'src/cli/fixture.ts', "import { createNodePlatform } from '../platform/node';\nvoid createNodePlatform;"],
+    ['a platform implementation on the crypto module\'s contract', 'src/platform/web/fixture.ts', "import type { CryptoPrimitives } from '../../core/crypto_types';\nexport type X = CryptoPrimitives;"],
   ])('%s', async (_what, file, text) => {
     expect(await broken(file, text)).not.toContain('import/no-restricted-paths');
   });

@@ -15,10 +15,19 @@ import { act, render, screen } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { BackHandler, DeviceEventEmitter, StyleSheet, useColorScheme, type ColorSchemeName } from 'react-native';
+import {
+  AppState,
+  BackHandler,
+  DeviceEventEmitter,
+  StyleSheet,
+  useColorScheme,
+  type AppStateStatus,
+  type ColorSchemeName,
+} from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { ExecutionContext, type ContextKind } from '../../../src/core/execution_context';
+import type { TaskMessage } from '../../../src/platform/types';
 import { AppSettings, ServerNode, type AppSettingsFields } from '../../../src/models/app_config';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
@@ -26,7 +35,7 @@ import { main } from '../../../src/main';
 import { ConfigService, PrefKeys } from '../../../src/services/config_service';
 import { MyApp } from '../../../src/ui/my_app';
 import { APP_ROUTES } from '../../../src/ui/app_routes';
-import type { AnyRoute, AppRoute } from '../../../src/ui/navigation';
+import type { AnyRoute, AppRoute } from '../../../src/ui/framework/navigation';
 import { ScreenClock } from './screen_clock';
 
 /** A phone-sized window (360 × 640, no insets). */
@@ -124,6 +133,23 @@ export class AppHarness {
     });
   }
 
+  /** The app goes to the background ('background') or comes back to the foreground ('active'), as
+   * React Native's AppState reports it: shown screens get paused() / resumed(). */
+  async setLifecycle(state: 'active' | 'background' | 'inactive'): Promise<void> {
+    await act(async () => {
+      fakeAppState.set(state);
+    });
+  }
+
+  /** A message from the foreground task, delivered to the screens' receivers as the foreground
+   * service delivers it (a copy each; lost when start-up did not open the message port, as on the
+   * phone). */
+  async sendTaskMessage(message: TaskMessage): Promise<void> {
+    await act(async () => {
+      this.platform.foregroundService.sendMessage(message);
+    });
+  }
+
   /** Switches the system's colour scheme (what "system" follows) and redraws the app. */
   async setSystemColorScheme(scheme: 'light' | 'dark'): Promise<void> {
     setSystemScheme(scheme);
@@ -143,6 +169,35 @@ export class AppHarness {
     );
   }
 }
+
+/** React Native's AppState in tests: the test sets the state and the app's listener hears it. */
+class FakeAppState {
+  state: AppStateStatus = 'active';
+  readonly listeners = new Set<(state: AppStateStatus) => void>();
+
+  install(): void {
+    jest.mocked(AppState.addEventListener).mockImplementation((type, listener) => {
+      if (type !== 'change') return { remove: () => undefined };
+      const l = listener as (state: AppStateStatus) => void;
+      this.listeners.add(l);
+      return { remove: () => this.listeners.delete(l) };
+    });
+    Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => this.state });
+  }
+
+  set(state: AppStateStatus): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  reset(): void {
+    this.state = 'active';
+    this.listeners.clear();
+  }
+}
+
+const fakeAppState = new FakeAppState();
 
 function setSystemScheme(scheme: ColorSchemeName): void {
   // React Native's test set-up replaces useColorScheme with a mock (answering "light").
@@ -186,6 +241,7 @@ async function start(
   if (options.appVersion !== undefined) platform.packageInfo.version = options.appVersion;
   for (const id of options.installedApps ?? []) platform.packageInfo.installed.add(id);
   setSystemScheme(options.systemColorScheme ?? 'light');
+  fakeAppState.install();
 
   const ctx = new ExecutionContext(platform, 'ui');
   if (!options.freshInstall && !existing) await platform.preferences.setBool(PrefKeys.appInitialized, true);
@@ -242,6 +298,36 @@ export function screenBackgrounds(): string[] {
     .map((i) => String(styleOf(i).backgroundColor));
 }
 
+export interface BottomMessageSeen {
+  text: string;
+  backgroundColor: string;
+  textColor: string;
+  /** The action button's text, if it has one. */
+  action: string | null;
+}
+
+/** The bottom message on screen (of the screen in front), or null. */
+export function bottomMessage(): BottomMessageSeen | null {
+  const bars = screen.queryAllByTestId('bottom-message');
+  if (bars.length > 1) throw new Error(`${bars.length} bottom messages are shown at once`);
+  const bar = bars[0];
+  if (!bar) return null;
+  const texts = bar.queryAll((i) => i.type === 'Text');
+  const body = texts[0];
+  if (!body) throw new Error('A bottom message without text');
+  const buttons = bar.queryAll((i) => i.props.accessibilityRole === 'button' && typeof i.props.accessibilityLabel === 'string');
+  return {
+    text: texts.length > 0 ? textOf(body) : '',
+    backgroundColor: String(styleOf(bar).backgroundColor),
+    textColor: String(styleOf(body).color),
+    action: buttons[0] ? String(buttons[0].props.accessibilityLabel) : null,
+  };
+}
+
+function textOf(node: { children: ReadonlyArray<unknown> }): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c as { children: ReadonlyArray<unknown> }))).join('');
+}
+
 export { screen };
 
 afterEach(async () => {
@@ -256,4 +342,5 @@ afterEach(async () => {
   }
   for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true });
   setSystemScheme('light');
+  fakeAppState.reset();
 });

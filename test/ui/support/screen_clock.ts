@@ -1,12 +1,21 @@
-// The screens' clock in tests: time stands still, and every sleep waits until the test moves time
-// past its end (advance). Screens wait through ctx.platform.clock, so a test sees each state before
-// and after a wait without real time passing.
+// The screens' clock in tests: time stands still, and every sleep and timer waits until the test
+// moves time past its end (advance). Screens wait through ctx.platform.clock, so a test sees each
+// state before and after a wait without real time passing.
 import type { Clock } from '../../../src/platform/types';
 
 interface Sleeper {
+  kind: 'sleep';
   due: number;
   order: number;
   resolve: () => void;
+}
+
+interface Timer {
+  kind: 'timer';
+  due: number;
+  order: number;
+  period: number;
+  tick: () => void;
 }
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -15,6 +24,7 @@ export class ScreenClock implements Clock {
   /** Every sleep asked for, in milliseconds, in order. */
   readonly sleeps: number[] = [];
   private sleepers: Sleeper[] = [];
+  private readonly timers = new Set<Timer>();
   private counter = 0;
 
   constructor(private ms = new Date(2026, 2, 7, 9, 5, 0).getTime()) {}
@@ -26,8 +36,17 @@ export class ScreenClock implements Clock {
   sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
     return new Promise((resolve) => {
-      this.sleepers.push({ due: this.ms + Math.max(0, ms), order: this.counter++, resolve });
+      this.sleepers.push({ kind: 'sleep', due: this.ms + Math.max(0, ms), order: this.counter++, resolve });
     });
+  }
+
+  every(ms: number, tick: () => void): () => void {
+    const period = Math.max(1, ms);
+    const timer: Timer = { kind: 'timer', due: this.ms + period, order: this.counter++, period, tick };
+    this.timers.add(timer);
+    return () => {
+      this.timers.delete(timer);
+    };
   }
 
   /** Sleeps that have not ended yet. */
@@ -35,16 +54,29 @@ export class ScreenClock implements Clock {
     return this.sleepers.length;
   }
 
-  /** Moves time forward by `ms`, ending each sleep that falls due on the way, earliest first, and
-   * letting the woken code run (it may sleep again within the same stretch). */
+  /** Timers (one-off or repeating, from `every`) that have not been stopped. */
+  get activeTimers(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time forward by `ms`, ending each sleep and firing each timer that falls due on the way,
+   * earliest first, and letting the woken code run (it may sleep again within the same stretch). */
   async advance(ms: number): Promise<void> {
     const end = this.ms + ms;
     for (;;) {
-      const due = this.sleepers.filter((s) => s.due <= end).sort((a, b) => a.due - b.due || a.order - b.order)[0];
-      if (!due) break;
-      this.sleepers = this.sleepers.filter((s) => s !== due);
-      this.ms = Math.max(this.ms, due.due);
-      due.resolve();
+      const next = [...this.sleepers, ...this.timers]
+        .filter((w) => w.due <= end)
+        .sort((a, b) => a.due - b.due || a.order - b.order)[0];
+      if (!next) break;
+      this.ms = Math.max(this.ms, next.due);
+      if (next.kind === 'sleep') {
+        this.sleepers = this.sleepers.filter((s) => s !== next);
+        next.resolve();
+      } else {
+        next.due += next.period;
+        next.order = this.counter++;
+        next.tick();
+      }
       await realTurn();
     }
     this.ms = end;

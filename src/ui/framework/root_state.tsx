@@ -5,7 +5,7 @@
 //   const bloc = useRootState(authBlocState);
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import type { ExecutionContext } from '../core/execution_context';
+import type { ExecutionContext } from '../../core/execution_context';
 
 export class RootStateKey<T> {
   constructor(
@@ -30,8 +30,8 @@ export class RootStates {
   }
 
   /** Whether the state object has been made (for tests and diagnostics). */
-  has(key: RootStateKey<unknown>): boolean {
-    return this.values.has(key);
+  has<T>(key: RootStateKey<T>): boolean {
+    return this.values.has(key as RootStateKey<unknown>);
   }
 
   close(): void {

@@ -1,8 +1,5 @@
 // The app's light and dark themes: Material 3 (react-native-paper) with a colour scheme built from
 // an indigo seed by Material's own colour algorithms, plus the app bar colours the screens use.
-// Only the screens import this module; it lives in core beside the engine because every screen
-// shares it.
-/* eslint-disable no-restricted-imports -- the themes are Paper themes; only screens import this */
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 

@@ -23,7 +23,7 @@ import {
 import { BackHandler, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Surface, useTheme } from 'react-native-paper';
 
-import type { AppThemeData } from '../core/app_theme';
+import type { AppThemeData } from '../app_theme';
 
 export type DialogBuilder<T> = (close: (value: T) => void) => ReactNode;
 

@@ -1,7 +1,7 @@
 // Screens reach their execution context through this provider at the root of the app.
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { ExecutionContext } from '../core/execution_context';
+import type { ExecutionContext } from '../../core/execution_context';
 
 const ExecutionContextContext = createContext<ExecutionContext | null>(null);
 

@@ -2,11 +2,12 @@
 // route with defineRoute (the name is internal, for the navigator's bookkeeping; nothing links to
 // it from outside the app) and other screens push, replace or reset to it with its props:
 //
-//   const result = await navigator.push(TermsRoute, {});   // resolves when TermsScreen leaves
+//   export const RecoveryRoute = defineRoute<RecoveryScreenProps, true>('RecoveryScreen', RecoveryScreen, { title: '…' });
+//   const moved = await navigator.push(RecoveryRoute, {});  // true | undefined, when it leaves
 //   navigator.replace(PlennDashboardRoute, { existingBackupCount: 0 });
 //   navigator.replaceAll(SetupModeRoute, {});
 //
-// Every route is listed once in ./app_routes.ts, which the navigator registers.
+// Every route is listed once in src/ui/app_routes.ts, which the navigator registers.
 import {
   CommonActions,
   DarkTheme,
@@ -23,7 +24,8 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { createContext, useContext, useMemo, useState, type ComponentType, type ReactElement } from 'react';
 import { Portal } from 'react-native-paper';
 
-import type { AppThemeData } from '../core/app_theme';
+import type { AppThemeData } from '../app_theme';
+import { MessageHost } from './bottom_messages';
 import { DialogHost } from './dialogs';
 
 /** What a route carries on the stack: the screen's props and an id unique within the app run. */
@@ -38,7 +40,9 @@ interface FrameProps {
   route: { params: RouteParams };
 }
 
-export interface AppRoute<P extends object> {
+/** A screen's route: `P` its props, `R` what it pops with (push resolves with `R | undefined`,
+ * undefined when the user went back). */
+export interface AppRoute<P extends object, R = unknown> {
   /** Internal name of the route (unique). */
   readonly name: string;
   /** The app bar title, or null for a screen without an app bar. */
@@ -46,6 +50,8 @@ export interface AppRoute<P extends object> {
   readonly component: ComponentType<P>;
   /** The component the navigator mounts: the screen inside its own dialog layer. */
   readonly frame: (props: FrameProps) => ReactElement;
+  /** Never set: carries the result type. */
+  readonly _result?: R;
 }
 
 // Route lists hold routes of every prop type; a screen's props are only ever passed to it through
@@ -53,22 +59,42 @@ export interface AppRoute<P extends object> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyRoute = AppRoute<any>;
 
-export function defineRoute<P extends object>(
+/** What a screen's surroundings know of its route. */
+export interface ScreenRouteInfo {
+  readonly name: string;
+  readonly title: string | null;
+}
+
+const ScreenRouteContext = createContext<ScreenRouteInfo | null>(null);
+
+/** The route of the screen this is called in. */
+export function useScreenRoute(): ScreenRouteInfo {
+  const info = useContext(ScreenRouteContext);
+  if (!info) throw new Error('useScreenRoute outside a screen');
+  return info;
+}
+
+export function defineRoute<P extends object, R = unknown>(
   name: string,
   component: ComponentType<P>,
   options: { title: string | null },
-): AppRoute<P> {
+): AppRoute<P, R> {
   const Component = component;
+  const routeInfo: ScreenRouteInfo = { name, title: options.title };
   function ScreenFrame({ route }: FrameProps) {
-    // Each screen has its own portal host: its dialogs sit above the screen and below any screen
-    // pushed on top of it, so a document opened from a dialog covers the dialog, and going back
-    // shows the dialog again, still waiting.
+    // Each screen has its own portal host and dialog layer: its dialogs sit above the screen and
+    // below any screen pushed on top of it, so a document opened from a dialog covers the dialog,
+    // and going back shows the dialog again, still waiting. Its bottom messages sit above both.
     return (
-      <Portal.Host>
-        <DialogHost>
-          <Component {...(route.params.props as P)} />
-        </DialogHost>
-      </Portal.Host>
+      <ScreenRouteContext.Provider value={routeInfo}>
+        <Portal.Host>
+          <MessageHost>
+            <DialogHost>
+              <Component {...(route.params.props as P)} />
+            </DialogHost>
+          </MessageHost>
+        </Portal.Host>
+      </ScreenRouteContext.Provider>
     );
   }
   ScreenFrame.displayName = `ScreenFrame(${name})`;
@@ -150,22 +176,22 @@ export class AppNavigator {
 
   /** Pushes a screen above this one; resolves, with what the screen popped with, when it leaves
    * the stack (by pop, the back action, or being replaced). */
-  push<P extends object>(route: AppRoute<P>, props: P): Promise<unknown> {
+  push<P extends object, R>(route: AppRoute<P, R>, props: P): Promise<R | undefined> {
     this.book.check(route);
     const routeId = this.book.newId();
-    const removed = this.book.awaitRemoval(routeId);
+    const removed = this.book.awaitRemoval(routeId) as Promise<R | undefined>;
     this.navigation.dispatch(StackActions.push(route.name, { props, routeId }));
     return removed;
   }
 
   /** Replaces the current screen: going back from the new one skips this one. */
-  replace<P extends object>(route: AppRoute<P>, props: P): void {
+  replace<P extends object>(route: AppRoute<P, unknown>, props: P): void {
     this.book.check(route);
     this.navigation.dispatch(StackActions.replace(route.name, { props, routeId: this.book.newId() }));
   }
 
   /** Replaces the whole stack with one screen: going back from it leaves the app. */
-  replaceAll<P extends object>(route: AppRoute<P>, props: P): void {
+  replaceAll<P extends object>(route: AppRoute<P, unknown>, props: P): void {
     this.book.check(route);
     this.navigation.dispatch(
       CommonActions.reset({ index: 0, routes: [{ name: route.name, params: { props, routeId: this.book.newId() } }] }),
