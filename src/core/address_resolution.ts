@@ -12,7 +12,7 @@ import { AppLinks } from './app_links';
 import { ServerResetException, ServerUnreachableException } from './errors';
 import { ContextSlot, type ExecutionContext } from './execution_context';
 import { baseAddressForm, stripOneTrailingSlash, withoutApiSuffix } from './http';
-import { ServerClient } from './server_client';
+import { ServerClient, type HealthAnswer } from './server_client';
 
 /** The addresses and identity by which a server is resolved (a ServerNode has all three). */
 export interface ServerAddresses {
@@ -188,7 +188,7 @@ async function probe(
   mismatch: MismatchState,
 ): Promise<string | null> {
   const a = baseAddressForm(address);
-  let answer: Awaited<ReturnType<ServerClient['health']>>;
+  let answer: HealthAnswer;
   try {
     answer = await new ServerClient(ctx, a, null).health(timeoutMs);
   } catch {

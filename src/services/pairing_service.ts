@@ -12,7 +12,7 @@ import type { ExecutionContext } from '../core/execution_context';
 import { withoutApiSuffix } from '../core/http';
 import { isJsonObject, parseJsonTree, type JsonTree } from '../core/json';
 import { LocalDateTime } from '../core/local_date_time';
-import { SERVER_TIMEOUTS, ServerClient, ServerClientError, type PairAnswer } from '../core/server_client';
+import { SERVER_TIMEOUTS, ServerClient, ServerClientError, type ArchiveAnswer, type PairAnswer } from '../core/server_client';
 import { ServerNode } from '../models/app_config';
 import { ConfigService } from './config_service';
 import { IdService } from './id_service';
@@ -262,7 +262,7 @@ export class PairingService {
     try {
       // The device id comes from the server; the client encodes it as one path segment.
       const client = new ServerClient(ctx, outcome.serverAddress, { deviceId: outcome.deviceId, authToken: outcome.pairingToken });
-      let answer: Awaited<ReturnType<ServerClient['archive']>>;
+      let answer: ArchiveAnswer;
       try {
         answer = await client.archive(outcome.deviceId);
       } catch (e) {
