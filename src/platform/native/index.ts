@@ -1,6 +1,7 @@
 // The Android platform: the only place that imports expo-* and other native libraries.
 import type { AppPlatformOptions, Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
+import { NativeCamera } from './camera';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
 import { NativeGallery } from './gallery';
@@ -37,6 +38,7 @@ export function createNativePlatform(options: AppPlatformOptions): Platform {
     gallery: new NativeGallery(logger),
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),
+    camera: new NativeCamera(),
     wakeLock: new NativeWakeLock(),
     scheduler: new NativeScheduler(preferences, logger),
     foregroundService: new NativeForegroundService(logger),
