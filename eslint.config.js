@@ -11,11 +11,12 @@ const platformLibraryPattern =
 
 // The layers of src, lowest first. A module may import from its own layer and the ones below it:
 //   platform contracts <- core <- models <- services <- blocs <- main <- ui / cli
-// The platform implementations (and the helpers only they use) implement the contracts and import
-// nothing of the engine but the crypto module's contract; only the hosts choose one: the app's
-// root (src/ui/root.tsx, with index.ts) takes the app's platform, the command-line host (src/cli)
-// the Node platform. The browser build's development hooks (src/platform/web/dev_hooks.ts, loaded
-// only by a development build of the page) are a host of their own: they drive the engine.
+// Everything else in src/platform is a platform implementation (or a helper of implementations):
+// it implements the contracts and imports nothing of the engine but the crypto module's contract.
+// Only the hosts choose one: the app's root (src/ui/root.tsx, with index.ts) takes the app's
+// platform, the command-line host (src/cli) the Node platform. The browser build's development
+// hooks (src/platform/web/dev_hooks.ts, loaded only by a development build of the page) are a host
+// of their own: they drive the engine.
 const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts'];
 const CORE = 'src/core/**';
 const MODELS = 'src/models/**';
@@ -24,43 +25,41 @@ const BLOCS = 'src/blocs/**';
 const MAIN = 'src/main.*';
 const UI = 'src/ui/**';
 const CLI = 'src/cli/**';
-const NODE_PLATFORM = 'src/platform/node/**';
+const PLATFORM = 'src/platform/**';
 const APP_PLATFORM = 'src/platform/app_platform*';
-const OTHER_IMPLEMENTATIONS = [
-  'src/platform/native/**',
-  'src/platform/web/**',
-  'src/platform/background_entry*',
-  'src/platform/multipart_body*',
-  'src/platform/download_progress*',
-  'src/platform/notification_icons*',
-];
-const IMPLEMENTATIONS = [NODE_PLATFORM, APP_PLATFORM, ...OTHER_IMPLEMENTATIONS];
 const WEB_DEV_HOST = 'src/platform/web/dev_hooks.ts';
+/** The implementations as importers: every file of src/platform but the development hooks (the
+ * contracts are held to the stricter zone below as well). */
+const IMPLEMENTATION_FILES = ['src/platform/*.*', 'src/platform/native/**', 'src/platform/node/**', 'src/platform/web/**/!(dev_hooks).*'];
+
+// `except` globs are matched against absolute paths.
+const abs = (glob) => path.join(__dirname, glob);
+const CONTRACT_FILES = CONTRACTS.map((f) => abs(f.replace(/\.ts$/, '.[t]s')));
 /** What an implementation may take from the engine: the crypto module's contract (types only). */
-const IMPLEMENTATION_MAY_USE = [path.join(__dirname, 'src/core/crypto_types.[t]s')];
+const IMPLEMENTATION_MAY_USE = [abs('src/core/crypto_types.[t]s')];
 
 const layerMessage = 'This import runs against the layers (docs/architecture.md): a module imports only from its own layer and those below.';
 const zone = (target, from, message = layerMessage, except = undefined) => ({ target, from, message, ...(except ? { except } : {}) });
 
 const layerZones = [
-  zone(CONTRACTS, [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
-  zone(CORE, [MODELS, SERVICES, BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
-  zone(MODELS, [SERVICES, BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
-  zone(SERVICES, [BLOCS, MAIN, UI, CLI, ...IMPLEMENTATIONS]),
-  zone(BLOCS, [MAIN, UI, CLI, ...IMPLEMENTATIONS]),
-  zone(MAIN, [UI, CLI, ...IMPLEMENTATIONS]),
-  zone(UI, [CLI, NODE_PLATFORM, ...OTHER_IMPLEMENTATIONS]),
+  zone(CONTRACTS, [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(CORE, [MODELS, SERVICES, BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(MODELS, [SERVICES, BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(SERVICES, [BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(BLOCS, [MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(MAIN, [UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(UI, [CLI, PLATFORM], layerMessage, [...CONTRACT_FILES, abs(APP_PLATFORM)]),
   // Of the screens, only the app's root makes the app's platform (files in subfolders and
   // every top-level file but root.*).
   zone(['src/ui/*/**', 'src/ui/!(root).*'], [APP_PLATFORM], 'Only the app\'s root (src/ui/root.tsx) makes the app\'s platform.'),
-  zone(CLI, [UI, APP_PLATFORM, ...OTHER_IMPLEMENTATIONS]),
+  zone(CLI, [UI, PLATFORM], layerMessage, [...CONTRACT_FILES, abs('src/platform/node/**')]),
   zone(
-    IMPLEMENTATIONS.map((t) => (t === 'src/platform/web/**' ? 'src/platform/web/**/!(dev_hooks).*' : t)),
+    IMPLEMENTATION_FILES,
     [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI],
     'A platform implementation implements the contracts (src/platform/types.ts) and imports nothing of the engine: what it needs is handed in.',
     IMPLEMENTATION_MAY_USE,
   ),
-  zone(WEB_DEV_HOST, [UI, CLI, NODE_PLATFORM, 'src/platform/native/**']),
+  zone(WEB_DEV_HOST, [UI, CLI, 'src/platform/node/**', 'src/platform/native/**']),
 ];
 
 module.exports = defineConfig([

@@ -36,6 +36,8 @@ describe('imports against the layers are refused', () => {
     ['a screen from the Node platform', 'src/ui/fixture.tsx', "import { NodeHttp } from '../platform/node/http';\nvoid NodeHttp;"],
     ['a screen (not the root) making the app\'s platform', 'src/ui/framework/fixture.tsx', "import { createAppPlatform } from '../../platform/app_platform';\nvoid createAppPlatform;"],
     ['the command line from the screens', 'src/cli/fixture.ts', "import { APP_TITLE } from '../ui/my_app';\nvoid APP_TITLE;"],
+    ['the command line from the phone\'s platform', 'src/cli/fixture.ts', "import { NativeHttp } from '../platform/native/http';\nvoid NativeHttp;"],
+    ['a screen from a helper of the implementations', 'src/ui/fixture.tsx', "import { QrScannerControls } from '../platform/qr_scanner_controls';\nvoid QrScannerControls;"],
     ['a platform implementation from the services', 'src/platform/native/fixture.ts', "import { ALL_SECURE_KEYS } from '../../services/config_service';\nvoid ALL_SECURE_KEYS;"],
     ['a browser implementation from core', 'src/platform/web/fixture.ts', "import { errorText } from '../../core/errors';\nvoid errorText;"],
     ['the contracts from core', 'src/platform/types.ts', "import { errorText } from '../core/errors';\nvoid errorText;"],
