@@ -406,6 +406,9 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
       if (paired && first) {
         const before = this._serverOnline;
         try {
+          // A check of the server, not of the address remembered for the last 5 minutes: a server
+          // that has gone away shows as offline at once.
+          ApiClient.clearUrlCache(this.ctx);
           const online = await ApiClient.ping(this.ctx, first);
           if (this.mounted) {
             this.setState(() => void (this._serverOnline = online));
@@ -846,6 +849,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
   private _statusHeaderLines(d: Derived): ReactNode[] {
     const colors = dashboardColors(this.theme);
     const small = [styles.smallText, { color: this.theme.colors.onSurfaceVariant }];
+    const track = { backgroundColor: this.theme.colors.outlineVariant };
     const lines: ReactNode[] = [];
     if (d.running) {
       lines.push(
@@ -860,7 +864,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
     if (d.starting) {
       lines.push(
         <View key="starting" style={styles.block}>
-          <ProgressBar indeterminate style={styles.barThin} color={this.theme.colors.primary} />
+          <ProgressBar indeterminate style={[styles.barThin, track]} color={this.theme.colors.primary} />
           {d.status ? <Text style={small}>{d.status}</Text> : null}
         </View>,
       );
@@ -876,7 +880,11 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
       lines.push(
         <View key="preparing" style={styles.block}>
           {d.totalFiles > 0 ? (
-            <ProgressBar progress={clamp01(d.fileNumber / d.totalFiles)} style={styles.barThin} color={this.theme.colors.primary} />
+            <ProgressBar
+              progress={clamp01(d.fileNumber / d.totalFiles)}
+              style={[styles.barThin, track]}
+              color={this.theme.colors.primary}
+            />
           ) : null}
           <Text style={small}>{d.status || 'Analyzing...'}</Text>
         </View>,
@@ -888,7 +896,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
         <View key="syncing" style={styles.block}>
           <View style={styles.progressRow}>
             <View style={styles.progressBarBox}>
-              <ProgressBar progress={clamp01(d.progress)} style={styles.barThick} color={this.theme.colors.primary} />
+              <ProgressBar progress={clamp01(d.progress)} style={[styles.barThick, track]} color={this.theme.colors.primary} />
             </View>
             <Text style={[styles.percent, { color: this.theme.colors.onSurface }]}>{`${Math.round(d.progress * 100)}%`}</Text>
           </View>
@@ -947,7 +955,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
       <View style={[styles.header, { backgroundColor: colors.header }]} testID="status-header">
         <View style={styles.titleRow}>
           {icon}
-          <Text style={[styles.title, { color: this.theme.colors.onSurface }]} accessibilityRole="header">
+          <Text style={[styles.title, { color: this.theme.colors.onSurface }]} accessibilityRole="header" testID="status-title">
             {this._headerTitle(d)}
           </Text>
         </View>
