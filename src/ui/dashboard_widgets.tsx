@@ -81,7 +81,7 @@ export function StatusTile(props: StatusTileProps) {
   );
   const tileStyle = [styles.tile, { backgroundColor: theme.colors.surface }];
   if (!props.onTap) return <View style={tileStyle}>{content}</View>;
-  const name = [props.label, props.value, props.subLabel].filter(Boolean).join(', ');
+  const name = [props.label, props.value, props.subLabel].filter(Boolean).join(' ');
   return (
     <Pressable
       onPress={props.onTap}

@@ -1031,6 +1031,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
             onPress={() => this._openRestore()}
             accessibilityRole="button"
             accessibilityLabel="Backup History & Restore"
+            accessibilityHint="Browse sessions, restore files or entire backups"
             style={styles.entry}
           >
             <View style={styles.entryRow}>

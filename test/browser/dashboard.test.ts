@@ -171,7 +171,7 @@ it('the storage banner and the interval sheet, as they look', async () => {
   await app.page.getByText(critical, { exact: true }).waitFor({ timeout: 30_000 });
   await app.screenshotBothSchemes('dashboard_storage_banner');
 
-  await app.page.getByRole('button', { name: /^Next Backup, / }).click();
+  await app.page.getByRole('button', { name: /^Next Backup / }).click();
   await app.page.getByText('How often should Halcory check for new files?', { exact: true }).waitFor();
   await app.screenshotBothSchemes('dashboard_interval_sheet');
   await app.page.getByRole('radio', { name: '6 hours' }).click();

@@ -12,6 +12,7 @@ import { SpinController } from '../../src/ui/widgets/spin_controller';
 import type { ForegroundTaskHandler } from '../../src/platform/types';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
+import { FileService } from '../../src/services/file_service';
 import { bottomMessage, screen, type AppHarness } from './support/app_harness';
 import { dashboardEnv, dashboardServer, restartServer } from './support/dashboard_env';
 
@@ -178,6 +179,29 @@ describe('PlennDashboard: backups through the foreground task', () => {
     expect(app.logger.lines.filter((l) => / failed — |error: /.test(l))).toEqual([]);
   });
 
+  it('a run of the screens\' own context shows from FileService\'s status, and "Cancel Backup" stops it', async () => {
+    const { app, server, openOnline } = await dashboardEnv({ files: SAMPLE });
+    await openOnline();
+    const fs = FileService.of(app.ctx);
+    server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, delayMs: 800 });
+    let result: readonly number[] | null = null;
+    await act(async () => {
+      const discovery = await fs.discoverFiles(await app.settings());
+      void fs.syncAllFiles(discovery.files, { scanComplete: discovery.complete }).then((r) => void (result = r));
+    });
+
+    await expectTitle('Backing Up...');
+    expect(await screen.findByText('1 of 3 files backed up')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel Backup' }));
+    expect(await screen.findByText('Backup cancelled.')).toBeTruthy();
+    await waitFor(() => expect(result).not.toBeNull(), { timeout: 15_000 });
+    expect(result![0]).toBeLessThan(3);
+    await expectTitle('Ready');
+    expect(server.sessions().map((s) => s.status)).toEqual(['in_progress']);
+    expect(app.platform.foregroundService.starts).toHaveLength(0);
+    await settle();
+  });
+
   it('the task\'s "progress" messages drive the header\'s titles and lines; "done" and "error" end with their messages', async () => {
     const { app, openOnline } = await dashboardEnv();
     await openOnline();
@@ -317,7 +341,7 @@ describe('PlennDashboard: the server', () => {
     expect(await screen.findByText('Server Unreachable')).toBeTruthy();
     expect(app.platform.foregroundService.starts).toHaveLength(0);
     await fireEvent.press(screen.getByRole('button', { name: 'Re-pair' }));
-    expect(await screen.findByText('Pairing')).toBeTruthy();
+    expect(await screen.findByText('Ready to connect?')).toBeTruthy();
   });
 
   it('a changed identity opens "Server Connection Changed": "Re-pair" keeps it away 5 minutes, "Later" 6 hours', async () => {
@@ -339,7 +363,7 @@ describe('PlennDashboard: the server', () => {
     expect(dialogTitle('Server Connection Changed')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Re-pair' }));
-    expect(await screen.findByText('Pairing')).toBeTruthy();
+    expect(await screen.findByText('Ready to connect?')).toBeTruthy();
     await app.pressBack();
     await reloaded();
     expect(dialogTitle('Server Connection Changed')).toBeNull();
@@ -451,7 +475,7 @@ describe('PlennDashboard: checks, banners and the interval', () => {
     const { app, open } = await dashboardEnv({ nextBackupInMs: 59 * MINUTE + 59_000 });
     await open();
     expect(await screen.findByText('59m 59s')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Next Backup, 59m 59s, every 15 min' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Next Backup 59m 59s every 15 min' }));
 
     expect(await screen.findByText('How often should Halcory check for new files?')).toBeTruthy();
     const rows = screen.getAllByRole('radio');
