@@ -12,13 +12,11 @@ import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, FAB, Icon, ProgressBar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import HalcoryLogo from '../../assets/icons/halcory-pro-foreground.svg';
+import { AddressResolution } from '../core/address_resolution';
 import { ApiClient } from '../core/api_client';
 import { AppLinks } from '../core/app_links';
 import { ServerResetException, errorText } from '../core/errors';
-import type { ExecutionContext } from '../core/execution_context';
-import { TimeoutScale, jsonBody, withoutApiSuffix } from '../core/http';
-import { JsonDouble, isJsonObject } from '../core/json';
-import type { ServerNode } from '../models/app_config';
+import { ServerClient } from '../core/server_client';
 import type { JsonValue } from '../platform/types';
 import { BackgroundService } from '../services/background_service';
 import { ConfigService } from '../services/config_service';
@@ -63,8 +61,6 @@ export const RESET_QUIET_AFTER_REPAIR_MS = 5 * 60 * 1000;
 export const IDENTITY_FAILURE_PAUSE_MS = 6 * 60 * 60 * 1000;
 /** The picker's choices of the backup interval, in minutes. */
 export const INTERVAL_CHOICES: readonly number[] = [15, 30, 60, 120, 360];
-const QUOTA_TIMEOUT_MS = 10_000;
-const UPDATE_MANIFEST_TIMEOUT_MS = 8_000;
 
 /** What all dashboards of one run of the app share. The app's root holds it (one per root, made on
  * first use), so it lives exactly as long as the app's screens do. */
@@ -648,7 +644,8 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
     try {
       const first = (await ConfigService.of(this.ctx).getSettings()).servers[0];
       if (!first) return;
-      const quota = await requestQuotaStatus(this.ctx, first);
+      const client = await AddressResolution.clientFor(this.ctx, first);
+      const quota = await client.quotaStatus();
       if (!this.mounted || !quota.ok) return;
       this.setState(() => {
         this._storageWarning = quota.warning;
@@ -668,7 +665,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
     run.updateAsked = true;
     try {
       const installed = await this.ctx.platform.packageInfo.appVersion();
-      const apk = await requestLatestApk(this.ctx);
+      const { apk } = await ServerClient.updateManifest(this.ctx);
       if (!apk) return;
       if (_PlennDashboardState._isNewerVersion(apk, installed) && this.mounted) {
         this.setState(() => void (this._availableUpdateVersion = apk));
@@ -1069,56 +1066,6 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
 function clamp01(v: number): number {
   if (!Number.isFinite(v)) return 0;
   return Math.min(1, Math.max(0, v));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Requests of the checks
-
-interface QuotaAnswer {
-  ok: boolean;
-  warning: boolean;
-  critical: boolean;
-  percentUsed: number;
-}
-
-/** GET "/api/storage/quota-status" of the server at its resolved address, with the bearer token
- * and "x-device-id", 10 s. Throws on any other status than 200 and on a body that is not a JSON
- * object. */
-async function requestQuotaStatus(ctx: ExecutionContext, server: ServerNode): Promise<QuotaAnswer> {
-  const base = withoutApiSuffix(await ApiClient.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid));
-  const headers: Record<string, string> = {};
-  if (server.authToken) headers.Authorization = `Bearer ${server.authToken}`;
-  headers['x-device-id'] = server.id;
-  const res = await ctx.platform.http.request({
-    method: 'GET',
-    url: `${base}/api/storage/quota-status`,
-    headers,
-    timeoutMs: TimeoutScale.apply(ctx, QUOTA_TIMEOUT_MS),
-  });
-  if (res.status !== 200) throw new Error(`quota-status answered ${res.status}`);
-  const tree = jsonBody(res);
-  if (!isJsonObject(tree)) throw new Error('quota-status answer is not a JSON object');
-  const p = tree.percentUsed;
-  const percent = typeof p === 'number' ? p : p instanceof JsonDouble ? p.value : 0;
-  return {
-    ok: tree.ok === true,
-    warning: tree.warning === true,
-    critical: tree.critical === true,
-    percentUsed: Number.isFinite(percent) ? percent : 0,
-  };
-}
-
-/** The newest version that the maker's update manifest names; null when it names none. */
-async function requestLatestApk(ctx: ExecutionContext): Promise<string | null> {
-  const res = await ctx.platform.http.request({
-    method: 'GET',
-    url: AppLinks.of(ctx).updateManifestUrl,
-    timeoutMs: TimeoutScale.apply(ctx, UPDATE_MANIFEST_TIMEOUT_MS),
-  });
-  if (res.status !== 200) return null;
-  const tree = jsonBody(res);
-  if (!isJsonObject(tree)) return null;
-  return typeof tree.apk === 'string' && tree.apk !== '' ? tree.apk : null;
 }
 
 // ---------------------------------------------------------------------------------------------
