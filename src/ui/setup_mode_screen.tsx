@@ -186,8 +186,10 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
   _busy = false;
   /** The step whose content is fading out, while it does. */
   _leavingStep: number | null = null;
-  private readonly _enteringOpacity = new Animated.Value(1);
-  private readonly _leavingOpacity = new Animated.Value(0);
+  // New values for each change of step: a value whose view goes away stops its animation, and the
+  // views of the step before go away when the new ones are drawn.
+  private _enteringOpacity = new Animated.Value(1);
+  private _leavingOpacity = new Animated.Value(0);
   private _endFade: (() => void) | null = null;
   /** One function for the screen's life, so the back-button subscription is not renewed on each
    * redraw (which would put it before a dialog's own). */
@@ -200,9 +202,9 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
     this.setState(() => {
       this._leavingStep = leaving;
       this.step = next;
+      this._enteringOpacity = new Animated.Value(0);
+      this._leavingOpacity = new Animated.Value(1);
     });
-    this._enteringOpacity.setValue(0);
-    this._leavingOpacity.setValue(1);
     const fade = Animated.parallel([
       Animated.timing(this._enteringOpacity, { toValue: 1, duration: STEP_FADE_MS, useNativeDriver }),
       Animated.timing(this._leavingOpacity, { toValue: 0, duration: STEP_FADE_MS, useNativeDriver }),
@@ -470,6 +472,7 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
   build() {
     const theme = this.theme;
     const leaving = this._leavingStep;
+    const progress = (this.step + 1) / 3;
     return (
       <>
         <AppBar
@@ -477,12 +480,19 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
         />
         <StepBackHandler enabled={this.step > 0 && !this._busy} onBack={this._onBackPressed} />
         <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
-          <ProgressBar
-            progress={(this.step + 1) / 3}
-            color={theme.colors.primary}
-            style={[styles.progress, { backgroundColor: theme.colors.surfaceVariant }]}
-            accessibilityLabel={`Step ${this.step + 1} of 3`}
-          />
+          {/* The bar fills its parent in the browser: the parent gives it its height. */}
+          <View style={styles.progress}>
+            <ProgressBar
+              progress={progress}
+              // The same value again for the browser, which reads only these.
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(progress * 100)}
+              color={theme.colors.primary}
+              style={[styles.progressBar, { backgroundColor: theme.colors.surfaceVariant }]}
+              accessibilityLabel={`Step ${this.step + 1} of 3`}
+            />
+          </View>
           <View style={styles.stepArea}>
             {leaving !== null && (
               <Animated.View
@@ -576,6 +586,7 @@ function StepBackHandler(props: { enabled: boolean; onBack: () => void }) {
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   progress: { height: 4 },
+  progressBar: { height: 4 },
   stepArea: { flex: 1 },
   stepLayer: { flex: 1 },
   step: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 24 },
