@@ -2,28 +2,31 @@
 // mobile-data warning, the battery-exemption, maker and all-files dialogs, then the dashboard; the
 // choices are stored and the next backup sends what they say. Screenshots of every step and
 // dialog, light and dark, go to test-output/browser/setup_*.png.
-import { SAMPLE_PATHS, startBrowserApp, type BrowserApp } from './support/harness';
+import { SAMPLE_PATHS, startBrowserApp, type BrowserApp, type BrowserAppOptions } from './support/harness';
 
 let app: BrowserApp;
 let page: BrowserApp['page'];
 
-beforeAll(async () => {
-  app = await startBrowserApp({
-    server: true,
-    // A phone that has not exempted the app from battery optimisation nor given it all-files
-    // access, made by a maker with an auto-start switch of its own.
-    permissions: {
-      statuses: { 'battery.optimizationExemption': 'denied', 'storage.allFiles': 'denied' },
-      answers: { 'battery.optimizationExemption': 'denied', 'storage.allFiles': 'granted' },
-    },
-    device: { manufacturer: 'samsung' },
+/** Starts a fresh app (its own browser, page storage and test server) for the tests of a block. */
+function freshAppEach(options: BrowserAppOptions): void {
+  beforeAll(async () => {
+    app = await startBrowserApp({ server: true, ...options });
+    page = app.page;
   });
-  page = app.page;
-});
+  afterAll(async () => {
+    await app?.close();
+  });
+}
 
-afterAll(async () => {
-  await app?.close();
-});
+/** First start: the legal terms, then the welcome page; pairing through the development hook (the
+ * pairing screen is its own), and the app's next start opens the wizard. */
+async function pairAndRestart(): Promise<void> {
+  await button('I Agree').click();
+  await page.getByText('Do you already have a server?').waitFor();
+  await app.pair();
+  await app.reload();
+  await onStep('What would you like to back up?');
+}
 
 /** The stored settings record, as the app keeps it. */
 async function storedSettings(): Promise<Record<string, unknown> | null> {
@@ -61,80 +64,85 @@ async function expectTextInsideWindow(): Promise<void> {
   expect(outside).toEqual([]);
 }
 
-it('after pairing, leads from the steps through the dialogs to the dashboard, and the backup follows the choices', async () => {
-  // First start: the legal terms, then the welcome page; pairing through the development hook (the
-  // pairing screen is its own), and the app's next start opens the wizard.
-  await button('I Agree').click();
-  await page.getByText('Do you already have a server?').waitFor();
-  await app.pair();
-  await app.reload();
+describe('the wizard with the whole phone, through every dialog', () => {
+  freshAppEach({
+    // A phone that has not exempted the app from battery optimisation nor given it all-files
+    // access, made by a maker with an auto-start switch of its own.
+    permissions: {
+      statuses: { 'battery.optimizationExemption': 'denied', 'storage.allFiles': 'denied' },
+      answers: { 'battery.optimizationExemption': 'denied', 'storage.allFiles': 'granted' },
+    },
+    device: { manufacturer: 'samsung' },
+  });
 
-  await onStep('What would you like to back up?');
-  expect(await page.getByText('Get Started', { exact: true }).isVisible()).toBe(true);
-  expect(await button('Back').count()).toBe(0);
-  expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
-  await app.screenshotBothSchemes('setup_step1_mode');
-  await expectTextInsideWindow();
-  expect(await storedSettings()).toMatchObject({ setupComplete: false });
+  it('after pairing, leads from the steps through the dialogs to the dashboard, and the backup follows the choices', async () => {
+    await pairAndRestart();
+    expect(await page.getByText('Get Started', { exact: true }).isVisible()).toBe(true);
+    expect(await button('Back').count()).toBe(0);
+    expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
+    await app.screenshotBothSchemes('setup_step1_mode');
+    await expectTextInsideWindow();
+    expect(await storedSettings()).toMatchObject({ setupComplete: false });
 
-  await button('Back up Everything').click();
-  await onStep('Back up Contacts?');
-  await expectTextInsideWindow();
-  await app.screenshotBothSchemes('setup_step2_contacts');
+    await button('Back up Everything').click();
+    await onStep('Back up Contacts?');
+    await expectTextInsideWindow();
+    await app.screenshotBothSchemes('setup_step2_contacts');
 
-  await button('Yes, back up my contacts').click();
-  await onStep('Which connections can Halcory use?');
-  await expectTextInsideWindow();
-  await app.screenshotBothSchemes('setup_step3_network');
+    await button('Yes, back up my contacts').click();
+    await onStep('Which connections can Halcory use?');
+    await expectTextInsideWindow();
+    await app.screenshotBothSchemes('setup_step3_network');
 
-  // Back and forward again keeps the way a person would take it.
-  await button('Back').click();
-  await onStep('Back up Contacts?');
-  await button('Yes, back up my contacts').click();
-  await onStep('Which connections can Halcory use?');
+    // Back and forward again keeps the way a person would take it.
+    await button('Back').click();
+    await onStep('Back up Contacts?');
+    await button('Yes, back up my contacts').click();
+    await onStep('Which connections can Halcory use?');
 
-  await button('Wi-Fi & Mobile Data').click();
-  await heading('Mobile Data Warning').or(page.getByText('Mobile Data Warning', { exact: true })).first().waitFor();
-  await app.screenshotBothSchemes('setup_mobile_data_warning');
-  await button('Use Wi-Fi Only Instead').click();
-  await page.getByText('Mobile Data Warning', { exact: true }).waitFor({ state: 'detached' });
-  expect(await storedSettings()).toMatchObject({ setupComplete: false, wifiOnly: true });
+    await button('Wi-Fi & Mobile Data').click();
+    await heading('Mobile Data Warning').or(page.getByText('Mobile Data Warning', { exact: true })).first().waitFor();
+    await app.screenshotBothSchemes('setup_mobile_data_warning');
+    await button('Use Wi-Fi Only Instead').click();
+    await page.getByText('Mobile Data Warning', { exact: true }).waitFor({ state: 'detached' });
+    expect(await storedSettings()).toMatchObject({ setupComplete: false, wifiOnly: true });
 
-  await button('Wi-Fi & Mobile Data').click();
-  await button('I Understand, Continue').click();
+    await button('Wi-Fi & Mobile Data').click();
+    await button('I Understand, Continue').click();
 
-  // The system refused the exemption once: the wizard explains; "Enable" asks again, and this
-  // time the person allows it.
-  await page.getByText('Background Access Required', { exact: true }).waitFor();
-  await app.screenshotBothSchemes('setup_battery_exemption');
-  await app.setPermission('battery.optimizationExemption', 'denied', 'granted');
-  await button('Enable').click();
+    // The system refused the exemption once: the wizard explains; "Enable" asks again, and this
+    // time the person allows it.
+    await page.getByText('Background Access Required', { exact: true }).waitFor();
+    await app.screenshotBothSchemes('setup_battery_exemption');
+    await app.setPermission('battery.optimizationExemption', 'denied', 'granted');
+    await button('Enable').click();
 
-  await page.getByText('One More Step on Samsung', { exact: true }).waitFor();
-  expect((await app.dev('platformSettings')).permissions['battery.optimizationExemption']).toBe('granted');
-  await app.screenshotBothSchemes('setup_maker_guidance');
-  await button('Got It').click();
+    await page.getByText('One More Step on Samsung', { exact: true }).waitFor();
+    expect((await app.dev('platformSettings')).permissions['battery.optimizationExemption']).toBe('granted');
+    await app.screenshotBothSchemes('setup_maker_guidance');
+    await button('Got It').click();
 
-  await page.getByText('Allow Access to All Files', { exact: true }).waitFor();
-  // The choices are stored before the storage access is asked for.
-  expect(await storedSettings()).toMatchObject({ wifiOnly: false, backupContacts: true, mode: 'BackupMode.complete', setupComplete: false });
-  await app.screenshotBothSchemes('setup_all_files');
-  await button('Open Settings').click();
+    await page.getByText('Allow Access to All Files', { exact: true }).waitFor();
+    // The choices are stored before the storage access is asked for.
+    expect(await storedSettings()).toMatchObject({ wifiOnly: false, backupContacts: true, mode: 'BackupMode.complete', setupComplete: false });
+    await app.screenshotBothSchemes('setup_all_files');
+    await button('Open Settings').click();
 
-  await page.getByText('Dashboard', { exact: true }).waitFor();
-  await app.screenshotBothSchemes('setup_done_dashboard');
-  expect((await app.dev('platformSettings')).permissions['storage.allFiles']).toBe('granted');
-  expect(await storedSettings()).toMatchObject({ wifiOnly: false, backupContacts: true, mode: 'BackupMode.complete', setupComplete: true });
+    await page.getByText('Dashboard', { exact: true }).waitFor();
+    await app.screenshotBothSchemes('setup_done_dashboard');
+    expect((await app.dev('platformSettings')).permissions['storage.allFiles']).toBe('granted');
+    expect(await storedSettings()).toMatchObject({ wifiOnly: false, backupContacts: true, mode: 'BackupMode.complete', setupComplete: true });
 
-  // The next start goes straight to the dashboard.
-  await app.reload();
-  await page.getByText('Dashboard', { exact: true }).waitFor();
+    // The next start goes straight to the dashboard.
+    await app.reload();
+    await page.getByText('Dashboard', { exact: true }).waitFor();
 
-  // A backup covers the whole phone and the contacts.
-  const { outcome } = await app.dev('backup');
-  expect(outcome).toMatchObject({ event: 'done', errors: 0 });
-  const sent = [...new Set(app.testServer.files().map((f) => f.filePath))].sort();
-  expect(sent.filter((p) => !p.endsWith('/contacts_backup.vcf'))).toEqual([...SAMPLE_PATHS].sort());
-  expect(sent.filter((p) => p.endsWith('/contacts_backup.vcf'))).toHaveLength(1);
-  expect(app.problems).toEqual([]);
+    // A backup covers the whole phone and the contacts.
+    const { outcome } = await app.dev('backup');
+    expect(outcome).toMatchObject({ event: 'done', errors: 0 });
+    const sent = [...new Set(app.testServer.files().map((f) => f.filePath))].sort();
+    expect(sent.filter((p) => !p.endsWith('/contacts_backup.vcf'))).toEqual([...SAMPLE_PATHS].sort());
+    expect(sent.filter((p) => p.endsWith('/contacts_backup.vcf'))).toHaveLength(1);
+    expect(app.problems).toEqual([]);
+  });
 });
