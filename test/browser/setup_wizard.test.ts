@@ -1,6 +1,6 @@
-// The setup wizard in Chromium, as a person goes through it after pairing: the three steps, the
-// mobile-data warning, the battery-exemption, maker and all-files dialogs, then the dashboard; the
-// choices are stored and the next backup sends what they say. Screenshots of every step and
+// The setup wizard in Chromium, as a person goes through it after pairing on the pairing screen:
+// the three steps, the mobile-data warning, the battery-exemption, maker and all-files dialogs,
+// then the dashboard; the choices are stored and the next backup sends what they say. Screenshots of every step and
 // dialog, light and dark, go to test-output/browser/setup_*.png.
 import { SAMPLE_PATHS, startBrowserApp, type BrowserApp, type BrowserAppOptions } from './support/harness';
 
@@ -18,14 +18,19 @@ function freshAppEach(options: BrowserAppOptions): void {
   });
 }
 
-/** First start: the legal terms, then the welcome page; pairing through the development hook (the
- * pairing screen is its own), and the app's next start opens the wizard. */
-async function pairAndRestart(): Promise<void> {
-  await button('I Agree').click();
-  await page.getByText('Do you already have a server?').waitFor();
-  await app.pair();
-  await app.reload();
+/** First start as a person makes it: the legal terms, the welcome page, the pairing screen's
+ * manual entry with the test server's address and a fresh access code; pairing replaces the
+ * stack with the wizard. */
+async function pairThroughTheScreens(): Promise<void> {
+  await button('I Agree').click({ timeout: 30_000 });
+  await button('Yes — Connect to My Server').click();
+  await button('Enter Address Manually').click();
+  await page.getByText('Manual Connection', { exact: true }).waitFor();
+  await page.getByLabel('Server URL', { exact: true }).fill(app.testServer.baseUrl);
+  await page.getByLabel('Access Code (required for new devices)', { exact: true }).fill(app.testServer.createPairingCode().code);
+  await button('Connect').click();
   await onStep('What would you like to back up?');
+  expect(await app.dev('servers')).toEqual([expect.objectContaining({ url: app.testServer.baseUrl, paired: true })]);
 }
 
 /** The stored settings record, as the app keeps it. */
@@ -76,7 +81,7 @@ describe('the wizard with the whole phone, through every dialog', () => {
   });
 
   it('after pairing, leads from the steps through the dialogs to the dashboard, and the backup follows the choices', async () => {
-    await pairAndRestart();
+    await pairThroughTheScreens();
     expect(await page.getByText('Get Started', { exact: true }).isVisible()).toBe(true);
     expect(await button('Back').count()).toBe(0);
     expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
