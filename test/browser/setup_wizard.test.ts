@@ -1,8 +1,12 @@
 // The setup wizard in Chromium, as a person goes through it after pairing on the pairing screen:
-// the three steps, the mobile-data warning, the battery-exemption, maker and all-files dialogs,
-// then the dashboard; the choices are stored and the next backup sends what they say. Screenshots of every step and
-// dialog, light and dark, go to test-output/browser/setup_*.png.
-import { SAMPLE_PATHS, startBrowserApp, type BrowserApp, type BrowserAppOptions } from './support/harness';
+// the whole phone through the three steps, the mobile-data warning, the battery-exemption, maker
+// and all-files dialogs to the dashboard, the choices stored and the next backup following them;
+// and chosen folders, two of them picked in the file tree, whose backup sends only their files.
+// Screenshots of every step and dialog, light and dark, go to test-output/browser/setup_*.png.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { SAMPLE_PATHS, STORAGE, startBrowserApp, type BrowserApp, type BrowserAppOptions } from './support/harness';
 
 let app: BrowserApp;
 let page: BrowserApp['page'];
@@ -16,6 +20,15 @@ function freshAppEach(options: BrowserAppOptions): void {
   afterAll(async () => {
     await app?.close();
   });
+}
+
+/** Waits (polling every 100 ms) until `done` holds; fails after `ms`. */
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`Not done after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** First start as a person makes it: the legal terms, the welcome page, the pairing screen's
@@ -150,4 +163,48 @@ describe('the wizard with the whole phone, through every dialog', () => {
     expect(sent.filter((p) => p.endsWith('/contacts_backup.vcf'))).toHaveLength(1);
     expect(app.problems).toEqual([]);
   });
+});
+
+// The file tree is its own screen; until it is built, its route holds a stand-in page and the
+// custom-mode path has no tree to choose from.
+const fileSelectionBuilt = !readFileSync(path.join(__dirname, '../../src/ui/file_selection_screen.tsx'), 'utf8').includes('PlaceholderPage');
+
+(fileSelectionBuilt ? describe : describe.skip)('the wizard with chosen folders', () => {
+  // Every permission granted, a maker without a switch of its own: no dialog on the way.
+  freshAppEach({});
+
+  it('opens the file tree, where two folders are chosen; the backup it starts sends only their files', async () => {
+    await pairThroughTheScreens();
+    await button('Choose Specific Folders').click();
+    await onStep('Back up Contacts?');
+    await button('Skip for now').click();
+    await onStep('Which connections can Halcory use?');
+    await button('Wi-Fi Only').click();
+
+    // The file selection, over the wizard, before setup is marked complete.
+    await page.getByRole('checkbox', { name: 'DCIM' }).waitFor();
+    expect(await storedSettings()).toMatchObject({ mode: 'BackupMode.custom', backupContacts: false, wifiOnly: true, setupComplete: false });
+    await page.getByRole('button', { name: 'Expand DCIM' }).click();
+    await page.getByRole('checkbox', { name: 'Camera' }).click();
+    await page.getByRole('checkbox', { name: 'Documents' }).click();
+    await page.mouse.move(0, 0); // no hover in the picture
+    await app.screenshotBothSchemes('setup_custom_file_tree');
+
+    app.testServer.clearRequests();
+    await page.getByRole('button', { name: '2 items selected — Done' }).click();
+    await page.getByText('Dashboard', { exact: true }).waitFor();
+    expect(await storedSettings()).toMatchObject({
+      customPaths: [`${STORAGE}/DCIM/Camera`, `${STORAGE}/Documents`],
+      setupComplete: true,
+    });
+
+    // The run that Done started, in the screens' own context, ends with the manifest.
+    await until(() => app.testServer.requests().some((r) => r.route === 'POST /api/backup/sync-manifest' && r.status === 200), 60_000);
+    const chosen = SAMPLE_PATHS.filter((p) => p.startsWith(`${STORAGE}/DCIM/Camera/`) || p.startsWith(`${STORAGE}/Documents/`));
+    const stored = [...new Set(app.testServer.files().map((f) => f.filePath))].sort();
+    expect(stored).toEqual([...chosen].sort());
+    for (const file of chosen) expect(app.serverSha256(file)).toBe(await app.sha256(file));
+    await app.screenshotBothSchemes('setup_custom_dashboard');
+    expect(app.problems).toEqual([]);
+  }, 120_000);
 });
