@@ -41,6 +41,12 @@ function fileRow(app: BrowserApp, backupId: string) {
   return app.page.getByTestId(`file:${backupId}`);
 }
 
+/** The page's problems, less the dashboard's update check: the maker's host resolves to nothing
+ * here (Chromium resolves only this machine's names). */
+function problems(app: BrowserApp): string[] {
+  return app.problems.filter((p) => p !== 'console error: Failed to load resource: net::ERR_NAME_NOT_RESOLVED');
+}
+
 /** The backupId the server stored last for a phone path. */
 function latestId(app: BrowserApp, phonePath: string): string {
   const found = app.testServer.files().filter((f) => f.filePath === phonePath).pop();
@@ -91,7 +97,7 @@ describe('the backup history in the browser', () => {
     expect(await app.sha256(`${STORAGE}/Pictures/Halcory/IMG_20260301_0001.jpg`)).toBe(await app.sha256(PHOTO));
     // The selection is done with.
     expect(await app.page.getByText('2 selected', { exact: true }).count()).toBe(0);
-    expect(app.problems).toEqual([]);
+    expect(problems(app)).toEqual([]);
   });
 });
 
@@ -132,6 +138,6 @@ describe('encrypted backups in the browser, on a phone without the key', () => {
     await app.page.getByText('Restored to Downloads/Halcory Restored: Documents/notes.txt', { exact: true }).waitFor();
     expect(await app.sha256(`${STORAGE}/Download/Halcory Restored/notes.txt`)).toBe(await app.sha256(NOTES));
     expect((await app.dev('log')).join('\n')).not.toContain(PASSPHRASE);
-    expect(app.problems).toEqual([]);
+    expect(problems(app)).toEqual([]);
   });
 });
