@@ -22,9 +22,9 @@ import {
   type JsonObject,
   type Reply,
 } from './http_util';
-import { receiveForm } from './multipart';
+import { receiveForm, type ChunkTarget } from './multipart';
 import type { RecordedRequest } from './request_log';
-import { relativeName, sha256Hex, type DeviceRecord, type FileRecord, type KeyedLock, type SessionRecord, type Store } from './store';
+import { sha256Hex, type AppendTarget, type DeviceRecord, type FileRecord, type KeyedLock, type SessionRecord, type Store } from './store';
 
 export type Edition = 'pro' | 'simple';
 
@@ -217,11 +217,7 @@ async function archive(ctx: HandlerContext): Promise<void> {
   const backups = store.sessionsOf(oldId).length;
   const newDeviceId = randomUUID();
   const newPairingToken = store.putDevice(newDeviceId, { name: device.name, model: device.model, platform: device.platform });
-  device.archived = true;
-  device.archivedAt = store.iso();
-  device.tokenHash = null;
-  device.name = `${device.name} (Archive)`;
-  store.save();
+  store.archiveDevice(oldId);
   ctx.core.log(`archive: ${backups} backups of ${oldId} set aside; the device continues as ${newDeviceId}`);
   ctx.reply.json(200, { success: true, newDeviceId, newPairingToken, archivedDeviceId: oldId, archivedBackupCount: backups });
 }
@@ -245,12 +241,9 @@ async function recover(ctx: HandlerContext): Promise<void> {
   if (oldDeviceId === newDeviceId) throw new ApiError(400, 'The old device code is this device');
   const store = ctx.core.store;
   if (!store.device(oldDeviceId)) throw new ApiError(404, 'No device with that code on this server');
-  const moved = store.sessionsOf(oldDeviceId);
-  for (const s of moved) s.deviceId = newDeviceId;
-  for (const f of store.files()) if (f.deviceId === oldDeviceId) f.deviceId = newDeviceId;
-  store.save();
-  ctx.core.log(`recover: ${moved.length} backups moved from ${oldDeviceId} to ${newDeviceId}`);
-  ctx.reply.json(200, { success: true, transferred: moved.length });
+  const moved = store.moveDevice(oldDeviceId, newDeviceId);
+  ctx.core.log(`recover: ${moved} backups moved from ${oldDeviceId} to ${newDeviceId}`);
+  ctx.reply.json(200, { success: true, transferred: moved });
 }
 
 async function start(ctx: HandlerContext): Promise<void> {
@@ -270,115 +263,186 @@ async function start(ctx: HandlerContext): Promise<void> {
   }
   const open = resumeId ? core.store.session(resumeId) : undefined;
   if (open && open.deviceId === device.deviceId && open.status === 'in_progress') {
-    open.resumedCount++;
-    open.totalFiles = totalFiles;
-    open.libraryFiles = libraryFiles;
-    open.sizeBytes = sizeBytes;
-    core.store.save();
-    ctx.reply.json(200, { success: true, backup: { backupId: open.backupId, status: open.status, startedAt: open.startedAt }, resumed: true });
+    const resumed = core.store.resumeSession(open.backupId, { totalFiles, libraryFiles, sizeBytes });
+    ctx.reply.json(200, { success: true, backup: { backupId: resumed.backupId, status: resumed.status, startedAt: resumed.startedAt }, resumed: true });
     return;
   }
   const s = core.store.addSession({ deviceId: device.deviceId, backupType, totalFiles, libraryFiles, sizeBytes });
   ctx.reply.json(200, { success: true, backup: { backupId: s.backupId, status: s.status, startedAt: s.startedAt }, resumed: false });
 }
 
+/** The upload fields, checked; throws the refusal. */
+interface ChunkFields {
+  session: SessionRecord;
+  totalChunks: number;
+  chunkIndex: number;
+  fileName: string;
+  filePath: string;
+  appHash: string | null;
+  encrypted: boolean;
+}
+
+function chunkFields(ctx: HandlerContext, device: DeviceRecord, f: Record<string, string>): ChunkFields {
+  const core = ctx.core;
+  checkClaimed(f.deviceId, device);
+  const session = ownSession(ctx, device, f.backupId);
+  const totalChunks = parseDecimal(f.totalChunks, 'totalChunks');
+  const chunkIndex = parseDecimal(f.chunkIndex, 'chunkIndex');
+  if (totalChunks < 1 || totalChunks > core.maxTotalChunks) {
+    throw new ApiError(400, `"totalChunks" must be between 1 and ${core.maxTotalChunks}`);
+  }
+  if (chunkIndex >= totalChunks) throw new ApiError(400, `"chunkIndex" ${chunkIndex} is outside totalChunks ${totalChunks}`);
+  const fileName = f.fileName;
+  if (!fileName) throw new ApiError(400, '"fileName" is required');
+  checkFileName(fileName);
+  const filePath = f.filePath || fileName;
+  checkFilePath(filePath);
+  const appHash = f.appHash ? f.appHash : null;
+  if (appHash !== null && appHash.length > 256) throw new ApiError(400, '"appHash" is too long');
+  return { session, totalChunks, chunkIndex, fileName, filePath, appHash, encrypted: f.encrypted === 'true' };
+}
+
+/**
+ * Where one upload's chunk part is written. The first chunk of a file goes to a temporary file
+ * that then becomes the file; a chunk that is next in order of a file whose earlier chunks are
+ * all held is written straight to its place, under the session's lock (taken as soon as the
+ * fields before the part show it, and held until the chunk is accepted or rolled back); anything
+ * else arrives in a temporary file and is placed by the store.
+ */
+class ChunkPlacement {
+  private release: (() => void) | null = null;
+  private lockedKey: string | null = null;
+  private target: AppendTarget | null = null;
+  private accepted = false;
+  private finished = false;
+
+  constructor(
+    private readonly ctx: HandlerContext,
+    private readonly device: DeviceRecord,
+  ) {}
+
+  async choose(fields: Record<string, string>): Promise<ChunkTarget> {
+    let checked: ChunkFields;
+    try {
+      checked = chunkFields(this.ctx, this.device, fields);
+    } catch {
+      return { file: null, hash: null }; // refused once the whole form is in
+    }
+    // The first chunk may become the file: its SHA-256 is taken on the way in.
+    if (checked.chunkIndex === 0) return { file: null, hash: createHash('sha256') };
+    const store = this.ctx.core.store;
+    const key = checked.session.backupId;
+    const eligible = () => {
+      const slot = store.slotFor(key, checked.filePath);
+      return slot !== undefined && !slot.assembled && slot.totalChunks === checked.totalChunks && slot.prefixCount === checked.chunkIndex;
+    };
+    if (!eligible()) return { file: null, hash: null };
+    this.release = await this.ctx.core.locks.acquire(key);
+    this.lockedKey = key;
+    try {
+      const target = store.session(key)?.status === 'in_progress' ? await store.appendTarget(key, checked.filePath, checked.totalChunks, checked.chunkIndex) : undefined;
+      if (target) {
+        this.target = target;
+        return { file: { path: target.path, start: target.offset }, hash: target.hash };
+      }
+    } catch {
+      // placed by the store from a temporary file instead
+    }
+    this.unlock();
+    return { file: null, hash: null };
+  }
+
+  /** Runs `work` under the session's lock (already held when the chunk was written in place). */
+  locked<T>(key: string, work: () => Promise<T>): Promise<T> {
+    if (this.lockedKey !== null) {
+      if (this.lockedKey !== key) throw new ApiError(500, 'Internal server error');
+      return work();
+    }
+    return this.ctx.core.locks.run(key, work);
+  }
+
+  /** The chunk written in place was accepted. */
+  done(): void {
+    this.accepted = true;
+  }
+
+  /** Undoes a chunk written in place that was not accepted, and lets go of the lock. */
+  async finish(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    try {
+      if (this.target && !this.accepted) await this.ctx.core.store.rollBack(this.target);
+    } finally {
+      this.unlock();
+    }
+  }
+
+  private unlock(): void {
+    const release = this.release;
+    this.release = null;
+    this.lockedKey = null;
+    release?.();
+  }
+}
+
 async function uploadChunk(ctx: HandlerContext): Promise<void> {
   const device = authenticate(ctx);
   const core = ctx.core;
-  const form = await receiveForm(ctx.req, core.store.tmpDir, { maxChunkBytes: core.maxChunkBytes, maxFieldBytes: 64 * 1024 });
-  ctx.entry.fields = form.fields;
-  if (form.chunk) ctx.entry.chunkSize = form.chunk.size;
-  const tmp = form.chunk?.tmpPath;
+  const placement = new ChunkPlacement(ctx, device);
+  let tmp: string | null = null;
+  const removeTmp = async () => {
+    const doomed = tmp;
+    tmp = null;
+    if (doomed) await fsp.rm(doomed, { force: true });
+  };
   try {
-    const f = form.fields;
-    checkClaimed(f.deviceId, device);
-    const session = ownSession(ctx, device, f.backupId);
-    const totalChunks = parseDecimal(f.totalChunks, 'totalChunks');
-    const chunkIndex = parseDecimal(f.chunkIndex, 'chunkIndex');
-    if (totalChunks < 1 || totalChunks > core.maxTotalChunks) {
-      throw new ApiError(400, `"totalChunks" must be between 1 and ${core.maxTotalChunks}`);
-    }
-    if (chunkIndex >= totalChunks) throw new ApiError(400, `"chunkIndex" ${chunkIndex} is outside totalChunks ${totalChunks}`);
-    const fileName = f.fileName;
-    if (!fileName) throw new ApiError(400, '"fileName" is required');
-    checkFileName(fileName);
-    const filePath = f.filePath || fileName;
-    checkFilePath(filePath);
-    const appHash = f.appHash ? f.appHash : null;
-    if (appHash !== null && appHash.length > 256) throw new ApiError(400, '"appHash" is too long');
-    const encrypted = f.encrypted === 'true';
+    const form = await receiveForm(ctx.req, core.store.tmpDir, { maxChunkBytes: core.maxChunkBytes, maxFieldBytes: 64 * 1024 }, (fields) =>
+      placement.choose(fields),
+    );
+    ctx.entry.fields = form.fields;
+    if (form.chunk) ctx.entry.chunkSize = form.chunk.size;
+    tmp = form.chunk?.tmpPath ?? null;
+    const f = chunkFields(ctx, device, form.fields);
     if (!form.chunk) throw new ApiError(400, 'The "chunk" file part is missing');
     const chunk = form.chunk;
+    const sessionKey = f.session.backupId;
 
-    const answer = await core.locks.run(session.backupId, async () => {
-      if (session.status !== 'in_progress') throw new ApiError(409, 'This backup session is already complete');
+    const answer = await placement.locked(sessionKey, async () => {
       const store = core.store;
-      const known = store.slotFor(session.backupId, filePath);
-      const replaced = known && known.fileId === null ? (known.chunks[String(chunkIndex)] ?? 0) : 0;
+      if (store.session(sessionKey)?.status !== 'in_progress') throw new ApiError(409, 'This backup session is already complete');
+      const known = store.slotFor(sessionKey, f.filePath);
+      const replaced = known && known.fileId === null ? (store.chunkSize(known.slotId, f.chunkIndex) ?? 0) : 0;
       if (overQuota(core, chunk.size - replaced)) return quotaRefusal(core);
-      const slot = known ?? store.newSlot(session.backupId, filePath, fileName, totalChunks);
-      // A different chunk count means the file changed: its earlier chunks are of no use.
-      if (slot.totalChunks !== totalChunks) store.resetSlot(slot, totalChunks);
-      slot.name = fileName;
-      slot.appHash = appHash;
-      slot.encrypted = encrypted;
-      await store.putChunk(slot, chunkIndex, chunk.tmpPath, chunk.size);
-      const received = Object.keys(slot.chunks).length;
-      let fileBackupIdOut: string | undefined;
-      if (received === slot.totalChunks) {
-        const built = await store.assemble(slot);
-        const now = core.now();
-        const existing = slot.fileId !== null ? store.files().find((x) => x.id === slot.fileId) : undefined;
-        if (existing) {
-          const oldPath = store.storedPath(existing);
-          Object.assign(existing, {
-            size: built.size,
-            sha256: built.sha256,
-            storedName: built.storedName,
-            appHash,
-            encrypted,
-            chunkCount: slot.totalChunks,
-            uploadedAt: store.iso(now),
-            uploadedAtMs: now,
-          });
-          store.save();
-          await fsp.rm(oldPath, { force: true });
-          fileBackupIdOut = existing.backupId;
-        } else {
-          const rec = store.addFile({
-            backupId: fileBackupId(session.backupId, now),
-            sessionKey: session.backupId,
-            deviceId: session.deviceId,
-            filePath,
-            fileName: relativeName(filePath),
-            size: built.size,
-            sha256: built.sha256,
-            appHash,
-            encrypted,
-            chunkCount: slot.totalChunks,
-            storedName: built.storedName,
-            uploadedAt: store.iso(now),
-            uploadedAtMs: now,
-          });
-          slot.fileId = rec.id;
-          store.save();
-          fileBackupIdOut = rec.backupId;
-        }
-      }
+      const outcome = await store.acceptChunk({
+        sessionKey,
+        deviceId: f.session.deviceId,
+        filePath: f.filePath,
+        name: f.fileName,
+        totalChunks: f.totalChunks,
+        index: f.chunkIndex,
+        appHash: f.appHash,
+        encrypted: f.encrypted,
+        chunk,
+        newBackupId: (ms) => fileBackupId(sessionKey, ms),
+      });
+      tmp = null; // taken by the store
+      placement.done();
       return {
         success: true,
-        chunkIndex,
-        totalChunks: slot.totalChunks,
-        received,
-        complete: received === slot.totalChunks,
-        ...(fileBackupIdOut ? { fileBackupId: fileBackupIdOut } : {}),
+        chunkIndex: f.chunkIndex,
+        totalChunks: outcome.totalChunks,
+        received: outcome.received,
+        complete: outcome.complete,
+        ...(outcome.fileBackupId ? { fileBackupId: outcome.fileBackupId } : {}),
       };
     });
-    // A refused chunk's temporary file is gone before the answer leaves.
-    if (tmp) await fsp.rm(tmp, { force: true });
+    // A refused chunk is gone (and the lock free) before the answer leaves.
+    await placement.finish();
+    await removeTmp();
     ctx.reply.json(200, answer);
   } finally {
-    if (tmp) await fsp.rm(tmp, { force: true });
+    await placement.finish();
+    await removeTmp();
   }
 }
 
@@ -389,14 +453,10 @@ async function chunkIndices(ctx: HandlerContext): Promise<void> {
   const fileName = q.get('fileName');
   if (!fileName) throw new ApiError(400, '"fileName" is required');
   const store = ctx.core.store;
-  const slots = store
-    .slots()
-    .filter((s) => s.sessionKey === session.backupId && s.name === fileName)
-    .sort((a, b) => Number(a.fileId !== null) - Number(b.fileId !== null) || b.updatedAtMs - a.updatedAtMs);
   let indices: number[] = [];
-  const slot = slots[0];
+  const slot = store.slotNamed(session.backupId, fileName);
   if (slot) {
-    indices = Object.keys(slot.chunks).map(Number);
+    indices = store.chunkIndices(slot.slotId);
   } else {
     // Completed sessions keep no partial uploads: a file assembled there holds all its chunks.
     const done = store.filesOfSession(session.backupId).find((f) => f.filePath.split('/').pop() === fileName);
@@ -413,15 +473,11 @@ async function sessionComplete(ctx: HandlerContext): Promise<void> {
   const session = ownSession(ctx, device, optionalString(body, 'backupId', 200));
   const core = ctx.core;
   await core.locks.run(session.backupId, async () => {
-    if (session.status !== 'completed') {
-      session.status = 'completed';
-      session.completedAt = core.store.iso();
-      core.store.save();
-    }
+    core.store.completeSession(session.backupId);
     await core.store.dropSlotsOf(session.backupId);
   });
-  const fileCount = core.store.filesOfSession(session.backupId).length;
-  ctx.reply.json(200, { success: true, backupId: session.backupId, status: session.status, fileCount });
+  const fileCount = core.store.fileCountOf(session.backupId);
+  ctx.reply.json(200, { success: true, backupId: session.backupId, status: 'completed', fileCount });
 }
 
 async function syncManifest(ctx: HandlerContext): Promise<void> {
@@ -434,7 +490,7 @@ async function syncManifest(ctx: HandlerContext): Promise<void> {
   }
   const keep = new Set(paths as string[]);
   const store = ctx.core.store;
-  const doomed = store.files().filter((f) => f.deviceId === device.deviceId && !keep.has(f.filePath));
+  const doomed = store.files(device.deviceId).filter((f) => !keep.has(f.filePath));
   await store.removeFiles(doomed);
   ctx.reply.json(200, { success: true, deleted: doomed.length });
 }
@@ -452,13 +508,15 @@ function latestPerPath(files: FileRecord[]): FileRecord[] {
 
 async function fileHashes(ctx: HandlerContext): Promise<void> {
   const device = authenticate(ctx);
-  const mine = ctx.core.store.files().filter((f) => f.deviceId === device.deviceId && f.appHash !== null);
+  const mine = ctx.core.store.files(device.deviceId).filter((f) => f.appHash !== null);
   const hashes = latestPerPath(mine).map((f) => ({ filePath: f.filePath, hash: f.appHash }));
   ctx.reply.json(200, { success: true, hashes });
 }
 
-function fileJson(core: Core, f: FileRecord): JsonObject {
-  const session = core.store.session(f.sessionKey);
+function fileJson(core: Core, f: FileRecord, sessions: Map<string, SessionRecord | undefined>, names: Map<string, string>): JsonObject {
+  if (!sessions.has(f.sessionKey)) sessions.set(f.sessionKey, core.store.session(f.sessionKey));
+  const session = sessions.get(f.sessionKey);
+  if (!names.has(f.deviceId)) names.set(f.deviceId, deviceName(core, f.deviceId));
   const ext = extensionOf(f.fileName);
   const isImage = IMAGE_EXT.has(ext);
   const isVideo = VIDEO_EXT.has(ext);
@@ -475,7 +533,7 @@ function fileJson(core: Core, f: FileRecord): JsonObject {
     startedAt: session?.startedAt ?? f.uploadedAt,
     completedAt: f.uploadedAt,
     deviceId: f.deviceId,
-    deviceName: deviceName(core, f.deviceId),
+    deviceName: names.get(f.deviceId),
     status: 'completed',
     encrypted: f.encrypted,
     previewUrl: isImage ? downloadUrl : null,
@@ -485,8 +543,10 @@ function fileJson(core: Core, f: FileRecord): JsonObject {
 
 async function files(ctx: HandlerContext): Promise<void> {
   const device = authenticate(ctx);
-  const mine = ctx.core.store.files().filter((f) => f.deviceId === device.deviceId);
-  ctx.reply.json(200, { success: true, files: mine.map((f) => fileJson(ctx.core, f)) });
+  const mine = ctx.core.store.files(device.deviceId);
+  const sessions = new Map<string, SessionRecord | undefined>();
+  const names = new Map<string, string>();
+  ctx.reply.json(200, { success: true, files: mine.map((f) => fileJson(ctx.core, f, sessions, names)) });
 }
 
 async function download(ctx: HandlerContext): Promise<void> {
@@ -567,8 +627,7 @@ async function list(ctx: HandlerContext): Promise<void> {
   const device = authenticate(ctx);
   const store = ctx.core.store;
   const backups = store.sessionsOf(device.deviceId).map((s) => {
-    const sessionFiles = store.filesOfSession(s.backupId);
-    const uploaded = sessionFiles.reduce((n, f) => n + f.size, 0);
+    const uploaded = store.bytesOfSession(s.backupId);
     return {
       id: s.id,
       backupId: s.backupId,
@@ -577,7 +636,7 @@ async function list(ctx: HandlerContext): Promise<void> {
       status: s.status,
       size: Math.max(s.sizeBytes, uploaded),
       uploadedSize: uploaded,
-      fileCount: sessionFiles.length,
+      fileCount: store.fileCountOf(s.backupId),
       filePath: `backups/${s.backupId}`,
       startedAt: s.startedAt,
       completedAt: s.completedAt,

@@ -281,14 +281,13 @@ export class TestServer {
 
   sessions(): SessionInfo[] {
     const store = this.core.store;
-    return store.sessions().map((s) => ({ ...s, fileCount: store.filesOfSession(s.backupId).length }));
+    return store.sessions().map((s) => ({ ...s, fileCount: store.fileCountOf(s.backupId) }));
   }
 
   files(deviceId?: string): StoredFileInfo[] {
     const store = this.core.store;
     return store
-      .files()
-      .filter((f) => deviceId === undefined || f.deviceId === deviceId)
+      .files(deviceId)
       .map((record) => {
         const { storedName, uploadedAt, uploadedAtMs, ...f } = record;
         return { ...f, storedPath: store.storedPath(record) };
@@ -306,14 +305,15 @@ export class TestServer {
     return this.core.store.storedPath(f);
   }
 
-  /** Partial uploads: per session and file, the chunk indices held. */
+  /** Partial uploads (files not yet assembled): per session and file, the chunk indices held. */
   partialUploads(): { sessionKey: string; filePath: string; fileName: string; totalChunks: number; indices: number[] }[] {
-    return this.core.store.slots().map((s) => ({
+    const store = this.core.store;
+    return store.openSlots().map((s) => ({
       sessionKey: s.sessionKey,
       filePath: s.filePath,
       fileName: s.name,
       totalChunks: s.totalChunks,
-      indices: Object.keys(s.chunks).map(Number).sort((a, b) => a - b),
+      indices: store.chunkIndices(s.slotId),
     }));
   }
 
@@ -388,6 +388,7 @@ export class TestServer {
     this.apiServer?.closeAllConnections();
     this.lookupServer?.closeAllConnections();
     await Promise.all(closing);
+    this.core.store.close();
   }
 
   private sleep(ms: number): Promise<void> {
