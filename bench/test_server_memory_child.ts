@@ -1,12 +1,14 @@
-// The test server in a process of its own, for bench/test_server_memory.bench.ts: it samples its
-// own heap and RSS while the parent uploads and downloads, and reports on request (IPC).
+// The test server in a process of its own, for bench/test_server_memory.bench.ts and the benchmarks
+// that upload to it: it samples its own heap and RSS while the parent uploads and downloads, and
+// reports on request (IPC): its memory and files ("report"), or just how many files and its CPU
+// time ("count").
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { startTestServer } from '../tools/test-server';
 
-type Msg = { kind: 'reset' } | { kind: 'report' } | { kind: 'stop' };
+type Msg = { kind: 'reset' } | { kind: 'report' } | { kind: 'count' } | { kind: 'stop' };
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -35,6 +37,8 @@ async function main(): Promise<void> {
       peakHeap = base.heap;
       peakRss = base.rss;
       process.send!({ kind: 'baseline', ...base });
+    } else if (msg.kind === 'count') {
+      process.send!({ kind: 'count', files: server.files().length, cpu: process.cpuUsage() });
     } else if (msg.kind === 'report') {
       sample();
       const files = server.files();
