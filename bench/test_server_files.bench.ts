@@ -3,7 +3,7 @@
 // form, one request at a time, first 10,000 files, then 100,000 on another fresh server. Each
 // slice of 10,000 is timed, so that a server that slows down as it fills shows.
 //   targets: 10,000 files in under 30 s; 100,000 in no more than 12 x the time of 10,000
-// TEST_SERVER_BENCH_FILES changes the counts ("10000,100000").
+// TEST_SERVER_BENCH_FILES changes the counts ("10000,100000"), TEST_SERVER_BENCH_SLICE the slice.
 import { fork } from 'node:child_process';
 import * as path from 'node:path';
 
@@ -11,7 +11,7 @@ import { next, type Ready } from './support/backup_bench';
 import { barePost, elapsed, fmtS, verdict, type Target } from './support/machine';
 
 const COUNTS = (process.env.TEST_SERVER_BENCH_FILES ?? '10000,100000').split(',').map(Number);
-const SLICE = 10_000;
+const SLICE = Number(process.env.TEST_SERVER_BENCH_SLICE ?? 10_000);
 const MAX_10K_MS = 30_000;
 const MAX_GROWTH = 12;
 

@@ -52,6 +52,11 @@ export interface DirEntry {
   /** Absolute path of the entry. */
   path: string;
   kind: EntryKind;
+  /** A file's size in bytes, when the platform gives it with the listing (Node, the phone and
+   * the browser do); with `mtimeMs` it is what a `stat` of the file at that moment would say. */
+  size?: number;
+  /** A file's modification time (whole milliseconds since the Unix epoch), given with `size`. */
+  mtimeMs?: number;
 }
 
 export interface ReadHandle {
@@ -75,8 +80,10 @@ export interface FileSystem {
    * when the app may not read it). A directory's time may be 0 where the platform does not give it
    * cheaply. */
   stat(path: string): Promise<FileStat | null>;
-  /** One level of a directory, entry by entry as the platform lists them. Throws (possibly part-way
-   * through the iteration) when the directory cannot be listed. */
+  /** One level of a directory, entry by entry as the platform lists them, each file with its size
+   * and modification time where the platform has them at hand with the listing (one call per
+   * directory, not one per entry), so that a walk of the tree needs no stat per file. Throws
+   * (possibly part-way through the iteration) when the directory cannot be listed. */
   list(path: string): AsyncIterable<DirEntry>;
   openRead(path: string): Promise<ReadHandle>;
   /** Creates or truncates the file. */

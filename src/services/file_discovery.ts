@@ -1,11 +1,13 @@
 // File discovery: which files a backup with given settings covers. A plain walk from the roots of
 // the backup mode (every regular file that is not hidden; hidden folders are walked), with the
-// contacts file last when contacts are backed up. It reports to the status state of its context
-// (FileService's) and never throws.
+// contacts file last when contacts are backed up; each file's size and time are kept as the
+// listing gave them. It reports to the status state of its context (FileService's) and never
+// throws.
 
 import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { BackupMode, type AppSettings } from '../models/app_config';
+import type { FileStat } from '../platform/types';
 import { exportContactsToVcf } from './contacts_export';
 import { StoragePermissions } from './storage_permissions';
 
@@ -23,6 +25,45 @@ export const SCAN_PUBLISH_EVERY = 25;
 export interface DiscoveryResult {
   files: string[];
   complete: boolean;
+  /** The size and time of each file as its folder's listing gave them, index for index with
+   * `files`; absent when no file was found. */
+  listed?: ListedStats;
+}
+
+/** A file's size and modification time as discovery saw them. */
+export interface ListedStat {
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * The sizes and modification times of a discovery's files as the listings gave them (the platform
+ * hands them over with each folder's entries), by index into its file list: two number arrays, no
+ * object per file. They are what a stat would have said at that moment; a later look at the file
+ * (reading it) still sees what it is then.
+ */
+export class ListedStats {
+  private readonly sizes: number[] = [];
+  private readonly mtimes: number[] = [];
+
+  /** Appends the next file's figures (both, or neither where the listing gave none). */
+  push(size: number | undefined, mtimeMs: number | undefined): void {
+    const known = typeof size === 'number' && typeof mtimeMs === 'number';
+    this.sizes.push(known ? size : Number.NaN);
+    this.mtimes.push(known ? mtimeMs : Number.NaN);
+  }
+
+  get count(): number {
+    return this.sizes.length;
+  }
+
+  /** The figures of the i-th file; null where the listing gave none (or past the end). */
+  at(i: number): ListedStat | null {
+    const size = this.sizes[i];
+    const mtimeMs = this.mtimes[i];
+    if (size === undefined || mtimeMs === undefined || Number.isNaN(size) || Number.isNaN(mtimeMs)) return null;
+    return { size, mtimeMs };
+  }
 }
 
 /** The part of the status state that discovery writes. */
@@ -35,6 +76,7 @@ export interface DiscoveryStatus {
 /** How one walk is going. */
 interface WalkState {
   complete: boolean;
+  listed: ListedStats;
 }
 
 function lastSegment(path: string): string {
@@ -50,7 +92,7 @@ export class FileDiscovery {
   /** Finds the files that a backup with these settings covers. Never throws. */
   async discoverFiles(settings: AppSettings): Promise<DiscoveryResult> {
     const files: string[] = [];
-    const walk: WalkState = { complete: true };
+    const walk: WalkState = { complete: true, listed: new ListedStats() };
     try {
       const roots = settings.mode === BackupMode.custom ? [...settings.customPaths] : [this.ctx.platform.dirs.sharedStorageRoot];
       this.status.isScanning = true;
@@ -63,15 +105,17 @@ export class FileDiscovery {
 
       const fs = this.ctx.platform.fs;
       for (const root of roots) {
-        let kind: string | null = null;
+        let st: FileStat | null = null;
         try {
-          kind = (await fs.stat(root))?.kind ?? null;
+          st = await fs.stat(root);
         } catch {
-          kind = null;
+          st = null;
         }
+        const kind = st?.kind ?? null;
         if (kind === 'file') {
           if (!lastSegment(root).startsWith('.')) {
             files.push(root);
+            walk.listed.push(st?.size, st?.mtimeMs);
             this.status._updateState(`Scanning... ${files.length} files found`, 0);
           }
         } else if (kind === 'directory') {
@@ -83,8 +127,10 @@ export class FileDiscovery {
 
       if (settings.backupContacts) {
         const contacts = await exportContactsToVcf(this.ctx);
-        if (contacts !== null) files.push(contacts);
-        else walk.complete = false;
+        if (contacts !== null) {
+          files.push(contacts);
+          walk.listed.push(undefined, undefined); // written just now; its figures are not the listing's
+        } else walk.complete = false;
       }
     } catch (e) {
       // Nothing above should throw; if something does, keep what was found and say it is partial.
@@ -93,20 +139,24 @@ export class FileDiscovery {
     }
     this.status.isScanning = false;
     this.status._updateState(`${files.length} files found`, 0);
-    return { files, complete: walk.complete };
+    const result: DiscoveryResult = { files, complete: walk.complete };
+    // Kept in step with `files` above; should anything have broken that, none is given.
+    if (files.length > 0 && walk.listed.count === files.length) result.listed = walk.listed;
+    return result;
   }
 
   /**
-   * Appends the non-hidden regular files under `dir`, entry by entry as the platform lists them,
-   * each subdirectory in full before the next entry. A listing that fails ends this directory
-   * (what was found stays) and marks the walk incomplete.
+   * Appends the non-hidden regular files under `dir` (with the size and time their listing gave),
+   * entry by entry as the platform lists them, each subdirectory in full before the next entry. A
+   * listing that fails ends this directory (what was found stays) and marks the walk incomplete.
    */
-  async _scanDirRecursive(dir: string, files: string[], walk: WalkState = { complete: true }): Promise<void> {
+  async _scanDirRecursive(dir: string, files: string[], walk: WalkState = { complete: true, listed: new ListedStats() }): Promise<void> {
     try {
       for await (const entry of this.ctx.platform.fs.list(dir)) {
         if (entry.kind === 'file') {
           if (entry.name.startsWith('.')) continue;
           files.push(entry.path);
+          walk.listed.push(entry.size, entry.mtimeMs);
           if (files.length % SCAN_PUBLISH_EVERY === 0) this.status._updateState(`Scanning... ${files.length} files found`, 0);
         } else if (entry.kind === 'directory') {
           await this._scanDirRecursive(entry.path, files, walk);

@@ -69,9 +69,15 @@ export class NativeFileSystem implements FileSystem {
       }
       // The listing tells directories from everything else. A File "exists" only as a regular
       // file (the platform's isFile): sockets, pipes, devices and dangling links are skipped, as
-      // on Node.
-      if (!new File(r.uri).exists) continue;
-      yield { name, path: joinPath(path, name), kind: 'file' };
+      // on Node. Its size and time come from the same object, so the walk needs no stat of its
+      // own for them (the platform's listing gives no more than the kind).
+      const file = new File(r.uri);
+      if (!file.exists) continue;
+      const size: unknown = file.size;
+      const mtime: unknown = file.modificationTime;
+      if (typeof size === 'number' && typeof mtime === 'number') {
+        yield { name, path: joinPath(path, name), kind: 'file', size, mtimeMs: Math.floor(mtime) };
+      } else yield { name, path: joinPath(path, name), kind: 'file' };
     }
   }
 

@@ -1,6 +1,7 @@
-// The file system on Node (node:fs). Directory listings are read entry by entry.
+// The file system on Node (node:fs). A directory is listed in one call, and its files' sizes and
+// times are read with it (see list).
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { createReadStream, promises as fsp, statSync, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
 
 import type { DirEntry, EntryKind, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
@@ -18,6 +19,13 @@ function flat(s: string): string {
   return Buffer.from(s, 'utf8').toString('utf8');
 }
 
+/** Files stat'ed in one go by a listing before it lets other work run. */
+export const LIST_STAT_SLICE = 256;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export class NodeFileSystem implements FileSystem {
   async stat(p: string): Promise<FileStat | null> {
     try {
@@ -30,23 +38,41 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The directory is read in one call (its entries with their types); each file's size and time
+   * then come from a synchronous stat, some microseconds where an asynchronous one costs a round
+   * trip to the file-system threads (tens of microseconds or more), in slices of
+   * LIST_STAT_SLICE entries with a turn of the event loop between them, so timers still run in a
+   * large folder.
+   */
   async *list(p: string): AsyncIterable<DirEntry> {
-    const dir = await fsp.opendir(p);
+    const entries = await fsp.readdir(p, { withFileTypes: true });
     const base = p.endsWith(path.sep) ? p : `${p}${path.sep}`;
-    for await (const d of dir) {
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0 && i % LIST_STAT_SLICE === 0) await nextTurn();
+      const d = entries[i] as Dirent;
+      entries[i] = undefined as unknown as Dirent; // what was yielded is not held by the listing
       const full = flat(`${base}${d.name}`);
-      let kind = kindOf(d);
-      if (d.isSymbolicLink()) {
-        // A link to a file is listed as a file. A link to a directory is not followed (listed as
-        // neither), so a link cannot make a walk loop or visit a folder twice; a dangling link is
-        // neither either.
-        try {
-          kind = (await fsp.stat(full)).isFile() ? 'file' : 'other';
-        } catch {
-          kind = 'other';
-        }
+      if (d.isDirectory()) {
+        yield { name: d.name, path: full, kind: 'directory' };
+        continue;
       }
-      yield { name: d.name, path: full, kind };
+      if (!d.isFile() && !d.isSymbolicLink()) {
+        yield { name: d.name, path: full, kind: 'other' };
+        continue;
+      }
+      // A link to a file is listed as a file. A link to a directory is not followed (listed as
+      // neither), so a link cannot make a walk loop or visit a folder twice; a dangling link is
+      // neither either. A file that went away since the directory was read is still listed (as
+      // the directory said), without its size and time.
+      let s: Stats | undefined;
+      try {
+        s = statSync(full, { throwIfNoEntry: false });
+      } catch {
+        s = undefined;
+      }
+      if (s?.isFile()) yield { name: d.name, path: full, kind: 'file', size: s.size, mtimeMs: Math.floor(s.mtimeMs) };
+      else yield { name: d.name, path: full, kind: d.isFile() ? 'file' : 'other' };
     }
   }
 

@@ -11,6 +11,7 @@ import { ExecutionContext } from '../../core/execution_context';
 import { BackgroundService, CANCEL_BUTTON_ID, PERIODIC_JOB_NAME } from '../../services/background_service';
 import { notificationIconFrame } from '../../services/backup_messages';
 import { ConfigService } from '../../services/config_service';
+import { FileService } from '../../services/file_service';
 import { runBackupStep } from '../../services/foreground_backup';
 import { PairingService, pairingFailure, parseQrPayload, type PairOptions } from '../../services/pairing_service';
 import { RestoreService } from '../../services/restore_service';
@@ -140,6 +141,22 @@ export class HalcoryDevHooks {
   /** One execution of the periodic job, now, in a context of its own. */
   runPeriodicJob(): Promise<boolean> {
     return this.platform.scheduler.runJob(PERIODIC_JOB_NAME);
+  }
+
+  /** A discovery with the current settings, as a backup starts with: every file found, with the
+   * size and time its folder's listing gave (null where it gave none). */
+  async discover(): Promise<{ complete: boolean; files: Array<{ path: string; size: number | null; mtimeMs: number | null }> }> {
+    const ctx = new ExecutionContext(this.platform, 'ui');
+    try {
+      const result = await FileService.of(ctx).discoverFiles(await ConfigService.of(ctx).getSettings());
+      const files = result.files.map((path, i) => {
+        const listed = result.listed?.at(i) ?? null;
+        return { path, size: listed?.size ?? null, mtimeMs: listed?.mtimeMs ?? null };
+      });
+      return { complete: result.complete, files };
+    } finally {
+      await ctx.close();
+    }
   }
 
   /** What the server holds for this phone (a failure reaches the caller). */

@@ -196,14 +196,45 @@ export class WebFileSystem implements FileSystem {
       throw fileSystemError(e, 'scandir', path);
     }
     const base = path.endsWith('/') ? path : `${path}/`;
+    const iterator = dir.entries();
     try {
-      for await (const [name, handle] of dir.entries()) {
-        // The pending content of a write in progress, not an entry of its own.
-        if (handle.kind === 'file' && name.endsWith(SWAP_SUFFIX)) continue;
-        yield { name, path: `${base}${name}`, kind: handle.kind === 'file' ? 'file' : 'directory' };
+      yield* this.entriesWithStats(iterator, base, path);
+    } finally {
+      // A walk that stops early lets go of the browser's iteration.
+      await iterator.return?.().catch(() => undefined);
+    }
+  }
+
+  private async *entriesWithStats(
+    iterator: AsyncIterableIterator<[string, DirHandle | FileHandle]>,
+    base: string,
+    path: string,
+  ): AsyncIterable<DirEntry> {
+    for (;;) {
+      let step: IteratorResult<[string, DirHandle | FileHandle]>;
+      try {
+        step = await iterator.next();
+      } catch (e) {
+        throw fileSystemError(e, 'scandir', path);
       }
-    } catch (e) {
-      throw fileSystemError(e, 'scandir', path);
+      if (step.done) return;
+      const [name, handle] = step.value;
+      if (handle.kind === 'directory') {
+        yield { name, path: `${base}${name}`, kind: 'directory' };
+        continue;
+      }
+      // The pending content of a write in progress, not an entry of its own.
+      if (name.endsWith(SWAP_SUFFIX)) continue;
+      // The handle in hand gives the size and time without walking the path again as a stat
+      // would; a file that cannot be read just now is listed without them.
+      let file: File | null = null;
+      try {
+        file = await handle.getFile();
+      } catch {
+        file = null;
+      }
+      if (file) yield { name, path: `${base}${name}`, kind: 'file', size: file.size, mtimeMs: Math.floor(file.lastModified) };
+      else yield { name, path: `${base}${name}`, kind: 'file' };
     }
   }
 
