@@ -16,7 +16,8 @@ import type { ExecutionContext } from '../core/execution_context';
 import { isJsonObject, type JsonTree } from '../core/json';
 import { BackupFileModel } from '../models/backup_file_model';
 import { ConfigService } from './config_service';
-import { EncryptedContainer, EncryptionService } from './encryption_service';
+import { EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
+import { groupSessions } from './restore_format';
 
 export type ProgressCallback = (received: number, total: number) => void;
 
@@ -41,6 +42,10 @@ export interface RestoredFile {
 export const GALLERY_ALBUM = 'Halcory';
 export const RESTORE_FOLDER = 'Halcory Restored';
 export const DOWNLOAD_TARGET = 'dl.part';
+/** The work directory of a look-up of key parameters. */
+export const KEY_PROBE_DIR = 'hck_probe';
+/** How many of the newest sessions a look-up of key parameters tries (one file of each). */
+export const KEY_PROBE_SESSIONS = 3;
 
 /** The list request's time-outs (the connect time-out stays the client's). */
 export const LIST_TIMEOUTS = Object.freeze({ sendTimeoutMs: 10_000, receiveTimeoutMs: 15_000 });
@@ -246,6 +251,43 @@ export class RestoreService {
     }
     this.ctx.log(`RestoreService: restored file — ${folder}/${name}`);
     return { place: 'folder', name, path: target };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Key parameters of the backups on the server
+
+  /**
+   * The key parameters that encrypted backups on the server were made with, for a phone that
+   * knows the passphrase but has no key settings (a new installation): the smallest file of each
+   * of the newest sessions (at most KEY_PROBE_SESSIONS) is downloaded into a work directory until
+   * one is a container whose trailer names parameters this app derives keys with. Null when none
+   * is; a failure to list the files reaches the caller, a failed download only skips that file.
+   * Nothing is decrypted, and the work directory is removed before it answers.
+   */
+  async findKeyParameters(): Promise<KeyParameters | null> {
+    const { fs, dirs } = this.ctx.platform;
+    const sessions = groupSessions(await this.listBackupFiles()).slice(0, KEY_PROBE_SESSIONS);
+    const workDir = join(dirs.temporary, KEY_PROBE_DIR);
+    try {
+      for (const session of sessions) {
+        const file = [...session.files].sort((a, b) => a.size - b.size)[0];
+        if (!file) continue;
+        await this._deleteQuietly(workDir);
+        await fs.mkdir(workDir, { recursive: true });
+        const target = join(workDir, DOWNLOAD_TARGET);
+        try {
+          await this.api.download(`/api/backup/download/${pathSegment(file.backupId, 'file')}`, target);
+          if (!(await EncryptedContainer.isEncryptedContainer(fs, target))) continue;
+          const params = await EncryptedContainer.readKeyParameters(fs, target);
+          if (params !== null && params.iterations === PBKDF2_ITERATIONS) return params;
+        } catch (e) {
+          this.ctx.log(`RestoreService: key parameters not read from ${file.backupId} — ${errorText(e)}`);
+        }
+      }
+      return null;
+    } finally {
+      await this._deleteQuietly(workDir);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
