@@ -16,13 +16,14 @@ export interface LicensedPackage {
   author: string | null;
   repository: string | null;
   homepage: string | null;
-  /** Index into the texts, or null when the package ships no licence file. */
-  text: number | null;
+  /** The key of its licence text, or null when the package ships no licence file. */
+  text: string | null;
 }
 
 export interface LicenseList {
   packages: LicensedPackage[];
-  texts: string[];
+  /** Licence texts by key (each text once). */
+  texts: Record<string, string>;
 }
 
 let cached: LicenseList | null = null;

@@ -1,13 +1,36 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { Button } from 'react-native-paper';
 
-import { SecureKeys } from '../../src/services/config_service';
+import { base64Decode, base64Encode } from '../../src/core/base64';
+import { ExecutionContext } from '../../src/core/execution_context';
+import { ServerNode } from '../../src/models/app_config';
+import { createNodePlatform } from '../../src/platform/node';
+import { ALL_SECURE_KEYS, ConfigService, SecureKeys } from '../../src/services/config_service';
+import { EncryptionService } from '../../src/services/encryption_service';
+import { FileService } from '../../src/services/file_service';
+import { IdService } from '../../src/services/id_service';
+import {
+  INCORRECT_PASSPHRASE,
+  MISMATCH,
+  SET_PASSPHRASE_TITLE,
+  SET_PASSPHRASE_WARNING,
+  TOO_SHORT,
+  TURN_OFF_TEXT,
+  TURN_OFF_TITLE,
+  UNLOCK_TITLE,
+} from '../../src/ui/encryption_dialogs';
+import { startTestServer, type TestServer } from '../../tools/test-server';
 import { AppTheme } from '../../src/ui/app_theme';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import {
   APP_VERSION,
   DISCONNECT_TITLE,
   ENCRYPTION_OFF_SUBTITLE,
+  ENCRYPTION_ON_SUBTITLE,
+  NO_ENCRYPTED_BACKUPS,
   ENCRYPTION_WARNING,
   PERMISSION_GRANTED_TEXT,
   PERMISSION_NEEDED_TEXT,
@@ -22,6 +45,7 @@ import {
   pairedServer,
   renderScreen,
   screenBackgrounds,
+  styleOf,
   type AppHarness,
   type AppOptions,
 } from './support/app_harness';
@@ -290,15 +314,289 @@ describe('SettingsScreen: about', () => {
   });
 });
 
+const PASSPHRASE = 'correct horse 1';
+
+/** Stored settings of a phone on which encryption was turned on with `passphrase`, and its key. */
+function encryptedSettings(passphrase: string): { settings: AppOptions['settings']; key: string } {
+  const salt = EncryptionService.generateSalt();
+  const key = EncryptionService.deriveMasterKey(passphrase, salt);
+  return {
+    settings: {
+      servers: [pairedServer()],
+      encryptionEnabled: true,
+      encryptionSalt: base64Encode(salt),
+      encryptionVerifier: EncryptionService.computeVerifier(key),
+    },
+    key: base64Encode(key),
+  };
+}
+
+function encryptionSwitch() {
+  return screen.getByRole('switch', { name: 'Encrypt my backups' });
+}
+
+/** Types into a field of the open dialog, found by its label. */
+async function type(label: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+/** Everything the phone keeps: every secure-store entry and the preference file's text. */
+async function everythingStored(app: AppHarness): Promise<string> {
+  const values = await Promise.all(ALL_SECURE_KEYS.map((k) => app.platform.secureStore.read(k)));
+  const prefs = readdirSync(app.dataDir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => readFileSync(path.join(app.dataDir, f), 'utf8'));
+  return [...values, ...prefs].join('\n');
+}
+
 describe('SettingsScreen: the encryption card', () => {
-  it('shows the three states from the stored record and this phone key', async () => {
-    // Off.
-    await openSettings();
-    expect(screen.getByRole('switch', { name: 'Encrypt my backups' })).not.toBeChecked();
-    expect(screen.getByText(ENCRYPTION_OFF_SUBTITLE)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Unlock encryption' })).toBeNull();
+  const locked = encryptedSettings(PASSPHRASE);
+  it.each([
+    ['off', {}, false, false, false],
+    ['on and locked', { settings: locked.settings }, true, true, true],
+    ['on and unlocked', { settings: locked.settings, key: locked.key }, true, false, true],
+  ] as const)('%s: switch, unlock entry and warning as stored', async (_state, given, on, unlockShown, warningShown) => {
+    await openSettings({ settings: 'settings' in given ? given.settings : {} }, async (a) => {
+      if ('key' in given) await a.platform.secureStore.write(SecureKeys.masterKey, given.key);
+    });
+    if (on) expect(encryptionSwitch()).toBeChecked();
+    else expect(encryptionSwitch()).not.toBeChecked();
+    expect(screen.getByText(on ? ENCRYPTION_ON_SUBTITLE : ENCRYPTION_OFF_SUBTITLE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Unlock encryption' }) !== null).toBe(unlockShown);
+    expect(screen.queryByText(ENCRYPTION_WARNING) !== null).toBe(warningShown);
+    if (unlockShown) expect(screen.getByText('Enter your passphrase to allow backups on this device')).toBeTruthy();
+  });
+
+  it('the set-passphrase dialog: only CANCEL closes it; too short and mismatched passphrases are refused in it', async () => {
+    const app = await openSettings({ settings: { servers: [pairedServer()] } });
+    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    expect(await screen.findByText(SET_PASSPHRASE_TITLE)).toBeTruthy();
+    expect(screen.getByText(SET_PASSPHRASE_WARNING)).toBeTruthy();
+
+    // A tap outside and the back button do not answer it.
+    await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.getByText(SET_PASSPHRASE_TITLE)).toBeTruthy();
+
+    const enable = () => fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
+    const refusals: [string, string, string][] = [
+      ['1234567', '1234567', TOO_SHORT],
+      ['🔑🔑🔑x', '🔑🔑🔑x', TOO_SHORT], // 7 UTF-16 code units
+      ['12345678', '12345678 ', MISMATCH],
+      ['12345678', '1234567', MISMATCH],
+    ];
+    for (const [passphrase, confirmation, error] of refusals) {
+      await type('Passphrase', passphrase);
+      await type('Confirm passphrase', confirmation);
+      await enable();
+      expect(screen.getByText(error)).toBeTruthy();
+    }
+    // Typing leaves the error as it is until the next ENABLE.
+    await type('Confirm passphrase', '12345678');
+    expect(screen.getByText(MISMATCH)).toBeTruthy();
+
+    // Each field hides its characters until its own eye button shows them.
+    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Confirm passphrase').props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Show' })[0]!);
+    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Confirm passphrase').props.secureTextEntry).toBe(true);
+    expect(screen.getAllByRole('button', { name: 'Hide' })).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'Hide' }));
+    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    expect(screen.queryByText(SET_PASSPHRASE_TITLE)).toBeNull();
+    expect(encryptionSwitch()).not.toBeChecked();
+    expect(bottomMessage()).toBeNull();
+    const stored = await app.settings();
+    expect([stored.encryptionEnabled, stored.encryptionSalt]).toEqual([false, null]);
+    expect(await app.platform.secureStore.read(SecureKeys.masterKey)).toBeNull();
+  });
+
+  it('8 characters turn encryption on; off and on again with the same passphrase gives a new salt; the passphrase is never logged or stored', async () => {
+    const app = await openSettings({ settings: { servers: [pairedServer()] } });
+    const turnOn = async (passphrase: string) => {
+      await fireEvent(encryptionSwitch(), 'valueChange', true);
+      await screen.findByText(SET_PASSPHRASE_TITLE);
+      await type('Passphrase', passphrase);
+      await type('Confirm passphrase', passphrase);
+      await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
+      expect(screen.queryByText(SET_PASSPHRASE_TITLE)).toBeNull();
+      await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption enabled. New backups will be encrypted.'));
+      expect(bottomMessage()?.backgroundColor).toBe(messageColors(AppTheme.light, 'success').background);
+      expect(encryptionSwitch()).toBeChecked();
+      expect(screen.getByText(ENCRYPTION_WARNING)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Unlock encryption' })).toBeNull();
+      const stored = await app.settings();
+      const key = EncryptionService.deriveMasterKey(passphrase, base64Decode(stored.encryptionSalt!));
+      expect(await app.platform.secureStore.read(SecureKeys.masterKey)).toBe(base64Encode(key));
+      return stored.encryptionSalt!;
+    };
+
+    const passphrase = '🔑🔑🔑🔑'; // 8 UTF-16 code units
+    const firstSalt = await turnOn(passphrase);
+    await app.advance(4000);
+
+    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    expect(await screen.findByText(TURN_OFF_TITLE)).toBeTruthy();
+    expect(screen.getByText(TURN_OFF_TEXT)).toBeTruthy();
+    const turnOff = screen.getByRole('button', { name: 'TURN OFF' });
+    expect(styleOf(within(turnOff).getByText('TURN OFF')).color).toBe(AppTheme.light.colors.error);
+    await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(await screen.findByTestId('dialog-backdrop'));
+    expect(screen.queryByText(TURN_OFF_TITLE)).toBeNull();
+    expect(encryptionSwitch()).toBeChecked();
+    expect((await app.settings()).encryptionEnabled).toBe(true);
+
+    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(await screen.findByRole('button', { name: 'TURN OFF' }));
+    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption turned off.'));
+    expect(encryptionSwitch()).not.toBeChecked();
     expect(screen.queryByText(ENCRYPTION_WARNING)).toBeNull();
+    const off = await app.settings();
+    expect([off.encryptionEnabled, off.encryptionSalt, off.encryptionVerifier]).toEqual([false, null, null]);
+    expect(await app.platform.secureStore.read(SecureKeys.masterKey)).toBeNull();
+    await app.advance(4000);
+
+    const secondSalt = await turnOn(passphrase);
+    expect(secondSalt).not.toBe(firstSalt);
+
+    const stored = await everythingStored(app);
+    for (const form of [passphrase, '🔑']) {
+      expect(stored).not.toContain(form);
+      expect(app.logger.lines.join('\n')).not.toContain(form);
+    }
+  });
+
+  it('unlocks a locked phone: a wrong passphrase is refused in the dialog as often as it is tried', async () => {
+    const app = await openSettings({ settings: locked.settings });
+    await fireEvent.press(screen.getByRole('button', { name: 'Unlock encryption' }));
+    expect(within(await screen.findByTestId('unlock-dialog')).getByText(UNLOCK_TITLE)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Unlock encryption' }));
+    await fireEvent.press(await screen.findByTestId('dialog-backdrop'));
+    expect(screen.queryByTestId('unlock-dialog')).toBeNull();
+    expect(bottomMessage()).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Unlock encryption' }));
+    for (const wrong of ['correct horse 2', `${PASSPHRASE} `, 'correct horse 1'.toUpperCase()]) {
+      await type('Passphrase', wrong);
+      await fireEvent.press(screen.getByRole('button', { name: 'UNLOCK' }));
+      expect(await screen.findByText(INCORRECT_PASSPHRASE)).toBeTruthy();
+    }
+    expect(await app.platform.secureStore.read(SecureKeys.masterKey)).toBeNull();
+
+    await type('Passphrase', PASSPHRASE);
+    await fireEvent.press(screen.getByRole('button', { name: 'UNLOCK' }));
+    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption unlocked.'));
+    expect(screen.queryByTestId('unlock-dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Unlock encryption' })).toBeNull();
+    expect(encryptionSwitch()).toBeChecked();
+    expect(await app.platform.secureStore.read(SecureKeys.masterKey)).toBe(locked.key);
+    // Unlocking changes nothing in the settings.
+    expect((await app.settings()).encryptionSalt).toBe(locked.settings!.encryptionSalt);
+    expect(app.logger.lines.join('\n')).not.toContain(PASSPHRASE);
+  });
+
+  it('a screen closed while encryption is being turned on is not touched afterwards; the change itself is made', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const app = await openSettings({ settings: { servers: [pairedServer()] } });
+    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await type('Passphrase', PASSPHRASE);
+    await type('Confirm passphrase', PASSPHRASE);
+    await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
+    expect(await app.pressBack()).toBe('handled');
+    await screen.findByRole('button', { name: 'Open Settings' });
+    await waitFor(async () => expect(await app.platform.secureStore.read(SecureKeys.masterKey)).not.toBeNull());
+    expect((await app.settings()).encryptionEnabled).toBe(true);
+    expect(bottomMessage()).toBeNull();
+    expect(app.clock.activeTimers).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });
 
-void UNLOCK_EARLIER_TITLE;
+describe('SettingsScreen: unlocking on a new installation', () => {
+  let server: TestServer;
+  let root: string;
+  beforeEach(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'halcory-settings-'));
+    server = await startTestServer({ dataDir: path.join(root, 'server'), port: 0 });
+  });
+  afterEach(async () => {
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The old phone: backs `name` up to the test server, encrypted with `passphrase` when given. */
+  async function oldPhoneBacksUp(node: ServerNode, name: string, passphrase: string | null): Promise<ExecutionContext> {
+    const storageDir = path.join(root, 'old-storage');
+    const ctx = new ExecutionContext(createNodePlatform({ dataDir: path.join(root, 'old-data'), storageDir }), 'ui');
+    const config = ConfigService.of(ctx);
+    const settings = await config.getSettings();
+    settings.servers = [node];
+    settings.setupComplete = true;
+    await config.saveSettings(settings);
+    if (passphrase !== null && !(await config.isEncryptionEnabled())) await config.enableEncryption(passphrase);
+    const file = path.join(storageDir, 'DCIM', name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, `photo ${name}\n`.repeat(200));
+    const [uploaded, failed] = await FileService.of(ctx).syncAllFiles([file]);
+    expect([uploaded, failed]).toEqual([1, 0]);
+    return ctx;
+  }
+
+  it('takes the key settings from an encrypted backup on the server when the passphrase derives their key', async () => {
+    const { deviceId, token } = server.registerDevice();
+    const node = new ServerNode({ id: deviceId, name: 'Home Server', url: server.baseUrl, serverUuid: server.uuid, authToken: token });
+    // Only a plain backup on the server so far.
+    await oldPhoneBacksUp(node, 'plain.jpg', null);
+
+    const app = await openSettings({ settings: { servers: [node] } }, (a) => new IdService(a.ctx).setDeviceId(deviceId));
+    expect(encryptionSwitch()).not.toBeChecked();
+    await fireEvent.press(screen.getByRole('button', { name: UNLOCK_EARLIER_TITLE }));
+    await type('Passphrase', PASSPHRASE);
+    await fireEvent.press(screen.getByRole('button', { name: 'UNLOCK' }));
+    expect(await screen.findByText(NO_ENCRYPTED_BACKUPS)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+
+    // The old phone turned encryption on and backed up again.
+    const old = await oldPhoneBacksUp(node, 'secret.jpg', PASSPHRASE);
+    expect(server.files().map((f) => f.encrypted).sort()).toEqual([false, true]);
+    server.clearRequests();
+
+    await fireEvent.press(screen.getByRole('button', { name: UNLOCK_EARLIER_TITLE }));
+    for (const wrong of ['correct horse 2', 'correct horse 3']) {
+      await type('Passphrase', wrong);
+      await fireEvent.press(screen.getByRole('button', { name: 'UNLOCK' }));
+      expect(await screen.findByText(INCORRECT_PASSPHRASE)).toBeTruthy();
+      expect((await app.settings()).encryptionSalt).toBeNull();
+    }
+    await type('Passphrase', PASSPHRASE);
+    await fireEvent.press(screen.getByRole('button', { name: 'UNLOCK' }));
+    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption unlocked.'));
+
+    // The key settings and the key are the old phone's: new backups continue its key.
+    const oldSettings = await ConfigService.of(old).getSettings();
+    const stored = await app.settings();
+    expect([stored.encryptionEnabled, stored.encryptionSalt, stored.encryptionVerifier]).toEqual([
+      true,
+      oldSettings.encryptionSalt,
+      oldSettings.encryptionVerifier,
+    ]);
+    expect(await app.platform.secureStore.read(SecureKeys.masterKey)).toBe(await old.platform.secureStore.read(SecureKeys.masterKey));
+    expect(encryptionSwitch()).toBeChecked();
+    expect(screen.queryByRole('button', { name: UNLOCK_EARLIER_TITLE })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Unlock encryption' })).toBeNull();
+
+    // One download for the three tries: the container's key settings are read once per dialog,
+    // and the passphrase never went to the server.
+    const requests = server.requests();
+    expect(requests.filter((r) => r.route === 'GET /api/backup/download/*')).toHaveLength(1);
+    expect(JSON.stringify(requests)).not.toContain(PASSPHRASE);
+    expect(app.logger.lines.join('\n')).not.toContain(PASSPHRASE);
+    // Nothing of the look-up is left on the phone.
+    expect(readdirSync(app.platform.dirs.temporary)).toEqual([]);
+  });
+});

@@ -13,6 +13,7 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
+const { createHash } = require('node:crypto');
 
 const OUTPUT = path.join('src', 'ui', 'licenses', 'open_source_licenses.json');
 
@@ -94,7 +95,7 @@ function licenceText(dir) {
 
 /**
  * Every installed package that the project's dependencies reach, sorted by name and version, with
- * the licence texts kept once each (`texts`, referred to by index).
+ * the licence texts kept once each (`texts`, by a digest that the packages refer to).
  */
 function collectLicenses(root) {
   const project = readJson(path.join(root, 'package.json'));
@@ -142,18 +143,16 @@ function collectLicenses(root) {
   // Same name and version installed twice (nested copies): listed once.
   const unique = packages.filter((p, i) => i === 0 || p.name !== packages[i - 1].name || p.version !== packages[i - 1].version);
 
-  const texts = [];
-  const indexOfText = new Map();
+  // Texts are kept once each, under a digest of their content, so that adding a package changes
+  // only its own line (and its text's, when that text is new).
+  const texts = {};
   const list = unique.map(({ text, ...rest }) => {
-    let textIndex = null;
+    let key = null;
     if (text !== null && text !== '') {
-      if (!indexOfText.has(text)) {
-        indexOfText.set(text, texts.length);
-        texts.push(text);
-      }
-      textIndex = indexOfText.get(text);
+      key = createHash('sha256').update(text).digest('hex').slice(0, 16);
+      texts[key] = text;
     }
-    return { ...rest, text: textIndex };
+    return { ...rest, text: key };
   });
   return { packages: list, texts };
 }
@@ -166,9 +165,10 @@ function compareVersions(a, b) {
 function formatLicenses(data) {
   const lines = ['{', '  "packages": ['];
   data.packages.forEach((p, i) => lines.push(`    ${JSON.stringify(p)}${i < data.packages.length - 1 ? ',' : ''}`));
-  lines.push('  ],', '  "texts": [');
-  data.texts.forEach((t, i) => lines.push(`    ${JSON.stringify(t)}${i < data.texts.length - 1 ? ',' : ''}`));
-  lines.push('  ]', '}', '');
+  lines.push('  ],', '  "texts": {');
+  const keys = Object.keys(data.texts).sort();
+  keys.forEach((k, i) => lines.push(`    ${JSON.stringify(k)}: ${JSON.stringify(data.texts[k])}${i < keys.length - 1 ? ',' : ''}`));
+  lines.push('  }', '}', '');
   return lines.join('\n');
 }
 
