@@ -5,26 +5,12 @@ import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, useTheme } from 'react-native-paper';
 
+import type { LicenseData } from '../../tools/licenses/generate_licenses';
 import type { AppThemeData } from './app_theme';
 import { defineRoute, useAppNavigator } from './framework/navigation';
 
-export interface LicensedPackage {
-  name: string;
-  version: string;
-  /** SPDX expression as the package declares it ("UNKNOWN" when it declares none). */
-  license: string;
-  author: string | null;
-  repository: string | null;
-  homepage: string | null;
-  /** The key of its licence text, or null when the package ships no licence file. */
-  text: string | null;
-}
-
-export interface LicenseList {
-  packages: LicensedPackage[];
-  /** Licence texts by key (each text once). */
-  texts: Record<string, string>;
-}
+/** The list as the generator writes it (tools/licenses/generate_licenses.js). */
+export type LicenseList = LicenseData;
 
 let cached: LicenseList | null = null;
 
