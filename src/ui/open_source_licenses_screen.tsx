@@ -20,6 +20,19 @@ export function openSourceLicenses(): LicenseList {
   return cached;
 }
 
+/** A licence text for a narrow screen: the lines of each paragraph joined (licence files are
+ * wrapped for 80 columns), keeping lines that start a list item, a copyright line or are indented. */
+export function reflowLicenceText(text: string): string {
+  return text
+    .split(/\n{2,}/)
+    .map((paragraph) =>
+      paragraph
+        .split('\n')
+        .reduce((out, line, i) => (i === 0 ? line : /^(\s|[-*•]|\d+[.)]|\(\w\)|copyright\b)/i.test(line) ? `${out}\n${line}` : `${out} ${line.trim()}`), ''),
+    )
+    .join('\n\n');
+}
+
 export interface OpenSourceLicensesProps {
   applicationName: string;
   version: string;
@@ -54,6 +67,7 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
           titleNumberOfLines={2}
           accessibilityRole="button"
           accessibilityLabel={item.name}
+          testID="licence-entry"
           onPress={() =>
             void navigator.push(LicenseTextRoute, {
               name: item.name,
@@ -90,8 +104,10 @@ export function LicenseTextScreen(props: LicenseTextProps) {
           {props.source}
         </Text>
       ) : null}
-      <Text variant="bodySmall" selectable style={styles.body}>
-        {props.text ?? `This package ships no licence file. It is published under ${props.license}; see its source for the full terms.`}
+      <Text variant="bodySmall" selectable style={styles.body} testID="licence-text">
+        {props.text !== null
+          ? reflowLicenceText(props.text)
+          : `This package ships no licence file. It is published under ${props.license}; see its source for the full terms.`}
       </Text>
     </ScrollView>
   );
@@ -108,5 +124,5 @@ const styles = StyleSheet.create({
   count: { marginTop: 8 },
   text: { padding: 16, paddingBottom: 32 },
   licenseId: { marginTop: 4 },
-  body: { marginTop: 16, fontFamily: 'monospace' },
+  body: { marginTop: 16 },
 });

@@ -486,6 +486,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
             contentStyle={styles.dropDownContent}
             accessibilityLabel={anchorText}
             accessibilityState={{ expanded: this._intervalMenuOpen }}
+            aria-expanded={this._intervalMenuOpen}
             onPress={() => this.setState(() => (this._intervalMenuOpen = !this._intervalMenuOpen))}
           >
             {anchorText}
@@ -499,6 +500,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
                 accessibilityRole="menuitem"
                 accessibilityLabel={`${n} min`}
                 accessibilityState={{ selected: n === chosen }}
+                aria-selected={n === chosen}
                 onPress={() => this._setSyncInterval(n)}
                 style={styles.dropDownItem}
               >
@@ -666,7 +668,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
               placeholder={REMOTE_URL_HINT}
               value={this._remoteAddressFields.get(server.id) ?? ''}
               onChangeText={(t) => this.setState(() => this._remoteAddressFields.set(server.id, t))}
-              left={<TextInput.Icon icon="cloud-outline" accessible={false} importantForAccessibility="no" />}
+              left={<TextInput.Icon icon="cloud-outline" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="url"
@@ -678,7 +680,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
               placeholder={LOCAL_URL_HINT}
               value={this._localAddressFields.get(server.id) ?? ''}
               onChangeText={(t) => this.setState(() => this._localAddressFields.set(server.id, t))}
-              left={<TextInput.Icon icon="wifi" accessible={false} importantForAccessibility="no" />}
+              left={<TextInput.Icon icon="wifi" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="url"
@@ -800,17 +802,13 @@ function RadioRow(props: { label: string; subtitle?: string; checked: boolean; o
       accessibilityRole="radio"
       accessibilityLabel={props.label}
       accessibilityState={{ checked: props.checked }}
+      aria-checked={props.checked}
       onPress={props.onPress}
     >
       <View style={styles.row}>
-        <View style={styles.rowIcon}>
-          <RadioButton.Android
-            value={props.label}
-            status={props.checked ? 'checked' : 'unchecked'}
-            onPress={props.onPress}
-            accessible={false}
-            importantForAccessibility="no"
-          />
+        {/* The drawn radio button only: the row is the control. */}
+        <View style={styles.rowIcon} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <RadioButton.Android value={props.label} status={props.checked ? 'checked' : 'unchecked'} onPress={props.onPress} />
         </View>
         <View style={styles.rowText}>
           <Text variant="bodyLarge">{props.label}</Text>
@@ -884,7 +882,7 @@ const styles = StyleSheet.create({
   accordion: { borderRadius: 12 },
   advanced: { paddingLeft: 8, paddingRight: 8, paddingBottom: 4 },
   wideButton: { marginHorizontal: 16, marginTop: 8, marginBottom: 14 },
-  serverEntry: { paddingRight: 0 },
+  serverEntry: { paddingRight: 0, backgroundColor: 'transparent' },
   serverActions: { flexDirection: 'row', alignItems: 'center' },
   serverFields: { paddingLeft: 16, paddingRight: 16, paddingBottom: 12 },
   secondField: { marginTop: 8 },

@@ -24,6 +24,7 @@ import {
 } from '../../src/ui/encryption_dialogs';
 import { startTestServer, type TestServer } from '../../tools/test-server';
 import { AppTheme } from '../../src/ui/app_theme';
+import { reflowLicenceText } from '../../src/ui/open_source_licenses_screen';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import {
   APP_VERSION,
@@ -278,6 +279,16 @@ describe('SettingsScreen: advanced settings', () => {
     await openAdvanced();
     await fireEvent.press(screen.getByRole('button', { name: 'Add Another Server' }));
     expect(await screen.findByRole('header', { name: 'Pairing' })).toBeTruthy();
+  });
+});
+
+describe('reflowLicenceText', () => {
+  it.each([
+    ['Permission is hereby granted,\nfree of charge.\n\nTHE SOFTWARE', 'Permission is hereby granted, free of charge.\n\nTHE SOFTWARE'],
+    ['Copyright (c) A,\nCopyright (c) B\n\nText', 'Copyright (c) A,\nCopyright (c) B\n\nText'],
+    ['Conditions:\n1. Keep this.\n2. And this.\n  - indented', 'Conditions:\n1. Keep this.\n2. And this.\n  - indented'],
+  ])('%j', (text, shown) => {
+    expect(reflowLicenceText(text)).toBe(shown);
   });
 });
 
