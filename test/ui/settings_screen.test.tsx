@@ -275,10 +275,19 @@ describe('SettingsScreen: advanced settings', () => {
   });
 
   it('"Add Another Server" opens pairing and the recovery entry opens the recovery screen', async () => {
-    await openSettings({ settings: { servers: [pairedServer()] } });
+    const app = await openSettings({ settings: { servers: [pairedServer()] } });
     await openAdvanced();
     await fireEvent.press(screen.getByRole('button', { name: 'Add Another Server' }));
-    expect(await screen.findByRole('header', { name: 'Pairing' })).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Ready to connect?' })).toBeTruthy();
+    expect(await app.pressBack()).toBe('handled');
+    // Back without pairing: the settings as they were, "Advanced Settings" still open.
+    expect(await screen.findByText('Backup Mode')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Transfer Backups From Old or Lost Phone' }));
+    expect(await screen.findByRole('header', { name: 'Move Backups to This Phone' })).toBeTruthy();
+    expect(await app.pressBack()).toBe('handled');
+    expect(await screen.findByText('Backup Mode')).toBeTruthy();
+    expect(appBars().map((b) => b.title)).toEqual(['Launcher', 'Settings']);
   });
 });
 
