@@ -114,6 +114,10 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
   readonly _remoteAddressFields = new Map<string, string>();
   readonly _localAddressFields = new Map<string, string>();
 
+  /** The screen's reads and writes of the stored record, one at a time in the order they were
+   * asked for, so that a write never carries a record read before an earlier write ended. */
+  private _storeQueue: Promise<unknown> = Promise.resolve();
+
   /** Whether "Advanced Settings" is open (closed when the screen opens). */
   _advancedOpen = false;
   _intervalMenuOpen = false;
@@ -138,12 +142,19 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
   // -------------------------------------------------------------------------------------------
   // Loading and saving
 
+  /** Runs `op` after every read or write of the record this screen asked for before it. */
+  _serially<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._storeQueue.then(op, op);
+    this._storeQueue = run.catch(() => undefined);
+    return run;
+  }
+
   async _load(): Promise<void> {
     let settings: AppSettings;
     let mediaPermission: boolean;
     let unlocked: boolean;
     try {
-      settings = await this._config.getSettings();
+      settings = await this._serially(() => this._config.getSettings());
       mediaPermission = await this._fileService.hasMediaPermissions();
       unlocked = await this._config.isEncryptionUnlocked();
     } catch (e) {
@@ -166,13 +177,25 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     if (!this._localAddressFields.has(server.id)) this._localAddressFields.set(server.id, server.localUrl ?? '');
   }
 
-  /** Writes the whole working copy, then reschedules the periodic job with its interval and
-   * network choice. Not waited for by the controls. */
+  /**
+   * Stores the working copy's theme, network, interval and mode, then reschedules the periodic job
+   * with its interval and network choice. Not waited for by the controls. The values are those of
+   * the moment it is called, written into the stored record as it is when their turn comes: a
+   * server edit or an encryption change stored meanwhile (whose reload has not replaced the
+   * working copy yet) is kept, not overwritten by an older copy.
+   */
   _save(): Promise<void> {
-    const settings = this._settings;
-    return this._config.saveSettings(settings).then(
+    const { themeMode, wifiOnly, syncIntervalMinutes, mode } = this._settings;
+    return this._serially(async () => {
+      const stored = await this._config.getSettings();
+      stored.themeMode = themeMode;
+      stored.wifiOnly = wifiOnly;
+      stored.syncIntervalMinutes = syncIntervalMinutes;
+      stored.mode = mode;
+      await this._config.saveSettings(stored);
+    }).then(
       () => {
-        BackgroundService.scheduleBackup(this.ctx, settings.syncIntervalMinutes, settings.wifiOnly).catch((e: unknown) => {
+        BackgroundService.scheduleBackup(this.ctx, syncIntervalMinutes, wifiOnly).catch((e: unknown) => {
           this.ctx.log(`Schedule backup error: ${errorText(e)}`);
         });
       },
@@ -233,12 +256,13 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       authToken: server.authToken,
     });
     try {
-      const settings = await this._config.getSettings();
-      const index = settings.servers.findIndex((s) => s.id === server.id);
-      if (index >= 0) {
+      await this._serially(async () => {
+        const settings = await this._config.getSettings();
+        const index = settings.servers.findIndex((s) => s.id === server.id);
+        if (index < 0) return;
         settings.servers[index] = node;
         await this._config.saveSettings(settings);
-      }
+      });
     } catch (e) {
       this.ctx.log(`Save server error: ${errorText(e)}`);
       if (this.mounted) this.messages.show(`Server not saved: ${errorText(e)}`, { kind: 'failure', replace: true });
@@ -263,7 +287,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     ));
     if (!confirmed || !this.mounted) return;
     try {
-      await this._config.removeServer(server.id);
+      await this._serially(() => this._config.removeServer(server.id));
     } catch (e) {
       this.ctx.log(`Disconnect server error: ${errorText(e)}`);
       if (this.mounted) this.messages.show(`Server not removed: ${errorText(e)}`, { kind: 'failure', replace: true });
@@ -305,7 +329,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     const passphrase = await this.dialogs.show<string | null>((close) => <SetPassphraseDialog onClose={close} />);
     if (passphrase === null || !this.mounted) return;
     try {
-      await this._config.enableEncryption(passphrase);
+      await this._serially(() => this._config.enableEncryption(passphrase));
     } catch (e) {
       this.ctx.log(`Enable encryption error: ${errorText(e)}`);
       if (this.mounted) this.messages.show(`Encryption not turned on: ${errorText(e)}`, { kind: 'failure', replace: true });
@@ -322,8 +346,8 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     // phone whose settings hold none.
     let lookup: Promise<KeyParameters | null> | null = null;
     const attempt = async (passphrase: string, searching: (on: boolean) => void): Promise<UnlockAnswer> => {
-      if (await this._config.unlockEncryption(passphrase)) return { unlocked: true };
-      const settings = await this._config.getSettings();
+      if (await this._serially(() => this._config.unlockEncryption(passphrase))) return { unlocked: true };
+      const settings = await this._serially(() => this._config.getSettings());
       if (settings.encryptionSalt && settings.encryptionVerifier) return { unlocked: false, error: INCORRECT_PASSPHRASE };
       if (lookup === null) {
         lookup = new RestoreService(this.ctx).findKeyParameters();
@@ -339,7 +363,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
         searching(false);
       }
       if (params === null) return { unlocked: false, error: NO_ENCRYPTED_BACKUPS };
-      if (await this._config.unlockWithKeyParameters(passphrase, params)) return { unlocked: true };
+      if (await this._serially(() => this._config.unlockWithKeyParameters(passphrase, params))) return { unlocked: true };
       return { unlocked: false, error: INCORRECT_PASSPHRASE };
     };
     const unlocked = await this.dialogs.show<boolean>((close) => (
@@ -366,7 +390,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     const confirmed = await this.dialogs.show<boolean>((close) => <DisableEncryptionDialog onClose={close} />);
     if (!confirmed || !this.mounted) return;
     try {
-      await this._config.disableEncryption();
+      await this._serially(() => this._config.disableEncryption());
     } catch (e) {
       this.ctx.log(`Disable encryption error: ${errorText(e)}`);
       if (this.mounted) this.messages.show(`Encryption not turned off: ${errorText(e)}`, { kind: 'failure', replace: true });

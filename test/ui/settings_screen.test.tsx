@@ -248,6 +248,34 @@ describe('SettingsScreen: advanced settings', () => {
     expect(again.getByLabelText('Local URL (This Computer) — optional').props.value).toBe('');
   });
 
+  it('a change made while a server edit or turning encryption on is being stored loses neither', async () => {
+    const app = await openSettings({ settings: { servers: [pairedServer()], wifiOnly: true } });
+    await openAdvanced();
+    await fireEvent.press(screen.getByRole('button', { name: 'Home Server' }));
+    const entry = within(screen.getByTestId('server-device-1'));
+    await fireEvent.changeText(entry.getByLabelText('Remote URL'), 'http://home.example.net:5173');
+    // Save, and at once (before the reload) Wi-Fi only off and the dark theme.
+    await fireEvent.press(entry.getByRole('button', { name: 'Save' }));
+    await fireEvent(screen.getByRole('switch', { name: 'Wi-Fi Only' }), 'valueChange', false);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Dark Mode' }));
+    await waitFor(async () => {
+      const s = await app.settings();
+      expect([s.servers[0]?.url, s.wifiOnly, s.themeMode]).toEqual(['http://home.example.net:5173', false, 'dark']);
+    });
+
+    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await type('Passphrase', PASSPHRASE);
+    await type('Confirm passphrase', PASSPHRASE);
+    await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Custom Backup' }));
+    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption enabled. New backups will be encrypted.'));
+    await settleAnimations();
+    const s = await app.settings();
+    expect([s.mode, s.encryptionEnabled, s.servers[0]?.url, s.wifiOnly]).toEqual(['custom', true, 'http://home.example.net:5173', false]);
+    expect(s.encryptionSalt).not.toBeNull();
+    expect(await ConfigService.of(app.ctx).isEncryptionUnlocked()).toBe(true);
+  });
+
   it('the disconnect dialog removes the server only on "Yes, Disconnect"; the last one leaves the screen open without servers', async () => {
     const app = await openSettings({ settings: { servers: [pairedServer()] } });
     await openAdvanced();
