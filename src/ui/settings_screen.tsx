@@ -680,6 +680,8 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
             </View>
           )}
           style={styles.serverEntry}
+          // On the card's own colour (the header draws the page's background otherwise).
+          theme={TRANSPARENT_BACKGROUND}
           // The header's own content takes no touches by default, which would leave the delete
           // button to the header's press.
           pointerEvents="box-none"
@@ -779,6 +781,7 @@ export const SettingsRoute = defineRoute<SettingsScreenProps, void>('SettingsScr
 /** The granted band: light green with a green tick, in both themes. */
 const GRANTED_COLORS = Object.freeze({ background: '#E6F4EA', icon: '#2E7D32', text: '#1B5E20' });
 const UNLOCK_ORANGE = '#EF6C00';
+const TRANSPARENT_BACKGROUND = { colors: { background: 'transparent' } };
 
 function SectionCard(props: { title: string; children: ReactNode; nested?: boolean }) {
   return (
@@ -906,7 +909,7 @@ const styles = StyleSheet.create({
   accordion: { borderRadius: 12 },
   advanced: { paddingLeft: 8, paddingRight: 8, paddingBottom: 4 },
   wideButton: { marginHorizontal: 16, marginTop: 8, marginBottom: 14 },
-  serverEntry: { paddingRight: 0, backgroundColor: 'transparent' },
+  serverEntry: { paddingRight: 0 },
   serverActions: { flexDirection: 'row', alignItems: 'center' },
   serverFields: { paddingLeft: 16, paddingRight: 16, paddingBottom: 12 },
   secondField: { marginTop: 8 },
