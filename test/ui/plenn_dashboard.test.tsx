@@ -508,7 +508,8 @@ describe('PlennDashboard: checks, banners and the interval', () => {
     await app.pressBack();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(await screen.findByText('Appearance')).toBeTruthy();
+    expect(appBars().at(-1)?.title).toBe('Settings');
     const settings = await app.settings();
     settings.syncIntervalMinutes = 360;
     await app.platform.secureStore.write(SecureKeys.settings, settings.toJsonText());
