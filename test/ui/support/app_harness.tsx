@@ -76,6 +76,9 @@ export interface AppOptions {
   systemColorScheme?: 'light' | 'dark';
   /** Screens of the test's own, registered beside the app's. */
   extraRoutes?: readonly AnyRoute[];
+  /** Runs once the platform is made, before start-up and the first frame: files in the shared
+   * storage (`platform.storageDir`), permissions, the stored device id... (not run by restart). */
+  prepare?: (platform: NodePlatform) => void | Promise<void>;
 }
 
 interface Harnessed {
@@ -115,7 +118,7 @@ export class AppHarness {
 
   /** Closes this app and starts it again over the same stored data, as after the process ended.
    * Options other than the stored ones (settings, preferences, fresh install) apply to the new run. */
-  async restart(options: Omit<AppOptions, 'settings' | 'preferences' | 'freshInstall'> = {}): Promise<AppHarness> {
+  async restart(options: Omit<AppOptions, 'settings' | 'preferences' | 'freshInstall' | 'prepare'> = {}): Promise<AppHarness> {
     await this.unmount();
     return start(options, undefined, { dataDir: this.dataDir, storageDir: this.storageDir, logger: this.logger });
   }
@@ -242,6 +245,8 @@ async function start(
   for (const id of options.installedApps ?? []) platform.packageInfo.installed.add(id);
   setSystemScheme(options.systemColorScheme ?? 'light');
   fakeAppState.install();
+
+  if (!existing) await options.prepare?.(platform);
 
   const ctx = new ExecutionContext(platform, 'ui');
   if (!options.freshInstall && !existing) await platform.preferences.setBool(PrefKeys.appInitialized, true);
