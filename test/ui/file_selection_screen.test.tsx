@@ -1,9 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-import { useState } from 'react';
 
 import { ExecutionContext } from '../../src/core/execution_context';
 import { BackupMode } from '../../src/models/app_config';
@@ -12,8 +9,8 @@ import { ConfigService } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { AppTheme } from '../../src/ui/app_theme';
 import { FileSelectionRoute, IMPLIED_MESSAGE } from '../../src/ui/file_selection_screen';
-import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import { bottomMessage, renderScreen, styleOf, type AppOptions } from './support/app_harness';
+import { openerOf } from './support/opener_screen';
 import { pairedWith, testServer } from './support/test_servers';
 
 /** The shared storage of the tests' phone: paths relative to the root; a trailing "/" is an empty
@@ -214,39 +211,22 @@ async function storeCustomPaths(platform: NodePlatform, relative: string[]): Pro
   await config.saveSettings(settings);
 }
 
-/** A screen of the test's own that opens the file selection, as the wizard and the settings do,
- * and says when it has closed. */
-function OpenerScreen() {
-  const navigator = useAppNavigator();
-  const [closed, setClosed] = useState(0);
-  return (
-    <View>
-      <Button
-        onPress={() => {
-          void navigator.push(FileSelectionRoute, {}).then(() => setClosed((n) => n + 1));
-        }}
-      >
-        Choose folders
-      </Button>
-      <Text>{`Selection closed ${closed}`}</Text>
-    </View>
-  );
-}
-const OpenerRoute = defineRoute('TestOpener', OpenerScreen, { title: 'Opener' });
+const opener = openerOf(FileSelectionRoute, {});
+const OpenerRoute = opener.route;
 const extraRoutes = [OpenerRoute];
 
 describe('FileSelectionScreen: Done', () => {
   it('saves the paths in the order they were checked, closes at once, and backs those folders up', async () => {
     const server = await testServer();
     const app = await renderScreen(OpenerRoute, {}, withPhone(pairedWith(server, { settings: { mode: BackupMode.custom }, extraRoutes })));
-    await fireEvent.press(screen.getByText('Choose folders'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await screen.findByRole('checkbox', { name: 'DCIM' });
     await fireEvent.press(row('Documents'));
     await expand('DCIM');
     await fireEvent.press(row('Camera'));
     await fireEvent.press(screen.getByRole('button', { name: '2 items selected — Done' }));
 
-    expect(await screen.findByText('Selection closed 1')).toBeTruthy();
+    expect(await screen.findByText('Closed 1 time(s), last with undefined')).toBeTruthy();
     const root = app.storageDir;
     expect((await app.settings()).customPaths).toEqual([path.join(root, 'Documents'), path.join(root, 'DCIM/Camera')]);
     expect((await app.settings()).mode).toBe(BackupMode.custom);
@@ -265,10 +245,10 @@ describe('FileSelectionScreen: Done', () => {
   it('starts no backup when the chosen folders hold no file', async () => {
     const server = await testServer();
     const app = await renderScreen(OpenerRoute, {}, withPhone(pairedWith(server, { settings: { mode: BackupMode.custom }, extraRoutes })));
-    await fireEvent.press(screen.getByText('Choose folders'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await fireEvent.press(await screen.findByRole('checkbox', { name: 'Music' }));
     await fireEvent.press(screen.getByRole('button', { name: '1 item selected — Done' }));
-    expect(await screen.findByText('Selection closed 1')).toBeTruthy();
+    expect(await screen.findByText('Closed 1 time(s), last with undefined')).toBeTruthy();
     await waitFor(() => expect(FileService.of(app.ctx).status).toBe('0 files found'));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 50));
@@ -278,10 +258,10 @@ describe('FileSelectionScreen: Done', () => {
 
   it('going back saves nothing', async () => {
     const app = await renderScreen(OpenerRoute, {}, withPhone({ extraRoutes }));
-    await fireEvent.press(screen.getByText('Choose folders'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await fireEvent.press(await screen.findByRole('checkbox', { name: 'Documents' }));
     expect(await app.pressBack()).toBe('handled');
-    expect(await screen.findByText('Selection closed 1')).toBeTruthy();
+    expect(await screen.findByText('Closed 1 time(s), last with undefined')).toBeTruthy();
     expect((await app.settings()).customPaths).toEqual([]);
   });
 });

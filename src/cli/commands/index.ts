@@ -6,6 +6,7 @@ import { encryptionCommand } from './encryption_command';
 import { filesCommand } from './files_command';
 import { jobCommand } from './job_command';
 import { pairCommand } from './pair_command';
+import { recoverCommand } from './recover_command';
 import { restoreCommand } from './restore_command';
 import { serversCommand } from './servers_command';
 import { statusCommand } from './status_command';
@@ -20,4 +21,5 @@ export const COMMANDS: readonly CliCommand[] = [
   encryptionCommand,
   filesCommand,
   restoreCommand,
+  recoverCommand,
 ];
