@@ -30,6 +30,9 @@ module.exports = {
       setupFiles: ['<rootDir>/test/native_addons.js'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The browser's libraries ship ES modules only (the browser module and its platform are
+      // tested here too).
+      transformIgnorePatterns: ['/node_modules/(?!(@noble/hashes|@noble/ciphers)/)'],
     },
     {
       displayName: 'ui',

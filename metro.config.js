@@ -1,4 +1,6 @@
-// Metro: Expo's defaults, plus SVG files imported as components (the app's vector image assets).
+// Metro: Expo's defaults, plus SVG files imported as components (the app's vector image assets),
+// WebAssembly modules as assets (the browser bundle's SQLite engine), and the browser build's
+// development hooks only where asked for (below).
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,8 +11,18 @@ config.transformer = {
 };
 config.resolver = {
   ...config.resolver,
-  assetExts: config.resolver.assetExts.filter((ext) => ext !== 'svg'),
+  assetExts: [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'wasm'],
   sourceExts: [...config.resolver.sourceExts, 'svg'],
+};
+
+// The browser build's development hooks (src/platform/web/dev_hooks.ts) are in a build only when
+// EXPO_PUBLIC_HALCORY_DEV_HOOKS is "1" (`npm run build:web` sets it); any other build resolves the
+// module to an empty one, so that none of its code ships.
+const withDevHooks = process.env.EXPO_PUBLIC_HALCORY_DEV_HOOKS === '1';
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!withDevHooks && /(^|\/)web\/dev_hooks$/.test(moduleName)) return { type: 'empty' };
+  return upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -1,11 +1,21 @@
-// Crypto primitives in the browser preview (Metro picks this file for the web bundle): WebCrypto's
-// random numbers and UUIDs. The preview runs no backup, pairing or encryption; what WebCrypto
-// offers only asynchronously (hashes, HMAC, PBKDF2, AES-GCM) fails loudly here instead of being
-// imitated.
-import type { CryptoPrimitives } from './crypto_types';
+// Crypto primitives in the browser (Metro picks this file for the web bundle), with the same
+// answers as ./crypto.ts and ./crypto.native.ts. The engine calls them synchronously, which
+// WebCrypto cannot do for hashes, HMAC, PBKDF2 or AES-GCM, so those come from the audited
+// synchronous implementations of @noble/hashes and @noble/ciphers; random numbers and UUIDs come
+// from WebCrypto itself.
+import { gcm } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { md5 } from '@noble/hashes/legacy.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { GcmAuthenticationError, type CryptoPrimitives, type GcmSealed } from './crypto_types';
 
 /** getRandomValues fills at most this many bytes per call. */
 const RANDOM_CHUNK = 65536;
+const TAG_LENGTH = 16;
+const KEY_LENGTH = 32;
+const IV_LENGTH = 12;
 
 function webCrypto(): { getRandomValues<T extends ArrayBufferView>(a: T): T; randomUUID?: () => string } {
   const c = globalThis.crypto as { getRandomValues?: unknown; randomUUID?: () => string } | undefined;
@@ -13,10 +23,9 @@ function webCrypto(): { getRandomValues<T extends ArrayBufferView>(a: T): T; ran
   return c as ReturnType<typeof webCrypto>;
 }
 
-function notInThePreview(name: string): () => never {
-  return () => {
-    throw new Error(`${name} is not available in the browser preview`);
-  };
+function checkKeyAndIv(key: Uint8Array, iv: Uint8Array): void {
+  if (key.length !== KEY_LENGTH) throw new RangeError(`AES-256-GCM needs a ${KEY_LENGTH}-byte key, got ${key.length}`);
+  if (iv.length !== IV_LENGTH) throw new RangeError(`AES-256-GCM needs a ${IV_LENGTH}-byte IV, got ${iv.length}`);
 }
 
 export const Crypto: CryptoPrimitives = {
@@ -31,10 +40,28 @@ export const Crypto: CryptoPrimitives = {
     if (typeof c.randomUUID !== 'function') throw new Error('crypto.randomUUID is not available in this browser');
     return c.randomUUID();
   },
-  pbkdf2Sha256: notInThePreview('PBKDF2-HMAC-SHA256'),
-  hmacSha256: notInThePreview('HMAC-SHA256'),
-  sha256: notInThePreview('SHA-256'),
-  md5: notInThePreview('MD5'),
-  aes256GcmEncrypt: notInThePreview('AES-256-GCM'),
-  aes256GcmDecrypt: notInThePreview('AES-256-GCM'),
+  pbkdf2Sha256: (password, salt, iterations, length) => pbkdf2(sha256, password, salt, { c: iterations, dkLen: length }),
+  hmacSha256: (key, data) => hmac(sha256, key, data),
+  sha256: (data) => sha256(data),
+  md5: (data) => md5(data),
+  aes256GcmEncrypt(key, iv, plaintext): GcmSealed {
+    checkKeyAndIv(key, iv);
+    // The library answers ciphertext and tag in one array: two views of it, no copy.
+    const sealed = gcm(key, iv).encrypt(plaintext);
+    const split = sealed.length - TAG_LENGTH;
+    return { ciphertext: sealed.subarray(0, split), tag: sealed.subarray(split) };
+  },
+  aes256GcmDecrypt(key, iv, ciphertext, tag) {
+    checkKeyAndIv(key, iv);
+    if (tag.length !== TAG_LENGTH) throw new GcmAuthenticationError(`GCM tag of ${tag.length} bytes`);
+    const joined = new Uint8Array(ciphertext.length + TAG_LENGTH);
+    joined.set(ciphertext, 0);
+    joined.set(tag, ciphertext.length);
+    try {
+      return gcm(key, iv).decrypt(joined);
+    } catch (e) {
+      // The key and IV were checked above: what is left to fail is the tag.
+      throw new GcmAuthenticationError(e instanceof Error ? e.message : String(e));
+    }
+  },
 };

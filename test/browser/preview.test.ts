@@ -1,39 +1,19 @@
 // The browser preview in Chromium: the web export of the app, served on 127.0.0.1, on a phone-sized
 // 360 × 640 window. A person's first start: the legal dialog, both documents read to their end
 // and closed, "I Agree", the welcome page.
-import { mkdirSync } from 'node:fs';
-import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import { HEIGHT, WIDTH, startBrowserApp, type BrowserApp } from './support/harness';
 
-import { launchChromium, type Chromium } from '../../tools/web_preview/chromium';
-import { startStaticServer, type StaticServer } from '../../tools/web_preview/static_server';
-
-const ROOT = path.join(__dirname, '..', '..');
-const EXPORT_DIR = process.env.HALCORY_WEB_EXPORT ?? path.join(ROOT, 'dist', 'web');
-const OUTPUT_DIR = path.join(ROOT, 'test-output', 'browser');
-const WIDTH = 360;
-const HEIGHT = 640;
-
-let server: StaticServer;
-let browser: Chromium;
-let page: Page;
-const problems: string[] = [];
+let app: BrowserApp;
+let page: BrowserApp['page'];
 
 beforeAll(async () => {
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  server = await startStaticServer({ root: EXPORT_DIR });
-  browser = await launchChromium({ width: WIDTH, height: HEIGHT });
-  page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    // The export has no favicon; the browser's request for one is not the app's problem.
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(`console error: ${m.text()}`);
-  });
+  // No test server: the legal documents and the welcome page need none.
+  app = await startBrowserApp({ open: false });
+  page = app.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await app?.close();
 });
 
 /** Scrolls the document's scroll view to its end and checks that all of it can be seen there. */
@@ -101,22 +81,22 @@ async function goBack(): Promise<void> {
 
 describe('browser preview', () => {
   it('first start: reads both legal documents from the dialog, agrees, and shows the welcome page', async () => {
-    await page.goto(server.url);
+    await app.open();
     const dialogTitle = page.getByRole('heading', { name: 'Privacy & Terms' });
     await dialogTitle.waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: path.join(OUTPUT_DIR, 'legal_dialog.png') });
+    await app.screenshotBothSchemes('legal_dialog');
 
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     await page.getByRole('heading', { name: '11. Contact' }).waitFor();
     await expectReadableToTheEnd('privacy-policy', '© 2026 [Maker name]. All rights reserved.');
-    await page.screenshot({ path: path.join(OUTPUT_DIR, 'privacy_policy_end.png') });
+    await app.screenshot('privacy_policy_end');
     await goBack();
     await dialogTitle.waitFor();
 
     await page.getByRole('button', { name: 'Terms of Service' }).click();
     await page.getByRole('heading', { name: '15. Server Security' }).waitFor();
     await expectReadableToTheEnd('terms-of-service', '© 2026 [Maker name]. All rights reserved.');
-    await page.screenshot({ path: path.join(OUTPUT_DIR, 'terms_of_service_end.png') });
+    await app.screenshot('terms_of_service_end');
     await goBack();
     await dialogTitle.waitFor();
 
@@ -131,13 +111,13 @@ describe('browser preview', () => {
       expect(box!.x + box!.width).toBeLessThanOrEqual(WIDTH);
       expect(box!.y + box!.height).toBeLessThanOrEqual(HEIGHT);
     }
-    await page.screenshot({ path: path.join(OUTPUT_DIR, 'welcome.png') });
+    await app.screenshotBothSchemes('welcome');
 
     // Accepted for good: a new start goes straight to the welcome page.
-    await page.reload();
+    await app.reload();
     await welcome.waitFor({ timeout: 30_000 });
     expect(await dialogTitle.count()).toBe(0);
 
-    expect(problems).toEqual([]);
+    expect(app.problems).toEqual([]);
   });
 });

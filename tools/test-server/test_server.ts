@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 import { apiRoutes, type Core, type Edition, type PairingCode, type Quota, type Route } from './api_routes';
+import { applyCors } from './cors';
 import { describeFault, FaultTable, type ActiveFault, type FaultSpec } from './faults';
 import { ApiError, drain, Reply } from './http_util';
 import { lookupRoutes, type LookupAnswer, type LookupContext, type LookupRoute, type LookupState } from './lookup_routes';
@@ -413,6 +414,8 @@ export class TestServer {
       return;
     }
     const method = (req.method ?? 'GET').toUpperCase();
+    // Browser pages of this machine: CORS headers on every answer, pre-flights answered here.
+    if (applyCors(req, res)) return;
     const entry = this.log.start(listener, req, url, this.core.now());
     const onRequest = this.options.onRequest;
     if (onRequest) res.on('close', () => onRequest(structuredClone(entry)));

@@ -1,7 +1,9 @@
-// The browser preview's stores, in the page's local storage (one entry per key, under a prefix).
-// Stand-in for the phone's secure key store: the browser offers no store encrypted at rest, so the
-// preview keeps the settings as plain text in local storage. It cannot pair with a server (its
-// HTTP is a stand-in that refuses every request), so no token or key ever reaches it.
+// The browser platform's stores, in the page's local storage (one entry per key, under a prefix).
+// The secure key store is NOT secure here: a browser offers no store encrypted at rest that a page
+// could use synchronously with its own key, so the settings, the pairing token and the encryption
+// key are kept as plain text in the page's local storage, readable by anything that can run script
+// on this origin or read the browser profile. The browser build is a preview for trying the app
+// and for tests, not a place for real secrets (the README says so).
 import type { PreferenceStore, PreferenceValue, SecureKeyStore } from '../types';
 
 const SECURE_PREFIX = 'halcory.secure.';
@@ -9,7 +11,7 @@ const PREF_PREFIX = 'halcory.pref.';
 
 function storage(): Storage {
   const s = globalThis.localStorage;
-  if (!s) throw new Error('The browser preview needs the page’s local storage');
+  if (!s) throw new Error('The browser platform needs the page’s local storage');
   return s;
 }
 

@@ -1,9 +1,14 @@
-// Both crypto modules against the published vectors. The phone's module runs here over a stand-in
-// for its native library that answers with node:crypto, which holds its own code (byte conversions,
-// the mapping of a failed tag) to the same answers.
+// The three crypto modules against the published vectors. The phone's module runs here over a
+// stand-in for its native library that answers with node:crypto, which holds its own code (byte
+// conversions, the mapping of a failed tag) to the same answers; the browser's module runs on its
+// own libraries (the browser tests run the same vectors in Chromium).
 import * as nodeCrypto from 'node:crypto';
 
+// The lint's resolver takes the browser twin for both names; they are two modules here.
+// eslint-disable-next-line import/no-duplicates
 import { Crypto } from '../../../src/core/crypto';
+// eslint-disable-next-line import/no-duplicates
+import { Crypto as WebCrypto } from '../../../src/core/crypto.web';
 import {
   AES_256_GCM_VECTORS,
   checkDigest,
@@ -41,6 +46,7 @@ const PhoneCrypto = (require('../../../src/core/crypto.native') as { Crypto: Cry
 describe.each([
   ['node:crypto module', Crypto],
   ['phone module', PhoneCrypto],
+  ['browser module', WebCrypto],
 ])('%s', (_name, crypto) => {
   it.each(PBKDF2_SHA256_VECTORS.map((v) => [v.name, v] as const))('PBKDF2-HMAC-SHA256 %s', (_n, v) => {
     expect(checkPbkdf2(crypto, v)).toBeNull();
@@ -76,8 +82,9 @@ describe.each([
 });
 
 describe('knownAnswerFailures', () => {
-  it('passes the real module and names every vector a broken one gets wrong', () => {
+  it('passes the real modules and names every vector a broken one gets wrong', () => {
     expect(knownAnswerFailures(Crypto)).toEqual([]);
+    expect(knownAnswerFailures(WebCrypto)).toEqual([]);
     const wrongTag: CryptoPrimitives = {
       ...Crypto,
       aes256GcmEncrypt: (k, iv, p) => {

@@ -1,5 +1,12 @@
-// The browser preview's crypto module, on Node's WebCrypto (the same interface the browser has).
+// The browser's crypto module where it differs from the others: random numbers from WebCrypto
+// (Node's here, the same interface the browser has), and its own checks before the library runs.
+// Its published answers are checked with the other modules' in crypto_known_answers.test.ts.
+// The lint's resolver takes the browser twin for both names; they are two modules here.
+// eslint-disable-next-line import/no-duplicates
 import { Crypto } from '../../../src/core/crypto.web';
+// eslint-disable-next-line import/no-duplicates
+import { Crypto as NodeCrypto } from '../../../src/core/crypto';
+import { GcmAuthenticationError } from '../../../src/core/crypto_types';
 
 describe('crypto.web', () => {
   it('gives random bytes of any length, past the 64 KiB a single WebCrypto call allows', () => {
@@ -17,13 +24,23 @@ describe('crypto.web', () => {
     expect(Crypto.randomUUID()).not.toBe(a);
   });
 
-  it.each([
-    ['sha256', () => Crypto.sha256(new Uint8Array(1)), 'SHA-256'],
-    ['md5', () => Crypto.md5(new Uint8Array(1)), 'MD5'],
-    ['hmacSha256', () => Crypto.hmacSha256(new Uint8Array(1), new Uint8Array(1)), 'HMAC-SHA256'],
-    ['pbkdf2Sha256', () => Crypto.pbkdf2Sha256(new Uint8Array(1), new Uint8Array(1), 1, 32), 'PBKDF2-HMAC-SHA256'],
-    ['aes256GcmEncrypt', () => Crypto.aes256GcmEncrypt(new Uint8Array(32), new Uint8Array(12), new Uint8Array(1)), 'AES-256-GCM'],
-  ])('%s fails loudly instead of answering', (_name, call, what) => {
-    expect(call).toThrow(`${what} is not available in the browser preview`);
+  it('seals a whole 5 MiB segment as node:crypto does, and opens what node:crypto sealed', () => {
+    const key = Crypto.randomBytes(32);
+    const iv = Crypto.randomBytes(12);
+    const plain = Crypto.randomBytes(5 * 1024 * 1024);
+    const ours = Crypto.aes256GcmEncrypt(key, iv, plain);
+    const theirs = NodeCrypto.aes256GcmEncrypt(key, iv, plain);
+    expect(Buffer.from(ours.ciphertext).equals(Buffer.from(theirs.ciphertext))).toBe(true);
+    expect(Buffer.from(ours.tag).equals(Buffer.from(theirs.tag))).toBe(true);
+    expect(Buffer.from(Crypto.aes256GcmDecrypt(key, iv, theirs.ciphertext, theirs.tag)).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it('refuses a short tag as a failed tag, and a wrong key or IV length before decrypting', () => {
+    const key = new Uint8Array(32);
+    const iv = new Uint8Array(12);
+    const sealed = Crypto.aes256GcmEncrypt(key, iv, new Uint8Array(10));
+    expect(() => Crypto.aes256GcmDecrypt(key, iv, sealed.ciphertext, sealed.tag.subarray(0, 12))).toThrow(GcmAuthenticationError);
+    expect(() => Crypto.aes256GcmDecrypt(new Uint8Array(16), iv, sealed.ciphertext, sealed.tag)).toThrow(RangeError);
+    expect(() => Crypto.aes256GcmEncrypt(key, new Uint8Array(16), new Uint8Array(1))).toThrow(RangeError);
   });
 });

@@ -1,13 +1,16 @@
-// The chunk upload's form on the wire: the Node facility (the form streamed in pieces) and the
-// phone's one-array body both send the text fields in order and then the one file part named "blob" of
-// type application/octet-stream; the phone's form is also taken by the test server in a real run.
+// The chunk upload's form on the wire: the Node facility (the form streamed in pieces), the
+// phone's one-array body and the browser's FormData all send the text fields in order and then
+// the one file part named "blob" of type application/octet-stream; the phone's form is also taken
+// by the test server in a real run.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { buildMultipartBody } from '../../../src/platform/multipart_body';
+import { NodeFileSystem } from '../../../src/platform/node/file_system';
 import { NodeHttp } from '../../../src/platform/node/http';
+import { WebHttp } from '../../../src/platform/web/http';
 import type { HttpFacility, MultipartRequest } from '../../../src/platform/types';
 import { FileService } from '../../../src/services/file_service';
 import { CHUNK, bytesOf, pairedEnv, sha256, storedHashes, writeFile } from '../sync/support';
@@ -89,6 +92,7 @@ describe('the chunk form on the wire', () => {
   it.each([
     ['the Node facility', (req: MultipartRequest) => new NodeHttp().uploadMultipart(req)],
     ['the phone\'s hand-built form', (req: MultipartRequest) => phoneFormHttp(new NodeHttp()).uploadMultipart(req)],
+    ['the browser\'s FormData', (req: MultipartRequest) => new WebHttp(new NodeFileSystem()).uploadMultipart(req)],
   ])('%s sends the fields in order, then the chunk as "blob"', async (_what, send) => {
     const capture = await captureServer();
     try {

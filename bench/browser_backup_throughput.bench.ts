@@ -1,0 +1,146 @@
+// The backup of one 100 MiB file from the browser build (Chromium, the engine on the browser
+// platform: the private file system, fetch) to the test server on 127.0.0.1, against a bare loop
+// in the same page that posts the same 5 MiB chunks of the same file with fetch, one at a time,
+// as multipart forms with the same fields. Each engine round backs up a new file of the same size
+// (so that it is sent whole); the order alternates by round, best of BROWSER_BENCH_ROUNDS (2) each.
+//   target: bare loop time / engine time >= 0.7
+// BROWSER_BENCH_BYTES changes the size. Needs the browser build (npm run build:web; built here
+// when dist/web is missing) and Chromium.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { WEB_DIRECTORIES } from '../src/platform/web/layout';
+import { EXPORT_DIR, STORAGE, startBrowserApp, type BrowserApp } from '../test/browser/support/harness';
+import { verdict } from './support/tree';
+
+const MiB = 1024 * 1024;
+const CHUNK = 5_242_880;
+const BYTES = Number(process.env.BROWSER_BENCH_BYTES ?? 100 * MiB);
+const ROUNDS = Number(process.env.BROWSER_BENCH_ROUNDS ?? 2);
+const MIN_RATIO = 0.7;
+
+/** Writes a file of random bytes in the page's private file system. */
+async function writeSample(app: BrowserApp, file: string): Promise<void> {
+  await app.page.evaluate(
+    async ([p, size]) => {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory', { create: true });
+      const parts = p.split('/').filter((s) => s !== '');
+      const name = parts.pop()!;
+      for (const s of parts) dir = await dir.getDirectoryHandle(s, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      const piece = new Uint8Array(4 * 1024 * 1024);
+      for (let at = 0; at < size; at += piece.length) {
+        for (let i = 0; i < piece.length; i += 65536) crypto.getRandomValues(piece.subarray(i, i + 65536));
+        await w.write(piece.subarray(0, Math.min(piece.length, size - at)));
+      }
+      await w.close();
+    },
+    [file, BYTES] as const,
+  );
+}
+
+/** The bare loop, in the page: a session, the chunks as forms, the session's end. Answers ms. */
+function bareLoop(app: BrowserApp, file: string, device: { deviceId: string; token: string }): Promise<number> {
+  return app.page.evaluate(
+    async ([base, p, dev, chunk]) => {
+      const started = performance.now();
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory');
+      const parts = p.split('/').filter((s) => s !== '');
+      const name = parts.pop()!;
+      for (const s of parts) dir = await dir.getDirectoryHandle(s);
+      const data = await (await dir.getFileHandle(name)).getFile();
+      const auth = { Authorization: `Bearer ${dev.token}`, 'x-device-id': dev.deviceId };
+      const start = await fetch(`${base}/api/backup/start`, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ deviceId: dev.deviceId, pairingToken: dev.token, backupType: 'full', totalFiles: 1, libraryFiles: 1, sizeBytes: data.size }),
+      });
+      const session = ((await start.json()) as { backup: { backupId: string } }).backup.backupId;
+      const n = Math.max(1, Math.ceil(data.size / chunk));
+      for (let j = 0; j < n; j++) {
+        const form = new FormData();
+        form.append('deviceId', dev.deviceId);
+        form.append('backupId', session);
+        form.append('chunkIndex', String(j));
+        form.append('totalChunks', String(n));
+        form.append('fileName', name);
+        form.append('filePath', p);
+        form.append('pairingToken', dev.token);
+        form.append('chunk', data.slice(j * chunk, (j + 1) * chunk, 'application/octet-stream'), 'blob');
+        const res = await fetch(`${base}/api/backup/upload-chunk`, { method: 'POST', headers: auth, body: form });
+        if (res.status !== 200) throw new Error(`baseline chunk refused: ${res.status} ${await res.text()}`);
+        await res.arrayBuffer();
+      }
+      await fetch(`${base}/api/backup/session-complete`, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ backupId: session, deviceId: dev.deviceId }),
+      });
+      return performance.now() - started;
+    },
+    [app.testServer.baseUrl, file, device, CHUNK] as const,
+  );
+}
+
+async function engineRun(app: BrowserApp, file: string): Promise<number> {
+  const started = performance.now();
+  const outcome = await app.dev('runBackupStep');
+  const ms = performance.now() - started;
+  if (outcome.event !== 'done' || outcome.uploaded !== 1 || outcome.errors !== 0) throw new Error(`engine run: ${JSON.stringify(outcome)}`);
+  const stored = app.testServer.files().filter((f) => f.filePath === file);
+  if (stored.length !== 1 || stored[0]!.size !== BYTES) throw new Error(`the engine did not store ${file} whole`);
+  return ms;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(EXPORT_DIR, 'index.html'))) {
+    const built = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit', cwd: path.join(__dirname, '..') });
+    if (built.status !== 0) throw new Error('npm run build:web failed');
+  }
+  const app = await startBrowserApp({ server: true, sample: 'none' });
+  try {
+    await app.pair();
+    const bareDevice = app.testServer.registerDevice({ name: 'bare loop' });
+    // Outside the shared storage, so that the engine's runs do not send it too.
+    const bareFile = `${WEB_DIRECTORIES.documents}/bare.bin`;
+    await writeSample(app, bareFile);
+    const bare: number[] = [];
+    const engine: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const file = `${STORAGE}/Movies/engine_${round}.bin`;
+      await writeSample(app, file);
+      const order = round % 2 === 0 ? ['bare', 'engine'] : ['engine', 'bare'];
+      for (const which of order) {
+        if (which === 'bare') bare.push(await bareLoop(app, bareFile, bareDevice));
+        else engine.push(await engineRun(app, file));
+      }
+      // Only this round's file is new for the engine; the earlier ones are backed up.
+      await app.page.evaluate(async (name) => {
+        const movies = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory'))
+          .getDirectoryHandle('storage')
+          .then((d) => d.getDirectoryHandle('emulated'))
+          .then((d) => d.getDirectoryHandle('0'))
+          .then((d) => d.getDirectoryHandle('Movies'));
+        await movies.removeEntry(name);
+      }, `engine_${round}.bin`);
+    }
+    const bestBare = Math.min(...bare);
+    const bestEngine = Math.min(...engine);
+    const mibps = (ms: number) => ((BYTES / MiB) / (ms / 1000)).toFixed(1);
+    console.log(`file: ${(BYTES / MiB).toFixed(0)} MiB in ${Math.ceil(BYTES / CHUNK)} chunks, ${ROUNDS} rounds each`);
+    console.log(`bare fetch loop (page): best ${bestBare.toFixed(0)} ms (${mibps(bestBare)} MiB/s)  runs ${bare.map((x) => x.toFixed(0)).join(', ')}`);
+    console.log(`engine (page):          best ${bestEngine.toFixed(0)} ms (${mibps(bestEngine)} MiB/s)  runs ${engine.map((x) => x.toFixed(0)).join(', ')}`);
+    const ratio = bestBare / bestEngine;
+    console.log(`ratio bare / engine: ${ratio.toFixed(2)} (target >= ${MIN_RATIO})`);
+    if (app.problems.length > 0) console.log(`page problems: ${app.problems.join('; ')}`);
+    if (!verdict('browser backup throughput', ratio >= MIN_RATIO)) process.exitCode = 1;
+  } finally {
+    await app.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,401 @@
+// The file system in the browser: one folder of the page's origin-private file system
+// (navigator.storage.getDirectory()) holds the tree of plain absolute paths that the engine uses
+// ("/storage/emulated/0/DCIM/a.jpg"). Reads are positioned (File.slice), writes stream through a
+// writable file stream (the browser applies them when the handle is closed, so a reader never
+// sees half a write), files move with the handle's move() where the browser has it and are copied
+// and deleted where it has not, and MD5 is computed in slices.
+import { md5 } from '@noble/hashes/legacy.js';
+
+import { toHex } from '../../core/crypto_types';
+import type { DirEntry, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+import { OPFS_ROOT_FOLDER } from './layout';
+
+// The parts of the file-system access API used here, typed where the DOM library leaves them out.
+interface DirHandle {
+  readonly kind: 'directory';
+  readonly name: string;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirHandle>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandle>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  entries(): AsyncIterableIterator<[string, DirHandle | FileHandle]>;
+}
+
+interface Writable {
+  write(data: BufferSource | Blob | string): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+interface FileHandle {
+  readonly kind: 'file';
+  readonly name: string;
+  getFile(): Promise<File>;
+  createWritable(options?: { keepExistingData?: boolean }): Promise<Writable & WritableStream<Uint8Array>>;
+  move?(destination: DirHandle, name: string): Promise<void>;
+}
+
+/** Chromium keeps the pending content of an open writable beside the file under this suffix. */
+const SWAP_SUFFIX = '.crswap';
+/** MD5 and copies read the file in slices of this size. */
+const SLICE_BYTES = 4 * 1024 * 1024;
+
+/** A file-system failure, with the POSIX-style code that Node's errors carry ("ENOENT" ...), so
+ * that messages read the same on every platform. */
+export class WebFileSystemError extends Error {
+  override readonly name = 'WebFileSystemError';
+  constructor(
+    readonly code: 'ENOENT' | 'ENOTDIR' | 'EISDIR' | 'EEXIST' | 'ENOTEMPTY' | 'ENOSPC' | 'EINVAL' | 'EIO',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${code}: ${message}`, options);
+  }
+}
+
+function domName(e: unknown): string {
+  return (e as { name?: unknown } | null)?.name === undefined ? '' : String((e as { name: unknown }).name);
+}
+
+/** The browser's refusal in the same words on every platform. */
+export function fileSystemError(e: unknown, operation: string, path: string): Error {
+  if (e instanceof WebFileSystemError) return e;
+  const name = domName(e);
+  const detail = e instanceof Error ? e.message : String(e);
+  switch (name) {
+    case 'NotFoundError':
+      return new WebFileSystemError('ENOENT', `no such file or directory, ${operation} '${path}'`, { cause: e });
+    case 'TypeMismatchError':
+      return new WebFileSystemError('ENOTDIR', `not the kind of entry expected, ${operation} '${path}'`, { cause: e });
+    case 'InvalidModificationError':
+      return new WebFileSystemError('ENOTEMPTY', `directory not empty, ${operation} '${path}'`, { cause: e });
+    case 'QuotaExceededError':
+      return new WebFileSystemError(
+        'ENOSPC',
+        `the browser refused to store more (storage quota exceeded), ${operation} '${path}'`,
+        { cause: e },
+      );
+    case 'NoModificationAllowedError':
+      return new WebFileSystemError('EIO', `the file is in use by another writer, ${operation} '${path}'`, { cause: e });
+    default:
+      return new WebFileSystemError('EIO', `${detail}, ${operation} '${path}'`, { cause: e });
+  }
+}
+
+/** The segments of an absolute path; "." and ".." are refused (no path leaves its folder). */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith('/')) throw new WebFileSystemError('EINVAL', `not an absolute path '${path}'`);
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..') throw new WebFileSystemError('EINVAL', `a path with "${p}" in it '${path}'`);
+  }
+  return parts;
+}
+
+function isMissing(e: unknown): boolean {
+  const n = domName(e);
+  return n === 'NotFoundError' || n === 'TypeMismatchError';
+}
+
+export class WebFileSystem implements FileSystem {
+  private rootPromise: Promise<DirHandle> | null = null;
+
+  /** `prepare` runs once, before the first operation answers, on a file system of the same folder
+   * (the platform writes its folders and the sample phone with it). */
+  constructor(
+    private readonly rootFolder: string = OPFS_ROOT_FOLDER,
+    private readonly prepare?: (fs: FileSystem) => Promise<unknown>,
+  ) {}
+
+  /** The folder that stands for "/". */
+  root(): Promise<DirHandle> {
+    if (!this.rootPromise) {
+      const storage = (globalThis.navigator as { storage?: { getDirectory?: () => Promise<unknown> } } | undefined)?.storage;
+      if (typeof storage?.getDirectory !== 'function') {
+        return Promise.reject(new WebFileSystemError('EIO', 'this browser has no origin-private file system'));
+      }
+      this.rootPromise = storage
+        .getDirectory()
+        .then((top) => (top as DirHandle).getDirectoryHandle(this.rootFolder, { create: true }))
+        .then(async (root) => {
+          if (this.prepare) await this.prepare(new WebFileSystem(this.rootFolder));
+          return root;
+        });
+      this.rootPromise.catch(() => {
+        this.rootPromise = null;
+      });
+    }
+    return this.rootPromise;
+  }
+
+  /** The directory at these segments; NotFoundError / TypeMismatchError from the browser when a
+   * step is missing or a file. */
+  private async dirAt(segments: string[], create = false): Promise<DirHandle> {
+    let dir = await this.root();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+
+  /** The parent directory and the last name of a path other than "/". */
+  private async parentOf(path: string, operation: string): Promise<{ dir: DirHandle; name: string }> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new WebFileSystemError('EISDIR', `the root folder, ${operation} '${path}'`);
+    try {
+      return { dir: await this.dirAt(segments), name };
+    } catch (e) {
+      if (isMissing(e)) throw new WebFileSystemError('ENOENT', `no such file or directory, ${operation} '${path}'`, { cause: e });
+      throw fileSystemError(e, operation, path);
+    }
+  }
+
+  private async fileHandle(path: string, operation: string, create = false): Promise<FileHandle> {
+    const { dir, name } = await this.parentOf(path, operation);
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (e) {
+      if (domName(e) === 'TypeMismatchError') throw new WebFileSystemError('EISDIR', `a directory, ${operation} '${path}'`, { cause: e });
+      throw fileSystemError(e, operation, path);
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) {
+      await this.root();
+      return { kind: 'directory', size: 0, mtimeMs: 0 };
+    }
+    const name = segments.pop()!;
+    let dir: DirHandle;
+    try {
+      dir = await this.dirAt(segments);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw fileSystemError(e, 'stat', path);
+    }
+    try {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return { kind: 'file', size: file.size, mtimeMs: Math.floor(file.lastModified) };
+    } catch (e) {
+      if (domName(e) === 'NotFoundError') return null;
+      if (domName(e) !== 'TypeMismatchError') throw fileSystemError(e, 'stat', path);
+    }
+    try {
+      await dir.getDirectoryHandle(name);
+      return { kind: 'directory', size: 0, mtimeMs: 0 };
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw fileSystemError(e, 'stat', path);
+    }
+  }
+
+  async *list(path: string): AsyncIterable<DirEntry> {
+    let dir: DirHandle;
+    try {
+      dir = await this.dirAt(pathSegments(path));
+    } catch (e) {
+      throw fileSystemError(e, 'scandir', path);
+    }
+    const base = path.endsWith('/') ? path : `${path}/`;
+    try {
+      for await (const [name, handle] of dir.entries()) {
+        // The pending content of a write in progress, not an entry of its own.
+        if (handle.kind === 'file' && name.endsWith(SWAP_SUFFIX)) continue;
+        yield { name, path: `${base}${name}`, kind: handle.kind === 'file' ? 'file' : 'directory' };
+      }
+    } catch (e) {
+      throw fileSystemError(e, 'scandir', path);
+    }
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    const handle = await this.fileHandle(path, 'open');
+    // One snapshot serves the reads; the browser refuses a snapshot of a file changed since
+    // (NotReadableError), and then a fresh one is taken.
+    let snapshot: File;
+    try {
+      snapshot = await handle.getFile();
+    } catch (e) {
+      throw fileSystemError(e, 'open', path);
+    }
+    let closed = false;
+    const readSlice = async (position: number, length: number): Promise<ArrayBuffer> => {
+      if (closed) throw new WebFileSystemError('EIO', `read after close '${path}'`);
+      try {
+        return await snapshot.slice(position, position + length).arrayBuffer();
+      } catch (e) {
+        if (domName(e) !== 'NotReadableError') throw fileSystemError(e, 'read', path);
+      }
+      try {
+        snapshot = await handle.getFile();
+        return await snapshot.slice(position, position + length).arrayBuffer();
+      } catch (e) {
+        throw fileSystemError(e, 'read', path);
+      }
+    };
+    return {
+      async read(position: number, length: number): Promise<Uint8Array> {
+        return new Uint8Array(await readSlice(position, length));
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    const handle = await this.fileHandle(path, 'open', true);
+    let writable: Writable;
+    try {
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (e) {
+      throw fileSystemError(e, 'open', path);
+    }
+    let failed = false;
+    return {
+      async write(bytes: Uint8Array): Promise<void> {
+        try {
+          await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        } catch (e) {
+          failed = true;
+          await writable.abort().catch(() => undefined);
+          throw fileSystemError(e, 'write', path);
+        }
+      },
+      async close(): Promise<void> {
+        if (failed) return;
+        try {
+          await writable.close();
+        } catch (e) {
+          throw fileSystemError(e, 'close', path);
+        }
+      },
+    };
+  }
+
+  async readText(path: string): Promise<string> {
+    const handle = await this.fileHandle(path, 'open');
+    try {
+      return await (await handle.getFile()).text();
+    } catch (e) {
+      throw fileSystemError(e, 'read', path);
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const w = await this.openWrite(path);
+    await w.write(bytes);
+    await w.close();
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const st = await this.stat(from);
+    if (st === null) throw new WebFileSystemError('ENOENT', `no such file or directory, rename '${from}' -> '${to}'`);
+    if (st.kind === 'directory') {
+      // The browser moves files, not folders: the folder is copied, then removed.
+      await this.copyTree(from, to);
+      await this.delete(from, { recursive: true });
+      return;
+    }
+    const source = await this.fileHandle(from, 'rename');
+    const target = await this.parentOf(to, 'rename');
+    if (typeof source.move === 'function') {
+      const existing = await this.stat(to);
+      if (existing?.kind === 'directory') throw new WebFileSystemError('EISDIR', `a directory, rename '${from}' -> '${to}'`);
+      try {
+        // Replaces a file at the target.
+        await source.move(target.dir, target.name);
+        return;
+      } catch (e) {
+        throw fileSystemError(e, 'rename', `${from}' -> '${to}`);
+      }
+    }
+    await this.copy(from, to);
+    await this.delete(from);
+  }
+
+  private async copyTree(from: string, to: string): Promise<void> {
+    await this.mkdir(to, { recursive: true });
+    for await (const entry of this.list(from)) {
+      const target = `${to.endsWith('/') ? to : `${to}/`}${entry.name}`;
+      if (entry.kind === 'directory') await this.copyTree(entry.path, target);
+      else await this.copy(entry.path, target);
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from, 'copyfile');
+    let file: File;
+    try {
+      file = await source.getFile();
+    } catch (e) {
+      throw fileSystemError(e, 'copyfile', from);
+    }
+    const out = await this.openWrite(to);
+    for (let at = 0; at < file.size; at += SLICE_BYTES) {
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await file.slice(at, at + SLICE_BYTES).arrayBuffer());
+      } catch (e) {
+        await out.close().catch(() => undefined);
+        throw fileSystemError(e, 'copyfile', from);
+      }
+      await out.write(bytes);
+    }
+    await out.close();
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new WebFileSystemError('EINVAL', `refusing to delete the root folder '${path}'`);
+    let dir: DirHandle;
+    try {
+      dir = await this.dirAt(segments);
+    } catch (e) {
+      if (isMissing(e)) return;
+      throw fileSystemError(e, 'rm', path);
+    }
+    try {
+      await dir.removeEntry(name, { recursive: options?.recursive ?? false });
+    } catch (e) {
+      if (domName(e) === 'NotFoundError') return;
+      throw fileSystemError(e, 'rm', path);
+    }
+  }
+
+  async mkdir(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) return;
+    const name = segments.pop()!;
+    let parent: DirHandle;
+    try {
+      parent = await this.dirAt(segments, options?.recursive ?? false);
+    } catch (e) {
+      throw fileSystemError(e, 'mkdir', path);
+    }
+    try {
+      await parent.getDirectoryHandle(name, { create: true });
+    } catch (e) {
+      if (domName(e) === 'TypeMismatchError') throw new WebFileSystemError('EEXIST', `file already exists, mkdir '${path}'`, { cause: e });
+      throw fileSystemError(e, 'mkdir', path);
+    }
+  }
+
+  async md5(path: string): Promise<string> {
+    const handle = await this.fileHandle(path, 'open');
+    try {
+      const file = await handle.getFile();
+      const hash = md5.create();
+      for (let at = 0; at < file.size; at += SLICE_BYTES) {
+        hash.update(new Uint8Array(await file.slice(at, at + SLICE_BYTES).arrayBuffer()));
+      }
+      return toHex(hash.digest());
+    } catch (e) {
+      throw fileSystemError(e, 'read', path);
+    }
+  }
+}

@@ -1,0 +1,247 @@
+// HTTP in the browser: fetch, with AbortSignal time-outs. A chunk upload is a FormData whose
+// fields go in the given order and whose file part is a Blob; a download streams the response
+// body into the platform's file system through a hidden staging file beside the target, which
+// takes the target's place only once the body is complete.
+//
+// The browser tells a script less than Node or the phone about a failed exchange: a refused
+// connection, one dropped mid-way and one the page may not read (CORS) are all the same
+// TypeError. They are reported as "network" failures whose text says so; time-outs and aborts
+// are told apart as on the other platforms.
+import { progressRule } from '../download_progress';
+import { HttpStatusError, HttpTransportError } from '../http_errors';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  FileSystem,
+  HttpFacility,
+  HttpRequest,
+  HttpResponse,
+  MultipartRequest,
+  WriteHandle,
+} from '../types';
+import { WebFileSystemError } from './file_system';
+
+/** A download is written to the file system in pieces of about this size. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+interface Phase {
+  controller: AbortController;
+  timedOut: number | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+function newPhase(): Phase {
+  return { controller: new AbortController(), timedOut: null, timer: null };
+}
+
+function startPhase(phase: Phase, ms: number | undefined): void {
+  endPhase(phase);
+  if (ms === undefined || !Number.isFinite(ms)) return;
+  phase.timer = setTimeout(() => {
+    phase.timedOut = ms;
+    phase.controller.abort();
+  }, ms);
+}
+
+function endPhase(phase: Phase): void {
+  if (phase.timer) clearTimeout(phase.timer);
+  phase.timer = null;
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    out[k.toLowerCase()] = v;
+  });
+  return out;
+}
+
+/** What fetch threw, as an HttpTransportError whose text the callers match ("timed out",
+ * "Connection refused", "SocketException"). */
+export function webTransportError(e: unknown, url: string, phase: Phase): HttpTransportError {
+  if (e instanceof HttpTransportError) return e;
+  if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
+  const name = (e as { name?: unknown } | null)?.name;
+  if (name === 'AbortError') return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
+  // Node's fetch (the platform's own tests run there) names the socket's error; a browser does not.
+  const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (code === 'ECONNREFUSED') {
+    return new HttpTransportError('refused', `SocketException: Connection refused — ${url}`, url, { cause: e });
+  }
+  const detail = e instanceof Error ? e.message : String(e);
+  return new HttpTransportError(
+    'network',
+    `SocketException: ${detail} (the browser gives no reason: the server is down or unreachable, the connection was dropped, or the server does not allow this page) — ${url}`,
+    url,
+    { cause: e },
+  );
+}
+
+/** Reads the whole body; `bodyTimeoutMs` replaces the head's time-out unless the caller gave one
+ * limit for the whole exchange (`wholeExchange`). */
+async function readBody(res: Response, phase: Phase, bodyTimeoutMs: number | undefined, wholeExchange = false): Promise<Uint8Array> {
+  if (!wholeExchange) startPhase(phase, bodyTimeoutMs);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  endPhase(phase);
+  return bytes;
+}
+
+/** Collects small pieces into writes of about WRITE_BATCH_BYTES. */
+class BatchedWriter {
+  private pieces: Uint8Array[] = [];
+  private size = 0;
+
+  constructor(private readonly out: WriteHandle) {}
+
+  async add(piece: Uint8Array): Promise<void> {
+    this.pieces.push(piece);
+    this.size += piece.byteLength;
+    if (this.size >= WRITE_BATCH_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.size === 0) return;
+    const joined = this.pieces.length === 1 ? this.pieces[0]! : new Uint8Array(this.size);
+    if (this.pieces.length > 1) {
+      let at = 0;
+      for (const p of this.pieces) {
+        joined.set(p, at);
+        at += p.byteLength;
+      }
+    }
+    this.pieces = [];
+    this.size = 0;
+    await this.out.write(joined);
+  }
+}
+
+function dirAndName(path: string): { dir: string; name: string } {
+  const at = path.lastIndexOf('/');
+  return { dir: at <= 0 ? '/' : path.slice(0, at), name: path.slice(at + 1) };
+}
+
+export class WebHttp implements HttpFacility {
+  /** Tells apart the staging files of downloads that run at the same time. */
+  private stagingSeq = 0;
+
+  constructor(private readonly fs: FileSystem) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const phase = newPhase();
+    startPhase(phase, req.timeoutMs ?? req.headTimeoutMs);
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body as BodyInit | undefined,
+        signal: phase.controller.signal,
+        redirect: 'follow',
+      });
+      const body = await readBody(res, phase, req.bodyTimeoutMs, req.timeoutMs !== undefined);
+      return { status: res.status, headers: headersOf(res), body };
+    } catch (e) {
+      throw webTransportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
+  }
+
+  async uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const [name, value] of req.fields) form.append(name, value);
+    const { file } = req;
+    form.append(file.field, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }), file.fileName);
+    // The browser writes the form's own Content-Type (with its boundary) and length.
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) {
+      const lower = k.toLowerCase();
+      if (lower !== 'content-type' && lower !== 'content-length') headers[k] = v;
+    }
+    const phase = newPhase();
+    startPhase(phase, req.headTimeoutMs);
+    try {
+      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: phase.controller.signal });
+      const body = await readBody(res, phase, req.bodyTimeoutMs);
+      return { status: res.status, headers: headersOf(res), body };
+    } catch (e) {
+      throw webTransportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
+  }
+
+  /** The body time-out is an idle time-out: the download fails when no byte arrives for that
+   * long, however long the whole body takes. */
+  async download(req: DownloadRequest): Promise<DownloadResult> {
+    const phase = newPhase();
+    startPhase(phase, req.headTimeoutMs);
+    let res: Response;
+    try {
+      res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: phase.controller.signal });
+    } catch (e) {
+      endPhase(phase);
+      throw webTransportError(e, req.url, phase);
+    }
+    const headers = headersOf(res);
+    if (res.status < 200 || res.status > 299) {
+      let text = '';
+      try {
+        startPhase(phase, req.bodyTimeoutMs);
+        text = await res.text();
+      } catch {
+        // the status is what matters
+      }
+      endPhase(phase);
+      throw new HttpStatusError(res.status, text, req.url);
+    }
+    const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const { dir, name } = dirAndName(req.targetPath);
+    const staging = `${dir === '/' ? '' : dir}/.${name.slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
+    let out: WriteHandle | null = null;
+    let written = 0;
+    try {
+      out = await this.fs.openWrite(staging);
+      const writer = new BatchedWriter(out);
+      if (res.body) {
+        const reader = res.body.getReader();
+        try {
+          for (;;) {
+            startPhase(phase, req.bodyTimeoutMs);
+            const { done, value } = await reader.read();
+            endPhase(phase);
+            if (done) break;
+            await writer.add(value);
+            written += value.byteLength;
+            if (reportProgress) req.onProgress!(written, total);
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      }
+      await writer.flush();
+      const handle = out;
+      out = null;
+      await handle.close();
+      if (checkLength && written !== total) {
+        throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
+      }
+      await this.fs.rename(staging, req.targetPath);
+      return { status: res.status, headers, bytesWritten: written };
+    } catch (e) {
+      endPhase(phase);
+      phase.controller.abort();
+      await out?.close().catch(() => undefined);
+      await this.fs.delete(staging).catch(() => undefined);
+      if (e instanceof WebFileSystemError || isNodeFileSystemError(e)) throw e;
+      throw webTransportError(e, req.url, phase);
+    } finally {
+      endPhase(phase);
+    }
+  }
+}
+
+/** An error of Node's file system (the platform's tests give the download Node's). */
+function isNodeFileSystemError(e: unknown): boolean {
+  const err = e as { code?: unknown; syscall?: unknown } | null;
+  return typeof err?.code === 'string' && typeof err?.syscall === 'string';
+}

@@ -1,0 +1,92 @@
+// The foreground service's notification in the browser: a small strip at the bottom of the page,
+// drawn by the platform itself (plain DOM, outside the app's screens), with the title, the text,
+// a progress bar when the notification has one, and its buttons. It follows the browser's light
+// or dark colour scheme. Tests find it by its role and name: status "Backup notification".
+import type { NotificationUpdate } from '../types';
+
+export const STATUS_STRIP_NAME = 'Backup notification';
+const STYLE_ID = 'halcory-status-strip-style';
+
+const CSS = `
+.halcory-status-strip{position:fixed;left:8px;right:8px;bottom:8px;z-index:2147483647;display:flex;align-items:center;gap:8px;
+padding:8px 12px;border-radius:12px;font:14px/1.3 system-ui,-apple-system,Roboto,sans-serif;
+background:#eef0fb;color:#1a1b21;box-shadow:0 2px 8px rgba(0,0,0,.25)}
+.halcory-status-strip .hss-body{flex:1;min-width:0}
+.halcory-status-strip .hss-title{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.halcory-status-strip .hss-text{overflow:hidden;text-overflow:ellipsis;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical}
+.halcory-status-strip progress{width:100%;height:4px;margin-top:4px}
+.halcory-status-strip button{font:inherit;font-weight:600;border:0;border-radius:16px;padding:6px 12px;background:#4a56a6;color:#fff;cursor:pointer}
+@media (prefers-color-scheme: dark){.halcory-status-strip{background:#2a2d3a;color:#e3e1ec}.halcory-status-strip button{background:#bbc3ff;color:#1a2478}}
+`;
+
+export interface StatusStrip {
+  show(content: NotificationUpdate, buttons: Array<{ id: string; text: string }>, onPress: (id: string) => void): void;
+  update(content: NotificationUpdate): void;
+  hide(): void;
+}
+
+/** The strip in this page's document; null where there is no document (the platform's tests). */
+export function createStatusStrip(): StatusStrip | null {
+  const doc = globalThis.document as Document | undefined;
+  if (!doc) return null;
+  let root: HTMLElement | null = null;
+  let title: HTMLElement | null = null;
+  let text: HTMLElement | null = null;
+  let bar: HTMLProgressElement | null = null;
+
+  const render = (content: NotificationUpdate) => {
+    if (!title || !text || !bar) return;
+    title.textContent = content.title ?? '';
+    text.textContent = content.text ?? '';
+    const p = content.progress;
+    if (p && p.max > 0) {
+      bar.hidden = false;
+      bar.max = p.max;
+      bar.value = Math.min(p.current, p.max);
+    } else {
+      bar.hidden = true;
+    }
+  };
+
+  return {
+    show(content, buttons, onPress) {
+      this.hide();
+      if (!doc.getElementById(STYLE_ID)) {
+        const style = doc.createElement('style');
+        style.id = STYLE_ID;
+        style.textContent = CSS;
+        doc.head.appendChild(style);
+      }
+      root = doc.createElement('div');
+      root.className = 'halcory-status-strip';
+      root.setAttribute('role', 'status');
+      root.setAttribute('aria-label', STATUS_STRIP_NAME);
+      const body = doc.createElement('div');
+      body.className = 'hss-body';
+      title = doc.createElement('div');
+      title.className = 'hss-title';
+      text = doc.createElement('div');
+      text.className = 'hss-text';
+      bar = doc.createElement('progress');
+      bar.setAttribute('aria-label', 'Backup progress');
+      body.append(title, text, bar);
+      root.appendChild(body);
+      for (const b of buttons) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.textContent = b.text;
+        button.addEventListener('click', () => onPress(b.id));
+        root.appendChild(button);
+      }
+      render(content);
+      doc.body.appendChild(root);
+    },
+    update(content) {
+      render(content);
+    },
+    hide() {
+      root?.remove();
+      root = title = text = bar = null;
+    },
+  };
+}
