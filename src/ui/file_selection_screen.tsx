@@ -268,7 +268,9 @@ class _FileSelectionScreenState extends ScreenState<FileSelectionScreenProps> {
       <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
         {this.hasAccess ? null : <AccessBanner theme={theme} onGrant={() => void this._requestAccess()} />}
         <View style={styles.body}>{body}</View>
-        {this.selected.size > 0 ? <DoneBar count={this.selected.size} onDone={() => void this._done()} /> : null}
+        {this.selected.size > 0 ? (
+          <DoneBar theme={theme} count={this.selected.size} onDone={() => void this._done()} />
+        ) : null}
       </View>
     );
   }
@@ -306,7 +308,7 @@ class _FileSelectionScreenState extends ScreenState<FileSelectionScreenProps> {
           onPress={() => this._toggle(node)}
           accessibilityRole="checkbox"
           accessibilityLabel={node.name}
-          accessibilityState={{ checked: full ? true : mixed ? 'mixed' : false }}
+          aria-checked={full ? true : mixed ? 'mixed' : false}
           android_ripple={{ color: theme.colors.surfaceVariant }}
         >
           <Icon source={node.isDir ? 'folder' : 'file-outline'} size={22} color={iconColor} />
@@ -386,11 +388,11 @@ function AccessBanner({ theme, onGrant }: { theme: AppThemeData; onGrant: () => 
   );
 }
 
-function DoneBar({ count, onDone }: { count: number; onDone: () => void }) {
+function DoneBar({ theme, count, onDone }: { theme: AppThemeData; count: number; onDone: () => void }) {
   const insets = useSafeAreaInsets();
   const label = selectionDoneLabel(count);
   return (
-    <View style={[styles.doneBar, { paddingBottom: 12 + insets.bottom }]}>
+    <View style={[styles.doneBar, { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.outlineVariant }]}>
       <Button
         mode="contained"
         icon="check-circle"
@@ -423,6 +425,6 @@ const styles = StyleSheet.create({
   name: { flex: 1, marginHorizontal: 10, fontSize: 15 },
   under: { paddingRight: 16, paddingVertical: 8, justifyContent: 'center' },
   progress: { height: 2 },
-  doneBar: { paddingHorizontal: 16, paddingTop: 12 },
+  doneBar: { paddingHorizontal: 16, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
   doneContent: { height: 48 },
 });

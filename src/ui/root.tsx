@@ -7,6 +7,7 @@ import { errorText } from '../core/errors';
 import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
 import { createAppPlatform } from '../platform/app_platform';
+import { devStartScreen } from './dev_start_screen';
 import { MyApp } from './my_app';
 
 export function Root() {
@@ -35,5 +36,5 @@ export function Root() {
       </View>
     );
   }
-  return <MyApp ctx={ctx} />;
+  return <MyApp ctx={ctx} initialScreen={devStartScreen()} />;
 }

@@ -55,7 +55,7 @@ function withPhone(options: AppOptions = {}): AppOptions {
 
 /** A row's check box, found by the entry's name. */
 const row = (name: string) => screen.getByRole('checkbox', { name });
-const checkState = (name: string) => row(name).props.accessibilityState?.checked as boolean | 'mixed';
+const checkState = (name: string) => row(name).props['aria-checked'] as boolean | 'mixed';
 const nameWeight = (name: string) => styleOf(screen.getByText(name)).fontWeight;
 
 async function openTree(options: AppOptions = {}) {
