@@ -55,7 +55,13 @@ function withPhone(options: AppOptions = {}): AppOptions {
 
 /** A row's check box, found by the entry's name. */
 const row = (name: string) => screen.getByRole('checkbox', { name });
-const checkState = (name: string) => row(name).props['aria-checked'] as boolean | 'mixed';
+/** A row's check state as assistive technology reads it: true, false or 'mixed'. */
+function checkState(name: string): boolean | 'mixed' {
+  for (const state of [true, false, 'mixed'] as const) {
+    if (screen.queryByRole('checkbox', { name, checked: state })) return state;
+  }
+  throw new Error(`The row ${name} tells no check state`);
+}
 const nameWeight = (name: string) => styleOf(screen.getByText(name)).fontWeight;
 
 async function openTree(options: AppOptions = {}) {
@@ -256,12 +262,17 @@ describe('FileSelectionScreen: Done', () => {
     expect(server.requests().filter((r) => r.path.startsWith('/api/backup'))).toEqual([]);
   });
 
-  it('going back saves nothing', async () => {
+  it('going back saves nothing, and ends the message and its timer with the screen', async () => {
     const app = await renderScreen(OpenerRoute, {}, withPhone({ extraRoutes }));
     await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await fireEvent.press(await screen.findByRole('checkbox', { name: 'Documents' }));
+    await expand('Documents');
+    await fireEvent.press(row('report.pdf'));
+    expect(bottomMessage()?.text).toBe(IMPLIED_MESSAGE);
     expect(await app.pressBack()).toBe('handled');
     expect(await screen.findByText('Closed 1 time(s), last with undefined')).toBeTruthy();
+    expect(bottomMessage()).toBeNull();
+    expect(app.clock.activeTimers).toBe(0);
     expect((await app.settings()).customPaths).toEqual([]);
   });
 });
