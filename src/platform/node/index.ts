@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import type { AppDirectories, Clock, Logger, Platform } from '../types';
 import { NodeForegroundService, NodeScheduler } from './background';
+import { NodeCamera } from './camera';
 import { NodeFileSystem } from './file_system';
 import {
   NodeContactsStore,
@@ -41,6 +42,7 @@ export interface NodePlatform extends Platform {
   readonly gallery: NodeGallery;
   readonly share: NodeShareSheet;
   readonly urls: NodeUrlLauncher;
+  readonly camera: NodeCamera;
   readonly wakeLock: NodeWakeLock;
   readonly scheduler: NodeScheduler;
   readonly foregroundService: NodeForegroundService;
@@ -63,6 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   for (const d of [dataDir, dirs.temporary, dirs.documents, dirs.databases]) mkdirSync(d, { recursive: true });
   const logger = options.logger ?? new NodeLogger();
   const clock = options.clock ?? new RealClock();
+  const permissions = new NodePermissions();
   return {
     name: 'node',
     dataDir,
@@ -73,13 +76,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dirs,
     sqlite: new NodeSqlite(),
     http: new NodeHttp(),
-    permissions: new NodePermissions(),
+    permissions,
     device: new NodeDeviceInfo(),
     packageInfo: new NodePackageInfo(),
     contacts: new NodeContactsStore(dataDir),
     gallery: new NodeGallery(storageDir),
     share: new NodeShareSheet(logger),
     urls: new NodeUrlLauncher(logger),
+    camera: new NodeCamera(permissions),
     wakeLock: new NodeWakeLock(),
     scheduler: new NodeScheduler(dataDir),
     foregroundService: new NodeForegroundService(logger, clock),
