@@ -3,14 +3,11 @@
 // Nothing is downloaded; the moved backups then show in this phone's backup history. Shared by
 // the recovery screen and `halcory recover`.
 
-import { ApiClient, ApiClientError, type ApiTimeouts } from '../core/api_client';
 import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
-import { JsonDouble, isJsonObject, type JsonTree } from '../core/json';
+import { ServerClientError } from '../core/server_client';
 import { ConfigService } from './config_service';
-
-/** The recovery request's time-outs, instead of the client's defaults (its connect time-out stays). */
-export const RECOVER_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({ sendTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
+import { firstServerApiClient } from './first_server';
 
 export const NOT_PAIRED_TEXT = 'This device is not paired. Pair with a server first.';
 
@@ -33,7 +30,7 @@ export function recoveryDoneText(transferred: number): string {
 /** What the user is shown for a failed move: the server's "error" text when its error answer
  * carries one, otherwise the failure's own message, otherwise "Unknown error". */
 export function recoveryFailureText(e: unknown): string {
-  if (e instanceof ApiClientError) return e.serverError || e.message || 'Unknown error';
+  if (e instanceof ServerClientError) return e.serverError || e.message || 'Unknown error';
   return errorText(e) || 'Unknown error';
 }
 
@@ -47,25 +44,19 @@ export class RecoveryService {
   }
 
   /**
-   * POST "/api/devices/recover" to the first server: the user name and device code trimmed, the
-   * password as typed, and `newDeviceId`. Answers how many backups moved ("transferred"; 0 when
-   * the answer does not say). Fails with the API client's error (see recoveryFailureText).
+   * The recovery request to the first server through the API client (15 s to send, 15 s to
+   * receive): the user name and device code trimmed, the password as typed, and `newDeviceId`.
+   * Answers how many backups moved ("transferred"; 0 when the answer does not say). Fails with the
+   * server client's error (see recoveryFailureText).
    */
   async moveBackups(fields: RecoveryFields, newDeviceId: string): Promise<number> {
-    const body = {
+    const server = await firstServerApiClient(this.ctx).server();
+    const answer = await server.recover({
       username: fields.username.trim(),
       password: fields.password,
       oldDeviceId: fields.oldDeviceCode.trim(),
       newDeviceId,
-    };
-    const res = await new ApiClient(this.ctx).post('/api/devices/recover', body, { timeouts: RECOVER_TIMEOUTS });
-    const data = res.data;
-    return isJsonObject(data) ? countOf(data.transferred) : 0;
+    });
+    return answer.transferred;
   }
-}
-
-/** A count as the server sends it: absent or unreadable is 0, a fraction is truncated. */
-function countOf(v: JsonTree | undefined): number {
-  const n = typeof v === 'number' ? v : v instanceof JsonDouble ? v.value : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
