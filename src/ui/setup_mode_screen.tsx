@@ -12,6 +12,7 @@ import { Button, Dialog, Icon, ProgressBar, Surface, Text, TouchableRipple } fro
 import { errorText } from '../core/errors';
 import { BackupMode } from '../models/app_config';
 import type { PermissionName, PermissionStatus } from '../platform/types';
+import { BackgroundService } from '../services/background_service';
 import { ConfigService } from '../services/config_service';
 import { FileService } from '../services/file_service';
 import { INDIGO_SEED, type AppThemeData } from './app_theme';
@@ -313,6 +314,12 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
     settings.wifiOnly = wifiOnly;
     settings.backupContacts = this.backupContacts;
     await config.saveSettings(settings);
+    // The periodic job may already be registered (start-up registers it for a paired phone, so an
+    // app stopped in the middle of the wizard has one with the old network choice): register it
+    // again with the choice just made. Not waited for; a failure is only logged.
+    BackgroundService.scheduleBackup(this.ctx, settings.syncIntervalMinutes, settings.wifiOnly).catch((e: unknown) =>
+      this.ctx.log(`Setup: scheduleBackup failed — ${errorText(e)}`),
+    );
     if (!this.mounted) return;
 
     await this._requestSetupPermissions();

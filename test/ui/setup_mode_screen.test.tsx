@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { BackupMode } from '../../src/models/app_config';
 import type { PermissionName, PermissionStatus } from '../../src/platform/types';
+import { BackgroundService, PERIODIC_JOB_NAME } from '../../src/services/background_service';
 import { PrefKeys } from '../../src/services/config_service';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import {
@@ -178,6 +179,20 @@ describe('SetupModeScreen: the mobile-data warning', () => {
     await press(MOBILE_DATA_WARNING.go);
     await screen.findByText(DASHBOARD);
     expect(await app.settings()).toMatchObject({ wifiOnly: false, setupComplete: true });
+  });
+
+  it('registers the periodic job again with the network choice, over one registered before the wizard ran', async () => {
+    const app = await openWizard();
+    // Start-up registered the job (policy keep) for the paired phone with the stored default, Wi-Fi only.
+    await BackgroundService.ensurePeriodicBackup(app.ctx);
+    const job = async () => (await app.platform.scheduler.registrations())[PERIODIC_JOB_NAME];
+    expect(await job()).toMatchObject({ network: 'unmetered' });
+
+    await toNetworkStep();
+    await press(NETWORK.plain.title);
+    await press(MOBILE_DATA_WARNING.go);
+    await screen.findByText(DASHBOARD);
+    await waitFor(async () => expect(await job()).toMatchObject({ network: 'connected', policy: 'update' }));
   });
 });
 
