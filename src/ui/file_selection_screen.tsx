@@ -15,6 +15,7 @@ import { errorText } from '../core/errors';
 import type { AppSettings } from '../models/app_config';
 import { ConfigService } from '../services/config_service';
 import { FileService } from '../services/file_service';
+import { InProcessBackup } from '../services/in_process_backup';
 import type { AppThemeData } from './app_theme';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
@@ -213,7 +214,9 @@ class _FileSelectionScreenState extends ScreenState<FileSelectionScreenProps> {
       if (this.mounted) this.messages.show(`Could not save your selection: ${errorText(e)}`, { kind: 'failure' });
       return;
     }
-    startBackupOf(saved, ctx.log.bind(ctx), FileService.of(ctx));
+    // Discovery and the backup go on in this context after the screen has closed; they report
+    // through FileService's status (the dashboard shows it) and the log.
+    void InProcessBackup.of(ctx).start(saved);
     if (this.mounted) this.navigator.pop();
   }
 
@@ -354,19 +357,6 @@ class _FileSelectionScreenState extends ScreenState<FileSelectionScreenProps> {
       />
     );
   }
-}
-
-/** Discovery, then the sync run of what it found, in this context, without anyone waiting for
- * them: the screen has closed by the time they end, and they report through FileService's status
- * and the log. */
-function startBackupOf(settings: AppSettings, log: (line: string) => void, fileService: FileService): void {
-  void fileService
-    .discoverFiles(settings)
-    .then(async ({ files, complete }) => {
-      if (files.length === 0) return;
-      await fileService.syncAllFiles(files, { scanComplete: complete });
-    })
-    .catch((e: unknown) => log(`Backup error: ${errorText(e)}`));
 }
 
 function lineKey(line: TreeLine): string {

@@ -21,6 +21,7 @@ import type { JsonValue } from '../platform/types';
 import { BackgroundService } from '../services/background_service';
 import { ConfigService } from '../services/config_service';
 import { FileService } from '../services/file_service';
+import { InProcessBackup } from '../services/in_process_backup';
 import {
   IntervalPickerSheet,
   RecognisedDeviceBanner,
@@ -489,6 +490,8 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
   /** Nothing runs or starts, and no hold after a failure is in force. */
   private _mayAutoStart(): boolean {
     if (!this.mounted || this._fgRunning || this._fileService.isSyncing || this._isStarting) return false;
+    // A backup that the file selection started in this context, still between its steps.
+    if (InProcessBackup.of(this.ctx).running) return false;
     return this._autoStartNotBefore === null || this._now >= this._autoStartNotBefore;
   }
 
@@ -515,6 +518,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
 
   async _runBackupSequence(): Promise<void> {
     if (this._fgRunning || this._fileService.isSyncing || this._isStarting) return;
+    if (InProcessBackup.of(this.ctx).running) return;
     if (this._serverOnline === false) {
       this._showServerOfflineDialog();
       return;
