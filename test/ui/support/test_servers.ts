@@ -8,7 +8,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ServerNode } from '../../../src/models/app_config';
-import { SecureKeys } from '../../../src/services/config_service';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../../tools/test-server';
 import type { AppOptions } from './app_harness';
 
@@ -36,7 +35,7 @@ export interface PairedPhone {
 
 /** Registers a phone with `server` and answers the app options under which it is paired: the
  * server entry in the settings (setup complete unless `options.settings` says otherwise) and the
- * same device id in the identity store. `options.prepare` runs after that. */
+ * same device id in the identity store. */
 export function pairedWith(server: TestServer, options: AppOptions = {}): AppOptions & { phone: PairedPhone } {
   const { deviceId, token } = server.registerDevice({ name: 'Test phone' });
   const node = new ServerNode({
@@ -50,10 +49,7 @@ export function pairedWith(server: TestServer, options: AppOptions = {}): AppOpt
   return {
     ...options,
     settings: { setupComplete: true, ...options.settings, servers: [node] },
-    prepare: async (platform) => {
-      await platform.secureStore.write(SecureKeys.deviceId, deviceId);
-      await options.prepare?.(platform);
-    },
+    deviceId,
     phone: { deviceId, token, node },
   };
 }
