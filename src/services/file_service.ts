@@ -21,9 +21,10 @@ import { BackupMode, type AppSettings, type ServerNode } from '../models/app_con
 import type { BackupType, FileMetadata } from '../models/backup_metadata';
 import type { HttpResponse, PermissionName, ReadHandle } from '../platform/types';
 import { ConfigService, PrefKeys } from './config_service';
-import { exportContactsToVcf } from './contacts_export';
+import { CONTACTS_FILE_NAME, exportContactsToVcf } from './contacts_export';
 import { EncryptedContainer, type KeyParameters } from './encryption_service';
 import { IncrementalService } from './incremental_service';
+import { RunJournal, type UnreadableEntry } from './run_record';
 
 /** Files found inside directories are published once per this many. */
 export const SCAN_PUBLISH_EVERY = 25;
@@ -39,6 +40,10 @@ export const SCAN_PUBLISH_EVERY = 25;
 export interface DiscoveryResult {
   files: string[];
   complete: boolean;
+  /** What could not be read: folders that failed to list, chosen roots that are gone, a contacts
+   * export that failed. Empty when the walk was complete or only the platform's access was
+   * partial. */
+  unreadable: UnreadableEntry[];
 }
 
 /** Bytes per uploaded chunk. */
@@ -72,7 +77,12 @@ export interface SyncOptions {
    * file of this phone that the manifest does not list. Default false: no manifest.
    */
   scanComplete?: boolean;
+  /** What the walk could not read (discovery's `unreadable`), for the run's record. */
+  unreadable?: readonly UnreadableEntry[];
 }
+
+/** Why a file counts as failed when its chunks were refused to the end. */
+export const CHUNKS_REFUSED_REASON = `the server did not take it after ${CHUNK_ATTEMPTS} tries`;
 
 /** A failure of the run that is not one of the typed exceptions; its text form is its message. */
 export class SyncFailure extends Error {
@@ -195,6 +205,7 @@ function parseInFlight(text: string | null): InFlightRecord | null {
 /** How one walk is going. */
 interface WalkState {
   complete: boolean;
+  unreadable: UnreadableEntry[];
 }
 
 function lastSegment(path: string): string {
@@ -232,6 +243,9 @@ export class FileService {
 
   /** Set by cancelSync; checked before every file and chunk. */
   private _cancelRequested = false;
+
+  /** What the current run gathers for its record (./run_record), saved once when it ends. */
+  private _journal: RunJournal | null = null;
 
   /** One payload-free signal per state write, delivered after the writing step. */
   readonly statusStream = new SignalStream();
@@ -272,7 +286,7 @@ export class FileService {
   /** Finds the files that a backup with these settings covers. Never throws. */
   async discoverFiles(settings: AppSettings): Promise<DiscoveryResult> {
     const files: string[] = [];
-    const walk: WalkState = { complete: true };
+    const walk: WalkState = { complete: true, unreadable: [] };
     try {
       const roots = settings.mode === BackupMode.custom
           ? [...settings.customPaths]
@@ -300,13 +314,17 @@ export class FileService {
           await this._scanDirRecursive(root, files, walk);
         } else {
           walk.complete = false; // chosen, but not there (or not a file or folder) now
+          walk.unreadable.push({ path: root, kind: 'folder', reason: 'it no longer exists' });
         }
       }
 
       if (settings.backupContacts) {
         const contacts = await this.exportContactsToVcf();
         if (contacts !== null) files.push(contacts);
-        else walk.complete = false;
+        else {
+          walk.complete = false;
+          walk.unreadable.push({ path: CONTACTS_FILE_NAME, kind: 'file', reason: 'the contacts could not be exported' });
+        }
       }
     } catch (e) {
       // Nothing above should throw; if something does, keep what was found and say it is partial.
@@ -315,7 +333,7 @@ export class FileService {
     }
     this.isScanning = false;
     this._updateState(`${files.length} files found`, 0);
-    return { files, complete: walk.complete };
+    return { files, complete: walk.complete, unreadable: walk.unreadable };
   }
 
   /**
@@ -323,7 +341,7 @@ export class FileService {
    * each subdirectory in full before the next entry. A listing that fails ends this directory
    * (what was found stays) and marks the walk incomplete.
    */
-  async _scanDirRecursive(dir: string, files: string[], walk: WalkState = { complete: true }): Promise<void> {
+  async _scanDirRecursive(dir: string, files: string[], walk: WalkState = { complete: true, unreadable: [] }): Promise<void> {
     try {
       for await (const entry of this.ctx.platform.fs.list(dir)) {
         if (entry.kind === 'file') {
@@ -334,8 +352,9 @@ export class FileService {
           await this._scanDirRecursive(entry.path, files, walk);
         }
       }
-    } catch {
+    } catch (e) {
       walk.complete = false;
+      walk.unreadable.push({ path: dir, kind: 'folder', reason: errorText(e) });
     }
   }
 
@@ -358,6 +377,8 @@ export class FileService {
   async syncAllFiles(files: readonly string[], options: SyncOptions = {}): Promise<SyncResult> {
     if (this.isSyncing) return [0, 0, 0];
     this.failedFiles = [];
+    const journal = new RunJournal({ complete: options.scanComplete === true, unreadable: options.unreadable ?? [] });
+    this._journal = journal;
     try {
       await this.ctx.platform.wakeLock.acquire(SYNC_WAKE_LOCK_TAG);
     } catch {
@@ -382,14 +403,30 @@ export class FileService {
         upToDate += d;
       }
     } catch (e) {
+      journal.ended(e);
       if (endsTheRun(e)) {
         await this._finish();
+        await this._saveRunRecord(journal, [uploaded, failed, upToDate]);
         throw e;
       }
       this.ctx.log(`FileService: critical sync error — ${errorText(e)}`);
     }
     await this._finish();
+    await this._saveRunRecord(journal, [uploaded, failed, upToDate]);
     return [uploaded, failed, upToDate];
+  }
+
+  /** The run's record, written once at its end (never throws). */
+  private async _saveRunRecord(journal: RunJournal, counts: readonly [number, number, number]): Promise<void> {
+    if (this._journal === journal) this._journal = null;
+    await journal.save(this.ctx, counts);
+  }
+
+  /** A file of the upload list that was not sent: counted in `failedFiles` and in the run's
+   * record with its reason. */
+  _fileFailed(path: string, reason: string): void {
+    this.failedFiles.push(lastSegment(path));
+    this._journal?.fileFailed(path, reason);
   }
 
   /** Asks the running sync to stop before its next chunk or file (or, when none is running, the
@@ -508,7 +545,7 @@ export class FileService {
           await this.incremental.confirmUpload([file], server.serverKey, seen);
         } else {
           failed++;
-          this.failedFiles.push(lastSegment(file));
+          this._fileFailed(file, CHUNKS_REFUSED_REASON);
         }
       }
 
@@ -522,6 +559,7 @@ export class FileService {
     } catch (e) {
       this.isPreparing = false;
       if (endsTheRun(e) || e instanceof EncryptionLockedException) throw e;
+      this._journal?.ended(e);
       if (e instanceof SyncCancelled) this.ctx.log(`FileService: sync cancelled for server ${server.id} — session left open`);
       else this.ctx.log(`FileService: sync error for server ${server.id} — ${errorText(e)}`);
       return [uploaded, failed, upToDate];
@@ -616,6 +654,7 @@ export class FileService {
       throw new SyncFailure(`Start failed: ${text}`);
     } catch (e) {
       if (e instanceof StorageFullException || e instanceof RePairRequiredException) throw e;
+      this._journal?.ended(e);
       this.ctx.log(`FileService: start session failed — ${errorText(e)}`);
       return null;
     }

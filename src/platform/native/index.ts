@@ -2,6 +2,7 @@
 import { ALL_SECURE_KEYS } from '../../services/config_service';
 import type { Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
+import { NativeConditions } from './conditions';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
 import { NativeGallery } from './gallery';
@@ -41,6 +42,7 @@ export function createNativePlatform(): Platform {
     wakeLock: new NativeWakeLock(),
     scheduler: new NativeScheduler(preferences, logger),
     foregroundService: new NativeForegroundService(logger),
+    conditions: new NativeConditions(),
     logger,
     clock: new NativeClock(),
   };

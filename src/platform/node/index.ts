@@ -6,6 +6,7 @@ import type { AppDirectories, Clock, Logger, Platform } from '../types';
 import { NodeForegroundService, NodeScheduler } from './background';
 import { NodeFileSystem } from './file_system';
 import {
+  NodeConditions,
   NodeContactsStore,
   NodeDeviceInfo,
   NodeGallery,
@@ -44,6 +45,7 @@ export interface NodePlatform extends Platform {
   readonly wakeLock: NodeWakeLock;
   readonly scheduler: NodeScheduler;
   readonly foregroundService: NodeForegroundService;
+  readonly conditions: NodeConditions;
 }
 
 export function nodeAppDirectories(dataDir: string, storageDir: string): AppDirectories {
@@ -63,6 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   for (const d of [dataDir, dirs.temporary, dirs.documents, dirs.databases]) mkdirSync(d, { recursive: true });
   const logger = options.logger ?? new NodeLogger();
   const clock = options.clock ?? new RealClock();
+  const conditions = new NodeConditions();
   return {
     name: 'node',
     dataDir,
@@ -81,8 +84,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new NodeShareSheet(logger),
     urls: new NodeUrlLauncher(logger),
     wakeLock: new NodeWakeLock(),
-    scheduler: new NodeScheduler(dataDir),
+    scheduler: new NodeScheduler(dataDir, conditions),
     foregroundService: new NodeForegroundService(logger, clock),
+    conditions,
     logger,
     clock,
   };

@@ -17,6 +17,7 @@ import type { Clock, Platform } from '../types';
 import { WebForegroundService, WebScheduler } from './background';
 import { WebFileSystem } from './file_system';
 import {
+  WebConditions,
   WebContactsStore,
   WebDeviceInfo,
   WebGallery,
@@ -80,6 +81,7 @@ export function createWebPlatform(): WebPlatform {
     wakeLock: new WebWakeLock(logger),
     scheduler: new WebScheduler(logger),
     foregroundService: new WebForegroundService(logger, createStatusStrip()),
+    conditions: new WebConditions(),
     logger,
     clock: realClock,
   };
