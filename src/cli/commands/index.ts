@@ -2,6 +2,7 @@
 import type { CliCommand } from '../cli_support';
 import { backupCommand } from './backup_command';
 import { configCommand } from './config_command';
+import { doctorCommand } from './doctor_command';
 import { encryptionCommand } from './encryption_command';
 import { filesCommand } from './files_command';
 import { jobCommand } from './job_command';
@@ -20,4 +21,5 @@ export const COMMANDS: readonly CliCommand[] = [
   encryptionCommand,
   filesCommand,
   restoreCommand,
+  doctorCommand,
 ];
