@@ -268,8 +268,8 @@ export class BackupHealth {
           'Consider increasing the limit in the server admin panel.', facts));
       }
     }
-    // The server refused the last run for its storage even when its quota answer does not say so.
-    if (lastRun?.error?.kind === 'StorageFullException' && !out.some((f) => f.code === 'server_storage_full')) {
+    // Without a quota answer, a last run that the server refused for its storage says it is full.
+    if (quota.kind === 'none' && lastRun?.error?.kind === 'StorageFullException') {
       out.push(this.finding('server_storage_full', 'blocking',
         `${server} refused the last backup (${this.when(lastRun.endedAtMs)}) because its storage is full.`,
         'Open the server admin panel to increase the storage limit, or free space on the server.', details));
