@@ -38,6 +38,23 @@ export interface RestoredFile {
   path: string | null;
 }
 
+/** A listed file with its exact size where the server gives one. */
+export interface ListedFile {
+  file: BackupFileModel;
+  /** Bytes ("sizeBytes" of the listing); null when the server lists whole megabytes only. */
+  sizeBytes: number | null;
+}
+
+/** What the download path left in its work directory. */
+export interface DownloadedFile {
+  /** The complete plain file. */
+  plain: string;
+  workDir: string;
+  /** Bytes received (the container's when it was one). */
+  downloadedBytes: number;
+  encrypted: boolean;
+}
+
 export const GALLERY_ALBUM = 'Halcory';
 export const RESTORE_FOLDER = 'Halcory Restored';
 export const DOWNLOAD_TARGET = 'dl.part';
@@ -112,17 +129,29 @@ export class RestoreService {
   /** The same list, but a failure (no server, unreachable, an error status, an element that is
    * not an object) reaches the caller. A body of another shape is an empty list. */
   async listBackupFiles(): Promise<BackupFileModel[]> {
+    return (await this._listElements()).map((element) => BackupFileModel.fromJson(element));
+  }
+
+  /** The same list, each file with its exact size in bytes where the server gives one
+   * ("sizeBytes", a whole number; null otherwise): the verification checks downloads by it. */
+  async listBackupFilesWithSizes(): Promise<ListedFile[]> {
+    return (await this._listElements()).map((element) => {
+      const file = BackupFileModel.fromJson(element);
+      const bytes = isJsonObject(element) ? element.sizeBytes : undefined;
+      return { file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null };
+    });
+  }
+
+  private async _listElements(): Promise<JsonTree[]> {
     const response = await this.api.get('/api/backup/files', { timeouts: LIST_TIMEOUTS });
     if (response.status !== 200 || response.data === null) return [];
     const data = response.data;
-    let list: JsonTree[];
     if (isJsonObject(data) && 'files' in data) {
       const files = data.files;
       if (!Array.isArray(files)) throw new Error('"files" is not a list');
-      list = files;
-    } else if (Array.isArray(data)) list = data;
-    else return [];
-    return list.map((element) => BackupFileModel.fromJson(element));
+      return files;
+    }
+    return Array.isArray(data) ? data : [];
   }
 
   // -------------------------------------------------------------------------------------------
@@ -140,15 +169,30 @@ export class RestoreService {
     onProgress?: ProgressCallback,
     passphrase?: string,
   ): Promise<string> {
+    return (await this.downloadToWorkDir(backupId, fileName, { onProgress, passphrase })).plain;
+  }
+
+  /**
+   * The restore's download path: the file downloaded into a fresh work directory under
+   * `workRoot` (the temporary directory unless given), decrypted there when it is a container, as
+   * for `_downloadAndDecryptToTemp`; also says how many bytes came and whether they were a
+   * container.
+   */
+  async downloadToWorkDir(
+    backupId: string,
+    fileName: string,
+    options: { onProgress?: ProgressCallback; passphrase?: string; workRoot?: string } = {},
+  ): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
+    const { onProgress, passphrase } = options;
     const request = `/api/backup/download/${pathSegment(backupId, 'file')}`;
     const plainName = plainFileName(lastSegment(fileName));
-    const workDir = join(dirs.temporary, workDirName(backupId));
+    const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
     await fs.mkdir(workDir, { recursive: true });
 
     let download = join(workDir, DOWNLOAD_TARGET);
-    await this.api.download(request, download, { onProgress });
+    const { bytesWritten } = await this.api.download(request, download, { onProgress });
     const plain = join(workDir, plainName);
 
     if (await EncryptedContainer.isEncryptedContainer(fs, download)) {
@@ -171,7 +215,7 @@ export class RestoreService {
         throw e;
       }
       await this._deleteQuietly(download);
-      return plain;
+      return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
     }
 
     if (plain !== download) {
@@ -182,7 +226,7 @@ export class RestoreService {
         await this._deleteQuietly(download);
       }
     }
-    return plain;
+    return { plain, workDir, downloadedBytes: bytesWritten, encrypted: false };
   }
 
   /** The key of a container: the stored master key when it is the one the container names (or

@@ -10,6 +10,7 @@ import { pairCommand } from './pair_command';
 import { restoreCommand } from './restore_command';
 import { serversCommand } from './servers_command';
 import { statusCommand } from './status_command';
+import { verifyCommand } from './verify_command';
 
 export const COMMANDS: readonly CliCommand[] = [
   statusCommand,
@@ -22,4 +23,5 @@ export const COMMANDS: readonly CliCommand[] = [
   filesCommand,
   restoreCommand,
   doctorCommand,
+  verifyCommand,
 ];
