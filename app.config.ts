@@ -37,6 +37,9 @@ const config: ExpoConfig = {
     // Restore adds photos and videos to the gallery album; below Android 10 it also writes restored
     // documents straight into Download, which needs the legacy storage mode there.
     ['expo-media-library', { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: false }],
+    // The pairing screen's QR scanner: the camera permission and the on-device barcode reader; no
+    // microphone (nothing is recorded).
+    ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: true }],
     // Background execution: permissions, the data-sync foreground service, cleartext HTTP for
     // servers on the home network, and the notification icons.
     './plugins/with_halcory_android',

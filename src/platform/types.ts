@@ -1,6 +1,8 @@
 // The platform contracts. The engine and the screens talk only to these interfaces; the Android
 // implementations live in ./native, the Node implementations in ./node (and a browser stand-in in
 // ./web). Paths are plain absolute file-system paths ("/storage/emulated/0/DCIM/a.jpg"), never URIs.
+// The one contract that draws (the camera's scanner view) names a React component type only.
+import type { ComponentType } from 'react';
 
 // ---------------------------------------------------------------------------------------------
 // Stores
@@ -335,6 +337,44 @@ export interface WakeLock {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Camera QR scanner
+
+/** What the scanner read in one frame: the codes it saw, the first one first. A code whose
+ * content is not text has no text. */
+export interface QrCapture {
+  readonly codes: ReadonlyArray<{ readonly text: string | null }>;
+}
+
+/** The controls of one scanning session (the torch), made when scanning starts and disposed when
+ * it ends. The scanner view follows it. */
+export interface QrScannerController {
+  readonly torchOn: boolean;
+  toggleTorch(): void;
+  /** Calls `listener` after each change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** Ends the session: the torch goes off and the view stops following. */
+  dispose(): void;
+}
+
+export interface QrScannerViewProps {
+  controller: QrScannerController;
+  /** Called with every detection of a QR code, as often as the scanner reports it. */
+  onDetect(capture: QrCapture): void;
+}
+
+/** The camera, as a QR-code scanner with a torch. */
+export interface CameraScanner {
+  /** Whether the app may use the camera, without asking. */
+  permissionStatus(): Promise<PermissionStatus>;
+  /** Asks the user (the system's own prompt); answers the status afterwards. */
+  requestPermission(): Promise<PermissionStatus>;
+  createController(): QrScannerController;
+  /** The live scanner (the camera's picture, filling its parent), for a screen to draw once the
+   * permission is granted. */
+  readonly ScannerView: ComponentType<QrScannerViewProps>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Background execution
 
 export type NetworkRequirement = 'unmetered' | 'connected';
@@ -511,6 +551,7 @@ export interface Platform {
   readonly gallery: Gallery;
   readonly share: ShareSheet;
   readonly urls: UrlLauncher;
+  readonly camera: CameraScanner;
   readonly wakeLock: WakeLock;
   readonly scheduler: Scheduler;
   readonly foregroundService: ForegroundService;

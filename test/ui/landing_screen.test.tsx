@@ -174,10 +174,10 @@ describe('LandingScreen: welcome page', () => {
     const app = await renderApp({ preferences: accepted });
     await app.advance(500);
     await fireEvent.press(await screen.findByRole('button', { name: 'Yes — Connect to My Server' }));
-    expect(await screen.findByText('Pairing')).toBeTruthy();
+    expect(await screen.findByText('Ready to connect?')).toBeTruthy();
 
     expect(await app.pressBack()).toBe('handled');
-    await waitFor(() => expect(screen.queryByText('Pairing')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Ready to connect?')).toBeNull());
     expect(screen.getByText(WELCOME)).toBeTruthy();
     // The check ran once: no second wait.
     expect(app.clock.sleeps).toEqual([500]);

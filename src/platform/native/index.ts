@@ -2,6 +2,7 @@
 import { ALL_SECURE_KEYS } from '../../services/config_service';
 import type { Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
+import { NativeCamera } from './camera';
 import { NativeConditions } from './conditions';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
@@ -39,6 +40,7 @@ export function createNativePlatform(): Platform {
     gallery: new NativeGallery(logger),
     share: new NativeShareSheet(),
     urls: new NativeUrlLauncher(),
+    camera: new NativeCamera(),
     wakeLock: new NativeWakeLock(),
     scheduler: new NativeScheduler(preferences, logger),
     foregroundService: new NativeForegroundService(logger),

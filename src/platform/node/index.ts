@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import type { AppDirectories, Clock, Logger, Platform } from '../types';
 import { NodeForegroundService, NodeScheduler } from './background';
+import { NodeCamera } from './camera';
 import { NodeFileSystem } from './file_system';
 import {
   NodeConditions,
@@ -42,6 +43,7 @@ export interface NodePlatform extends Platform {
   readonly gallery: NodeGallery;
   readonly share: NodeShareSheet;
   readonly urls: NodeUrlLauncher;
+  readonly camera: NodeCamera;
   readonly wakeLock: NodeWakeLock;
   readonly scheduler: NodeScheduler;
   readonly foregroundService: NodeForegroundService;
@@ -66,6 +68,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const logger = options.logger ?? new NodeLogger();
   const clock = options.clock ?? new RealClock();
   const conditions = new NodeConditions();
+  const permissions = new NodePermissions();
   return {
     name: 'node',
     dataDir,
@@ -76,13 +79,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dirs,
     sqlite: new NodeSqlite(),
     http: new NodeHttp(),
-    permissions: new NodePermissions(),
+    permissions,
     device: new NodeDeviceInfo(),
     packageInfo: new NodePackageInfo(),
     contacts: new NodeContactsStore(dataDir),
     gallery: new NodeGallery(storageDir),
     share: new NodeShareSheet(logger),
     urls: new NodeUrlLauncher(logger),
+    camera: new NodeCamera(permissions),
     wakeLock: new NodeWakeLock(),
     scheduler: new NodeScheduler(dataDir, conditions),
     foregroundService: new NodeForegroundService(logger, clock),

@@ -9,12 +9,15 @@
 //   HTTP                        fetch (./http.ts)
 //   background                  an in-page scheduler and foreground-service host, whose
 //                               notification is a status strip in the page (./background.ts)
+//   camera                      expo-camera where the browser reads QR codes itself, else
+//                               refused (./camera.ts)
 //   the rest                    settable stand-ins and the browser's own share, open and wake
 //                               lock (./host_facilities.ts)
 import Constants from 'expo-constants';
 
 import type { Clock, Platform } from '../types';
 import { WebForegroundService, WebScheduler } from './background';
+import { WebCamera } from './camera';
 import { WebFileSystem } from './file_system';
 import {
   WebConditions,
@@ -78,6 +81,7 @@ export function createWebPlatform(): WebPlatform {
     gallery: new WebGallery(fs, permissions),
     share: new WebShareSheet(logger),
     urls: new WebUrlLauncher(logger),
+    camera: new WebCamera(logger),
     wakeLock: new WebWakeLock(logger),
     scheduler: new WebScheduler(logger),
     foregroundService: new WebForegroundService(logger, createStatusStrip()),
