@@ -202,6 +202,31 @@ function serverKeyOf(localUrl: string | null | undefined, url: string, serverUui
 interface MismatchState {
   seen: boolean;
   uuid: string | null;
+  /** Where the caller wants every address tried written down. */
+  trace?: ResolutionAttempt[];
+}
+
+/** One address that a resolution tried, and what came of it (the health check shows them). */
+export interface ResolutionAttempt {
+  what: 'local address' | 'main address' | 'lookup service' | 'lookup candidate';
+  /** The address as it was asked (without a user part). */
+  address: string;
+  /** "answered", "timed out", "connection refused", "network error", "status 503", "another
+   * server identity ({uuid})", "no answer for this server" (a lookup), "no usable answer". */
+  outcome: string;
+}
+
+/** An address as it may be shown: any user part ("user:password@") left out. */
+export function shownAddress(address: string): string {
+  return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/@]*@/i, '$1');
+}
+
+/** The outcome of a request that failed, in the words of a ResolutionAttempt. */
+function failureOutcome(e: unknown): string {
+  if (e instanceof HttpTransportError) {
+    return e.kind === 'timeout' ? 'timed out' : e.kind === 'refused' ? 'connection refused' : 'network error';
+  }
+  return 'no usable answer';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -373,20 +398,21 @@ export class ApiClient {
     localUrl: string | null | undefined,
     url: string,
     serverUuid: string | null | undefined,
+    trace?: ResolutionAttempt[],
   ): Promise<string> {
     const cache = ctx.get(urlCacheSlot);
     const key = serverKeyOf(localUrl, url, serverUuid);
     const now = ctx.platform.clock.now();
     if (cache.entry && cache.entry.key === key && cache.entry.expiresAtMs > now) return cache.entry.address;
 
-    const mismatch: MismatchState = { seen: false, uuid: null };
+    const mismatch: MismatchState = { seen: false, uuid: null, trace };
     const remember = (address: string) => {
       cache.entry = { address, expiresAtMs: ctx.platform.clock.now() + URL_CACHE_TTL_MS, key };
       return address;
     };
 
     if (localUrl) {
-      const usable = await ApiClient._probe(ctx, localUrl, RESOLVE_TIMEOUTS.localProbeMs, serverUuid, mismatch);
+      const usable = await ApiClient._probe(ctx, localUrl, RESOLVE_TIMEOUTS.localProbeMs, serverUuid, mismatch, 'local address');
       if (usable !== null) {
         remember(usable);
         ctx.log(`ApiClient: using local URL — ${usable}`);
@@ -396,7 +422,7 @@ export class ApiClient {
     }
 
     if (url) {
-      const usable = await ApiClient._probe(ctx, url, RESOLVE_TIMEOUTS.remoteProbeMs, serverUuid, mismatch);
+      const usable = await ApiClient._probe(ctx, url, RESOLVE_TIMEOUTS.remoteProbeMs, serverUuid, mismatch, 'main address');
       if (usable !== null) {
         remember(usable);
         ctx.log(`ApiClient: using remote URL — ${usable}`);
@@ -414,16 +440,21 @@ export class ApiClient {
             url: lookup,
             timeoutMs: TimeoutScale.apply(ctx, RESOLVE_TIMEOUTS.lookupMs),
           });
-          if (res.status !== 200) continue;
+          if (res.status !== 200) {
+            trace?.push({ what: 'lookup service', address: shownAddress(lookup), outcome: res.status === 404 ? 'no answer for this server' : `status ${res.status}` });
+            continue;
+          }
           const tree = jsonBody(res);
           if (!isJsonObject(tree)) throw new Error('lookup answer is not a JSON object');
           candidates = ApiClient.parseDiscoveryCandidates(tree);
-        } catch {
+          if (candidates.length === 0) trace?.push({ what: 'lookup service', address: shownAddress(lookup), outcome: 'no answer for this server' });
+        } catch (e) {
+          trace?.push({ what: 'lookup service', address: shownAddress(lookup), outcome: failureOutcome(e) });
           ctx.log(`ApiClient: discovery lookup failed — ${lookup}`);
           continue;
         }
         for (const candidate of candidates) {
-          const usable = await ApiClient._probe(ctx, candidate, RESOLVE_TIMEOUTS.candidateProbeMs, serverUuid, mismatch);
+          const usable = await ApiClient._probe(ctx, candidate, RESOLVE_TIMEOUTS.candidateProbeMs, serverUuid, mismatch, 'lookup candidate');
           if (usable !== null) {
             ctx.log(`ApiClient: using discovery candidate — ${usable} (via ${lookup})`);
             return remember(usable);
@@ -479,8 +510,10 @@ export class ApiClient {
     timeoutMs: number,
     serverUuid: string | null | undefined,
     mismatch: MismatchState,
+    what: ResolutionAttempt['what'],
   ): Promise<string | null> {
     const a = baseAddressForm(address);
+    const tried = (outcome: string) => mismatch.trace?.push({ what, address: shownAddress(a), outcome });
     let res: HttpResponse;
     try {
       res = await ctx.platform.http.request({
@@ -489,10 +522,14 @@ export class ApiClient {
         headers: { Accept: 'application/json' },
         timeoutMs: TimeoutScale.apply(ctx, timeoutMs),
       });
-    } catch {
+    } catch (e) {
+      tried(failureOutcome(e));
       return null;
     }
-    if (res.status < 200 || res.status > 499) return null;
+    if (res.status < 200 || res.status > 499) {
+      tried(`status ${res.status}`);
+      return null;
+    }
     if (serverUuid) {
       let uuid: JsonTree | undefined;
       try {
@@ -505,9 +542,11 @@ export class ApiClient {
         mismatch.seen = true;
         mismatch.uuid = uuid;
         ctx.log(`ApiClient: UUID mismatch at ${a} (got ${uuid}, want ${serverUuid}) — skipping this address`);
+        tried(`another server identity (${uuid})`);
         return null;
       }
     }
+    tried('answered');
     return a;
   }
 }

@@ -1,23 +1,14 @@
 // The health check's questions to each paired server: can its address be resolved (and, when not,
 // what each address answered), and what does it say of this phone's pairing and of its storage.
 
-import { ApiClient } from '../core/api_client';
+import { ApiClient, shownAddress, type ResolutionAttempt } from '../core/api_client';
 import { ServerResetException, ServerUnreachableException } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { TimeoutScale, jsonBody, withoutApiSuffix } from '../core/http';
 import { isJsonObject, JsonDouble } from '../core/json';
 import type { ServerNode } from '../models/app_config';
 
-/** One address that the resolution tried, and what came of it. */
-export interface ResolutionAttempt {
-  /** "local address", "main address" or "lookup"/"lookup candidate". */
-  what: string;
-  /** The address (without any user part). */
-  address: string;
-  /** "answered", "timed out", "connection refused", "network error", "status 503", "another
-   * server identity", "not known to the lookup service". */
-  outcome: string;
-}
+export type { ResolutionAttempt };
 
 export type ResolutionOutcome =
   | { kind: 'resolved'; address: string }
@@ -43,11 +34,17 @@ export async function checkServers(ctx: ExecutionContext, servers: readonly Serv
   for (const server of servers) {
     ApiClient.clearUrlCache(ctx);
     let resolution: ResolutionOutcome;
+    const attempts: ResolutionAttempt[] = [];
     try {
-      resolution = { kind: 'resolved', address: await ApiClient.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid) };
+      resolution = {
+        kind: 'resolved',
+        address: await ApiClient.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid, attempts),
+      };
     } catch (e) {
-      if (e instanceof ServerResetException) resolution = { kind: 'reset', address: server.url, attempts: [] };
-      else if (e instanceof ServerUnreachableException) resolution = { kind: 'unreachable', attempts: [] };
+      if (e instanceof ServerResetException) {
+        const other = attempts.find((a) => a.outcome.startsWith('another server identity'));
+        resolution = { kind: 'reset', address: other?.address ?? shownAddress(server.url), attempts };
+      } else if (e instanceof ServerUnreachableException) resolution = { kind: 'unreachable', attempts };
       else throw e;
     }
     const quota: QuotaOutcome = resolution.kind === 'resolved' ? await quotaOf(ctx, server, resolution.address) : { kind: 'none' };

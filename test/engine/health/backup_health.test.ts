@@ -11,6 +11,7 @@ import { BackupHealth, durationText, namesText } from '../../../src/services/bac
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
 import { loadRunRecord } from '../../../src/services/run_record';
 import { startTestServer } from '../../../tools/test-server';
+import { pointLookupsAt } from '../connection/support';
 import { makeTestEnv } from '../support/context';
 import { pairWith } from '../sync/support';
 import { backup, check, codes, phoneWithBackup, writeFile } from './support';
@@ -42,6 +43,7 @@ describe('the health check', () => {
       const port = Number(new URL(server.baseUrl).port);
       const env = makeTestEnv();
       await pairWith(env.ctx, server);
+      pointLookupsAt(env.ctx, server);
       BackgroundService.init(env.ctx);
       await BackgroundService.ensurePeriodicBackup(env.ctx);
       writeFile(path.join(env.storageDir, 'a.txt'), 'a');
@@ -55,7 +57,12 @@ describe('the health check', () => {
       expect(unreachable).toMatchObject({ severity: 'blocking' });
       expect(unreachable.problem).toContain(server.baseUrl.replace('http://', ''));
       expect(unreachable.problem).toContain('connection refused');
-      expect(unreachable.details.attempts).toEqual([{ what: 'main address', address: server.baseUrl, outcome: 'connection refused' }]);
+      const lookup = server.lookupBaseUrl;
+      expect(unreachable.details.attempts).toEqual([
+        { what: 'main address', address: server.baseUrl, outcome: 'connection refused' },
+        { what: 'lookup service', address: `${lookup}/lookup?uuid=${server.uuid}`, outcome: 'connection refused' },
+        { what: 'lookup service', address: `${lookup}/api/lookup?uuid=${server.uuid}`, outcome: 'connection refused' },
+      ]);
       // Offline, only what was recorded speaks: the last run could not reach the server.
       expect(codes(await check(env.ctx, true))).toEqual(['last_run_failed']);
 
