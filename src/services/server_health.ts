@@ -65,6 +65,9 @@ async function quotaOf(ctx: ExecutionContext, server: ServerNode, address: strin
       timeoutMs: TimeoutScale.apply(ctx, 10_000),
     });
     if (res.status === 401 || res.status === 403) return { kind: 'refused', status: res.status };
+    if (res.status === 404 && new TextDecoder().decode(res.body).toLowerCase().includes('device not found')) {
+      return { kind: 'refused', status: 404 };
+    }
     if (res.status !== 200) return { kind: 'none' };
     const tree = jsonBody(res);
     if (!isJsonObject(tree)) return { kind: 'none' };

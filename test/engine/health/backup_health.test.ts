@@ -6,6 +6,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { ServerNode } from '../../../src/models/app_config';
 import { BackgroundService, PERIODIC_JOB_NAME } from '../../../src/services/background_service';
 import { BackupHealth, durationText, namesText } from '../../../src/services/backup_health';
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
@@ -89,6 +90,18 @@ describe('the health check', () => {
     expect(report.findings[0]).toMatchObject({ code: 'server_identity_changed', severity: 'blocking' });
     env.server.setIdentity(original);
     expect(codes(await check(env.ctx))).not.toContain('server_identity_changed');
+  });
+
+  it('a pairing the server revoked (it gave the device a new token), then paired again', async () => {
+    const env = await phoneWithBackup();
+    const fresh = env.server.registerDevice({ deviceId: env.deviceId });
+    const report = await check(env.ctx);
+    expect(report.findings.find((f) => f.code === 'pairing_revoked')).toMatchObject({
+      severity: 'blocking',
+      problem: "The server no longer accepts this phone's pairing (it answered 401).",
+    });
+    await ConfigService.of(env.ctx).addServer(new ServerNode({ ...env.node.toJson(), authToken: fresh.token }));
+    expect(codes(await check(env.ctx))).not.toContain('pairing_revoked');
   });
 
   it('a full server: blocking from its quota, and from the run it refused; gone when space is made', async () => {
