@@ -1,16 +1,77 @@
-// ESLint: Expo's rules, plus the house rule that the engine never imports a platform library.
+// ESLint: Expo's rules, plus the house rules on layers: the engine never imports a platform
+// library, and no module imports from a layer above its own (docs/architecture.md, "Layers").
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const path = require('node:path');
 
 // Bare module names of platform libraries (a relative "../core/crypto" is ours, not node's).
 const platformLibraryPattern =
   '^(expo|expo-.*|@expo/.*|react-native|react-native-.*|@react-native-async-storage/.*|@notifee/.*|better-sqlite3|node:.*|fs|path|crypto|http|https|os)$';
 
+// The layers of src, lowest first. A module may import from its own layer and the ones below it:
+//   platform contracts <- core <- models <- services <- blocs <- main <- ui / cli
+// Everything else in src/platform is a platform implementation (or a helper of implementations):
+// it implements the contracts and imports nothing of the engine but the crypto module's contract.
+// Only the hosts choose one: the app's root (src/ui/root.tsx, with index.ts) takes the app's
+// platform, the command-line host (src/cli) the Node platform. The browser build's development
+// hooks (src/platform/web/dev_hooks.ts, loaded only by a development build of the page) are a host
+// of their own: they drive the engine.
+const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts'];
+const CORE = 'src/core/**';
+const MODELS = 'src/models/**';
+const SERVICES = 'src/services/**';
+const BLOCS = 'src/blocs/**';
+const MAIN = 'src/main.*';
+const UI = 'src/ui/**';
+const CLI = 'src/cli/**';
+const PLATFORM = 'src/platform/**';
+const APP_PLATFORM = 'src/platform/app_platform*';
+const WEB_DEV_HOST = 'src/platform/web/dev_hooks.ts';
+/** The implementations as importers: every file of src/platform but the development hooks (the
+ * contracts are held to the stricter zone below as well). */
+const IMPLEMENTATION_FILES = ['src/platform/*.*', 'src/platform/native/**', 'src/platform/node/**', 'src/platform/web/**/!(dev_hooks).*'];
+
+// `except` globs are matched against absolute paths.
+const abs = (glob) => path.join(__dirname, glob);
+const CONTRACT_FILES = CONTRACTS.map((f) => abs(f.replace(/\.ts$/, '.[t]s')));
+/** What an implementation may take from the engine: the crypto module's contract (types only). */
+const IMPLEMENTATION_MAY_USE = [abs('src/core/crypto_types.[t]s')];
+
+const layerMessage = 'This import runs against the layers (docs/architecture.md): a module imports only from its own layer and those below.';
+const zone = (target, from, message = layerMessage, except = undefined) => ({ target, from, message, ...(except ? { except } : {}) });
+
+const layerZones = [
+  zone(CONTRACTS, [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(CORE, [MODELS, SERVICES, BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(MODELS, [SERVICES, BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(SERVICES, [BLOCS, MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(BLOCS, [MAIN, UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(MAIN, [UI, CLI, PLATFORM], layerMessage, CONTRACT_FILES),
+  zone(UI, [CLI, PLATFORM], layerMessage, [...CONTRACT_FILES, abs(APP_PLATFORM)]),
+  // Of the screens, only the app's root makes the app's platform (files in subfolders and
+  // every top-level file but root.*).
+  zone(['src/ui/*/**', 'src/ui/!(root).*'], [APP_PLATFORM], 'Only the app\'s root (src/ui/root.tsx) makes the app\'s platform.'),
+  zone(CLI, [UI, PLATFORM], layerMessage, [...CONTRACT_FILES, abs('src/platform/node/**')]),
+  zone(
+    IMPLEMENTATION_FILES,
+    [CORE, MODELS, SERVICES, BLOCS, MAIN, UI, CLI],
+    'A platform implementation implements the contracts (src/platform/types.ts) and imports nothing of the engine: what it needs is handed in.',
+    IMPLEMENTATION_MAY_USE,
+  ),
+  zone(WEB_DEV_HOST, [UI, CLI, 'src/platform/node/**', 'src/platform/native/**']),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'web-build/*', 'test-output/*', 'coverage/*'],
+  },
+  {
+    files: ['src/**', 'index.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
+    },
   },
   {
     files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/blocs/**', 'src/main.ts'],
@@ -28,6 +89,25 @@ module.exports = defineConfig([
               message: 'The engine talks to the platform contracts (src/platform/types.ts), never to a platform library.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Every request to a backup server (and to the maker's services) is built by the server
+    // client: nothing else in the engine, the screens or the CLI reaches the HTTP facility.
+    files: ['src/**'],
+    ignores: ['src/core/server_client.ts', 'src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='http'], Property[key.name='http'][parent.type='ObjectPattern']",
+          message: 'Requests go through the server client (src/core/server_client.ts).',
+        },
+        {
+          selector: "CallExpression[callee.name='fetch']",
+          message: 'Requests go through the server client (src/core/server_client.ts).',
         },
       ],
     },

@@ -7,9 +7,14 @@ import { ExecutionContext } from './src/core/execution_context';
 import { createAppPlatform } from './src/platform/app_platform';
 import { registerBackgroundEntryPoints } from './src/platform/background_entry';
 import { BackgroundService } from './src/services/background_service';
+import { ALL_SECURE_KEYS } from './src/services/config_service';
 import { Root } from './src/ui/root';
 
 // A runtime started only for the service's task or a job has not run start-up: install the entry
 // points there from a platform of its own.
-registerBackgroundEntryPoints(() => BackgroundService.init(new ExecutionContext(createAppPlatform(), 'job')));
+registerBackgroundEntryPoints(() => {
+  const ctx = new ExecutionContext(createAppPlatform({ secureKeys: ALL_SECURE_KEYS }), 'job');
+  BackgroundService.init(ctx);
+  void ctx.close();
+});
 registerRootComponent(Root);

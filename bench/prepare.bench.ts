@@ -31,6 +31,7 @@ function countingSqlite(inner: SqliteFacility, counts: { transactions: number; q
           counts.batchRows += batch.length;
           return db.transaction(batch);
         },
+        close: () => db.close(),
       };
       return wrapped;
     },

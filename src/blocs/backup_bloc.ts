@@ -1,10 +1,10 @@
 // The backup-list state: fetches the sessions that the first paired server holds for this phone.
 
-import { ApiClient } from '../core/api_client';
 import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import type { BackupModel } from '../models/backup_model';
 import { BackupService } from '../services/backup_service';
+import { firstServerApiClient } from '../services/first_server';
 import { Bloc } from './bloc';
 
 export class LoadBackups {
@@ -44,7 +44,7 @@ export class BackupBloc extends Bloc<BackupEvent, BackupState> {
   /** Each holder owns its own ApiClient. */
   constructor(ctx: ExecutionContext) {
     super(new BackupInitial());
-    this.service = new BackupService(ctx, new ApiClient(ctx));
+    this.service = new BackupService(ctx, firstServerApiClient(ctx));
   }
 
   protected async on(event: BackupEvent): Promise<void> {

@@ -56,6 +56,7 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
       return reader!.interactive;
     },
   };
+  let ctx: ExecutionContext | null = null;
   try {
     const dataDir = takeOption(args, '--data') ?? env.HALCORY_DATA ?? path.join(os.homedir(), '.halcory', 'data');
     const storageDir =
@@ -82,7 +83,7 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
         ...(statusLine ? { stderrWriter: (line: string) => statusLine.print(line) } : {}),
       }),
     });
-    const ctx = new ExecutionContext(platform, 'cli');
+    ctx = new ExecutionContext(platform, 'cli');
     // The lookup services can be pointed elsewhere (a local test server, a self-hosted relay).
     const relayLookupBase = env.HALCORY_RELAY_LOOKUP;
     const webLookupBase = env.HALCORY_WEB_LOOKUP;
@@ -100,6 +101,7 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
     }
     throw e;
   } finally {
+    await ctx?.close();
     statusLine?.clear();
     reader?.close();
   }

@@ -2,12 +2,13 @@
 // runtime, as the phone's app is: every execution context of the page (the screens, the
 // foreground task, the periodic job) uses the page's one platform, so that they share its stores,
 // its databases and its background hosts, like the native facilities' runtime-wide glue.
-import type { Platform } from './types';
+import type { AppPlatformOptions, Platform } from './types';
 import { createWebPlatform, type WebPlatform } from './web';
 
 let pagePlatform: WebPlatform | null = null;
 
-export function createAppPlatform(): Platform {
+/** The browser's stores can list their entries, so the options are not needed here. */
+export function createAppPlatform(_options: AppPlatformOptions): Platform {
   if (pagePlatform) return pagePlatform;
   const platform = createWebPlatform();
   pagePlatform = platform;

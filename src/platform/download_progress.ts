@@ -16,3 +16,45 @@ export function progressRule(
     checkLength: known && encoding === '',
   };
 }
+
+/**
+ * A download's idle time-out at no cost per piece of the body: `touch()` only notes the time, and
+ * the one timer, when it fires, waits again for what is left of the limit since the last piece.
+ * `onIdle` runs once no piece has come for `ms`; without `ms` nothing is timed.
+ */
+export class IdleTimer {
+  private last = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly ms: number | undefined,
+    private readonly onIdle: () => void,
+  ) {}
+
+  start(): void {
+    if (this.ms === undefined || !Number.isFinite(this.ms)) return;
+    this.last = Date.now();
+    this.arm(this.ms);
+  }
+
+  /** A piece of the body has come. */
+  touch(): void {
+    this.last = Date.now();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private arm(wait: number): void {
+    this.timer = setTimeout(() => {
+      const limit = this.ms as number;
+      const idle = Date.now() - this.last;
+      if (idle >= limit) {
+        this.timer = null;
+        this.onIdle();
+      } else this.arm(limit - idle);
+    }, wait);
+  }
+}

@@ -104,6 +104,8 @@ export function fencePlatform(base: Platform): TaskFence {
       check(), db.query<T>(sql, params)
     ),
     transaction: async (batch) => (check(), db.transaction(batch)),
+    // Closing is the clean-up of a stopped task too: always let through.
+    close: () => db.close(),
   });
   const sqlite: SqliteFacility = {
     open: async (path, options) => (check(), database(await base.sqlite.open(path, options))),

@@ -126,6 +126,9 @@ export interface SqliteDatabase {
   query<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
   /** Runs the whole batch inside one transaction: all or nothing. */
   transaction(batch: SqlStatement[]): Promise<void>;
+  /** Closes the connection once what is under way on it has finished; later calls fail. Closing
+   * again does nothing. */
+  close(): Promise<void>;
 }
 
 /** The schema version is the file's user_version (0 for a new file). Both callbacks run inside the
@@ -160,7 +163,7 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time allowed until the answer's head has arrived. */
   headTimeoutMs?: number;
-  /** Time allowed, after the head, for the whole body. */
+  /** Time allowed, after the head, for the whole body (a deadline: answers here are small). */
   bodyTimeoutMs?: number;
   /** Time allowed for the whole exchange (used when the caller has one limit). */
   timeoutMs?: number;
@@ -197,8 +200,13 @@ export interface DownloadRequest {
   targetPath: string;
   /** Called as bytes arrive, only when the answer gives Content-Length and no content encoding. */
   onProgress?: (received: number, total: number) => void;
+  /** Time allowed until the answer's head has arrived. */
   headTimeoutMs?: number;
-  bodyTimeoutMs?: number;
+  /** An idle time-out, not a deadline: the body may take as long as it takes while bytes keep
+   * coming, and the download fails as timed out when no byte has arrived for this long (counted
+   * from the head, then from each piece of the body). A large file over a slow line is not cut
+   * off part-way. */
+  idleTimeoutMs?: number;
 }
 
 export interface DownloadResult {
@@ -440,12 +448,13 @@ export interface NotificationUpdate {
   progress?: { current: number; max: number } | null;
 }
 
+/** The notification channel of the foreground service. (A channel has no priority of its own:
+ * Android takes a notification's rank from the channel's importance.) */
 export interface ForegroundServiceChannel {
   id: string;
   name: string;
   description: string;
   importance: number;
-  priority: number;
   visibility: number;
   enableVibration: boolean;
   playSound: boolean;
@@ -454,13 +463,14 @@ export interface ForegroundServiceChannel {
   onlyAlertOnce: boolean;
 }
 
+/** What the running task holds. The service has no repeating task event, is never started at boot
+ * or after an update of the app, and is not restarted after the system ends it: a session it left
+ * open is resumed by the next run. */
 export interface ForegroundServiceTaskOptions {
-  repeatEvents: boolean;
-  autoRunOnBoot: boolean;
-  autoRunOnMyPackageReplaced: boolean;
+  /** A CPU wake lock while the task runs. */
   allowWakeLock: boolean;
+  /** A Wi-Fi lock while the task runs. */
   allowWifiLock: boolean;
-  allowRestart: boolean;
 }
 
 export interface ForegroundServiceStart {
@@ -535,6 +545,13 @@ export interface Clock {
 // The bundle
 
 export type PlatformName = 'android' | 'node' | 'web';
+
+/** What the app's host hands the app's platform when it makes it. */
+export interface AppPlatformOptions {
+  /** Every secure-store key the app writes: a store that cannot list its entries deletes these
+   * when it is cleared. */
+  secureKeys: readonly string[];
+}
 
 export interface Platform {
   readonly name: PlatformName;

@@ -48,7 +48,6 @@ export const BACKUP_CHANNEL: Readonly<ForegroundServiceChannel> = Object.freeze(
   name: 'HalcoryPro Backup',
   description: 'Shown while a backup is running in the background',
   importance: 3,
-  priority: 0,
   visibility: 1,
   enableVibration: false,
   playSound: false,
@@ -58,12 +57,8 @@ export const BACKUP_CHANNEL: Readonly<ForegroundServiceChannel> = Object.freeze(
 });
 
 export const BACKUP_TASK_OPTIONS: Readonly<ForegroundServiceTaskOptions> = Object.freeze({
-  repeatEvents: false,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
   allowWakeLock: true,
   allowWifiLock: true,
-  allowRestart: true,
 });
 
 export class BackgroundService {
@@ -77,9 +72,16 @@ export class BackgroundService {
   }
 
   /** The scheduler's entry point: each execution of the job runs the job body in an execution
-   * context made for it alone. */
+   * context made for it alone, closed when the body ends. */
   static callbackDispatcher(platform: Platform): void {
-    platform.scheduler.setJobHandler((taskName) => runBackupJob(new ExecutionContext(platform, 'job'), taskName));
+    platform.scheduler.setJobHandler(async (taskName) => {
+      const ctx = new ExecutionContext(platform, 'job');
+      try {
+        return await runBackupJob(ctx, taskName);
+      } finally {
+        await ctx.close();
+      }
+    });
   }
 
   /** Registers the periodic job (policy keep) when any server entry holds a token; otherwise does
@@ -250,7 +252,13 @@ export class _BackupTaskHandler implements ForegroundTaskHandler {
     // meets the closed fence.
     FileService.of(this.ctx).cancelSync();
     this._fence.close();
-    await BackgroundService._setBackupRunning(this._hostCtx, false);
+    try {
+      await BackgroundService._setBackupRunning(this._hostCtx, false);
+    } finally {
+      // The task's contexts end with it (its database connection is closed).
+      await this.ctx.close();
+      await this._hostCtx.close();
+    }
     this.ctx.log(`ForegroundTask: destroyed (timeout=${isTimeout})`);
   }
 

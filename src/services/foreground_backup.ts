@@ -4,7 +4,7 @@
 // the notification and the turning icon. The task handler of the foreground service wires these
 // hooks; this module knows nothing of the service itself.
 
-import { ApiClient } from '../core/api_client';
+import { AddressResolution } from '../core/address_resolution';
 import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { TimeoutScale, withoutApiSuffix } from '../core/http';
@@ -101,8 +101,8 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
 
       for (const server of servers) {
         try {
-          ApiClient.clearUrlCache(ctx);
-          const base = withoutApiSuffix(await ApiClient.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid));
+          AddressResolution.clearUrlCache(ctx);
+          const base = withoutApiSuffix(await AddressResolution.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid));
           await withTimeout(
             fileService.incremental.restoreFromServer(base, server.id, server.authToken, server.serverKey),
             TimeoutScale.apply(ctx, RESTORE_HASHES_TIMEOUT_MS),

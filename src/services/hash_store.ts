@@ -1,8 +1,9 @@
 // The phone's memory of what it has sent to each server: per server key and file path, the hash
 // last confirmed there, with the file's size and modification time at that moment. One SQLite file
-// shared by every execution context; each context opens its own connection, once.
+// shared by every execution context; each context opens its own connection, once, and closes it
+// when the context closes.
 
-import { ContextSlot, type ExecutionContext } from '../core/execution_context';
+import { ContextClosedError, ContextSlot, type ExecutionContext } from '../core/execution_context';
 import type { FileHashRecord } from '../models/backup_metadata';
 import type { SqlStatement, SqliteDatabase, SqlValue } from '../platform/types';
 import { PrefKeys } from './config_service';
@@ -20,7 +21,11 @@ const DELETE_SQL = 'DELETE FROM file_hashes WHERE server_uuid = ?';
 
 type HashRow = { file_path: unknown; hash: unknown; size: unknown; mtime: unknown };
 
-const hashStoreSlot = new ContextSlot('HashStore', (ctx) => new HashStore(ctx));
+const hashStoreSlot = new ContextSlot(
+  'HashStore',
+  (ctx) => new HashStore(ctx),
+  (store) => store._close(),
+);
 
 /** Splits a legacy preference key "hash_{serverKey}_{path}"; null when it has no second "_". */
 export function splitLegacyHashKey(key: string): { serverKey: string; path: string } | null {
@@ -40,6 +45,7 @@ export class HashStore {
   /** The one opening of this context: started by the first caller, awaited by every later one. A
    * failed opening stays failed for the life of the context. */
   private _opening: Promise<SqliteDatabase> | null = null;
+  private _closed = false;
 
   constructor(private readonly ctx: ExecutionContext) {}
 
@@ -84,8 +90,24 @@ export class HashStore {
   }
 
   _getDb(): Promise<SqliteDatabase> {
+    if (this._closed) return Promise.reject(new ContextClosedError('The hash store of this context is closed'));
     if (this._opening === null) this._opening = this._initDb();
     return this._opening;
+  }
+
+  /** Closes this context's connection (after an opening under way has finished); nothing opens
+   * it again. */
+  async _close(): Promise<void> {
+    this._closed = true;
+    const opening = this._opening;
+    if (opening === null) return;
+    let db: SqliteDatabase;
+    try {
+      db = await opening;
+    } catch {
+      return; // a failed opening left nothing open
+    }
+    await db.close();
   }
 
   private async _initDb(): Promise<SqliteDatabase> {
@@ -100,7 +122,12 @@ export class HashStore {
         if (oldVersion < 2) for (const sql of UPGRADE_FROM_V1_SQL) await d.run(sql);
       },
     });
-    await this._migrateFromPrefs(db);
+    try {
+      await this._migrateFromPrefs(db);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
     return db;
   }
 

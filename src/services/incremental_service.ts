@@ -6,6 +6,7 @@
 import type { ExecutionContext } from '../core/execution_context';
 import { errorText } from '../core/errors';
 import { withoutApiSuffix } from '../core/http';
+import { ServerClient, ServerClientError, type FileHash } from '../core/server_client';
 import { withTimeout } from '../core/with_timeout';
 import { BackupMetadata, FileMetadata, type BackupType, type FileHashRecord } from '../models/backup_metadata';
 import type { FileStat } from '../platform/types';
@@ -15,8 +16,6 @@ import { HashStore } from './hash_store';
 export const CONTENT_HASH_LIMIT_BYTES = 10_485_760;
 /** Longest wait for one MD5 digest. */
 export const MD5_TIMEOUT_MS = 30_000;
-/** Longest wait for the server's list of file hashes. */
-export const FILE_HASHES_TIMEOUT_MS = 30_000;
 /** Progress is reported for every this many files, and for the last one. */
 export const PROGRESS_EVERY = 20;
 
@@ -120,34 +119,23 @@ export class IncrementalService {
    */
   async restoreFromServer(baseUrl: string, deviceId: string, authToken: string | null, serverKey: string): Promise<void> {
     try {
-      const url = `${withoutApiSuffix(baseUrl)}/api/backup/file-hashes?deviceId=${encodeURIComponent(deviceId)}`;
-      const headers: Record<string, string> = { 'x-device-id': deviceId };
-      if (authToken) headers.Authorization = `Bearer ${authToken}`;
-      const res = await this.ctx.platform.http.request({ method: 'GET', url, headers, timeoutMs: FILE_HASHES_TIMEOUT_MS });
-      if (res.status !== 200) {
-        this.ctx.log(`IncrementalService: restoreFromServer skipped — HTTP ${res.status}`);
-        return;
-      }
-      const body: unknown = JSON.parse(new TextDecoder().decode(res.body));
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('file-hashes answer is not a JSON object');
-      const list = (body as { hashes?: unknown }).hashes;
-      if (list !== undefined && list !== null && !Array.isArray(list)) throw new Error('"hashes" is not an array');
-
-      const incoming: Array<[string, string]> = [];
-      for (const el of (list as unknown[] | null | undefined) ?? []) {
-        if (el === null || typeof el !== 'object' || Array.isArray(el)) throw new Error('a "hashes" element is not an object');
-        const { filePath, hash } = el as { filePath?: unknown; hash?: unknown };
-        if (filePath === undefined || filePath === null || hash === undefined || hash === null) continue;
-        if (typeof filePath !== 'string' || typeof hash !== 'string') throw new Error('"filePath" and "hash" must be texts');
-        incoming.push([filePath, hash]);
+      let incoming: FileHash[];
+      try {
+        incoming = await new ServerClient(this.ctx, withoutApiSuffix(baseUrl), { deviceId, authToken }).fileHashes();
+      } catch (e) {
+        if (e instanceof ServerClientError && e.kind === 'status') {
+          this.ctx.log(`IncrementalService: restoreFromServer skipped — HTTP ${e.status}`);
+          return;
+        }
+        throw e;
       }
 
       const store = HashStore.of(this.ctx);
       const local = await store.getAll(serverKey);
       const added = new Map<string, FileHashRecord>();
-      for (const [path, hash] of incoming) {
-        if (local.has(path)) continue; // what this phone confirmed itself wins
-        added.set(path, { hash });
+      for (const { filePath, hash } of incoming) {
+        if (local.has(filePath)) continue; // what this phone confirmed itself wins
+        added.set(filePath, { hash });
       }
       await store.putAll(serverKey, added);
       this.ctx.log(`IncrementalService: restored ${added.size} hashes from server`);

@@ -1,29 +1,22 @@
 // Pairing: joins the phone to a backup server. The pairing screen and the command-line host both
 // run it: reading the QR payload, normalising the addresses, the pair request (local address
 // first, then the server address), the edition check, storing the server, and the "Start Fresh"
-// archive of an existing backup chain. The pair, health and archive requests go out through the
-// plain HTTP facility with only the headers named here, never with the API client's identity.
+// archive of an existing backup chain. The pair, health and archive requests are the server
+// client's plain ones, with only their own headers, never with the API client's identity.
 //
 // Log lines keep the screen's component name ("PairingScreen: ...").
 
-import { ApiClient } from '../core/api_client';
+import { AddressResolution } from '../core/address_resolution';
 import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
-import { TimeoutScale, decodeBody, jsonBody, withoutApiSuffix } from '../core/http';
-import { JsonDouble, isJsonObject, parseJsonTree, type JsonTree } from '../core/json';
+import { withoutApiSuffix } from '../core/http';
+import { isJsonObject, parseJsonTree, type JsonTree } from '../core/json';
 import { LocalDateTime } from '../core/local_date_time';
+import { SERVER_TIMEOUTS, ServerClient, ServerClientError, type ArchiveAnswer, type PairAnswer } from '../core/server_client';
 import { ServerNode } from '../models/app_config';
-import type { HttpResponse } from '../platform/types';
 import { ConfigService } from './config_service';
 import { IdService } from './id_service';
 import { IncrementalService } from './incremental_service';
-
-export const PAIRING_TIMEOUTS = Object.freeze({
-  localPairMs: 8_000,
-  serverPairMs: 15_000,
-  healthMs: 10_000,
-  archiveMs: 15_000,
-});
 
 // ---------------------------------------------------------------------------------------------
 // QR payload and addresses
@@ -186,59 +179,52 @@ export class PairingService {
     const ids = new IdService(ctx);
     const sentDeviceId = await ids.getDeviceId();
     const model = await ctx.platform.device.modelName();
-    const body: Record<string, string> = {};
-    if (options.accessCode !== undefined && options.accessCode !== null) body.token = options.accessCode;
-    body.deviceId = sentDeviceId;
-    body.name = model;
-    body.model = model;
-    body.platform = 'android';
-    const bodyText = JSON.stringify(body);
+    const request = {
+      token: options.accessCode ?? null,
+      deviceId: sentDeviceId,
+      name: model,
+      model,
+      platform: 'android',
+    };
 
-    // The pair request: the local address first, the server address when that fails.
+    // The pair request: the local address first, the server address when that one does not
+    // answer (a refusal from the local address is the answer).
     let base = serverAddress;
-    let response: HttpResponse | null = null;
+    let answer: PairAnswer | null = null;
     const local = options.localUrl ? normaliseLocalAddress(options.localUrl) : '';
-    if (local !== '') {
-      try {
-        response = await this._postPair(local, bodyText, PAIRING_TIMEOUTS.localPairMs);
-        base = local;
-      } catch {
-        response = null;
+    try {
+      if (local !== '') {
+        try {
+          answer = await new ServerClient(ctx, local, null).pair(request, SERVER_TIMEOUTS.localPairMs);
+          base = local;
+        } catch (e) {
+          if (e instanceof ServerClientError && e.kind !== 'transport') throw e;
+          answer = null;
+        }
       }
+      if (answer === null) {
+        answer = await new ServerClient(ctx, serverAddress, null).pair(request, SERVER_TIMEOUTS.serverPairMs);
+        base = serverAddress;
+      }
+    } catch (e) {
+      if (e instanceof ServerClientError && e.kind === 'status') {
+        throw new PairingError(`Server rejected pairing (${e.status}): ${e.body}`);
+      }
+      throw e;
     }
-    if (response === null) {
-      response = await this._postPair(serverAddress, bodyText, PAIRING_TIMEOUTS.serverPairMs);
-      base = serverAddress;
-    }
-    if (response.status !== 200 && response.status !== 201) {
-      throw new PairingError(`Server rejected pairing (${response.status}): ${safeText(response)}`);
-    }
-
-    const answer = jsonBody(response);
-    if (!isJsonObject(answer)) throw new PairingError('The server answered the pair request with no device record');
-    const device = isJsonObject(answer.device) ? answer.device : answer;
-    const deviceId = optionalText(device.deviceId, 'deviceId') ?? sentDeviceId;
-    const pairingToken =
-      optionalText(device.pairingToken, 'pairingToken') ??
-      (device !== answer ? optionalText(answer.pairingToken, 'pairingToken') : null) ??
-      optionalText(answer.token, 'token');
-    const existingBackupCount = readCount(answer.existingBackupCount);
+    const deviceId = answer.deviceId ?? sentDeviceId;
+    const pairingToken = answer.pairingToken;
+    const existingBackupCount = answer.existingBackupCount;
     await ids.setDeviceId(deviceId);
 
     // The server's identity and edition.
     let serverUuid = options.serverUuid || null;
     try {
-      const health = await ctx.platform.http.request({
-        method: 'GET',
-        url: `${base}/api/health`,
-        headers: { Accept: 'application/json' },
-        timeoutMs: TimeoutScale.apply(ctx, PAIRING_TIMEOUTS.healthMs),
-      });
+      const health = await new ServerClient(ctx, base, null).health(SERVER_TIMEOUTS.healthMs);
       if (health.status === 200) {
-        const h = jsonBody(health);
-        if (!isJsonObject(h)) throw new Error('the health answer is not a JSON object');
-        if (serverUuid === null && typeof h.uuid === 'string' && h.uuid !== '') serverUuid = h.uuid;
-        if (h.serverEdition === 'simple') throw new PairingError('edition_mismatch_simple');
+        if (health.json === null) throw new Error('the health answer is not a JSON object');
+        if (serverUuid === null && health.uuid !== null) serverUuid = health.uuid;
+        if (health.serverEdition === 'simple') throw new PairingError('edition_mismatch_simple');
       }
     } catch (e) {
       const text = errorText(e);
@@ -257,7 +243,7 @@ export class PairingService {
     });
     const config = ConfigService.of(ctx);
     await config.addServer(server);
-    ApiClient.primeUrlCache(ctx, base, server);
+    AddressResolution.primeUrlCache(ctx, base, server);
     await new IncrementalService(ctx).clearHashes(server.serverKey);
     const settings = await config.getSettings();
     if (settings.pairingDate === null) {
@@ -274,20 +260,17 @@ export class PairingService {
   async startFresh(outcome: Pick<PairingOutcome, 'serverAddress' | 'deviceId' | 'pairingToken'>): Promise<boolean> {
     const { ctx } = this;
     try {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (outcome.pairingToken) headers.Authorization = `Bearer ${outcome.pairingToken}`;
-      const res = await ctx.platform.http.request({
-        method: 'POST',
-        // The device id comes from the server; encoded, it stays one path segment.
-        url: `${outcome.serverAddress}/api/devices/${encodeURIComponent(outcome.deviceId)}/archive`,
-        headers,
-        timeoutMs: TimeoutScale.apply(ctx, PAIRING_TIMEOUTS.archiveMs),
-      });
-      if (res.status !== 200 && res.status !== 201) return false;
-      const answer: JsonTree = res.body.length === 0 ? {} : jsonBody(res);
-      const fields = isJsonObject(answer) ? answer : {};
-      const newDeviceId = optionalText(fields.newDeviceId, 'newDeviceId') ?? outcome.deviceId;
-      const newToken = optionalText(fields.newPairingToken, 'newPairingToken');
+      // The device id comes from the server; the client encodes it as one path segment.
+      const client = new ServerClient(ctx, outcome.serverAddress, { deviceId: outcome.deviceId, authToken: outcome.pairingToken });
+      let answer: ArchiveAnswer;
+      try {
+        answer = await client.archive(outcome.deviceId);
+      } catch (e) {
+        if (e instanceof ServerClientError && e.kind === 'status') return false;
+        throw e;
+      }
+      const newDeviceId = answer.newDeviceId ?? outcome.deviceId;
+      const newToken = answer.newPairingToken;
       const config = ConfigService.of(ctx);
       const settings = await config.getSettings();
       const index = settings.servers.findIndex((s) => s.id === outcome.deviceId);
@@ -311,36 +294,4 @@ export class PairingService {
       return false;
     }
   }
-
-  private _postPair(base: string, body: string, timeoutMs: number): Promise<HttpResponse> {
-    return this.ctx.platform.http.request({
-      method: 'POST',
-      url: `${base}/api/devices/pair/`,
-      headers: { 'Content-Type': 'application/json' },
-      body,
-      timeoutMs: TimeoutScale.apply(this.ctx, timeoutMs),
-    });
-  }
-
-}
-
-function safeText(response: HttpResponse): string {
-  try {
-    return decodeBody(response);
-  } catch {
-    return `(${response.body.length} bytes)`;
-  }
-}
-
-function optionalText(v: JsonTree | undefined, key: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new PairingError(`The server's "${key}" is not a text`);
-  return v;
-}
-
-/** A count as the server sends it; absent (or unreadable) means 0; a fraction is truncated. */
-function readCount(v: JsonTree | undefined): number {
-  if (typeof v === 'number') return Math.trunc(v);
-  if (v instanceof JsonDouble) return Number.isFinite(v.value) ? Math.trunc(v.value) : 0;
-  return 0;
 }

@@ -10,13 +10,16 @@
 //   {downloads}/halcory-session-{key, [^A-Za-z0-9_-] → "_"}.zip     a session archive
 // Characters are counted as UTF-16 code units (a character outside the BMP becomes "__").
 
-import { ApiClient } from '../core/api_client';
+import type { ApiClient } from '../core/api_client';
+import { pathSegment } from '../core/server_client';
 import { EncryptionLockedException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
-import { isJsonObject, type JsonTree } from '../core/json';
+import { isJsonObject } from '../core/json';
 import { BackupFileModel } from '../models/backup_file_model';
 import { ConfigService } from './config_service';
 import { EncryptedContainer, EncryptionService } from './encryption_service';
+import { firstServerApiClient } from './first_server';
+import { StoragePermissions } from './storage_permissions';
 
 export type ProgressCallback = (received: number, total: number) => void;
 
@@ -59,9 +62,6 @@ export const GALLERY_ALBUM = 'Halcory';
 export const RESTORE_FOLDER = 'Halcory Restored';
 export const DOWNLOAD_TARGET = 'dl.part';
 
-/** The list request's time-outs (the connect time-out stays the client's). */
-export const LIST_TIMEOUTS = Object.freeze({ sendTimeoutMs: 10_000, receiveTimeoutMs: 15_000 });
-
 /** "hcr_" + the backupId with everything but ASCII letters, digits, "_" and "-" as "_". */
 export function workDirName(backupId: string): string {
   return `hcr_${backupId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
@@ -95,13 +95,6 @@ function checkedName(sanitised: string, original: string): string {
   return sanitised;
 }
 
-/** One path segment of a request path. Percent-encoding keeps "/" and "?" in an id from changing
- * the endpoint; "." and ".." would still be read as path steps, so they are refused. */
-function pathSegment(value: string, what: string): string {
-  if (value === '' || value === '.' || value === '..') throw new Error(`Cannot request a ${what} named "${value}"`);
-  return encodeURIComponent(value);
-}
-
 function join(dir: string, name: string): string {
   return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
 }
@@ -109,7 +102,7 @@ function join(dir: string, name: string): string {
 export class RestoreService {
   constructor(
     private readonly ctx: ExecutionContext,
-    private readonly api: ApiClient = new ApiClient(ctx),
+    private readonly api: ApiClient = firstServerApiClient(ctx),
   ) {}
 
   // -------------------------------------------------------------------------------------------
@@ -129,29 +122,19 @@ export class RestoreService {
   /** The same list, but a failure (no server, unreachable, an error status, an element that is
    * not an object) reaches the caller. A body of another shape is an empty list. */
   async listBackupFiles(): Promise<BackupFileModel[]> {
-    return (await this._listElements()).map((element) => BackupFileModel.fromJson(element));
+    const list = await (await this.api.server()).files();
+    return list.map((element) => BackupFileModel.fromJson(element));
   }
 
   /** The same list, each file with its exact size in bytes where the server gives one
    * ("sizeBytes", a whole number; null otherwise): the verification checks downloads by it. */
   async listBackupFilesWithSizes(): Promise<ListedFile[]> {
-    return (await this._listElements()).map((element) => {
+    const list = await (await this.api.server()).files();
+    return list.map((element) => {
       const file = BackupFileModel.fromJson(element);
       const bytes = isJsonObject(element) ? element.sizeBytes : undefined;
       return { file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null };
     });
-  }
-
-  private async _listElements(): Promise<JsonTree[]> {
-    const response = await this.api.get('/api/backup/files', { timeouts: LIST_TIMEOUTS });
-    if (response.status !== 200 || response.data === null) return [];
-    const data = response.data;
-    if (isJsonObject(data) && 'files' in data) {
-      const files = data.files;
-      if (!Array.isArray(files)) throw new Error('"files" is not a list');
-      return files;
-    }
-    return Array.isArray(data) ? data : [];
   }
 
   // -------------------------------------------------------------------------------------------
@@ -185,14 +168,14 @@ export class RestoreService {
   ): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
     const { onProgress, passphrase } = options;
-    const request = `/api/backup/download/${pathSegment(backupId, 'file')}`;
+    pathSegment(backupId, 'file'); // an id that cannot be requested is refused before anything is made
     const plainName = plainFileName(lastSegment(fileName));
     const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
     await fs.mkdir(workDir, { recursive: true });
 
     let download = join(workDir, DOWNLOAD_TARGET);
-    const { bytesWritten } = await this.api.download(request, download, { onProgress });
+    const { bytesWritten } = await (await this.api.server()).downloadFile(backupId, download, onProgress);
     const plain = join(workDir, plainName);
 
     if (await EncryptedContainer.isEncryptedContainer(fs, download)) {
@@ -300,10 +283,9 @@ export class RestoreService {
   async downloadSessionZip(sessionKey: string, onProgress?: ProgressCallback): Promise<string> {
     await this._requestStoragePermission();
     try {
-      const request = `/api/backup/session-archive/${pathSegment(sessionKey, 'session')}`;
       const path = join(await this._resolveDownloadDir(), sessionArchiveName(sessionKey));
       this.ctx.log(`RestoreService: downloading session archive to ${path}...`);
-      await this.api.download(request, path, { onProgress });
+      await (await this.api.server()).downloadSessionArchive(sessionKey, path, onProgress);
       this.ctx.log(`RestoreService: session archive download complete — ${path}`);
       return path;
     } catch (e) {
@@ -316,17 +298,11 @@ export class RestoreService {
   // -------------------------------------------------------------------------------------------
   // Where restored files go
 
-  /** Below Android 13 the legacy storage permission is asked for when it is not granted; the
-   * answer is not waited on for anything (a refusal shows up as a failed copy). From 13 on,
+  /** Below Android 13 the legacy storage permission is asked for when it is not granted (the
+   * answer is not waited on for anything: a refusal shows up as a failed copy); from 13 on,
    * nothing is asked. */
-  async _requestStoragePermission(): Promise<void> {
-    const { device, permissions } = this.ctx.platform;
-    try {
-      if ((await device.sdkLevel()) >= 33) return;
-      if ((await permissions.status('storage.writeLegacy')) !== 'granted') await permissions.request('storage.writeLegacy');
-    } catch (e) {
-      this.ctx.log(`RestoreService: storage permission request failed — ${errorText(e)}`);
-    }
+  _requestStoragePermission(): Promise<void> {
+    return new StoragePermissions(this.ctx, 'RestoreService').requestLegacyWriteAccess();
   }
 
   /** The shared Download folder when it exists; else the app's external storage directory; else

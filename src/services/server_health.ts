@@ -1,11 +1,12 @@
 // The health check's questions to each paired server: can its address be resolved (and, when not,
 // what each address answered), and what does it say of this phone's pairing and of its storage.
+// Every request goes through the server client.
 
-import { ApiClient, shownAddress, type ResolutionAttempt } from '../core/api_client';
+import { AddressResolution, shownAddress, type ResolutionAttempt } from '../core/address_resolution';
 import { ServerResetException, ServerUnreachableException } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
-import { TimeoutScale, jsonBody, withoutApiSuffix } from '../core/http';
-import { isJsonObject, JsonDouble } from '../core/json';
+import { withoutApiSuffix } from '../core/http';
+import { ServerClient, ServerClientError } from '../core/server_client';
 import type { ServerNode } from '../models/app_config';
 
 export type { ResolutionAttempt };
@@ -28,17 +29,17 @@ export interface ServerCheck {
   quota: QuotaOutcome;
 }
 
-/** Asks every server in turn. Never throws. */
+/** Asks every server in turn, each resolved afresh (not from the address cache). */
 export async function checkServers(ctx: ExecutionContext, servers: readonly ServerNode[]): Promise<ServerCheck[]> {
   const out: ServerCheck[] = [];
   for (const server of servers) {
-    ApiClient.clearUrlCache(ctx);
+    AddressResolution.clearUrlCache(ctx);
     let resolution: ResolutionOutcome;
     const attempts: ResolutionAttempt[] = [];
     try {
       resolution = {
         kind: 'resolved',
-        address: await ApiClient.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid, attempts),
+        address: await AddressResolution.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid, attempts),
       };
     } catch (e) {
       if (e instanceof ServerResetException) {
@@ -54,27 +55,15 @@ export async function checkServers(ctx: ExecutionContext, servers: readonly Serv
 }
 
 async function quotaOf(ctx: ExecutionContext, server: ServerNode, address: string): Promise<QuotaOutcome> {
+  const client = new ServerClient(ctx, withoutApiSuffix(address), { deviceId: server.id, authToken: server.authToken });
   try {
-    const headers: Record<string, string> = {};
-    if (server.authToken) headers.Authorization = `Bearer ${server.authToken}`;
-    headers['x-device-id'] = server.id;
-    const res = await ctx.platform.http.request({
-      method: 'GET',
-      url: `${withoutApiSuffix(address)}/api/storage/quota-status`,
-      headers,
-      timeoutMs: TimeoutScale.apply(ctx, 10_000),
-    });
-    if (res.status === 401 || res.status === 403) return { kind: 'refused', status: res.status };
-    if (res.status === 404 && new TextDecoder().decode(res.body).toLowerCase().includes('device not found')) {
-      return { kind: 'refused', status: 404 };
+    const q = await client.quotaStatus();
+    return { kind: 'answer', ...q };
+  } catch (e) {
+    if (e instanceof ServerClientError && e.kind === 'status' && e.status !== null) {
+      if (e.status === 401 || e.status === 403) return { kind: 'refused', status: e.status };
+      if (e.status === 404 && e.body.toLowerCase().includes('device not found')) return { kind: 'refused', status: 404 };
     }
-    if (res.status !== 200) return { kind: 'none' };
-    const tree = jsonBody(res);
-    if (!isJsonObject(tree)) return { kind: 'none' };
-    const p = tree.percentUsed;
-    const percentUsed = typeof p === 'number' ? p : p instanceof JsonDouble ? p.value : 0;
-    return { kind: 'answer', ok: tree.ok === true, warning: tree.warning === true, critical: tree.critical === true, percentUsed };
-  } catch {
     return { kind: 'none' };
   }
 }

@@ -39,7 +39,8 @@ function joinPath(dir: string, name: string): string {
 type ListRecord = { isDirectory: boolean; uri: string };
 
 /** One level of a directory. The native side hands over the level as one array of records (the
- * platform lists a directory whole); File objects are made for none of them. */
+ * platform lists a directory whole); only the entries that are not directories get a File
+ * object, to ask whether they are regular files. */
 function listLevel(dir: Directory): ListRecord[] {
   const native = dir as unknown as { listAsRecords?: () => ListRecord[] };
   if (typeof native.listAsRecords === 'function') return native.listAsRecords();
@@ -62,8 +63,15 @@ export class NativeFileSystem implements FileSystem {
     const records = listLevel(new Directory(pathToUri(path)));
     for (const r of records) {
       const name = lastSegmentOfUri(r.uri);
-      // The listing tells directories from everything else; what is not a directory is a file.
-      yield { name, path: joinPath(path, name), kind: r.isDirectory ? 'directory' : 'file' };
+      if (r.isDirectory) {
+        yield { name, path: joinPath(path, name), kind: 'directory' };
+        continue;
+      }
+      // The listing tells directories from everything else. A File "exists" only as a regular
+      // file (the platform's isFile): sockets, pipes, devices and dangling links are skipped, as
+      // on Node.
+      if (!new File(r.uri).exists) continue;
+      yield { name, path: joinPath(path, name), kind: 'file' };
     }
   }
 

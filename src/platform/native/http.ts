@@ -6,7 +6,7 @@
 import { fetch } from 'expo/fetch';
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 
-import { progressRule } from '../download_progress';
+import { IdleTimer, progressRule } from '../download_progress';
 import { HttpStatusError, HttpTransportError } from '../http_errors';
 import { buildMultipartBody } from '../multipart_body';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
@@ -134,7 +134,12 @@ export class NativeHttp implements HttpFacility {
       endPhase(phase);
       throw new HttpStatusError(res.status, text, req.url);
     }
-    startPhase(phase, req.bodyTimeoutMs);
+    // Idle time-out: the download fails only when no piece of the body comes for that long.
+    endPhase(phase);
+    const idle = new IdleTimer(req.idleTimeoutMs, () => {
+      phase.timedOut = req.idleTimeoutMs ?? 0;
+      phase.controller.abort();
+    });
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     const slash = req.targetPath.lastIndexOf('/');
     const stagingPath = `${req.targetPath.slice(0, slash + 1)}.${req.targetPath.slice(slash + 1).slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
@@ -142,6 +147,7 @@ export class NativeHttp implements HttpFacility {
     let handle: FileHandle | null = null;
     let written = 0;
     try {
+      idle.start();
       staging.create({ overwrite: true });
       handle = staging.open(FileMode.WriteOnly);
       const reader = res.body?.getReader();
@@ -153,6 +159,7 @@ export class NativeHttp implements HttpFacility {
           throw transportError(e, req.url, phase);
         }
         if (next.done) break;
+        idle.touch();
         handle.writeBytes(next.value);
         written += next.value.byteLength;
         if (reportProgress) req.onProgress!(written, total);
@@ -179,6 +186,7 @@ export class NativeHttp implements HttpFacility {
       // Network failures were mapped where they happened; file-system errors pass as they are.
       throw e;
     } finally {
+      idle.stop();
       endPhase(phase);
     }
   }

@@ -1,6 +1,5 @@
 // The Android platform: the only place that imports expo-* and other native libraries.
-import { ALL_SECURE_KEYS } from '../../services/config_service';
-import type { Platform } from '../types';
+import type { AppPlatformOptions, Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
 import { NativeCamera } from './camera';
 import { NativeConditions } from './conditions';
@@ -22,12 +21,12 @@ import { NativePermissions } from './permissions';
 import { NativeSecureKeyStore } from './secure_store';
 import { NativeSqlite } from './sqlite';
 
-export function createNativePlatform(): Platform {
+export function createNativePlatform(options: AppPlatformOptions): Platform {
   const logger = new ConsoleLogger();
   const preferences = new NativePreferenceStore();
   return {
     name: 'android',
-    secureStore: new NativeSecureKeyStore(ALL_SECURE_KEYS, logger),
+    secureStore: new NativeSecureKeyStore(options.secureKeys, logger),
     preferences,
     fs: new NativeFileSystem(),
     dirs: nativeAppDirectories(),

@@ -47,11 +47,16 @@ class DirectDatabase implements SqliteDatabase {
       for (const st of prepared.values()) await st.finalizeAsync().catch(() => undefined);
     }
   }
+
+  close(): Promise<void> {
+    return this.db.closeAsync();
+  }
 }
 
-/** The connection as handed out: one operation at a time. */
+/** The connection as handed out: one operation at a time; closing waits for the one under way. */
 class SerialDatabase implements SqliteDatabase {
   private tail: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | null = null;
 
   constructor(private readonly inner: DirectDatabase) {}
 
@@ -71,6 +76,11 @@ class SerialDatabase implements SqliteDatabase {
 
   transaction(batch: SqlStatement[]): Promise<void> {
     return this.serial(() => this.inner.transaction(batch));
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.serial(() => this.inner.close());
+    return this.closing;
   }
 }
 

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 
-import { progressRule } from '../download_progress';
+import { IdleTimer, progressRule } from '../download_progress';
 import { HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
 import type {
@@ -174,7 +174,12 @@ export class NodeHttp implements HttpFacility {
       endPhase(phase);
       throw new HttpStatusError(res.status, text, req.url);
     }
-    startPhase(controller, req.bodyTimeoutMs, phase);
+    // Idle time-out: the download fails only when no piece of the body comes for that long.
+    endPhase(phase);
+    const idle = new IdleTimer(req.idleTimeoutMs, () => {
+      phase.timedOut = req.idleTimeoutMs ?? 0;
+      controller.abort();
+    });
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     // The body goes to a sibling that takes the target's place only once it is complete: a
     // failure leaves neither a partial file nor a damaged earlier one at the target.
@@ -182,12 +187,14 @@ export class NodeHttp implements HttpFacility {
     const out = createWriteStream(staging, { flags: 'wx' });
     let written = 0;
     try {
+      idle.start();
       await new Promise<void>((resolve, reject) => {
         out.once('open', () => resolve());
         out.once('error', reject);
       });
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          idle.touch();
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
           written += chunk.byteLength;
           if (reportProgress) req.onProgress!(written, total);
@@ -205,6 +212,7 @@ export class NodeHttp implements HttpFacility {
       if (isFileSystemError(e)) throw e;
       throw transportError(e, req.url, phase);
     } finally {
+      idle.stop();
       endPhase(phase);
     }
   }

@@ -30,6 +30,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
     });
     apply(batch);
   }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
 }
 
 export class NodeSqlite implements SqliteFacility {

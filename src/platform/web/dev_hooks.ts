@@ -118,14 +118,18 @@ export class HalcoryDevHooks {
    * notification (as the command-line host runs it): its outcome. */
   async runBackupStep(): Promise<TaskMessage> {
     const ctx = new ExecutionContext(this.platform, 'task');
-    const result = await runBackupStep(ctx, {
-      send: () => undefined,
-      iconSource: () => notificationIconFrame(0),
-      stopSpinning: async () => undefined,
-      updateNotification: async () => undefined,
-    });
-    result.unsubscribe();
-    return { ...result.outcome } as TaskMessage;
+    try {
+      const result = await runBackupStep(ctx, {
+        send: () => undefined,
+        iconSource: () => notificationIconFrame(0),
+        stopSpinning: async () => undefined,
+        updateNotification: async () => undefined,
+      });
+      result.unsubscribe();
+      return { ...result.outcome } as TaskMessage;
+    } finally {
+      await ctx.close();
+    }
   }
 
   /** Presses "Cancel" on the running backup's notification. */

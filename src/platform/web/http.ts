@@ -170,8 +170,8 @@ export class WebHttp implements HttpFacility {
     }
   }
 
-  /** The body time-out is an idle time-out: the download fails when no byte arrives for that
-   * long, however long the whole body takes. */
+  /** The idle time-out: the download fails when no byte arrives for that long, however long the
+   * whole body takes. */
   async download(req: DownloadRequest): Promise<DownloadResult> {
     const phase = newPhase();
     startPhase(phase, req.headTimeoutMs);
@@ -186,7 +186,7 @@ export class WebHttp implements HttpFacility {
     if (res.status < 200 || res.status > 299) {
       let text = '';
       try {
-        startPhase(phase, req.bodyTimeoutMs);
+        startPhase(phase, req.idleTimeoutMs);
         text = await res.text();
       } catch {
         // the status is what matters
@@ -206,7 +206,7 @@ export class WebHttp implements HttpFacility {
         const reader = res.body.getReader();
         try {
           for (;;) {
-            startPhase(phase, req.bodyTimeoutMs);
+            startPhase(phase, req.idleTimeoutMs);
             const { done, value } = await reader.read();
             endPhase(phase);
             if (done) break;

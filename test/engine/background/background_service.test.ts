@@ -215,7 +215,7 @@ describe('start-up', () => {
     fg.onMessage((m) => received.push(m));
     await main(env.ctx);
     expect(fg.channel).toEqual(BACKUP_CHANNEL);
-    expect(fg.options).toMatchObject({ allowWakeLock: true, allowWifiLock: true, autoRunOnBoot: false, repeatEvents: false });
+    expect(fg.options).toEqual({ allowWakeLock: true, allowWifiLock: true });
     expect(await registered(env)).toBeUndefined();
     fg.sendMessage({ event: 'progress' });
     expect(received).toEqual([{ event: 'progress' }]);

@@ -15,7 +15,6 @@ import {
 } from '../../../src/services/background_service';
 import { PrefKeys } from '../../../src/services/config_service';
 import { FileService } from '../../../src/services/file_service';
-import { HashStore } from '../../../src/services/hash_store';
 import { makeTestEnv, type TestEnv } from '../support/context';
 import { bytesOf, pairedEnv, storedHashes, writeFile } from '../sync/support';
 
@@ -48,6 +47,13 @@ describe('the foreground backup task', () => {
         void BackgroundService.isBackupServiceRunning(env.ctx).then((r) => flagDuringRun.push(r));
       }
     });
+
+    const taskServices: FileService[] = [];
+    const created = fg.onTaskCreated;
+    fg.onTaskCreated = (h) => {
+      created?.(h);
+      taskServices.push(FileService.of((h as _BackupTaskHandler).ctx));
+    };
 
     await BackgroundService.startForegroundBackup(env.ctx);
     await fg.whenIdle();
@@ -96,11 +102,12 @@ describe('the foreground backup task', () => {
     expect(env.logger.lines).toEqual(expect.arrayContaining(['ForegroundTask: backup started', 'ForegroundTask: destroyed (timeout=false)']));
     expect(await env.platform.preferences.get(PrefKeys.backupRunning)).toBeNull();
 
-    // The task's state was its own: the screens' status never moved.
+    // The task's state was its own: the screens' status never moved. Its context ended with it.
     const taskCtx: ExecutionContext = tasks[0]!.ctx;
     expect(taskCtx).not.toBe(env.ctx);
-    expect(FileService.of(taskCtx)).not.toBe(screenService);
-    expect(HashStore.of(taskCtx)).not.toBe(HashStore.of(env.ctx));
+    expect(taskServices[0]).not.toBe(screenService);
+    expect(taskCtx.closed).toBe(true);
+    expect(env.ctx.closed).toBe(false);
     expect(screenSignals).toBe(0);
     expect(screenService.status).toBe('Idle');
     expect(screenService.libraryFileCount).toBe(0);

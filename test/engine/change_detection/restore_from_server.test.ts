@@ -78,10 +78,10 @@ describe('IncrementalService.restoreFromServer', () => {
   it.each([
     ['a refusal (wrong token)', null, 'not-the-token', /skipped — HTTP 401/],
     ['a server error', { status: 500 }, undefined, /skipped — HTTP 500/],
-    ['a body that is not JSON', { status: 200, body: '<html>oops' }, undefined, /failed — SyntaxError/],
-    ['"hashes" that is not a list', { status: 200, body: { hashes: { '/a': 'x' } } }, undefined, /failed — Error: "hashes" is not an array/],
-    ['an element that is not an object', { status: 200, body: { hashes: [{ filePath: '/a', hash: 'x' }, 7] } }, undefined, /failed — Error: a "hashes" element/],
-    ['a path that is not text', { status: 200, body: { hashes: [{ filePath: '/a', hash: 'x' }, { filePath: 5, hash: 'y' }] } }, undefined, /failed — Error: "filePath" and "hash" must be texts/],
+    ['a body that is not JSON', { status: 200, body: '<html>oops' }, undefined, /failed — ServerClientError: Unreadable answer — GET \/api\/backup\/file-hashes: JsonSyntaxError/],
+    ['"hashes" that is not a list', { status: 200, body: { hashes: { '/a': 'x' } } }, undefined, /failed — ServerClientError: "hashes" is not an array/],
+    ['an element that is not an object', { status: 200, body: { hashes: [{ filePath: '/a', hash: 'x' }, 7] } }, undefined, /failed — ServerClientError: a "hashes" element/],
+    ['a path that is not text', { status: 200, body: { hashes: [{ filePath: '/a', hash: 'x' }, { filePath: 5, hash: 'y' }] } }, undefined, /failed — ServerClientError: "filePath" and "hash" must be texts/],
   ] as const)('stores nothing and does not throw on %s', async (_name, fault, token, logged) => {
     await serverHolds({ '/storage/emulated/0/a.jpg': 'a' });
     if (fault) server.faults.add({ route: 'GET /api/backup/file-hashes', ...fault });
@@ -115,6 +115,6 @@ describe('IncrementalService.restoreFromServer', () => {
     await server.stop();
     await new IncrementalService(ctx).restoreFromServer(base, phone.deviceId, phone.token, 'srv-uuid');
     expect(asked[0]?.timeoutMs).toBe(30_000);
-    expect(env.logger.lines).toEqual([expect.stringMatching(/^IncrementalService: restoreFromServer failed — HttpTransportError: /)]);
+    expect(env.logger.lines).toEqual([expect.stringMatching(/^IncrementalService: restoreFromServer failed — ServerClientError: /)]);
   });
 });

@@ -112,7 +112,7 @@ describe('halcory files and restore', () => {
 
     const missing = await cli(['restore', '--session', 'bk-none']);
     expect(missing.code).toBe(1);
-    expect(missing.err).toMatch(/^halcory: Archive download failed: ApiClientError: Request failed with status 404/);
+    expect(missing.err).toMatch(/^halcory: Archive download failed: ServerClientError: Request failed with status 404/);
     expect(listed.out + text.out + both.out + archive.out).not.toContain(paired.token);
   });
 

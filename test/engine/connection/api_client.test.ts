@@ -1,12 +1,13 @@
-// Requests through the API client against the test server: the hook's base address, identity
-// headers and query parameter, its failures, time-outs and error answers.
+// Requests through the API client's hook against the test server: the first server's base
+// address, identity headers and query parameter, its failures, time-outs and error answers.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { ApiClient, ApiClientError } from '../../../src/core/api_client';
 import { ServerResetException, ServerUnreachableException } from '../../../src/core/errors';
+import { ServerClientError } from '../../../src/core/server_client';
 import { AppSettings, ServerNode } from '../../../src/models/app_config';
 import { ConfigService } from '../../../src/services/config_service';
+import { firstServerApiClient } from '../../../src/services/first_server';
 import { IdService } from '../../../src/services/id_service';
 import { makeTestEnv, type TestEnv } from '../support/context';
 import { deadAddress, pointLookupsAt, recordingContext, testServer } from './support';
@@ -29,16 +30,17 @@ describe('ApiClient requests', () => {
     const hostPort = server.baseUrl.replace('http://', '');
     await pairedWith(
       env,
-      [node({ id: deviceId, url: `${hostPort}/api/`, serverUuid: server.uuid, authToken: token }), node({ url: other.baseUrl })],
+      [node({ id: 'entry-id', url: `${hostPort}/api/`, serverUuid: server.uuid, authToken: token }), node({ url: other.baseUrl })],
       deviceId,
     );
-    const response = await new ApiClient(env.ctx).get('/api/backup/list', { query: { page: '1' } });
-    expect(response.status).toBe(200);
-    expect(response.data).toMatchObject({ backups: [] });
+    const client = await firstServerApiClient(env.ctx).server();
+    expect(client.base).toBe(server.baseUrl);
+    expect(await client.backupList()).toEqual([]);
 
     const sent = server.requests().filter((r) => r.path === '/api/backup/list');
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.query).toEqual({ page: '1', deviceId });
+    // The identity is the phone's device id, not the entry's.
+    expect(sent[0]!.query).toEqual({ deviceId });
     expect(sent[0]!.headers.authorization).toBe(`Bearer ${token}`);
     expect(sent[0]!.headers['x-device-id']).toBe(deviceId);
     expect(other.requests()).toEqual([]);
@@ -51,8 +53,13 @@ describe('ApiClient requests', () => {
     const server = await testServer();
     await pairedWith(env, [node({ url: server.baseUrl })], 'dev-7');
     server.faults.add({ route: 'POST /api/devices/recover', body: { transferred: 2 } });
-    const response = await new ApiClient(env.ctx).post('/api/devices/recover', { username: 'u', oldDeviceId: 'o' });
-    expect(response.data).toMatchObject({ transferred: 2 });
+    const answer = await (await firstServerApiClient(env.ctx).server()).recover({
+      username: 'u',
+      password: ' p ',
+      oldDeviceId: 'o',
+      newDeviceId: 'dev-7',
+    });
+    expect(answer).toEqual({ transferred: 2 });
     const sent = server.requests().find((r) => r.path === '/api/devices/recover')!;
     expect(sent.headers.authorization).toBeUndefined();
     expect(sent.headers['x-device-id']).toBe('dev-7');
@@ -63,8 +70,10 @@ describe('ApiClient requests', () => {
   it('fail with "No Server URL" when no server is paired, sending nothing', async () => {
     const env = makeTestEnv();
     const { ctx, calls } = recordingContext(env);
-    const err = await new ApiClient(ctx).get('/api/backup/list').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(ApiClientError);
+    const err = await firstServerApiClient(ctx)
+      .server()
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServerClientError);
     expect(err).toMatchObject({ kind: 'noServer', message: 'No Server URL' });
     expect(calls).toEqual([]);
   });
@@ -73,55 +82,48 @@ describe('ApiClient requests', () => {
     const env = makeTestEnv();
     const dead = await deadAddress();
     await pairedWith(env, [node({ url: dead })], 'dev');
-    const unreachable = await new ApiClient(env.ctx).get('/api/backup/list').catch((e: unknown) => e);
+    const unreachable = await firstServerApiClient(env.ctx)
+      .server()
+      .catch((e: unknown) => e);
     expect(unreachable).toMatchObject({ kind: 'resolution' });
     expect((unreachable as Error).cause).toBeInstanceOf(ServerUnreachableException);
 
     const replaced = await testServer({ uuid: 'new-one' });
     pointLookupsAt(env.ctx, replaced);
     await pairedWith(env, [node({ url: replaced.baseUrl, serverUuid: 'old-one' })], 'dev');
-    const reset = await new ApiClient(env.ctx).get('/api/backup/list').catch((e: unknown) => e);
+    const reset = await firstServerApiClient(env.ctx)
+      .server()
+      .catch((e: unknown) => e);
     expect((reset as Error).cause).toBeInstanceOf(ServerResetException);
-    expect(replaced.requests().filter((r) => r.path === '/api/backup/list')).toEqual([]);
+    expect(replaced.requests().filter((r) => r.path.startsWith('/api/backup'))).toEqual([]);
   });
 
-  it('turn a status outside 200–299 into an error that carries the status and the body', async () => {
+  it('take each endpoint\'s time-outs over the client\'s, and time out with a "timed out" text', async () => {
     const env = makeTestEnv();
     const server = await testServer();
-    await pairedWith(env, [node({ url: server.baseUrl })], 'dev');
-    server.faults.add({ route: 'POST /api/devices/recover', status: 401, body: { error: 'Invalid admin credentials' } });
-    const err = (await new ApiClient(env.ctx).post('/api/devices/recover', {}).catch((e: unknown) => e)) as ApiClientError;
-    expect(err).toBeInstanceOf(ApiClientError);
-    expect([err.kind, err.status, err.serverError]).toEqual(['status', 401, 'Invalid admin credentials']);
-    expect(JSON.parse(err.body)).toEqual({ error: 'Invalid admin credentials' });
-
-    server.faults.add({ route: 'GET /api/backup/files', status: 502, body: 'Bad gateway' });
-    const plain = (await new ApiClient(env.ctx).get('/api/backup/files').catch((e: unknown) => e)) as ApiClientError;
-    expect([plain.status, plain.body, plain.serverError]).toEqual([502, 'Bad gateway', null]);
-  });
-
-  it('take per-request time-outs over the client defaults, and time out with a "timed out" text', async () => {
-    const env = makeTestEnv();
-    const server = await testServer();
-    const { ctx, requests } = recordingContext(env);
-    await pairedWith(env, [node({ url: server.baseUrl })], 'dev');
-    const api = new ApiClient(ctx);
-    await api.get('/api/health');
-    await api.get('/api/health', { timeouts: { sendTimeoutMs: 10_000, receiveTimeoutMs: 15_000 } });
+    const { ctx, calls, requests } = recordingContext(env);
+    const { deviceId, token } = server.registerDevice();
+    await pairedWith(env, [node({ id: deviceId, url: server.baseUrl, authToken: token })], deviceId);
+    const client = await firstServerApiClient(ctx).server();
+    await client.backupList();
+    await client.files();
+    await client.downloadSessionArchive('none', path.join(env.dataDir, 'x.zip')).catch(() => undefined);
     const timeouts = requests()
       .filter((r) => r.headTimeoutMs !== undefined)
-      .map((r) => [r.headTimeoutMs, r.bodyTimeoutMs]);
+      .map((r) => [r.url.replace(server.baseUrl, '').split('?')[0], r.headTimeoutMs, r.bodyTimeoutMs]);
     // Head: connecting, sending and waiting for the answer; body: receiving.
     expect(timeouts).toEqual([
-      [60_000 + 1_800_000 + 1_800_000, 1_800_000],
-      [60_000 + 10_000 + 15_000, 15_000],
+      ['/api/backup/list', 60_000 + 1_800_000 + 1_800_000, 1_800_000],
+      ['/api/backup/files', 60_000 + 10_000 + 15_000, 15_000],
     ]);
+    const download = calls.find((c) => c.kind === 'download')!.req as { headTimeoutMs?: number; idleTimeoutMs?: number };
+    expect([download.headTimeoutMs, download.idleTimeoutMs]).toEqual([60_000 + 1_800_000 + 1_800_000, 1_800_000]);
 
     server.faults.add({ route: 'GET /api/backup/list', neverAnswer: true });
-    const err = (await api
-      .get('/api/backup/list', { timeouts: { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 100 } })
-      .catch((e: unknown) => e)) as ApiClientError;
+    const hurried = await firstServerApiClient(ctx, { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 100 }).server();
+    const err = (await hurried.backupList().catch((e: unknown) => e)) as ServerClientError;
     expect(err.kind).toBe('transport');
+    expect(err.isTimeout).toBe(true);
     expect(err.message).toContain('timed out');
   });
 
@@ -131,7 +133,8 @@ describe('ApiClient requests', () => {
     const { deviceId, token } = server.registerDevice();
     await pairedWith(env, [node({ id: deviceId, url: server.baseUrl, authToken: token })], deviceId);
     const target = path.join(env.dataDir, 'tmp', 'dl.part');
-    const err = (await new ApiClient(env.ctx).download('/api/backup/download/missing', target).catch((e: unknown) => e)) as ApiClientError;
+    const client = await firstServerApiClient(env.ctx).server();
+    const err = (await client.downloadFile('missing', target).catch((e: unknown) => e)) as ServerClientError;
     expect([err.kind, err.status]).toEqual(['status', 404]);
     expect(existsSync(target)).toBe(false);
     const sent = server.requests().find((r) => r.path === '/api/backup/download/missing')!;

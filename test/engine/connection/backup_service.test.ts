@@ -53,7 +53,7 @@ describe('BackupService.getBackups', () => {
     await bloc.add(new LoadBackups());
     expect(bloc.state).toEqual(new BackupLoaded([]));
     const logged = env.logger.lines.filter((l) => l.startsWith('Error fetching backups: '));
-    expect(logged).toEqual(['Error fetching backups: ApiClientError: Request failed with status 500 — GET /api/backup/list']);
+    expect(logged).toEqual(['Error fetching backups: ServerClientError: Request failed with status 500 — GET /api/backup/list']);
     expect(env.logger.lines.join('\n')).not.toContain(token);
   });
 });

@@ -14,7 +14,7 @@ describe('BackupBloc', () => {
     await bloc.add(new LoadBackups());
     expect(seen).toEqual(['BackupLoading', 'BackupLoaded']);
     expect((bloc.state as BackupLoaded).backups).toEqual([]);
-    expect(env.logger.lines).toContain('Error fetching backups: ApiClientError: No Server URL');
+    expect(env.logger.lines).toContain('Error fetching backups: ServerClientError: No Server URL');
   });
 
   it('CreateBackup moves through loading to BackupError', async () => {

@@ -1,9 +1,10 @@
-import { ApiClient } from '../../../src/core/api_client';
+import { AddressResolution } from '../../../src/core/address_resolution';
 import { AppLinks } from '../../../src/core/app_links';
 import { parseJsonTree } from '../../../src/core/json';
+import { ServerClient } from '../../../src/core/server_client';
 import { makeTestEnv } from '../support/context';
 
-const parse = (json: string) => ApiClient.parseDiscoveryCandidates(parseJsonTree(json));
+const parse = (json: string) => ServerClient.parseDiscoveryCandidates(parseJsonTree(json));
 
 describe('parseDiscoveryCandidates', () => {
   it.each([
@@ -25,11 +26,11 @@ describe('lookup addresses', () => {
   it('percent-encodes the identity and uses the context\'s hosts', () => {
     const env = makeTestEnv();
     AppLinks.override(env.ctx, { relayLookupBase: 'http://relay.test/', webLookupBase: 'http://web.test' });
-    expect(ApiClient._discoveryLookupUrls(env.ctx, 'ab&admin=1 x')).toEqual([
+    expect(AddressResolution._discoveryLookupUrls(env.ctx, 'ab&admin=1 x')).toEqual([
       'http://relay.test/lookup?uuid=ab%26admin%3D1%20x',
       'http://web.test/api/lookup?uuid=ab%26admin%3D1%20x',
     ]);
     // Another context keeps the build's hosts.
-    expect(ApiClient._discoveryLookupUrls(env.newContext(), 'u')[0]).toMatch(/\.invalid\/lookup\?uuid=u$/);
+    expect(AddressResolution._discoveryLookupUrls(env.newContext(), 'u')[0]).toMatch(/\.invalid\/lookup\?uuid=u$/);
   });
 });

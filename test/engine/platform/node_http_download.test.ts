@@ -1,12 +1,18 @@
 // The Node HTTP facility's streamed download against the test server: progress only with a length,
-// a refused or cut download leaves the target as it was and nothing beside it.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// a refused or cut download leaves the target as it was and nothing beside it, and the receive
+// time-out is an idle time-out (a slow but steady body is never cut off).
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { TimeoutScale } from '../../../src/core/http';
+import { ServerClient, ServerClientError } from '../../../src/core/server_client';
 import { HttpStatusError, HttpTransportError } from '../../../src/platform/http_errors';
 import { NodeHttp } from '../../../src/platform/node/http';
 import { testServer } from '../connection/support';
+import { makeTestEnv } from '../support/context';
 import { patterned, uploadSession } from '../restore/support';
 
 let dir: string;
@@ -71,5 +77,67 @@ describe('NodeHttp.download', () => {
     const failed = await http.download({ url, headers, targetPath: nowhere }).catch((e: unknown) => e);
     expect(failed).not.toBeInstanceOf(HttpTransportError);
     expect((failed as NodeJS.ErrnoException).code).toBe('ENOENT');
+  });
+});
+
+/** A server whose download answers in `pieces` pieces of 1,000 bytes, `gapMs` apart, with a pause of
+ * `stallMs` after the first one. */
+async function trickle(pieces: number, gapMs: number, stallMs = 0): Promise<{ base: string; server: Server }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(pieces * 1000) });
+    let sent = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    res.on('close', () => clearTimeout(timer));
+    const next = () => {
+      res.write(Buffer.alloc(1000, sent));
+      sent++;
+      if (sent === pieces) res.end();
+      else timer = setTimeout(next, sent === 1 && stallMs > 0 ? stallMs : gapMs);
+    };
+    next();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+describe('the download\'s receive time-out', () => {
+  // 1,800 s of receive time-out scaled to 600 ms (and the head's 3,660 s to 1.22 s).
+  const SCALE = 600 / 1_800_000;
+
+  it('lets a body that takes longer than it, but never pauses that long, arrive whole', async () => {
+    const { base, server } = await trickle(15, 100);
+    try {
+      const env = makeTestEnv();
+      TimeoutScale.of(env.ctx).factor = SCALE;
+      const target = path.join(dir, 'slow.bin');
+      const started = Date.now();
+      const result = await new ServerClient(env.ctx, base, { deviceId: 'd', authToken: null }).downloadFile('f', target);
+      expect(Date.now() - started).toBeGreaterThan(1_000); // the premise: longer than the idle limit
+      expect(result.bytesWritten).toBe(15_000);
+      expect(readFileSync(target).length).toBe(15_000);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('gives up when no byte comes for that long, leaving nothing', async () => {
+    const { base, server } = await trickle(3, 10, 3_000);
+    try {
+      const env = makeTestEnv();
+      TimeoutScale.of(env.ctx).factor = SCALE;
+      const target = path.join(dir, 'stalled.bin');
+      const error = await new ServerClient(env.ctx, base, { deviceId: 'd', authToken: null })
+        .downloadFile('f', target)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ServerClientError);
+      expect((error as ServerClientError).isTimeout).toBe(true);
+      expect((error as ServerClientError).message).toContain('timed out');
+      expect(existsSync(target)).toBe(false);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

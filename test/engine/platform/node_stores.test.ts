@@ -26,12 +26,14 @@ describe('Node secure key store', () => {
     ['a lost key', async (file: string) => fsp.rm(path.join(path.dirname(file), 'secure_store.key'))],
   ])('erases every entry when it meets %s (reset-on-error)', async (_name, damage) => {
     const { platform, dataDir, logger } = makeTestEnv();
-    await platform.secureStore.write('a', '1');
-    await platform.secureStore.write('b', '2');
+    await platform.secureStore.write('a', 'secret-value-of-a');
+    await platform.secureStore.write('b', 'secret-value-of-b');
     await damage(path.join(dataDir, 'secure_store.bin'));
     expect(await platform.secureStore.read('a')).toBeNull();
     expect(await platform.secureStore.read('b')).toBeNull();
-    expect(logger.lines.join('\n')).not.toContain('1');
+    // The reset is logged, without any stored value.
+    expect(logger.lines.length).toBeGreaterThan(0);
+    expect(logger.lines.join('\n')).not.toMatch(/secret-value/);
     await platform.secureStore.write('c', '3');
     expect(await platform.secureStore.read('c')).toBe('3');
   });

@@ -128,12 +128,12 @@ describe('HTTP on fetch', () => {
     const target = path.join(env.dataDir, 'documents', 'f.bin');
     try {
       // 6 × 150 ms is longer than the 400 ms time-out, but no gap is.
-      const ok = await http.download({ url, targetPath: target, headTimeoutMs: 5000, bodyTimeoutMs: 400 });
+      const ok = await http.download({ url, targetPath: target, headTimeoutMs: 5000, idleTimeoutMs: 400 });
       expect(ok.bytesWritten).toBe(pieces);
       expect(sha256OfFile(target)).toBe(sha256(Buffer.from('xxxxxx')));
 
       stallAfter = 2;
-      const failed = http.download({ url, targetPath: `${target}.2`, headTimeoutMs: 5000, bodyTimeoutMs: 400 });
+      const failed = http.download({ url, targetPath: `${target}.2`, headTimeoutMs: 5000, idleTimeoutMs: 400 });
       await expect(failed).rejects.toThrow(HttpTransportError);
       await expect(failed).rejects.toThrow('timed out');
       // Neither the target nor a staging file is left.

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
-import { ApiClientError } from '../../../src/core/api_client';
+import { ServerClientError } from '../../../src/core/server_client';
 import { DecryptionFailedException, EncryptionLockedException } from '../../../src/core/errors';
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { BackupFileModel, type BackupFileFields } from '../../../src/models/backup_file_model';
@@ -228,8 +228,8 @@ describe('restoreToDevice', () => {
 
     paired.server.faults.add({ route: 'GET /api/backup/download/*', dropConnection: true, dropAfterBytes: 100_000 });
     const error = await service.restoreToDevice(file).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiClientError);
-    expect((error as ApiClientError).kind).toBe('transport');
+    expect(error).toBeInstanceOf(ServerClientError);
+    expect((error as ServerClientError).kind).toBe('transport');
     expect(list(restoreFolder(env))).toEqual([]);
     // The work directory stays (with nothing received in it) until the next restore of the id.
     expect(list(workDir)).toEqual([]);
@@ -386,16 +386,16 @@ describe('downloadSessionZip', () => {
     const before = readFileSync(saved);
     paired.server.faults.add({ route: 'GET /api/backup/session-archive/*', dropConnection: true, dropAfterBytes: 1000 });
     const error = await service.downloadSessionZip(key, () => undefined).catch((e: unknown) => e);
-    expect(String((error as Error).message)).toMatch(/^Archive download failed: ApiClientError: /);
+    expect(String((error as Error).message)).toMatch(/^Archive download failed: ServerClientError: /);
     expect(readFileSync(saved).equals(before)).toBe(true);
     expect(list(path.join(env.storageDir, 'Download'))).toEqual([path.basename(saved)]);
-    expect(env.logger.lines.some((l) => l.startsWith('RestoreService: session archive download failed — ApiClientError: '))).toBe(true);
+    expect(env.logger.lines.some((l) => l.startsWith('RestoreService: session archive download failed — ServerClientError: '))).toBe(true);
   });
 
   it('fails with "Archive download failed: ..." for an unknown session, leaving no file', async () => {
     const { env, service } = await setup();
-    await expect(service.downloadSessionZip('bk-nothing/..', () => undefined)).rejects.toThrow(/^Archive download failed: ApiClientError: Request failed with status 404/);
-    await expect(service.downloadSessionZip('..', () => undefined)).rejects.toThrow('Archive download failed: Error: Cannot request a session named ".."');
+    await expect(service.downloadSessionZip('bk-nothing/..', () => undefined)).rejects.toThrow(/^Archive download failed: ServerClientError: Request failed with status 404/);
+    await expect(service.downloadSessionZip('..', () => undefined)).rejects.toThrow('Archive download failed: ServerClientError: Cannot request a session named ".."');
     expect(list(path.join(env.storageDir, 'Download'))).toEqual([]);
   });
 });

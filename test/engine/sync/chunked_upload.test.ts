@@ -71,7 +71,7 @@ describe('sending a chunk', () => {
     env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, dropConnection: true });
     expect(await FileService.of(env.ctx).syncAllFiles([big])).toEqual([1, 0, 0]);
     expect(env.clock.sleeps).toEqual([2000]);
-    expect(env.logger.lines.some((l) => /^FileService: retry 1 for chunk 1 of v\.mp4: HttpTransportError: /.test(l))).toBe(true);
+    expect(env.logger.lines.some((l) => /^FileService: retry 1 for chunk 1 of v\.mp4: ServerClientError: /.test(l))).toBe(true);
     expect(storedHashes(env.server).get(big)).toBe(sha256(bytesOf(CHUNK + 7, 9)));
   });
 

@@ -1,6 +1,7 @@
 // The sync run against the test server over real HTTP: the order of the requests and what they
 // carry, the session and its pending id, the sync times, change detection between runs, and how
 // each kind of failure ends a server's run or the whole run.
+import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 
 import {
@@ -115,8 +116,10 @@ describe('a first backup', () => {
       pairingToken: env.token,
       appHash: '5d41402abc4b2a76b9719d911017c592',
     });
-    // A large file's hash is its size and time.
-    expect(chunks[2]!.fields!.appHash).toMatch(/^[0-9a-f]{32}$/);
+    // A file below the content-hash limit (10 MiB) is hashed by content, also when it goes in two
+    // chunks: every chunk of it carries the MD5 of the whole file.
+    const md5OfPlus1 = createHash('md5').update(bytesOf(CHUNK + 1, 3)).digest('hex');
+    expect([chunks[2]!.fields!.appHash, chunks[3]!.fields!.appHash]).toEqual([md5OfPlus1, md5OfPlus1]);
     expect(chunks[0]!.headers).toMatchObject({ authorization: `Bearer ${env.token}`, 'x-device-id': env.deviceId });
 
     const complete = reqs.find((r) => r.path === '/api/backup/session-complete')!;
@@ -242,7 +245,7 @@ describe('the manifest', () => {
     env.server.faults.add({ route: 'POST /api/backup/sync-manifest', dropConnection: true, status: 200, body: { deleted: 5 } });
     env.server.faults.add({ route: 'POST /api/backup/session-complete', status: 500 });
     expect(await FileService.of(env.ctx).syncAllFiles([a], { scanComplete: true })).toEqual([1, 0, 0]);
-    expect(env.logger.lines.some((l) => l.startsWith('FileService: sync-manifest skipped — HttpTransportError'))).toBe(true);
+    expect(env.logger.lines.some((l) => l.startsWith('FileService: sync-manifest skipped — ServerClientError'))).toBe(true);
   });
 });
 
@@ -292,10 +295,10 @@ describe('the session start', () => {
   });
 
   it.each([
-    ['another 404', { status: 404, body: 'No such route' }, 'Exception: Start failed: No such route'],
-    ['a 500', { status: 500, body: 'boom' }, 'Exception: Start failed: boom'],
-    ['an answer without an id', { body: { success: true, backup: {} } }, 'Exception: Server response missing backupId'],
-    ['bad JSON', { body: '{"success": tru' }, 'JsonSyntaxError'],
+    ['another 404', { status: 404, body: 'No such route' }, 'ServerClientError: Request failed with status 404 — POST /api/backup/start: No such route'],
+    ['a 500', { status: 500, body: 'boom' }, 'ServerClientError: Request failed with status 500 — POST /api/backup/start: boom'],
+    ['an answer without an id', { body: { success: true, backup: {} } }, 'ServerClientError: Server response missing backupId'],
+    ['bad JSON', { body: '{"success": tru' }, 'ServerClientError: Unreadable answer — POST /api/backup/start: JsonSyntaxError'],
   ])('%s ends only this server\'s run', async (_what, fault, logged) => {
     const env = await pairedEnv();
     const second = await pairWith(env.ctx, await testServer(), 'Office');

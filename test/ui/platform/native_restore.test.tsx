@@ -48,19 +48,39 @@ jest.mock('expo-file-system', () => {
 
 // ------------------------------------------------------------------ expo/fetch stand-in
 
-type Answer = { status?: number; headers?: Record<string, string>; chunks: Uint8Array[]; failAfter?: number };
+type Answer = {
+  status?: number;
+  headers?: Record<string, string>;
+  chunks: Uint8Array[];
+  failAfter?: number;
+  /** Real time before each chunk after the first. */
+  gapMs?: number;
+  /** Real time before the second chunk instead. */
+  stallMs?: number;
+};
 let mockAnswer: Answer;
 
 jest.mock('expo/fetch', () => ({
-  fetch: async () => {
-    const { status = 200, headers = {}, chunks, failAfter } = mockAnswer;
+  fetch: async (_url: string, init: { signal?: AbortSignal }) => {
+    const { status = 200, headers = {}, chunks, failAfter, gapMs = 0, stallMs } = mockAnswer;
     let i = 0;
+    let wait: ReturnType<typeof setTimeout> | undefined;
     const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
+      start(controller) {
+        // As the native stack does: an abort ends the body with an error.
+        init.signal?.addEventListener('abort', () => {
+          clearTimeout(wait);
+          controller.error(new Error('The operation was aborted'));
+        });
+      },
+      async pull(controller) {
         if (failAfter !== undefined && i === failAfter) {
           controller.error(new Error('unexpected end of stream'));
           return;
         }
+        const pause = i === 0 ? 0 : i === 1 && stallMs !== undefined ? stallMs : gapMs;
+        if (pause > 0) await new Promise<void>((r) => (wait = setTimeout(r, pause)));
+        if (init.signal?.aborted) return;
         const next = chunks[i++];
         if (next) controller.enqueue(next);
         else controller.close();
@@ -150,6 +170,29 @@ describe('NativeHttp.download', () => {
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as HttpTransportError).kind).toBe('network');
     expect([...mockFiles.entries()]).toEqual([[TARGET_URI, Uint8Array.from([1, 2, 3])]]);
+  });
+});
+
+describe('NativeHttp.download\'s idle time-out', () => {
+  const piece = bytes(1000, 5);
+
+  it('lets a body that takes longer than the time-out, but never pauses that long, arrive whole', async () => {
+    mockAnswer = { headers: { 'content-length': '12000' }, chunks: Array.from({ length: 12 }, () => piece), gapMs: 60 };
+    const started = Date.now();
+    const result = await new NativeHttp().download({ url: 'http://s/x', targetPath: TARGET, headTimeoutMs: 300, idleTimeoutMs: 300 });
+    expect(Date.now() - started).toBeGreaterThan(600); // the premise: longer than the idle limit
+    expect(result.bytesWritten).toBe(12_000);
+    expect(mockFiles.get(TARGET_URI)?.length).toBe(12_000);
+  });
+
+  it('gives up as timed out when no byte comes for that long, leaving nothing', async () => {
+    mockAnswer = { headers: { 'content-length': '3000' }, chunks: [piece, piece, piece], stallMs: 3_000 };
+    const error = await new NativeHttp()
+      .download({ url: 'http://s/x', targetPath: TARGET, headTimeoutMs: 300, idleTimeoutMs: 300 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as HttpTransportError).kind).toBe('timeout');
+    expect([...mockFiles.keys()]).toEqual([]);
   });
 });
 

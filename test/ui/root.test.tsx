@@ -1,0 +1,66 @@
+// The app's root makes the screens' execution context, starts the app in it, and closes the context
+// when it unmounts.
+import { render, screen } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { ExecutionContext } from '../../src/core/execution_context';
+import type { Platform } from '../../src/platform/types';
+
+const mockContexts: ExecutionContext[] = [];
+const mockPlatforms: Platform[] = [];
+
+jest.mock('../../src/platform/app_platform', () => ({
+  createAppPlatform: () => {
+    const made = mockPlatforms.shift();
+    if (!made) throw new Error('no platform prepared');
+    return made;
+  },
+}));
+
+jest.mock('../../src/ui/my_app', () => ({
+  MyApp: ({ ctx }: { ctx: ExecutionContext }) => {
+    const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+    if (!mockContexts.includes(ctx)) mockContexts.push(ctx);
+    return <MockText>the app</MockText>;
+  },
+}));
+
+// eslint-disable-next-line import/first
+import { createNodePlatform } from '../../src/platform/node';
+// eslint-disable-next-line import/first
+import { NodeLogger } from '../../src/platform/node/host_facilities';
+// eslint-disable-next-line import/first
+import { Root } from '../../src/ui/root';
+
+const dirs: string[] = [];
+
+function preparePlatform(): Platform {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-root-'));
+  dirs.push(root);
+  const platform = createNodePlatform({
+    dataDir: path.join(root, 'data'),
+    storageDir: path.join(root, 'storage'),
+    logger: new NodeLogger({ stderr: false, capture: true }),
+  });
+  mockPlatforms.push(platform);
+  return platform;
+}
+
+afterEach(() => {
+  mockContexts.length = 0;
+  mockPlatforms.length = 0;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+it('closes the screens\' context when the root unmounts', async () => {
+  preparePlatform();
+  const view = await render(<Root />);
+  expect(await screen.findByText('the app')).toBeTruthy();
+  const [ctx] = mockContexts;
+  expect(ctx?.kind).toBe('ui');
+  expect(ctx?.closed).toBe(false);
+  await view.unmount();
+  expect(ctx?.closed).toBe(true);
+});
