@@ -300,7 +300,7 @@ describe('PairingScreen: detection', () => {
     expect(pairRequests(server)).toHaveLength(1);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Continue (Recommended)' }));
-    expect(await screen.findByText(/backups already on the server: 2\)/)).toBeTruthy();
+    expect(await screen.findByText('Device recognized — 2 existing backups found on server.')).toBeTruthy();
     expect(pairRequests(server)).toHaveLength(1);
   });
   it('a code seen behind the open manual dialog starts nothing; the typed entry pairs', async () => {
@@ -399,7 +399,8 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     const server = await testServer();
     const app = await openFromWelcome(finished);
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
-    expect(await screen.findByText(/backups already on the server: 0\)/)).toBeTruthy();
+    expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
+    expect(screen.queryByText(/^Device recognized/)).toBeNull();
     expect(await app.pressBack()).toBe('left the app');
   });
 
@@ -431,7 +432,7 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     expect(screen.getByText('Existing Backup Found')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Continue (Recommended)' }));
-    expect(await screen.findByText(new RegExp(`backups already on the server: ${count}\\)`))).toBeTruthy();
+    expect(await screen.findByText(new RegExp(`^Device recognized — ${count} existing backups? found on server\\.$`))).toBeTruthy();
     expect(server.requests().filter((r) => r.route === 'POST /api/devices/*/archive')).toEqual([]);
     expect(await app.pressBack()).toBe('left the app');
   });
@@ -443,7 +444,8 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
     await fireEvent.press(await screen.findByRole('button', { name: 'Start Fresh' }));
 
-    expect(await screen.findByText(/backups already on the server: 0\)/)).toBeTruthy();
+    expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
+    expect(screen.queryByText(/^Device recognized/)).toBeNull();
     const archived = server.devices().find((d) => d.deviceId === oldId);
     expect(archived?.archived).toBe(true);
     const [stored] = (await app.settings()).servers;
@@ -460,7 +462,7 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
     await fireEvent.press(await screen.findByRole('button', { name: 'Start Fresh' }));
 
-    expect(await screen.findByText(/backups already on the server: 3\)/)).toBeTruthy();
+    expect(await screen.findByText('Device recognized — 3 existing backups found on server.')).toBeTruthy();
     expect((await app.settings()).servers[0]!.id).toBe(oldId);
     expect(server.devices().find((d) => d.deviceId === oldId)?.archived).toBe(false);
   });
