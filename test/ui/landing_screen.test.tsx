@@ -83,7 +83,7 @@ describe('LandingScreen: first start', () => {
 describe('LandingScreen: routing', () => {
   it.each([
     ['the dashboard', true, 'Backup History & Restore'],
-    ['the setup wizard', false, 'Get Started'],
+    ['the setup wizard', false, 'What would you like to back up?'],
   ])('a paired phone goes to %s right after the wait, with no dialog', async (_where, setupComplete, heading) => {
     const app = await renderApp({ preferences: accepted, settings: { servers: [pairedServer()], setupComplete } });
     expect(screen.getByLabelText('Loading')).toBeTruthy();

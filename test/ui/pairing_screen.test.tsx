@@ -221,7 +221,7 @@ describe('PairingScreen: detection', () => {
     expect(screen.getByText('Pairing with server...')).toBeTruthy();
     expect(screen.queryByText('Align QR code within frame')).toBeNull();
 
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     const [device] = server.devices();
     const stored = (await app.settings()).servers;
     expect(stored.map((s) => ({ id: s.id, url: s.url, uuid: s.serverUuid, token: Boolean(s.authToken) }))).toEqual([
@@ -317,7 +317,7 @@ describe('PairingScreen: detection', () => {
     await fireEvent.changeText(screen.getByLabelText('Server URL'), server.baseUrl);
     await fireEvent.changeText(screen.getByLabelText('Access Code (required for new devices)'), code);
     await fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     expect(pairRequests(server).map((r) => (r.body as { token: string }).token)).toEqual([code]);
   });
 });
@@ -373,7 +373,7 @@ describe('PairingScreen: manual entry', () => {
 
     // The intro stays as it is while the request runs.
     expect(screen.getByText('Ready to connect?')).toBeTruthy();
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     expect(pairRequests(server)[0]!.body).toMatchObject({ token: code });
     const [stored] = (await app.settings()).servers;
     expect(stored).toMatchObject({ url: server.baseUrl, localUrl: '', serverUuid: server.uuid, type: 'personal' });
@@ -387,7 +387,7 @@ describe('PairingScreen: manual entry', () => {
     await screen.findByText('Ready to connect?');
     await knownDevice(app, server, 3);
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     expect(screen.queryByText('Existing Backup Found')).toBeNull();
   });
 });
@@ -494,7 +494,7 @@ describe('PairingScreen: failures', () => {
 
     // The pairing flag is clear again: a fresh code pairs.
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
   });
 
   it('a server of the other edition: "Server Upgrade Required", no server stored; "Upgrade Server" opens the web site', async () => {
@@ -566,7 +566,7 @@ describe('PairingScreen: closing mid-pairing', () => {
     await waitFor(async () => expect((await app.settings()).servers).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 100));
     expect(screen.getByText('Welcome to HalcoryPro')).toBeTruthy();
-    expect(screen.queryByText('Get Started')).toBeNull();
+    expect(screen.queryByText('What would you like to back up?')).toBeNull();
     expect(app.platform.camera.controllers[0]!.disposed).toBe(true);
     expect(app.clock.activeTimers).toBe(0);
     expect(errors).not.toHaveBeenCalled();
