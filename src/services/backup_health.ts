@@ -125,6 +125,13 @@ export function namesText(paths: readonly string[], total: number, shown = 3): s
   return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
+/** "3/7 09:05": a stored moment as the dashboard writes dates. */
+export function stampText(t: LocalDateTime): string {
+  const d = t.date;
+  const two = (v: number) => String(v).padStart(2, '0');
+  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
 }
@@ -339,7 +346,7 @@ export class BackupHealth {
     } else if (now - last.epochMs > 2 * interval * 60_000) {
       const since = failedRuns > 0 ? `; ${plural(failedRuns, 'run')} ${failedRuns === 1 ? 'has' : 'have'} failed since` : '';
       out.push(this.finding('backup_overdue', 'blocking',
-        `The last successful backup was ${this.when(last.epochMs)}, more than twice the backup interval (${intervalText(interval)}) ago${since}.`,
+        `No backup has succeeded since ${stampText(last)} (${durationText(now - last.epochMs)}), more than twice the backup interval (${intervalText(interval)})${since}.`,
         'Start a backup now; if it does not finish, fix what the other findings name.',
         { lastBackupAt: lastBackupAt, intervalMinutes: interval, failedRuns }));
     }

@@ -2,7 +2,7 @@
 // health check, the most serious first, each with its "what to do" line; a healthy setup gets one
 // line with the last backup's time. Exit 0 when nothing blocks backups, 1 when something does.
 import { LocalDateTime } from '../../core/local_date_time';
-import { BackupHealth, type HealthReport } from '../../services/backup_health';
+import { BackupHealth, stampText, type HealthReport } from '../../services/backup_health';
 import { Exit, takeFlag, UsageError, type CliCommand } from '../cli_support';
 
 const USAGE = 'usage: halcory doctor [--offline]';
@@ -11,9 +11,7 @@ const USAGE = 'usage: halcory doctor [--offline]';
 export function lastBackupText(report: HealthReport): string {
   const at = report.lastBackupAt === null ? null : LocalDateTime.parse(report.lastBackupAt);
   if (at === null) return report.lastBackup === 'Never' ? 'never' : report.lastBackup;
-  const d = at.date;
-  const two = (v: number) => String(v).padStart(2, '0');
-  const stamp = `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const stamp = stampText(at);
   const relative = report.lastBackup.replace(/^Just now$/, 'just now');
   return relative === stamp ? stamp : `${relative} (${stamp})`;
 }

@@ -143,13 +143,29 @@ describe('the health check', () => {
     );
     expect(waiting.details).toMatchObject({ network: 'cellular', metered: true, waitingMs: env.clock.now() - ranAt });
     expect(report.findings[0]!.problem).toBe(
-      'The last successful backup was 3/7 09:05, more than twice the backup interval (every 15 min) ago.',
+      'No backup has succeeded since 3/7 09:05 (2 days), more than twice the backup interval (every 15 min).',
     );
 
     env.platform.conditions.setMetered(false);
     writeFile(path.join(env.storageDir, 'new.txt'), 'new');
     expect(await env.platform.scheduler.runJob(PERIODIC_JOB_NAME)).toBe(true);
     expect((await check(env.ctx, true)).findings).toEqual([]);
+  });
+
+  it('an overdue backup counts the runs that failed since the last success', async () => {
+    const env = await phoneWithBackup();
+    env.server.faults.add({ route: 'GET /', dropConnection: true, count: 2 });
+    env.clock.advance(20 * 60_000);
+    await backup(env.ctx);
+    await backup(env.ctx);
+    env.clock.advance(20 * 60_000);
+    const report = await check(env.ctx, true);
+    expect(report.findings[0]?.problem).toBe(
+      'No backup has succeeded since 3/7 09:05 (40 minutes), more than twice the backup interval (every 15 min); 2 runs have failed since.',
+    );
+    expect(report.lastRun).toMatchObject({ result: 'failed', failedRunsInARow: 2, error: { kind: 'ServerUnreachableException' } });
+    await backup(env.ctx);
+    expect(codes(await check(env.ctx, true))).toEqual([]);
   });
 
   it('a low battery holds the job back too', async () => {
