@@ -13,7 +13,7 @@ import type { ForegroundTaskHandler } from '../../src/platform/types';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
-import { bottomMessage, screen, type AppHarness } from './support/app_harness';
+import { appBars, bottomMessage, screen, type AppHarness } from './support/app_harness';
 import { dashboardEnv, dashboardServer, restartServer } from './support/dashboard_env';
 
 jest.setTimeout(60_000);
@@ -497,14 +497,14 @@ describe('PlennDashboard: checks, banners and the interval', () => {
     await openOnline();
     expect(screen.getByText('Device recognized — 3 existing backups found on server.')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'VIEW' }));
-    expect(await screen.findByText('Backup History')).toBeTruthy();
+    await waitFor(() => expect(appBars().at(-1)?.title).toBe('Backup History'));
     await app.pressBack();
     expect(await screen.findByText('Device recognized — 3 existing backups found on server.')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'DISMISS' }));
     expect(screen.queryByText(/^Device recognized/)).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Backup History & Restore' }));
-    expect(await screen.findByText('Backup History')).toBeTruthy();
+    await waitFor(() => expect(appBars().at(-1)?.title).toBe('Backup History'));
     await app.pressBack();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));

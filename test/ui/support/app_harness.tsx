@@ -32,7 +32,7 @@ import { AppSettings, ServerNode, type AppSettingsFields } from '../../../src/mo
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
 import { main } from '../../../src/main';
-import { ConfigService, PrefKeys } from '../../../src/services/config_service';
+import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { MyApp } from '../../../src/ui/my_app';
 import { APP_ROUTES } from '../../../src/ui/app_routes';
 import type { AnyRoute, AppRoute } from '../../../src/ui/framework/navigation';
@@ -76,6 +76,8 @@ export interface AppOptions {
   systemColorScheme?: 'light' | 'dark';
   /** Screens of the test's own, registered beside the app's. */
   extraRoutes?: readonly AnyRoute[];
+  /** The phone's device identifier, stored before the start as pairing stores it. */
+  deviceId?: string;
 }
 
 interface Harnessed {
@@ -249,6 +251,7 @@ async function start(
     if (typeof value === 'boolean') await platform.preferences.setBool(key, value);
     else await platform.preferences.setString(key, value);
   }
+  if (options.deviceId !== undefined) await platform.secureStore.write(SecureKeys.deviceId, options.deviceId);
   if (options.settings) {
     // Stored through a context of its own, as an earlier run of the app would have.
     const earlier = new ExecutionContext(createNodePlatform({ dataDir, storageDir, logger, clock }), 'ui');
