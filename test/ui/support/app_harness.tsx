@@ -348,7 +348,9 @@ afterEach(async () => {
       // Already unmounted by the library's own clean-up.
     }
   }
-  for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true });
+  // A screen's last store write may still be landing (an atomic write's temporary file): the
+  // removal tries again for a moment rather than failing the test on ENOTEMPTY.
+  for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   setSystemScheme('light');
   fakeAppState.reset();
 });
