@@ -10,13 +10,14 @@ const engineRoots = ['test/engine', 'tools']
   .map((d) => `<rootDir>/${d}`);
 
 // jest-expo compiles only the React Native packages under node_modules; the colour scheme library
-// behind the themes ships ES modules and must be compiled too.
+// behind the themes and the hash library of the verification ship ES modules and must be compiled
+// too.
 const [nodeModulesPattern, ...otherIgnorePatterns] = expoPreset.transformIgnorePatterns;
 if (!nodeModulesPattern || !nodeModulesPattern.startsWith('/node_modules/(?!(')) {
   throw new Error(`Unexpected jest-expo transformIgnorePatterns: ${nodeModulesPattern}`);
 }
 const uiTransformIgnorePatterns = [
-  nodeModulesPattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material/material-color-utilities|'),
+  nodeModulesPattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material/material-color-utilities|@noble/hashes|'),
   ...otherIgnorePatterns,
 ];
 

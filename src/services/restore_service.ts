@@ -14,6 +14,7 @@ import type { ApiClient } from '../core/api_client';
 import { pathSegment } from '../core/server_client';
 import { EncryptionLockedException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
+import { isJsonObject } from '../core/json';
 import { BackupFileModel } from '../models/backup_file_model';
 import { ConfigService } from './config_service';
 import { EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
@@ -39,6 +40,23 @@ export interface RestoredFile {
   /** The saved copy: its path in the restore folder; for the gallery, where the platform says it
    * put its copy (null when it does not say). */
   path: string | null;
+}
+
+/** A listed file with its exact size where the server gives one. */
+export interface ListedFile {
+  file: BackupFileModel;
+  /** Bytes ("sizeBytes" of the listing); null when the server lists whole megabytes only. */
+  sizeBytes: number | null;
+}
+
+/** What the download path left in its work directory. */
+export interface DownloadedFile {
+  /** The complete plain file. */
+  plain: string;
+  workDir: string;
+  /** Bytes received (the container's when it was one). */
+  downloadedBytes: number;
+  encrypted: boolean;
 }
 
 export const GALLERY_ALBUM = 'Halcory';
@@ -113,6 +131,17 @@ export class RestoreService {
     return list.map((element) => BackupFileModel.fromJson(element));
   }
 
+  /** The same list, each file with its exact size in bytes where the server gives one
+   * ("sizeBytes", a whole number; null otherwise): the verification checks downloads by it. */
+  async listBackupFilesWithSizes(): Promise<ListedFile[]> {
+    const list = await (await this.api.server()).files();
+    return list.map((element) => {
+      const file = BackupFileModel.fromJson(element);
+      const bytes = isJsonObject(element) ? element.sizeBytes : undefined;
+      return { file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null };
+    });
+  }
+
   // -------------------------------------------------------------------------------------------
   // One file
 
@@ -128,15 +157,30 @@ export class RestoreService {
     onProgress?: ProgressCallback,
     passphrase?: string,
   ): Promise<string> {
+    return (await this.downloadToWorkDir(backupId, fileName, { onProgress, passphrase })).plain;
+  }
+
+  /**
+   * The restore's download path: the file downloaded into a fresh work directory under
+   * `workRoot` (the temporary directory unless given), decrypted there when it is a container, as
+   * for `_downloadAndDecryptToTemp`; also says how many bytes came and whether they were a
+   * container.
+   */
+  async downloadToWorkDir(
+    backupId: string,
+    fileName: string,
+    options: { onProgress?: ProgressCallback; passphrase?: string; workRoot?: string } = {},
+  ): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
+    const { onProgress, passphrase } = options;
     pathSegment(backupId, 'file'); // an id that cannot be requested is refused before anything is made
     const plainName = plainFileName(lastSegment(fileName));
-    const workDir = join(dirs.temporary, workDirName(backupId));
+    const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
     await fs.mkdir(workDir, { recursive: true });
 
     let download = join(workDir, DOWNLOAD_TARGET);
-    await (await this.api.server()).downloadFile(backupId, download, onProgress);
+    const { bytesWritten } = await (await this.api.server()).downloadFile(backupId, download, onProgress);
     const plain = join(workDir, plainName);
 
     if (await EncryptedContainer.isEncryptedContainer(fs, download)) {
@@ -159,7 +203,7 @@ export class RestoreService {
         throw e;
       }
       await this._deleteQuietly(download);
-      return plain;
+      return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
     }
 
     if (plain !== download) {
@@ -170,7 +214,7 @@ export class RestoreService {
         await this._deleteQuietly(download);
       }
     }
-    return plain;
+    return { plain, workDir, downloadedBytes: bytesWritten, encrypted: false };
   }
 
   /** The key of a container: the stored master key when it is the one the container names (or

@@ -13,6 +13,7 @@ import type { ForegroundTaskHandler } from '../../src/platform/types';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
+import { InProcessBackup } from '../../src/services/in_process_backup';
 import { appBars, bottomMessage, screen, type AppHarness } from './support/app_harness';
 import { dashboardEnv, dashboardServer, restartServer } from './support/dashboard_env';
 
@@ -200,6 +201,29 @@ describe('PlennDashboard: backups through the foreground task', () => {
     expect(server.sessions().map((s) => s.status)).toEqual(['in_progress']);
     expect(app.platform.foregroundService.starts).toHaveLength(0);
     await settle();
+  });
+
+  it('starts no backup by itself while one that the file selection started here is between its steps', async () => {
+    const { app, server, open } = await dashboardEnv({ files: SAMPLE, nextBackupInMs: null });
+    // The run's check that the server answers is held: no flag of the sync run is set meanwhile.
+    server.faults.add({ route: 'GET /', count: 1, delayMs: 1500 });
+    let run: Promise<void> = Promise.resolve();
+    await act(async () => {
+      run = InProcessBackup.of(app.ctx).start(await app.settings());
+    });
+    await open();
+    await waitFor(() => expect(server.requests().some((r) => r.route === 'GET /api/health')).toBe(true));
+    await settle(300);
+    await app.advance(1000); // the foreground start's pause, were one asked for
+    await act(async () => {
+      await run;
+    });
+    expect(InProcessBackup.of(app.ctx).running).toBe(false);
+    expect(server.sessions().map((s) => s.status)).toEqual(['completed']);
+    // The run recorded the next backup time, so nothing is due once it has ended.
+    await settle(300);
+    await app.advance(1000);
+    expect(app.platform.foregroundService.starts).toHaveLength(0);
   });
 
   it('the task\'s "progress" messages drive the header\'s titles and lines; "done" and "error" end with their messages', async () => {
