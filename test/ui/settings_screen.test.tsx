@@ -23,6 +23,7 @@ import {
   UNLOCK_TITLE,
 } from '../../src/ui/encryption_dialogs';
 import { startTestServer, type TestServer } from '../../tools/test-server';
+import { pairedWith, testServer } from './support/test_servers';
 import { AppTheme } from '../../src/ui/app_theme';
 import { reflowLicenceText } from '../../src/ui/open_source_licenses_screen';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
@@ -195,7 +196,7 @@ describe('SettingsScreen: advanced settings', () => {
     expect((await app.settings()).mode).toBe('custom');
 
     await fireEvent.press(screen.getByRole('button', { name: 'Manage Folders' }));
-    expect(await screen.findByText('Select Folders & Files')).toBeTruthy();
+    await waitFor(() => expect(appBars().at(-1)?.title).toBe('Select Folders & Files'));
     expect(await app.pressBack()).toBe('handled');
     await screen.findByText('Backup Mode');
 
@@ -312,10 +313,37 @@ describe('SettingsScreen: advanced settings', () => {
     expect(await screen.findByText('Backup Mode')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Transfer Backups From Old or Lost Phone' }));
-    expect(await screen.findByRole('header', { name: 'Move Backups to This Phone' })).toBeTruthy();
+    await waitFor(() => expect(appBars().at(-1)?.title).toBe('Move Backups to This Phone'));
     expect(await app.pressBack()).toBe('handled');
     expect(await screen.findByText('Backup Mode')).toBeTruthy();
     expect(appBars().map((b) => b.title)).toEqual(['Launcher', 'Settings']);
+  });
+});
+
+describe('SettingsScreen: recovery', () => {
+  it('after a move whose answer is "View Your Backups" opens the backup history over the settings', async () => {
+    const admin = { username: 'admin', password: 'c0rrect horse' };
+    const server = await testServer({ admin });
+    const old = server.registerDevice({ name: 'Old phone' });
+    const start = await fetch(`${server.baseUrl}/api/backup/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-id': old.deviceId, authorization: `Bearer ${old.token}` },
+      body: JSON.stringify({ backupType: 'full', totalFiles: 0 }),
+    });
+    expect(start.status).toBe(200);
+    const app = await openSettings(pairedWith(server));
+    await openAdvanced();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Transfer Backups From Old or Lost Phone' }));
+    await fireEvent.changeText(await screen.findByLabelText("Old Phone's Device Code"), old.deviceId);
+    await fireEvent.changeText(screen.getByLabelText('Admin Username'), admin.username);
+    await fireEvent.changeText(screen.getByLabelText('Admin Password'), admin.password);
+    await fireEvent.press(screen.getByRole('button', { name: 'Move These Backups to This Phone' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'View Your Backups' }));
+
+    await waitFor(() => expect(appBars().map((b) => b.title)).toEqual(['Launcher', 'Settings', 'Backup History']));
+    expect(await app.pressBack()).toBe('handled');
+    await waitFor(() => expect(appBars().map((b) => b.title)).toEqual(['Launcher', 'Settings']));
   });
 });
 
