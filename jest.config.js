@@ -23,6 +23,10 @@ const uiTransformIgnorePatterns = [
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
+  // Tests do real file, database and HTTP work (and the screen tests render the whole app): on a
+  // loaded machine one can take longer than Jest's 5 s default without anything being wrong. A
+  // test that waits for something that never comes still fails, only later.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'engine',

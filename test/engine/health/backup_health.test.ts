@@ -1,7 +1,7 @@
 // The health check against real state: each finding comes from what the engine and the platform
 // record after a real cause (a stopped server, another identity, a full server, a job held back
 // by a metered network, a removed key, an unreadable folder), and goes when the cause goes.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -203,10 +203,10 @@ describe('the health check', () => {
     chmodSync(folder, 0o000);
     try {
       if (process.getuid?.() === 0) {
-        // Root reads every folder: the walk then runs as a user that cannot, in the command-line
+        // Root reads every folder: the walk then runs without that right, in the command-line
         // host over the same data (whose start-up finds this install set up already).
         await env.platform.preferences.setBool('app_initialized', true);
-        await backupAsNobody(env.dataDir, env.storageDir);
+        await backupWithoutReadOverride(env.dataDir, env.storageDir);
       } else {
         await backup(env.ctx);
       }
@@ -277,18 +277,17 @@ describe('sentence helpers', () => {
   });
 });
 
-/** One backup of the folder by the command-line host, run as the unprivileged user "nobody" (in a
- * child process, while this one goes on answering as the test server). */
-async function backupAsNobody(dataDir: string, storageDir: string): Promise<void> {
-  const root = path.dirname(dataDir);
-  spawnSync('chmod', ['-R', 'a+rwX', root]);
-  chmodSync(path.join(storageDir, 'Private'), 0o000);
+/** One backup of the folder by the command-line host in a child process that keeps root's user id
+ * but not its right to read past permissions (setpriv drops CAP_DAC_OVERRIDE and
+ * CAP_DAC_READ_SEARCH from what the child may hold), while this process goes on answering as the
+ * test server. The child still owns the data folder and the checkout, wherever they are. */
+async function backupWithoutReadOverride(dataDir: string, storageDir: string): Promise<void> {
   const bin = path.join(__dirname, '..', '..', '..', 'bin', 'halcory.js');
   const output = await new Promise<string>((resolve, reject) => {
     execFile(
-      process.execPath,
-      [bin, '--data', dataDir, '--storage', storageDir, '--quiet', 'backup'],
-      { uid: 65534, gid: 65534, env: { ...process.env, HOME: root }, encoding: 'utf8', timeout: 60_000 },
+      'setpriv',
+      ['--bounding-set', '-dac_override,-dac_read_search', '--', process.execPath, bin, '--data', dataDir, '--storage', storageDir, '--quiet', 'backup'],
+      { encoding: 'utf8', timeout: 60_000 },
       (error, stdout, stderr) => (error && error.code === undefined ? reject(error) : resolve(`${stdout}${stderr}`)),
     );
   });
