@@ -33,7 +33,7 @@ import { ConfigService } from '../services/config_service';
 import { FileService } from '../services/file_service';
 import { RestoreService } from '../services/restore_service';
 import type { KeyParameters } from '../services/encryption_service';
-import type { AppThemeData } from './app_theme';
+import { StatusColors, type AppThemeData } from './app_theme';
 import {
   DisableEncryptionDialog,
   EncryptionWarningBox,
@@ -779,7 +779,11 @@ export const SettingsScreen = screenOf(_SettingsScreenState, 'SettingsScreen');
 export const SettingsRoute = defineRoute<SettingsScreenProps, void>('SettingsScreen', SettingsScreen, { title: 'Settings' });
 
 /** The granted band: light green with a green tick, in both themes. */
-const GRANTED_COLORS = Object.freeze({ background: '#E6F4EA', icon: '#2E7D32', text: '#1B5E20' });
+const GRANTED_COLORS = Object.freeze({
+  background: StatusColors.successBand,
+  icon: StatusColors.successGreen,
+  text: StatusColors.successText,
+});
 const UNLOCK_ORANGE = '#EF6C00';
 const TRANSPARENT_BACKGROUND = { colors: { background: 'transparent' } };
 
