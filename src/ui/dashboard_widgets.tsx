@@ -4,10 +4,10 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Surface, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { StatusColors, surfaceContainerHighest, type AppThemeData } from './app_theme';
-import { AppDialog } from './framework/dialogs';
+import { TextDialog } from './framework/dialogs';
 
 // ---------------------------------------------------------------------------------------------
 // Colours
@@ -183,20 +183,14 @@ export const SERVER_RESET_TEXT =
 
 export function ServerResetDialog(props: { onLater: () => void; onRePair: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>{SERVER_RESET_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{SERVER_RESET_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={props.onLater}>
-          Later
-        </Button>
-        <Button mode="contained" onPress={props.onRePair}>
-          Re-pair
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={SERVER_RESET_TITLE} text={SERVER_RESET_TEXT}>
+      <Button mode="text" onPress={props.onLater}>
+        Later
+      </Button>
+      <Button mode="contained" onPress={props.onRePair}>
+        Re-pair
+      </Button>
+    </TextDialog>
   );
 }
 
@@ -212,39 +206,27 @@ export function ServerOfflineDialog(props: {
   onRePair: () => void;
 }) {
   return (
-    <AppDialog dismissable onDismiss={props.onDismiss}>
-      <Dialog.Title>{SERVER_OFFLINE_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{SERVER_OFFLINE_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={props.onWait}>
-          Wait
-        </Button>
-        <Button mode="text" onPress={props.onRetry}>
-          Retry
-        </Button>
-        <Button mode="contained" onPress={props.onRePair}>
-          Re-pair
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={SERVER_OFFLINE_TITLE} text={SERVER_OFFLINE_TEXT} dismissable onDismiss={props.onDismiss}>
+      <Button mode="text" onPress={props.onWait}>
+        Wait
+      </Button>
+      <Button mode="text" onPress={props.onRetry}>
+        Retry
+      </Button>
+      <Button mode="contained" onPress={props.onRePair}>
+        Re-pair
+      </Button>
+    </TextDialog>
   );
 }
 
 export function StorageFullDialog(props: { text: string; onOk: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>Server Storage Full</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{props.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="contained" onPress={props.onOk}>
-          OK
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title="Server Storage Full" text={props.text}>
+      <Button mode="contained" onPress={props.onOk}>
+        OK
+      </Button>
+    </TextDialog>
   );
 }
 

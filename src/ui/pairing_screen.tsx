@@ -25,7 +25,7 @@ import {
 } from '../services/pairing_service';
 import type { AppThemeData } from './app_theme';
 import { AppBar, AppBarAction } from './framework/app_bar';
-import { AppDialog } from './framework/dialogs';
+import { AppDialog, TextDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 import { PlennDashboardRoute } from './plenn_dashboard';
@@ -422,16 +422,10 @@ function ScannerOverlay(props: { onManual: () => void }) {
 
 function CameraAccessDialog(props: { onNotNow: () => void; onAllow: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>{PAIRING_TEXTS.cameraTitle}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{PAIRING_TEXTS.cameraText}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={props.onNotNow}>Not Now</Button>
-        <Button onPress={props.onAllow}>Allow Camera</Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={PAIRING_TEXTS.cameraTitle} text={PAIRING_TEXTS.cameraText}>
+      <Button onPress={props.onNotNow}>Not Now</Button>
+      <Button onPress={props.onAllow}>Allow Camera</Button>
+    </TextDialog>
   );
 }
 
@@ -445,18 +439,17 @@ function EditionDialog(props: {
   // upgrade can.
   const dismissable = failure.kind === 'edition_simple';
   return (
-    <AppDialog dismissable={dismissable} onDismiss={dismissable ? props.onDismiss : undefined}>
-      <Dialog.Title>{failure.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{failure.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={props.onDismiss}>Dismiss</Button>
-        <Button mode="contained" onPress={props.onAction}>
-          {failure.action}
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog
+      title={failure.title}
+      text={failure.text}
+      dismissable={dismissable}
+      onDismiss={dismissable ? props.onDismiss : undefined}
+    >
+      <Button onPress={props.onDismiss}>Dismiss</Button>
+      <Button mode="contained" onPress={props.onAction}>
+        {failure.action}
+      </Button>
+    </TextDialog>
   );
 }
 

@@ -11,7 +11,6 @@ import {
   ActivityIndicator,
   Button,
   Card,
-  Dialog,
   Divider,
   HelperText,
   Icon,
@@ -44,7 +43,7 @@ import {
 } from './encryption_dialogs';
 import { FileSelectionRoute } from './file_selection_screen';
 import { AppBar } from './framework/app_bar';
-import { AppDialog } from './framework/dialogs';
+import { TextDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 import { OpenSourceLicensesRoute } from './open_source_licenses_screen';
@@ -274,16 +273,10 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 
   async _confirmDisconnect(server: ServerNode): Promise<void> {
     const confirmed = await this.dialogs.show<boolean>((close) => (
-      <AppDialog dismissable onDismiss={() => close(false)} testID="disconnect-dialog">
-        <Dialog.Title>{DISCONNECT_TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{DISCONNECT_TEXT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>Cancel</Button>
-          <Button onPress={() => close(true)}>Yes, Disconnect</Button>
-        </Dialog.Actions>
-      </AppDialog>
+      <TextDialog title={DISCONNECT_TITLE} text={DISCONNECT_TEXT} dismissable onDismiss={() => close(false)} testID="disconnect-dialog">
+        <Button onPress={() => close(false)}>Cancel</Button>
+        <Button onPress={() => close(true)}>Yes, Disconnect</Button>
+      </TextDialog>
     ));
     if (!confirmed || !this.mounted) return;
     try {

@@ -21,7 +21,7 @@ import {
   type ReactNode,
 } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Surface, useTheme } from 'react-native-paper';
+import { Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 
@@ -142,6 +142,37 @@ export function AppDialog(props: {
         {children}
       </Surface>
     </View>
+  );
+}
+
+/**
+ * The plain dialog of the app: a title, one paragraph and the buttons, given as children in the
+ * order they stand, in an AppDialog (dismissable or not, as the props say):
+ *
+ *   <TextDialog title="Camera Access" text={…}>
+ *     <Button onPress={…}>Not Now</Button>
+ *     <Button onPress={…}>Allow Camera</Button>
+ *   </TextDialog>
+ */
+export function TextDialog(props: {
+  title: string;
+  text: string;
+  /** The buttons. */
+  children: ReactNode;
+  dismissable?: boolean;
+  onDismiss?: () => void;
+  testID?: string;
+  /** The button row's own style (long labels that wrap, for one). */
+  actionsStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <AppDialog dismissable={props.dismissable} onDismiss={props.onDismiss} testID={props.testID}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{props.text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={props.actionsStyle}>{props.children}</Dialog.Actions>
+    </AppDialog>
   );
 }
 
