@@ -1,12 +1,12 @@
 // The dashboard's building blocks that hold no state of their own: the status tiles, the banners,
 // the problem dialogs, the bottom sheet of the backup interval and the colours they share. The
 // dashboard (plenn_dashboard.tsx) decides what they show; texts arrive ready-made.
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { StatusColors, surfaceContainerHighest, type AppThemeData } from './app_theme';
+import { useBackAction } from './framework/back_action';
 import { TextDialog } from './framework/dialogs';
 
 // ---------------------------------------------------------------------------------------------
@@ -240,15 +240,7 @@ export function StorageFullDialog(props: { text: string; onOk: () => void }) {
 export function BottomSheet(props: { children: ReactNode; onDismiss: () => void; testID?: string }) {
   const { onDismiss } = props;
   const theme = useTheme<AppThemeData>();
-  const focused = useIsFocused();
-  useEffect(() => {
-    if (!focused) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [focused, onDismiss]);
+  useBackAction(true, onDismiss);
 
   return (
     <View style={styles.sheetLayer} accessibilityViewIsModal testID={props.testID}>

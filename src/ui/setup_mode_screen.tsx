@@ -4,9 +4,7 @@
 // own auto-start switch, storage access), stores the choices, lets a custom backup pick its
 // folders, marks setup complete and replaces the stack with the dashboard. Nothing is stored
 // before the network choice.
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect } from 'react';
-import { Animated, BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { errorText } from '../core/errors';
@@ -18,6 +16,7 @@ import { FileService } from '../services/file_service';
 import { INDIGO_SEED, type AppThemeData } from './app_theme';
 import { FileSelectionRoute } from './file_selection_screen';
 import { AppBar, AppBarAction } from './framework/app_bar';
+import { useBackAction } from './framework/back_action';
 import { TextDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
@@ -559,16 +558,7 @@ function DialogButton(props: { label: string; onPress: () => void }) {
 /** The phone's back button moves one step back while the wizard is in front, past step 0 and not
  * waiting for an answer; otherwise it is left to the navigation (and to dismissable dialogs). */
 function StepBackHandler(props: { enabled: boolean; onBack: () => void }) {
-  const focused = useIsFocused();
-  const { enabled, onBack } = props;
-  useEffect(() => {
-    if (!focused || !enabled) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [focused, enabled, onBack]);
+  useBackAction(props.enabled, props.onBack);
   return null;
 }
 
