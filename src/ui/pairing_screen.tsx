@@ -60,6 +60,9 @@ export const FAILURE_MESSAGE_MS = 6000;
 /** The address the manual dialog starts with, and the form its hints show. */
 export const SAMPLE_SERVER_URL = 'http://192.168.1.100:5173';
 export const SERVER_URL_HINT = 'http://192.168.x.x:5173';
+/** The optional local address's field and its help line (the settings' server entries too). */
+export const LOCAL_URL_LABEL = 'Local URL (This Computer) — optional';
+export const LOCAL_URL_HELP = 'LAN address on this computer for faster backups';
 const ACCESS_CODE_HINT = 'Paste code from server dashboard';
 
 /** What the manual dialog hands over when "Connect" is pressed (as typed). */
@@ -573,7 +576,7 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
           theme={{ colors: { background: 'transparent' } }}
         >
           <LabelledField
-            label="Local URL (This Computer) — optional"
+            label={LOCAL_URL_LABEL}
             value={localUrl}
             onChangeText={setLocalUrl}
             placeholder={SERVER_URL_HINT}
@@ -583,7 +586,7 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
             left={<TextInput.Icon icon="wifi" disabled accessible={false} importantForAccessibility="no" />}
           />
           <HelperText type="info" visible style={[styles.helper, styles.afterField]}>
-            LAN address on this computer for faster backups
+            {LOCAL_URL_HELP}
           </HelperText>
         </List.Accordion>
       </ScrollView>

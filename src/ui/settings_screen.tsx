@@ -47,7 +47,7 @@ import { TextDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 import { OpenSourceLicensesRoute } from './open_source_licenses_screen';
-import { PairingRoute } from './pairing_screen';
+import { LOCAL_URL_HELP, LOCAL_URL_LABEL, PairingRoute, SERVER_URL_HINT } from './pairing_screen';
 import { PrivacyPolicyRoute } from './privacy_policy_screen';
 import { RecoveryRoute } from './recovery_screen';
 import { RestoreRoute } from './restore_screen';
@@ -86,8 +86,6 @@ export const DISCONNECT_TEXT =
   'This removes the server from your app. Your backed-up files stay safe on the server — nothing is deleted. You can reconnect at any time.';
 
 export const REMOTE_URL_HINT = 'https://halcory.example.com:5173';
-export const LOCAL_URL_LABEL = 'Local URL (This Computer) — optional';
-export const LOCAL_URL_HINT = 'http://192.168.x.x:5173';
 
 export const LEGAL_NOTICE = [
   Maker.closingNotice,
@@ -696,7 +694,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
               mode="outlined"
               label={LOCAL_URL_LABEL}
               accessibilityLabel={LOCAL_URL_LABEL}
-              placeholder={LOCAL_URL_HINT}
+              placeholder={SERVER_URL_HINT}
               value={this._localAddressFields.get(server.id) ?? ''}
               onChangeText={(t) => this.setState(() => this._localAddressFields.set(server.id, t))}
               left={<TextInput.Icon icon="wifi" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
@@ -706,7 +704,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
               style={styles.secondField}
             />
             <HelperText type="info" style={styles.helper}>
-              LAN address on this computer for faster backups
+              {LOCAL_URL_HELP}
             </HelperText>
             <Button mode="contained-tonal" accessibilityLabel="Save" style={styles.saveButton} onPress={() => void this._saveServerEdit(server)}>
               Save
