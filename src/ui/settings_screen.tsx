@@ -136,6 +136,13 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     this._localAddressFields.clear();
   }
 
+  /** Logs a failed operation ("{operation} error: …") and, while the screen is shown, says so in
+   * a failure message ("{shown}: …") that takes the place of the one shown. */
+  private _reportFailure(operation: string, shown: string, e: unknown): void {
+    this.ctx.log(`${operation} error: ${errorText(e)}`);
+    if (this.mounted) this.messages.show(`${shown}: ${errorText(e)}`, { kind: 'failure', replace: true });
+  }
+
   // -------------------------------------------------------------------------------------------
   // Loading and saving
 
@@ -155,8 +162,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       mediaPermission = await this._fileService.hasMediaPermissions();
       unlocked = await this._config.isEncryptionUnlocked();
     } catch (e) {
-      this.ctx.log(`Load settings error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Could not read the settings: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Load settings', 'Could not read the settings', e);
       return;
     }
     if (!this.mounted) return;
@@ -197,8 +203,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
         });
       },
       (e: unknown) => {
-        this.ctx.log(`Save settings error: ${errorText(e)}`);
-        if (this.mounted) this.messages.show(`Settings not saved: ${errorText(e)}`, { kind: 'failure', replace: true });
+        this._reportFailure('Save settings', 'Settings not saved', e);
       },
     );
   }
@@ -261,8 +266,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
         await this._config.saveSettings(settings);
       });
     } catch (e) {
-      this.ctx.log(`Save server error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Server not saved: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Save server', 'Server not saved', e);
       return;
     }
     if (!this.mounted) return;
@@ -280,8 +284,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     try {
       await this._serially(() => this._config.removeServer(server.id));
     } catch (e) {
-      this.ctx.log(`Disconnect server error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Server not removed: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Disconnect server', 'Server not removed', e);
       return;
     }
     if (!this.mounted) return;
@@ -322,8 +325,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     try {
       await this._serially(() => this._config.enableEncryption(passphrase));
     } catch (e) {
-      this.ctx.log(`Enable encryption error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Encryption not turned on: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Enable encryption', 'Encryption not turned on', e);
       await this._load();
       return;
     }
@@ -383,8 +385,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     try {
       await this._serially(() => this._config.disableEncryption());
     } catch (e) {
-      this.ctx.log(`Disable encryption error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Encryption not turned off: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Disable encryption', 'Encryption not turned off', e);
       await this._load();
       return;
     }
@@ -405,8 +406,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     try {
       await this.ctx.platform.urls.openUrl(AppLinks.of(this.ctx).supportPageUrl);
     } catch (e) {
-      this.ctx.log(`Open support page error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Could not open the support page: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Open support page', 'Could not open the support page', e);
     }
   }
 
