@@ -6,12 +6,25 @@ import { RePairRequiredException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { ConfigService } from './config_service';
 import { FileService } from './file_service';
+import { updateJobRecord } from './job_record';
 
 /** The scheduler's task name of the periodic job. */
 export const BACKUP_TASK_NAME = 'backupTask';
 
-/** One execution of the periodic job. Never throws. */
+/** One execution of the periodic job. Never throws. While a server is paired, its start, end and
+ * answer go into the job's record (with no server it writes nothing). */
 export async function runBackupJob(ctx: ExecutionContext, taskName: string = BACKUP_TASK_NAME): Promise<boolean> {
+  const startedAtMs = ctx.platform.clock.now();
+  let recorded = false;
+  const answer = await runJobBody(ctx, taskName, async () => {
+    recorded = true;
+    await updateJobRecord(ctx, { lastStartedAtMs: startedAtMs });
+  });
+  if (recorded) await updateJobRecord(ctx, { lastEndedAtMs: ctx.platform.clock.now(), lastAnswer: answer });
+  return answer;
+}
+
+async function runJobBody(ctx: ExecutionContext, taskName: string, paired: () => Promise<void>): Promise<boolean> {
   ctx.log(`BackgroundJob: task started — ${taskName}`);
   try {
     const settings = await ConfigService.of(ctx).getSettings();
@@ -19,14 +32,15 @@ export async function runBackupJob(ctx: ExecutionContext, taskName: string = BAC
       ctx.log('BackgroundJob: no paired server — nothing to back up');
       return true;
     }
+    await paired();
     const fileService = FileService.of(ctx);
-    const { files, complete } = await fileService.discoverFiles(settings);
+    const { files, complete, unreadable } = await fileService.discoverFiles(settings);
     if (files.length === 0) {
       ctx.log('BackgroundJob: no files found');
       return true;
     }
     ctx.log(`BackgroundJob: ${files.length} candidates${complete ? '' : ' (incomplete scan)'} — starting sync`);
-    const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete });
+    const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete, unreadable });
     ctx.log(`BackgroundJob: sync finished — ${uploaded} uploaded, ${failed} failed, ${upToDate} up to date`);
     return true;
   } catch (e) {

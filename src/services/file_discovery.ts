@@ -8,7 +8,8 @@ import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { BackupMode, type AppSettings } from '../models/app_config';
 import type { FileStat } from '../platform/types';
-import { exportContactsToVcf } from './contacts_export';
+import { CONTACTS_FILE_NAME, exportContactsToVcf } from './contacts_export';
+import type { UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
 
 /** Files found inside directories are published once per this many. */
@@ -25,6 +26,10 @@ export const SCAN_PUBLISH_EVERY = 25;
 export interface DiscoveryResult {
   files: string[];
   complete: boolean;
+  /** What could not be read: folders that failed to list, chosen roots that are gone, a contacts
+   * export that failed. Empty when the walk was complete or only the platform's access was
+   * partial. */
+  unreadable: UnreadableEntry[];
   /** The size and time of each file as its folder's listing gave them, index for index with
    * `files`; absent when no file was found. */
   listed?: ListedStats;
@@ -76,6 +81,7 @@ export interface DiscoveryStatus {
 /** How one walk is going. */
 interface WalkState {
   complete: boolean;
+  unreadable: UnreadableEntry[];
   listed: ListedStats;
 }
 
@@ -92,7 +98,7 @@ export class FileDiscovery {
   /** Finds the files that a backup with these settings covers. Never throws. */
   async discoverFiles(settings: AppSettings): Promise<DiscoveryResult> {
     const files: string[] = [];
-    const walk: WalkState = { complete: true, listed: new ListedStats() };
+    const walk: WalkState = { complete: true, unreadable: [], listed: new ListedStats() };
     try {
       const roots = settings.mode === BackupMode.custom ? [...settings.customPaths] : [this.ctx.platform.dirs.sharedStorageRoot];
       this.status.isScanning = true;
@@ -122,6 +128,7 @@ export class FileDiscovery {
           await this._scanDirRecursive(root, files, walk);
         } else {
           walk.complete = false; // chosen, but not there (or not a file or folder) now
+          walk.unreadable.push({ path: root, kind: 'folder', reason: 'it no longer exists' });
         }
       }
 
@@ -130,7 +137,10 @@ export class FileDiscovery {
         if (contacts !== null) {
           files.push(contacts);
           walk.listed.push(undefined, undefined); // written just now; its figures are not the listing's
-        } else walk.complete = false;
+        } else {
+          walk.complete = false;
+          walk.unreadable.push({ path: CONTACTS_FILE_NAME, kind: 'file', reason: 'the contacts could not be exported' });
+        }
       }
     } catch (e) {
       // Nothing above should throw; if something does, keep what was found and say it is partial.
@@ -139,7 +149,7 @@ export class FileDiscovery {
     }
     this.status.isScanning = false;
     this.status._updateState(`${files.length} files found`, 0);
-    const result: DiscoveryResult = { files, complete: walk.complete };
+    const result: DiscoveryResult = { files, complete: walk.complete, unreadable: walk.unreadable };
     // Kept in step with `files` above; should anything have broken that, none is given.
     if (files.length > 0 && walk.listed.count === files.length) result.listed = walk.listed;
     return result;
@@ -150,7 +160,11 @@ export class FileDiscovery {
    * entry by entry as the platform lists them, each subdirectory in full before the next entry. A
    * listing that fails ends this directory (what was found stays) and marks the walk incomplete.
    */
-  async _scanDirRecursive(dir: string, files: string[], walk: WalkState = { complete: true, listed: new ListedStats() }): Promise<void> {
+  async _scanDirRecursive(
+    dir: string,
+    files: string[],
+    walk: WalkState = { complete: true, unreadable: [], listed: new ListedStats() },
+  ): Promise<void> {
     try {
       for await (const entry of this.ctx.platform.fs.list(dir)) {
         if (entry.kind === 'file') {
@@ -162,8 +176,9 @@ export class FileDiscovery {
           await this._scanDirRecursive(entry.path, files, walk);
         }
       }
-    } catch {
+    } catch (e) {
       walk.complete = false;
+      walk.unreadable.push({ path: dir, kind: 'folder', reason: errorText(e) });
     }
   }
 }

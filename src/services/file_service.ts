@@ -21,6 +21,7 @@ import { ServerClientError, type ServerClient } from '../core/server_client';
 import type { AppSettings, ServerNode } from '../models/app_config';
 import type { BackupType } from '../models/backup_metadata';
 import {
+  CHUNK_ATTEMPTS,
   ChunkedUpload,
   SyncCancelled,
   SyncFailure,
@@ -34,6 +35,7 @@ import { exportContactsToVcf } from './contacts_export';
 import type { KeyParameters } from './encryption_service';
 import { FileDiscovery, type DiscoveryResult, type DiscoveryStatus } from './file_discovery';
 import { IncrementalService } from './incremental_service';
+import { RunJournal, type UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
 
 export { CHUNK_ATTEMPTS, CHUNK_SIZE, SyncCancelled, SyncFailure } from './chunked_upload';
@@ -52,7 +54,12 @@ export interface SyncOptions {
    * file of this phone that the manifest does not list. Default false: no manifest.
    */
   scanComplete?: boolean;
+  /** What the walk could not read (discovery's `unreadable`), for the run's record. */
+  unreadable?: readonly UnreadableEntry[];
 }
+
+/** Why a file counts as failed when its chunks were refused to the end. */
+export const CHUNKS_REFUSED_REASON = `the server did not take it after ${CHUNK_ATTEMPTS} tries`;
 
 /** The counts of a run: the one place where a run's result is made. */
 class RunTally {
@@ -112,6 +119,9 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
   /** Set by cancelSync; checked before every file and chunk. */
   private _cancelRequested = false;
+
+  /** What the current run gathers for its record (./run_record), saved once when it ends. */
+  private _journal: RunJournal | null = null;
 
   /** One payload-free signal per state write, delivered after the writing step. */
   readonly statusStream = new SignalStream();
@@ -201,6 +211,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
   async syncAllFiles(files: readonly string[], options: SyncOptions = {}): Promise<SyncResult> {
     if (this.isSyncing) return [0, 0, 0];
     this.failedFiles = [];
+    const journal = new RunJournal({ complete: options.scanComplete === true, unreadable: options.unreadable ?? [] });
+    this._journal = journal;
     try {
       await this.ctx.platform.wakeLock.acquire(SYNC_WAKE_LOCK_TAG);
     } catch {
@@ -220,14 +232,30 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         total.add(await this._syncToServer(files, server, settings.syncIntervalMinutes, options));
       }
     } catch (e) {
+      journal.ended(e);
       if (endsTheRun(e)) {
         await this._finish();
+        await this._saveRunRecord(journal, total.result());
         throw e;
       }
       this.ctx.log(`FileService: critical sync error — ${errorText(e)}`);
     }
     await this._finish();
+    await this._saveRunRecord(journal, total.result());
     return total.result();
+  }
+
+  /** The run's record, written once at its end (never throws). */
+  private async _saveRunRecord(journal: RunJournal, counts: SyncResult): Promise<void> {
+    if (this._journal === journal) this._journal = null;
+    await journal.save(this.ctx, counts);
+  }
+
+  /** A file of the upload list that was not sent: counted in `failedFiles` and in the run's
+   * record with its reason. */
+  _fileFailed(path: string, reason: string): void {
+    this.failedFiles.push(lastSegment(path));
+    this._journal?.fileFailed(path, reason);
   }
 
   /** Asks the running sync to stop before its next chunk or file (or, when none is running, the
@@ -346,7 +374,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
           await this.incremental.confirmUpload([file], server.serverKey, seen);
         } else {
           tally.failed++;
-          this.failedFiles.push(lastSegment(file));
+          this._fileFailed(file, CHUNKS_REFUSED_REASON);
         }
       }
 
@@ -360,6 +388,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     } catch (e) {
       this.isPreparing = false;
       if (endsTheRun(e) || e instanceof EncryptionLockedException) throw e;
+      this._journal?.ended(e);
       if (e instanceof SyncCancelled) this.ctx.log(`FileService: sync cancelled for server ${server.id} — session left open`);
       else this.ctx.log(`FileService: sync error for server ${server.id} — ${errorText(e)}`);
       return tally.result();
@@ -405,6 +434,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       return session;
     } catch (e) {
       if (e instanceof StorageFullException || e instanceof RePairRequiredException) throw e;
+      this._journal?.ended(e);
       const answer = e instanceof ServerClientError && e.kind === 'status' && e.body !== '' ? `: ${e.body.slice(0, 1000)}` : '';
       this.ctx.log(`FileService: start session failed — ${errorText(e)}${answer}`);
       return null;

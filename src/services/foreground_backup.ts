@@ -122,7 +122,10 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
         return { outcome, unsubscribe };
       }
 
-      const result = await fileService.syncAllFiles(discovery.files, { scanComplete: discovery.complete });
+      const result = await fileService.syncAllFiles(discovery.files, {
+        scanComplete: discovery.complete,
+        unreadable: discovery.unreadable,
+      });
       const u = result[0] ?? 0;
       const e = result[1] ?? 0;
       const d = result[2] ?? 0;

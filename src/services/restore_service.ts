@@ -14,10 +14,12 @@ import type { ApiClient } from '../core/api_client';
 import { pathSegment } from '../core/server_client';
 import { EncryptionLockedException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
+import { isJsonObject } from '../core/json';
 import { BackupFileModel } from '../models/backup_file_model';
 import { ConfigService } from './config_service';
-import { EncryptedContainer, EncryptionService } from './encryption_service';
+import { EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
 import { firstServerApiClient } from './first_server';
+import { groupSessions } from './restore_format';
 import { StoragePermissions } from './storage_permissions';
 
 export type ProgressCallback = (received: number, total: number) => void;
@@ -40,9 +42,30 @@ export interface RestoredFile {
   path: string | null;
 }
 
+/** A listed file with its exact size where the server gives one. */
+export interface ListedFile {
+  file: BackupFileModel;
+  /** Bytes ("sizeBytes" of the listing); null when the server lists whole megabytes only. */
+  sizeBytes: number | null;
+}
+
+/** What the download path left in its work directory. */
+export interface DownloadedFile {
+  /** The complete plain file. */
+  plain: string;
+  workDir: string;
+  /** Bytes received (the container's when it was one). */
+  downloadedBytes: number;
+  encrypted: boolean;
+}
+
 export const GALLERY_ALBUM = 'Halcory';
 export const RESTORE_FOLDER = 'Halcory Restored';
 export const DOWNLOAD_TARGET = 'dl.part';
+/** The work directory of a look-up of key parameters. */
+export const KEY_PROBE_DIR = 'hck_probe';
+/** How many of the newest sessions a look-up of key parameters tries (one file of each). */
+export const KEY_PROBE_SESSIONS = 3;
 
 /** "hcr_" + the backupId with everything but ASCII letters, digits, "_" and "-" as "_". */
 export function workDirName(backupId: string): string {
@@ -108,6 +131,17 @@ export class RestoreService {
     return list.map((element) => BackupFileModel.fromJson(element));
   }
 
+  /** The same list, each file with its exact size in bytes where the server gives one
+   * ("sizeBytes", a whole number; null otherwise): the verification checks downloads by it. */
+  async listBackupFilesWithSizes(): Promise<ListedFile[]> {
+    const list = await (await this.api.server()).files();
+    return list.map((element) => {
+      const file = BackupFileModel.fromJson(element);
+      const bytes = isJsonObject(element) ? element.sizeBytes : undefined;
+      return { file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null };
+    });
+  }
+
   // -------------------------------------------------------------------------------------------
   // One file
 
@@ -123,15 +157,30 @@ export class RestoreService {
     onProgress?: ProgressCallback,
     passphrase?: string,
   ): Promise<string> {
+    return (await this.downloadToWorkDir(backupId, fileName, { onProgress, passphrase })).plain;
+  }
+
+  /**
+   * The restore's download path: the file downloaded into a fresh work directory under
+   * `workRoot` (the temporary directory unless given), decrypted there when it is a container, as
+   * for `_downloadAndDecryptToTemp`; also says how many bytes came and whether they were a
+   * container.
+   */
+  async downloadToWorkDir(
+    backupId: string,
+    fileName: string,
+    options: { onProgress?: ProgressCallback; passphrase?: string; workRoot?: string } = {},
+  ): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
+    const { onProgress, passphrase } = options;
     pathSegment(backupId, 'file'); // an id that cannot be requested is refused before anything is made
     const plainName = plainFileName(lastSegment(fileName));
-    const workDir = join(dirs.temporary, workDirName(backupId));
+    const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
     await fs.mkdir(workDir, { recursive: true });
 
     let download = join(workDir, DOWNLOAD_TARGET);
-    await (await this.api.server()).downloadFile(backupId, download, onProgress);
+    const { bytesWritten } = await (await this.api.server()).downloadFile(backupId, download, onProgress);
     const plain = join(workDir, plainName);
 
     if (await EncryptedContainer.isEncryptedContainer(fs, download)) {
@@ -154,7 +203,7 @@ export class RestoreService {
         throw e;
       }
       await this._deleteQuietly(download);
-      return plain;
+      return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
     }
 
     if (plain !== download) {
@@ -165,7 +214,7 @@ export class RestoreService {
         await this._deleteQuietly(download);
       }
     }
-    return plain;
+    return { plain, workDir, downloadedBytes: bytesWritten, encrypted: false };
   }
 
   /** The key of a container: the stored master key when it is the one the container names (or
@@ -229,6 +278,43 @@ export class RestoreService {
     }
     this.ctx.log(`RestoreService: restored file — ${folder}/${name}`);
     return { place: 'folder', name, path: target };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Key parameters of the backups on the server
+
+  /**
+   * The key parameters that encrypted backups on the server were made with, for a phone that
+   * knows the passphrase but has no key settings (a new installation): the smallest file of each
+   * of the newest sessions (at most KEY_PROBE_SESSIONS) is downloaded into a work directory until
+   * one is a container whose trailer names parameters this app derives keys with. Null when none
+   * is; a failure to list the files reaches the caller, a failed download only skips that file.
+   * Nothing is decrypted, and the work directory is removed before it answers.
+   */
+  async findKeyParameters(): Promise<KeyParameters | null> {
+    const { fs, dirs } = this.ctx.platform;
+    const sessions = groupSessions(await this.listBackupFiles()).slice(0, KEY_PROBE_SESSIONS);
+    const workDir = join(dirs.temporary, KEY_PROBE_DIR);
+    try {
+      for (const session of sessions) {
+        const file = [...session.files].sort((a, b) => a.size - b.size)[0];
+        if (!file) continue;
+        await this._deleteQuietly(workDir);
+        await fs.mkdir(workDir, { recursive: true });
+        const target = join(workDir, DOWNLOAD_TARGET);
+        try {
+          await (await this.api.server()).downloadFile(file.backupId, target);
+          if (!(await EncryptedContainer.isEncryptedContainer(fs, target))) continue;
+          const params = await EncryptedContainer.readKeyParameters(fs, target);
+          if (params !== null && params.iterations === PBKDF2_ITERATIONS) return params;
+        } catch (e) {
+          this.ctx.log(`RestoreService: key parameters not read from ${file.backupId} — ${errorText(e)}`);
+        }
+      }
+      return null;
+    } finally {
+      await this._deleteQuietly(workDir);
+    }
   }
 
   // -------------------------------------------------------------------------------------------

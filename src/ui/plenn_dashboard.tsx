@@ -19,8 +19,12 @@ import { ServerResetException, errorText } from '../core/errors';
 import { ServerClient } from '../core/server_client';
 import type { JsonValue } from '../platform/types';
 import { BackgroundService } from '../services/background_service';
+import { BackupHealth, type Finding } from '../services/backup_health';
 import { ConfigService } from '../services/config_service';
 import { FileService } from '../services/file_service';
+import { InProcessBackup } from '../services/in_process_backup';
+import type { VerificationRecord } from '../services/verification_record';
+import { HealthDialog, HealthSubtitle, verificationText } from './backup_health_widgets';
 import {
   IntervalPickerSheet,
   RecognisedDeviceBanner,
@@ -158,6 +162,10 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
   _taskPreparing = false;
   _taskScanning = false;
   _permissionsAsked = false;
+  /** The findings of the last health check, most serious first. */
+  _healthFindings: Finding[] = [];
+  _lastVerification: VerificationRecord | null = null;
+  private _healthChecking = false;
   /** A start of the foreground backup is under way. */
   _isStarting = false;
   _taskProgress = 0;
@@ -432,6 +440,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
 
         void this._fetchQuotaStatus();
         void this._checkForAppUpdate();
+        void this._checkHealth();
         void this._autoStartBackupIfIdle();
       } else if (this.mounted) {
         this.setState(() => void (this._serverOnline = null));
@@ -489,6 +498,8 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
   /** Nothing runs or starts, and no hold after a failure is in force. */
   private _mayAutoStart(): boolean {
     if (!this.mounted || this._fgRunning || this._fileService.isSyncing || this._isStarting) return false;
+    // A backup that the file selection started in this context, still between its steps.
+    if (InProcessBackup.of(this.ctx).running) return false;
     return this._autoStartNotBefore === null || this._now >= this._autoStartNotBefore;
   }
 
@@ -515,6 +526,7 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
 
   async _runBackupSequence(): Promise<void> {
     if (this._fgRunning || this._fileService.isSyncing || this._isStarting) return;
+    if (InProcessBackup.of(this.ctx).running) return;
     if (this._serverOnline === false) {
       this._showServerOfflineDialog();
       return;
@@ -753,6 +765,37 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
       .catch((e: unknown) => this.ctx.log(`_showServerOfflineDialog error: ${errorText(e)}`));
   }
 
+  /**
+   * The health check without its server questions (the dashboard asks the server itself: the
+   * ping, the quota and their dialogs): what the runs, the job and the verification recorded, and
+   * what the platform says. A check still running when the next load asks is not started again.
+   */
+  async _checkHealth(): Promise<void> {
+    if (this._healthChecking) return;
+    this._healthChecking = true;
+    try {
+      const report = await BackupHealth.of(this.ctx).check({ offline: true });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._healthFindings = report.findings;
+        this._lastVerification = report.lastVerification;
+      });
+    } catch (e) {
+      this.ctx.log(`_checkHealth error: ${errorText(e)}`);
+    } finally {
+      this._healthChecking = false;
+    }
+  }
+
+  /** Every finding of the health check, each with its "What to do" line. */
+  _showHealthDialog(): void {
+    if (!this.mounted) return;
+    const findings = this._healthFindings;
+    this.dialogs
+      .show<void>((close) => <HealthDialog findings={findings} onClose={() => close()} />)
+      .catch((e: unknown) => this.ctx.log(`_showHealthDialog error: ${errorText(e)}`));
+  }
+
   _showStorageFullDialog(serverMessage: string, solution: string): void {
     if (!this.mounted) return;
     const text = solution ? `${serverMessage}\n\n${solution}` : serverMessage;
@@ -918,6 +961,13 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
     return lines;
   }
 
+  /** Under the title, while no backup runs: the first blocking finding, which opens the dialog. */
+  private _healthLine(d: Derived): ReactNode {
+    const blocking = this._healthFindings.find((f) => f.severity === 'blocking');
+    if (!blocking || d.busy || this._isLoading) return null;
+    return <HealthSubtitle finding={blocking} onPress={() => this._showHealthDialog()} />;
+  }
+
   _buildStatusHeader(d: Derived): ReactNode {
     const colors = dashboardColors(this.theme);
     const spinning = this._isLoading || d.running;
@@ -956,10 +1006,13 @@ export class _PlennDashboardState extends ScreenState<InnerProps> {
             {this._headerTitle(d)}
           </Text>
         </View>
+        {this._healthLine(d)}
         {this._statusHeaderLines(d)}
         <View style={styles.tiles}>
           {this._statusTile('link-variant', 'Server', serverValue, { valueColor: serverColor })}
-          {this._statusTile('history', 'Last Backup', this._lastBackupText)}
+          {this._statusTile('history', 'Last Backup', this._lastBackupText, {
+            subLabel: verificationText(this._lastVerification) ?? undefined,
+          })}
           {this._statusTile('clock-outline', 'Next Backup', this._nextBackupText, {
             subLabel: this._intervalLabel(this._backupInterval),
             onTap: () => void this._showIntervalPicker(),

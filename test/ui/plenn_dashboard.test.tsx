@@ -13,8 +13,10 @@ import type { ForegroundTaskHandler } from '../../src/platform/types';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
+import { InProcessBackup } from '../../src/services/in_process_backup';
 import { appBars, bottomMessage, screen, type AppHarness } from './support/app_harness';
-import { dashboardEnv, dashboardServer, restartServer } from './support/dashboard_env';
+import { dashboardEnv } from './support/dashboard_env';
+import { restartServer, testServer } from './support/test_servers';
 
 jest.setTimeout(60_000);
 
@@ -202,6 +204,29 @@ describe('PlennDashboard: backups through the foreground task', () => {
     await settle();
   });
 
+  it('starts no backup by itself while one that the file selection started here is between its steps', async () => {
+    const { app, server, open } = await dashboardEnv({ files: SAMPLE, nextBackupInMs: null });
+    // The run's check that the server answers is held: no flag of the sync run is set meanwhile.
+    server.faults.add({ route: 'GET /', count: 1, delayMs: 1500 });
+    let run: Promise<void> = Promise.resolve();
+    await act(async () => {
+      run = InProcessBackup.of(app.ctx).start(await app.settings());
+    });
+    await open();
+    await waitFor(() => expect(server.requests().some((r) => r.route === 'GET /api/health')).toBe(true));
+    await settle(300);
+    await app.advance(1000); // the foreground start's pause, were one asked for
+    await act(async () => {
+      await run;
+    });
+    expect(InProcessBackup.of(app.ctx).running).toBe(false);
+    expect(server.sessions().map((s) => s.status)).toEqual(['completed']);
+    // The run recorded the next backup time, so nothing is due once it has ended.
+    await settle(300);
+    await app.advance(1000);
+    expect(app.platform.foregroundService.starts).toHaveLength(0);
+  });
+
   it('the task\'s "progress" messages drive the header\'s titles and lines; "done" and "error" end with their messages', async () => {
     const { app, openOnline } = await dashboardEnv();
     await openOnline();
@@ -291,7 +316,7 @@ describe('PlennDashboard: backups through the foreground task', () => {
 
 describe('PlennDashboard: the server', () => {
   it('an unreachable server opens "Server Unreachable" once; its retry closes it when the server is back, and the due backup starts', async () => {
-    const server = await dashboardServer();
+    const server = await testServer();
     const { app, open } = await dashboardEnv({ server, files: SAMPLE, nextBackupInMs: null });
     await server.stop();
 
@@ -327,7 +352,7 @@ describe('PlennDashboard: the server', () => {
   });
 
   it('"Backup Now" with the server known offline opens the dialog instead; "Wait" closes it and stops the retries', async () => {
-    const server = await dashboardServer();
+    const server = await testServer();
     const { app, open } = await dashboardEnv({ server });
     await server.stop();
     await open();
@@ -508,7 +533,8 @@ describe('PlennDashboard: checks, banners and the interval', () => {
     await app.pressBack();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(await screen.findByText('Appearance')).toBeTruthy();
+    expect(appBars().at(-1)?.title).toBe('Settings');
     const settings = await app.settings();
     settings.syncIntervalMinutes = 360;
     await app.platform.secureStore.write(SecureKeys.settings, settings.toJsonText());

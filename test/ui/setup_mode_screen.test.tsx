@@ -299,7 +299,9 @@ describe('SetupModeScreen: finishing', () => {
     await toNetworkStep('custom');
     await press(NETWORK.highlighted.title);
 
-    expect(await screen.findByText(FILE_SELECTION)).toBeTruthy();
+    // The file selection is on top (its title is in the app bar; the empty storage shows nothing).
+    await waitFor(() => expect(appBars().at(-1)?.title).toBe(FILE_SELECTION));
+    expect(await screen.findByText('Nothing to show')).toBeTruthy();
     const during = await app.settings();
     expect(during).toMatchObject({ mode: BackupMode.custom, setupComplete: false });
 
@@ -315,7 +317,7 @@ describe('SetupModeScreen: finishing', () => {
     await toNetworkStep();
     await press(NETWORK.highlighted.title);
     expect(await screen.findByText(DASHBOARD)).toBeTruthy();
-    expect(screen.queryByText(FILE_SELECTION, { includeHiddenElements: true })).toBeNull();
+    expect(appBars().map((bar) => bar.title)).not.toContain(FILE_SELECTION);
     expect((await app.settings()).mode).toBe(BackupMode.complete);
   });
 

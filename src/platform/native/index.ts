@@ -2,6 +2,7 @@
 import type { AppPlatformOptions, Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
 import { NativeCamera } from './camera';
+import { NativeConditions } from './conditions';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
 import { NativeGallery } from './gallery';
@@ -42,6 +43,7 @@ export function createNativePlatform(options: AppPlatformOptions): Platform {
     wakeLock: new NativeWakeLock(),
     scheduler: new NativeScheduler(preferences, logger),
     foregroundService: new NativeForegroundService(logger),
+    conditions: new NativeConditions(),
     logger,
     clock: new NativeClock(),
   };

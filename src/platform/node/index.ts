@@ -7,6 +7,7 @@ import { NodeForegroundService, NodeScheduler } from './background';
 import { NodeCamera } from './camera';
 import { NodeFileSystem } from './file_system';
 import {
+  NodeConditions,
   NodeContactsStore,
   NodeDeviceInfo,
   NodeGallery,
@@ -46,6 +47,7 @@ export interface NodePlatform extends Platform {
   readonly wakeLock: NodeWakeLock;
   readonly scheduler: NodeScheduler;
   readonly foregroundService: NodeForegroundService;
+  readonly conditions: NodeConditions;
 }
 
 export function nodeAppDirectories(dataDir: string, storageDir: string): AppDirectories {
@@ -65,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   for (const d of [dataDir, dirs.temporary, dirs.documents, dirs.databases]) mkdirSync(d, { recursive: true });
   const logger = options.logger ?? new NodeLogger();
   const clock = options.clock ?? new RealClock();
+  const conditions = new NodeConditions();
   const permissions = new NodePermissions();
   return {
     name: 'node',
@@ -85,8 +88,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urls: new NodeUrlLauncher(logger),
     camera: new NodeCamera(permissions),
     wakeLock: new NodeWakeLock(),
-    scheduler: new NodeScheduler(dataDir),
+    scheduler: new NodeScheduler(dataDir, conditions),
     foregroundService: new NodeForegroundService(logger, clock),
+    conditions,
     logger,
     clock,
   };

@@ -1,6 +1,6 @@
 // Development hooks of the browser build: `window.halcoryDev`, for a person at the browser's
-// console and for the browser tests, to do what the screens cannot do yet (pair, back up, list,
-// restore, encryption) by the engine's own services on the page's platform, and to read and set
+// console and for the browser tests, to do what the screens do (pair, back up, list, restore,
+// encryption) directly by the engine's own services on the page's platform, and to read and set
 // the platform's stand-ins. Only a development build has it: src/platform/app_platform.web.ts
 // loads this module only when the build's EXPO_PUBLIC_HALCORY_DEV_HOOKS is "1" (`npm run
 // build:web` sets it; a plain `npx expo export --platform web` leaves the module out).
@@ -10,6 +10,9 @@ import { errorText } from '../../core/errors';
 import { ExecutionContext } from '../../core/execution_context';
 import { BackgroundService, CANCEL_BUTTON_ID, PERIODIC_JOB_NAME } from '../../services/background_service';
 import { notificationIconFrame } from '../../services/backup_messages';
+import { BackupHealth, type HealthReport } from '../../services/backup_health';
+import { BackupVerification } from '../../services/backup_verification';
+import type { VerificationRecord } from '../../services/verification_record';
 import { ConfigService } from '../../services/config_service';
 import { FileService } from '../../services/file_service';
 import { runBackupStep } from '../../services/foreground_backup';
@@ -174,6 +177,16 @@ export class HalcoryDevHooks {
     if (!file) throw new Error(`The server lists no file ${backupId}`);
     const restored = await new RestoreService(this.ctx).restoreToDevice(file, { passphrase: options.passphrase });
     return { place: restored.place, name: restored.name, path: restored.path };
+  }
+
+  /** The health check (as `halcory doctor` gives it). */
+  health(options: { offline?: boolean } = {}): Promise<HealthReport> {
+    return BackupHealth.of(this.ctx).check(options);
+  }
+
+  /** Reads backed-up files back and checks them (as `halcory verify`); the recorded result. */
+  async verify(options: { all?: boolean; sample?: number; passphrase?: string } = {}): Promise<VerificationRecord> {
+    return (await new BackupVerification(this.ctx).verify(options)).record;
   }
 
   async enableEncryption(passphrase: string): Promise<void> {

@@ -20,6 +20,7 @@ import { WebForegroundService, WebScheduler } from './background';
 import { WebCamera } from './camera';
 import { WebFileSystem } from './file_system';
 import {
+  WebConditions,
   WebContactsStore,
   WebDeviceInfo,
   WebGallery,
@@ -84,6 +85,7 @@ export function createWebPlatform(): WebPlatform {
     wakeLock: new WebWakeLock(logger),
     scheduler: new WebScheduler(logger),
     foregroundService: new WebForegroundService(logger, createStatusStrip()),
+    conditions: new WebConditions(),
     logger,
     clock: realClock,
   };

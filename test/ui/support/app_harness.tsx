@@ -78,6 +78,9 @@ export interface AppOptions {
   extraRoutes?: readonly AnyRoute[];
   /** The phone's device identifier, stored before the start as pairing stores it. */
   deviceId?: string;
+  /** Runs once the platform is made, before start-up and the first frame: files in the shared
+   * storage (`platform.storageDir`), permissions, the stored device id... (not run by restart). */
+  prepare?: (platform: NodePlatform) => void | Promise<void>;
 }
 
 interface Harnessed {
@@ -117,7 +120,7 @@ export class AppHarness {
 
   /** Closes this app and starts it again over the same stored data, as after the process ended.
    * Options other than the stored ones (settings, preferences, fresh install) apply to the new run. */
-  async restart(options: Omit<AppOptions, 'settings' | 'preferences' | 'freshInstall'> = {}): Promise<AppHarness> {
+  async restart(options: Omit<AppOptions, 'settings' | 'preferences' | 'freshInstall' | 'prepare'> = {}): Promise<AppHarness> {
     await this.unmount();
     return start(options, undefined, { dataDir: this.dataDir, storageDir: this.storageDir, logger: this.logger });
   }
@@ -245,6 +248,8 @@ async function start(
   setSystemScheme(options.systemColorScheme ?? 'light');
   fakeAppState.install();
 
+  if (!existing) await options.prepare?.(platform);
+
   const ctx = new ExecutionContext(platform, 'ui');
   if (!options.freshInstall && !existing) await platform.preferences.setBool(PrefKeys.appInitialized, true);
   for (const [key, value] of Object.entries(options.preferences ?? {})) {
@@ -343,7 +348,9 @@ afterEach(async () => {
       // Already unmounted by the library's own clean-up.
     }
   }
-  for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true });
+  // A screen's last store write may still be landing (an atomic write's temporary file): the
+  // removal tries again for a moment rather than failing the test on ENOTEMPTY.
+  for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   setSystemScheme('light');
   fakeAppState.reset();
 });
