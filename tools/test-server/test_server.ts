@@ -412,8 +412,9 @@ export class TestServer {
     for (const socket of this.sockets) socket.destroy();
     this.apiServer?.closeAllConnections();
     this.lookupServer?.closeAllConnections();
+    // The records stay readable after the stop (tests look at what was stored); the database
+    // closes with the store when it is collected.
     await Promise.all(closing);
-    this.core.store.close();
   }
 
   private sleep(ms: number): Promise<void> {
