@@ -1,5 +1,6 @@
 // Discovery of 100,000 files (50,000 in one folder, 50,000 spread over 50): the heap it keeps must
-// be what its result list costs, not more; a big folder is read entry by entry, not held whole.
+// be what its result list costs (with the sizes and times the listings gave), not more; a big
+// folder's listing lets go of each entry once it is handed on.
 // Run with --expose-gc (npm run bench does).
 import { AppSettings, BackupMode } from '../src/models/app_config';
 import { FileService } from '../src/services/file_service';

@@ -45,7 +45,7 @@ export interface FormLimits {
 
 /** Small parts are kept in memory up to this many bytes and written in one go; larger ones stream
  * to the file from there on. */
-const WRITE_AT_ONCE_BYTES = 1024 * 1024;
+const WRITE_AT_ONCE_BYTES = 256 * 1024;
 
 /** A new file written from a stream: a part that stays small costs one synchronous write at the
  * end instead of a round trip to the file-system threads per piece. */

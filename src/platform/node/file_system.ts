@@ -46,12 +46,12 @@ export class NodeFileSystem implements FileSystem {
    * large folder.
    */
   async *list(p: string): AsyncIterable<DirEntry> {
-    const entries = await fsp.readdir(p, { withFileTypes: true });
+    const entries: Array<Dirent | undefined> = await fsp.readdir(p, { withFileTypes: true });
     const base = p.endsWith(path.sep) ? p : `${p}${path.sep}`;
     for (let i = 0; i < entries.length; i++) {
       if (i > 0 && i % LIST_STAT_SLICE === 0) await nextTurn();
-      const d = entries[i] as Dirent;
-      entries[i] = undefined as unknown as Dirent; // what was yielded is not held by the listing
+      const d = entries[i]!;
+      entries[i] = undefined; // an entry handed on is not held by the listing
       const full = flat(`${base}${d.name}`);
       if (d.isDirectory()) {
         yield { name: d.name, path: full, kind: 'directory' };
