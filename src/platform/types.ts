@@ -167,12 +167,23 @@ export interface HttpRequest {
   bodyTimeoutMs?: number;
   /** Time allowed for the whole exchange (used when the caller has one limit). */
   timeoutMs?: number;
+  /** The most body bytes the caller takes: an answer that declares more, or sends more, fails with
+   * HttpBodyTooLargeError as soon as that is known, and its body is not read further. */
+  maxBodyBytes?: number;
+  /** When given, the body is handed over piece by piece as it arrives, with the answer's status
+   * and headers, and is not collected (the answer's `body` is then empty): a large answer is read
+   * without being held whole. A piece belongs to the facility once the call returns (copy what you
+   * keep). What the callback throws ends the exchange and is passed on as it is. */
+  onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void;
 }
 
-export interface HttpResponse {
+export interface HttpHead {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+}
+
+export interface HttpResponse extends HttpHead {
   body: Uint8Array;
 }
 
@@ -191,6 +202,8 @@ export interface MultipartRequest {
   file: MultipartFilePart;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /** As for `HttpRequest`: the most answer bytes the caller takes. */
+  maxBodyBytes?: number;
 }
 
 export interface DownloadRequest {

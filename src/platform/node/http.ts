@@ -6,8 +6,9 @@ import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 
 import { IdleTimer, progressRule } from '../download_progress';
-import { HttpStatusError, HttpTransportError } from '../http_errors';
+import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
+import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -60,12 +61,6 @@ export function transportError(e: unknown, url: string, phase: Phase): HttpTrans
   });
 }
 
-async function readAll(res: Response, controller: AbortController, phase: Phase, bodyTimeoutMs?: number): Promise<Uint8Array> {
-  startPhase(controller, bodyTimeoutMs, phase);
-  const buf = new Uint8Array(await res.arrayBuffer());
-  endPhase(phase);
-  return buf;
-}
 
 /** An error of the local file system (the target cannot be written), as opposed to the network. */
 function isFileSystemError(e: unknown): boolean {
@@ -91,10 +86,15 @@ export class NodeHttp implements HttpFacility {
         signal: controller.signal,
         redirect: 'follow',
       });
-      const body = overall !== undefined ? new Uint8Array(await res.arrayBuffer()) : await readAll(res, controller, phase, req.bodyTimeoutMs);
+      if (overall === undefined) startPhase(controller, req.bodyTimeoutMs, phase);
+      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () =>
+        controller.abort(),
+      );
       endPhase(phase);
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof BodyPieceRefused) throw e.reason;
       throw transportError(e, req.url, phase);
     } finally {
       endPhase(phase);
@@ -129,10 +129,26 @@ export class NodeHttp implements HttpFacility {
         reject(transportError(e, req.url, phase));
       };
       startPhase(controller, req.headTimeoutMs, phase);
+      const max = req.maxBodyBytes;
       const outgoing = send(url.href, { method: 'POST', headers, signal: controller.signal }, (res) => {
         startPhase(controller, req.bodyTimeoutMs, phase);
         const parts: Buffer[] = [];
-        res.on('data', (d: Buffer) => parts.push(d));
+        let size = 0;
+        const declared = res.headers['content-length'];
+        const tooLarge = () => {
+          endPhase(phase);
+          res.destroy();
+          reject(new HttpBodyTooLargeError(res.statusCode ?? 0, max as number, req.url));
+        };
+        if (max !== undefined && declared !== undefined && /^\d+$/.test(declared) && Number(declared) > max) {
+          tooLarge();
+          return;
+        }
+        res.on('data', (d: Buffer) => {
+          size += d.length;
+          if (max !== undefined && size > max) tooLarge();
+          else parts.push(d);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('connection closed before the answer was complete')));
         res.on('end', () => {
