@@ -27,7 +27,18 @@ export async function runBackupJob(ctx: ExecutionContext, taskName: string = BAC
     }
     ctx.log(`BackgroundJob: ${files.length} candidates${complete ? '' : ' (incomplete scan)'} — starting sync`);
     const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete });
+    const run = fileService.lastRun;
+    if (run?.error) {
+      if (run.error.kind === 'EncryptionLockedException') {
+        // Only the user can mend it (unlock encryption): retrying sooner helps nothing.
+        ctx.log(`BackgroundJob: backup needs encryption unlocked — retry suppressed (${run.error.text})`);
+        return true;
+      }
+      ctx.log(`BackgroundJob: sync failed — ${run.error.text} (${uploaded} uploaded, ${failed} failed, ${upToDate} up to date)`);
+      return false;
+    }
     ctx.log(`BackgroundJob: sync finished — ${uploaded} uploaded, ${failed} failed, ${upToDate} up to date`);
+    for (const f of run?.failedFiles ?? []) ctx.log(`BackgroundJob: not sent — ${f.name}: ${f.reason}`);
     return true;
   } catch (e) {
     if (e instanceof RePairRequiredException) {

@@ -24,6 +24,8 @@ import {
   errorMessage,
   progressMessage,
   progressNotificationText,
+  runFailedMessage,
+  type FileFailure,
 } from './backup_messages';
 import { ConfigService, PrefKeys } from './config_service';
 import { FileService } from './file_service';
@@ -44,8 +46,16 @@ export interface BackupStepHooks {
 }
 
 export type BackupStepOutcome =
-  | { event: 'done'; uploaded: number; errors: number; alreadyUpToDate: number; failedFiles: string[] | null }
-  | { event: 'error'; message: TaskMessage };
+  | {
+      event: 'done';
+      uploaded: number;
+      errors: number;
+      alreadyUpToDate: number;
+      failedFiles: string[] | null;
+      /** Each failed file with why it failed. */
+      failures: FileFailure[];
+    }
+  | { event: 'error'; message: TaskMessage; failures: FileFailure[] };
 
 export interface BackupStepResult {
   outcome: BackupStepOutcome;
@@ -80,7 +90,7 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       if (servers.length === 0) {
         const message: TaskMessage = { event: 'error', message: NO_PAIRED_SERVER_MESSAGE };
         hooks.send(message);
-        return { outcome: { event: 'error', message }, unsubscribe };
+        return { outcome: { event: 'error', message, failures: [] }, unsubscribe };
       }
 
       hooks.send(progressMessage(INITIAL_STATUS));
@@ -116,7 +126,7 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       const discovery = await fileService.discoverFiles(settings);
       if (discovery.files.length === 0) {
         hooks.send(doneMessage(0, 0, 0));
-        outcome = { event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0, failedFiles: null };
+        outcome = { event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0, failedFiles: null, failures: [] };
         await hooks.stopSpinning();
         await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: NO_NEW_FILES_TEXT });
         return { outcome, unsubscribe };
@@ -127,8 +137,20 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       const e = result[1] ?? 0;
       const d = result[2] ?? 0;
       const failedFiles = [...fileService.failedFiles];
-      hooks.send(doneMessage(u, e, d, failedFiles));
-      outcome = { event: 'done', uploaded: u, errors: e, alreadyUpToDate: d, failedFiles };
+      const run = fileService.lastRun;
+      const failures: FileFailure[] = (run?.failedFiles ?? []).map((f) => ({ name: f.name, reason: f.reason }));
+      if (run?.error) {
+        // A failure ended the run (or a server's run) before its end: not a "done", whatever the
+        // counts reached.
+        ctx.log(`ForegroundTask: error — ${run.error.text}`);
+        const message = runFailedMessage(run.error.text, { uploaded: u, errors: e, alreadyUpToDate: d }, failedFiles, failures);
+        hooks.send(message);
+        await hooks.stopSpinning();
+        await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });
+        return { outcome: { event: 'error', message, failures }, unsubscribe };
+      }
+      hooks.send(doneMessage(u, e, d, failedFiles, failures));
+      outcome = { event: 'done', uploaded: u, errors: e, alreadyUpToDate: d, failedFiles, failures };
       await hooks.stopSpinning();
       await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: backupSummaryText(u, e, d, failedFiles) });
       return { outcome, unsubscribe };
@@ -138,7 +160,8 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       hooks.send(message);
       await hooks.stopSpinning();
       await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });
-      return { outcome: { event: 'error', message }, unsubscribe };
+      const failures: FileFailure[] = (fileService.lastRun?.failedFiles ?? []).map((f) => ({ name: f.name, reason: f.reason }));
+      return { outcome: { event: 'error', message, failures }, unsubscribe };
     }
   } catch (handlingFailure) {
     unsubscribe();

@@ -32,6 +32,9 @@ export const backupCommand: CliCommand = {
     view.end();
 
     const outcome = result.outcome;
+    const listFailures = () => {
+      for (const f of outcome.failures) env.io.err(`  not sent: ${f.name} — ${f.reason}`);
+    };
     if (outcome.event === 'error') {
       if (!env.json) {
         env.io.err(`halcory: backup failed — ${String(outcome.message.message)}`);
@@ -39,10 +42,13 @@ export const backupCommand: CliCommand = {
         if (typeof outcome.message.solution === 'string' && outcome.message.solution) {
           env.io.err(`  what to do: ${outcome.message.solution}`);
         }
+        if (String(outcome.message.message).startsWith('EncryptionLockedException')) env.io.err('  what to do: halcory encryption unlock');
+        listFailures();
       }
       return Exit.failed;
     }
     if (!env.json && summary !== null) env.io.out(summary);
+    if (!env.json) listFailures();
     // A run in which files failed has not backed everything up.
     return outcome.errors > 0 ? Exit.failed : Exit.ok;
   },
