@@ -505,6 +505,27 @@ export interface ForegroundService {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Locks across contexts and processes
+
+/** A lock this owner holds until it releases it. */
+export interface HeldLock {
+  /** Gives the lock up (once; later calls do nothing). */
+  release(): Promise<void>;
+}
+
+/**
+ * Named locks shared by every context and process that works on the app's data (on the phone the
+ * screens, the foreground task and the periodic job, in one runtime or in several): one owner at a
+ * time. An owner that died without releasing its lock does not keep it: the next one takes it
+ * over.
+ */
+export interface ExclusiveLocks {
+  /** Takes the lock when no live owner holds it; null when one does (also another context of
+   * this same process or runtime). */
+  tryAcquire(name: string): Promise<HeldLock | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Logging and time
 
 export interface Logger {
@@ -553,6 +574,7 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly scheduler: Scheduler;
   readonly foregroundService: ForegroundService;
+  readonly locks: ExclusiveLocks;
   readonly logger: Logger;
   readonly clock: Clock;
 }

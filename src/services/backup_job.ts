@@ -4,6 +4,7 @@
 
 import { RePairRequiredException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
+import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService } from './config_service';
 import { FileService } from './file_service';
 
@@ -13,6 +14,26 @@ export const BACKUP_TASK_NAME = 'backupTask';
 /** One execution of the periodic job. Never throws. */
 export async function runBackupJob(ctx: ExecutionContext, taskName: string = BACKUP_TASK_NAME): Promise<boolean> {
   ctx.log(`BackgroundJob: task started — ${taskName}`);
+  const lock = BackupLock.of(ctx);
+  try {
+    await lock.acquire();
+  } catch (e) {
+    if (!(e instanceof BackupAlreadyRunningException)) {
+      ctx.log(`BackgroundJob: task failed — ${errorText(e)}`);
+      return false;
+    }
+    // The running backup does this execution's work.
+    ctx.log(`BackgroundJob: ${e.message} — this execution is skipped`);
+    return true;
+  }
+  try {
+    return await runLockedJob(ctx);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function runLockedJob(ctx: ExecutionContext): Promise<boolean> {
   try {
     const settings = await ConfigService.of(ctx).getSettings();
     if (!settings.servers.some((s) => Boolean(s.authToken))) {

@@ -32,6 +32,7 @@ import {
   type UploadOutcome,
   type UploadStatus,
 } from './chunked_upload';
+import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService, PrefKeys } from './config_service';
 import { exportContactsToVcf } from './contacts_export';
 import type { KeyParameters } from './encryption_service';
@@ -288,6 +289,26 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     if (this.isSyncing) return [0, 0, 0];
     this.failedFiles = [];
     this.lastRun = null;
+    const lock = BackupLock.of(this.ctx);
+    try {
+      await lock.acquire();
+    } catch (e) {
+      // Another run (of this context, another one or another process) is sending: this one sends
+      // nothing, and says so.
+      if (!(e instanceof BackupAlreadyRunningException)) throw e;
+      const refused = new RunTally();
+      refused.ended(e, null, e.message);
+      this._endRun(refused, options);
+      return [0, 0, 0];
+    }
+    try {
+      return await this._runLocked(files, options);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  private async _runLocked(files: readonly string[], options: SyncOptions): Promise<SyncResult> {
     try {
       await this.ctx.platform.wakeLock.acquire(SYNC_WAKE_LOCK_TAG);
     } catch {

@@ -27,6 +27,7 @@ import {
   runFailedMessage,
   type FileFailure,
 } from './backup_messages';
+import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService, PrefKeys } from './config_service';
 import { FileService } from './file_service';
 
@@ -79,10 +80,38 @@ export async function setBackupRunningFlag(ctx: ExecutionContext, running: boole
 export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHooks): Promise<BackupStepResult> {
   const setRunning = hooks.setRunning ?? ((running: boolean) => setBackupRunningFlag(ctx, running));
   const fileService = FileService.of(ctx);
+  const unsubscribe: Unsubscribe = () => undefined;
+
+  // The flag as another run may have set it (read where the flag is the preference itself).
+  const before = hooks.setRunning ? null : await ctx.platform.preferences.getBool(PrefKeys.backupRunning);
+  await setRunning(true);
+  // One run at a time per data folder. A second one sends nothing, and leaves the running flag as
+  // the run that holds the lock has it (clearing it would tell the screens that run had ended).
+  const lock = BackupLock.of(ctx);
+  try {
+    await lock.acquire();
+  } catch (e) {
+    if (before === false || (before === null && !hooks.setRunning)) await setRunning(false).catch(() => undefined);
+    ctx.log(`ForegroundTask: error — ${errorText(e)}`);
+    const message: TaskMessage = e instanceof BackupAlreadyRunningException ? { event: 'error', message: e.message } : errorMessage(e);
+    hooks.send(message);
+    return { outcome: { event: 'error', message, failures: [] }, unsubscribe };
+  }
+  try {
+    return await runLockedStep(ctx, hooks, setRunning, fileService);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function runLockedStep(
+  ctx: ExecutionContext,
+  hooks: BackupStepHooks,
+  setRunning: (running: boolean) => Promise<void>,
+  fileService: FileService,
+): Promise<BackupStepResult> {
   let unsubscribe: Unsubscribe = () => undefined;
   let outcome: BackupStepOutcome;
-
-  await setRunning(true);
   try {
     try {
       const settings = await ConfigService.of(ctx).getSettings();

@@ -14,6 +14,7 @@ import {
   NativeWakeLock,
 } from './host_facilities';
 import { NativeHttp } from './http';
+import { NativeLocks } from './locks';
 import { NativePackageInfo } from './package_info';
 import { NativePreferenceStore } from './preferences';
 import { NativePermissions } from './permissions';
@@ -23,12 +24,13 @@ import { NativeSqlite } from './sqlite';
 export function createNativePlatform(options: AppPlatformOptions): Platform {
   const logger = new ConsoleLogger();
   const preferences = new NativePreferenceStore();
+  const dirs = nativeAppDirectories();
   return {
     name: 'android',
     secureStore: new NativeSecureKeyStore(options.secureKeys, logger),
     preferences,
     fs: new NativeFileSystem(),
-    dirs: nativeAppDirectories(),
+    dirs,
     sqlite: new NativeSqlite(),
     http: new NativeHttp(),
     permissions: new NativePermissions(logger),
@@ -42,6 +44,7 @@ export function createNativePlatform(options: AppPlatformOptions): Platform {
     wakeLock: new NativeWakeLock(),
     scheduler: new NativeScheduler(preferences, logger),
     foregroundService: new NativeForegroundService(logger),
+    locks: new NativeLocks(dirs.documents, logger),
     logger,
     clock: new NativeClock(),
   };

@@ -19,6 +19,7 @@ import {
   RealClock,
 } from './host_facilities';
 import { NodeHttp } from './http';
+import { NodeLocks } from './locks';
 import { NodePreferenceStore } from './preferences';
 import { NodeSecureKeyStore } from './secure_store';
 import { NodeSqlite } from './sqlite';
@@ -87,6 +88,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     wakeLock: new NodeWakeLock(),
     scheduler: new NodeScheduler(dataDir),
     foregroundService: new NodeForegroundService(logger, clock),
+    locks: new NodeLocks(dataDir, logger),
     logger,
     clock,
   };
