@@ -147,7 +147,12 @@ export class RestoreService {
         download = aside;
       }
       try {
-        await EncryptedContainer.decryptFile(fs, download, plain, key);
+        const { authenticated } = await EncryptedContainer.decryptFile(fs, download, plain, key);
+        if (!authenticated) {
+          this.ctx.log(
+            `RestoreService: ${plainName} was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number`,
+          );
+        }
       } catch (e) {
         // The plaintext of a failed decryption is of no use and is not kept.
         await this._deleteQuietly(plain);
