@@ -631,9 +631,10 @@ export class ServerClient {
   }
 
   /** GET "/api/backup/download/{backupId}" streamed to `targetPath` (nothing is left there when
-   * it fails). */
-  downloadFile(backupId: string, targetPath: string, onProgress?: ProgressCallback): Promise<DownloadResult> {
-    return this.apiDownload(`/api/backup/download/${pathSegment(backupId, 'file')}`, targetPath, onProgress);
+   * it fails). With `maxBytes`, a longer answer is cut off there and fails (kind "decode", its
+   * cause the HttpBodyTooLargeError). */
+  downloadFile(backupId: string, targetPath: string, onProgress?: ProgressCallback, maxBytes?: number): Promise<DownloadResult> {
+    return this.apiDownload(`/api/backup/download/${pathSegment(backupId, 'file')}`, targetPath, onProgress, maxBytes);
   }
 
   /** GET "/api/backup/session-archive/{sessionKey}" (a ZIP the server builds) streamed to
@@ -815,7 +816,12 @@ export class ServerClient {
     reading.end(res, what);
   }
 
-  private async apiDownload(path: string, targetPath: string, onProgress: ProgressCallback | undefined): Promise<DownloadResult> {
+  private async apiDownload(
+    path: string,
+    targetPath: string,
+    onProgress: ProgressCallback | undefined,
+    maxBytes?: number,
+  ): Promise<DownloadResult> {
     const identity = this.requireIdentity();
     const limits = this.apiLimits({});
     try {
@@ -826,8 +832,12 @@ export class ServerClient {
         onProgress,
         headTimeoutMs: limits.headMs,
         idleTimeoutMs: limits.bodyMs,
+        ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes } : {}),
       });
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) {
+        throw new ServerClientError('decode', `The server sent more than ${e.limit} bytes — GET ${path}; the download was cut off`, { cause: e });
+      }
       if (e instanceof HttpStatusError) {
         throw new ServerClientError('status', `Request failed with status ${e.status} — GET ${path}`, {
           cause: e,

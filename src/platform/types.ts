@@ -220,6 +220,10 @@ export interface DownloadRequest {
    * from the head, then from each piece of the body). A large file over a slow line is not cut
    * off part-way. */
   idleTimeoutMs?: number;
+  /** The most bytes the caller takes: an answer that declares more fails before anything is
+   * written, one that sends more is cut off there; either fails with HttpBodyTooLargeError and
+   * leaves nothing at the target. */
+  maxBodyBytes?: number;
 }
 
 export interface DownloadResult {

@@ -147,6 +147,11 @@ export class NativeHttp implements HttpFacility {
       phase.controller.abort();
     });
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const max = req.maxBodyBytes;
+    if (max !== undefined && checkLength && total > max) {
+      phase.controller.abort();
+      throw new HttpBodyTooLargeError(res.status, max, req.url);
+    }
     const slash = req.targetPath.lastIndexOf('/');
     const stagingPath = `${req.targetPath.slice(0, slash + 1)}.${req.targetPath.slice(slash + 1).slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
     const staging = new File(pathToUri(stagingPath));
@@ -166,6 +171,7 @@ export class NativeHttp implements HttpFacility {
         }
         if (next.done) break;
         idle.touch();
+        if (max !== undefined && written + next.value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
         handle.writeBytes(next.value);
         written += next.value.byteLength;
         if (reportProgress) req.onProgress!(written, total);

@@ -72,6 +72,12 @@ function isFileSystemError(e: unknown): boolean {
 export class NodeHttp implements HttpFacility {
   /** Tells apart the staging files of downloads that run at the same time. */
   private stagingSeq = 0;
+  private readonly privateRoot: string | null;
+
+  /** @param privateRoot the app's private data directory: a download into it is made 0600. */
+  constructor(privateRoot?: string) {
+    this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
+  }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -197,10 +203,18 @@ export class NodeHttp implements HttpFacility {
       controller.abort();
     });
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const max = req.maxBodyBytes;
+    if (max !== undefined && checkLength && total > max) {
+      controller.abort();
+      idle.stop();
+      throw new HttpBodyTooLargeError(res.status, max, req.url);
+    }
     // The body goes to a sibling that takes the target's place only once it is complete: a
     // failure leaves neither a partial file nor a damaged earlier one at the target.
     const staging = path.join(path.dirname(req.targetPath), `.${path.basename(req.targetPath).slice(0, 200)}.${process.pid}-${++this.stagingSeq}.part`);
-    const out = createWriteStream(staging, { flags: 'wx' });
+    const root = this.privateRoot;
+    const inPrivate = root !== null && path.resolve(staging).startsWith(`${root}${path.sep}`);
+    const out = createWriteStream(staging, { flags: 'wx', ...(inPrivate ? { mode: 0o600 } : {}) });
     let written = 0;
     try {
       idle.start();
@@ -211,6 +225,10 @@ export class NodeHttp implements HttpFacility {
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           idle.touch();
+          if (max !== undefined && written + chunk.byteLength > max) {
+            controller.abort();
+            throw new HttpBodyTooLargeError(res.status, max, req.url);
+          }
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
           written += chunk.byteLength;
           if (reportProgress) req.onProgress!(written, total);
@@ -225,7 +243,7 @@ export class NodeHttp implements HttpFacility {
     } catch (e) {
       out.destroy();
       await fsp.rm(staging, { force: true });
-      if (isFileSystemError(e)) throw e;
+      if (isFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
       throw transportError(e, req.url, phase);
     } finally {
       idle.stop();

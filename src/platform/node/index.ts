@@ -1,5 +1,5 @@
 // The Node platform: real files, SQLite and HTTP; the phone-only facilities as settable stand-ins.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
 import type { AppDirectories, Clock, Logger, Platform } from '../types';
@@ -63,7 +63,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dataDir = path.resolve(options.dataDir);
   const storageDir = path.resolve(options.storageDir);
   const dirs = nodeAppDirectories(dataDir, storageDir);
-  for (const d of [dataDir, dirs.temporary, dirs.documents, dirs.databases]) mkdirSync(d, { recursive: true });
+  // The app's private data: readable by this user only.
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const d of [dirs.temporary, dirs.documents, dirs.databases]) {
+    mkdirSync(d, { recursive: true, mode: 0o700 });
+    chmodSync(d, 0o700);
+  }
   const logger = options.logger ?? new NodeLogger();
   const clock = options.clock ?? new RealClock();
   const permissions = new NodePermissions();
@@ -73,10 +78,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storageDir,
     secureStore: new NodeSecureKeyStore(dataDir, logger),
     preferences: new NodePreferenceStore(dataDir),
-    fs: new NodeFileSystem(),
+    fs: new NodeFileSystem(dataDir),
     dirs,
     sqlite: new NodeSqlite(),
-    http: new NodeHttp(),
+    http: new NodeHttp(dataDir),
     permissions,
     device: new NodeDeviceInfo(),
     packageInfo: new NodePackageInfo(),

@@ -212,6 +212,12 @@ export class WebHttp implements HttpFacility {
       throw new HttpStatusError(res.status, text, req.url);
     }
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const max = req.maxBodyBytes;
+    if (max !== undefined && checkLength && total > max) {
+      endPhase(phase);
+      phase.controller.abort();
+      throw new HttpBodyTooLargeError(res.status, max, req.url);
+    }
     const { dir, name } = dirAndName(req.targetPath);
     const staging = `${dir === '/' ? '' : dir}/.${name.slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
     let out: WriteHandle | null = null;
@@ -227,6 +233,7 @@ export class WebHttp implements HttpFacility {
             const { done, value } = await reader.read();
             endPhase(phase);
             if (done) break;
+            if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
             await writer.add(value);
             written += value.byteLength;
             if (reportProgress) req.onProgress!(written, total);
@@ -249,7 +256,7 @@ export class WebHttp implements HttpFacility {
       phase.controller.abort();
       await out?.close().catch(() => undefined);
       await this.fs.delete(staging).catch(() => undefined);
-      if (e instanceof WebFileSystemError || isNodeFileSystemError(e)) throw e;
+      if (e instanceof WebFileSystemError || isNodeFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
       throw webTransportError(e, req.url, phase);
     } finally {
       endPhase(phase);

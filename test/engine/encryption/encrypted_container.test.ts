@@ -407,12 +407,12 @@ describe('EncryptedContainer authentication', () => {
     ['the header length set to 0, the segments cut away', (x: Awaited<ReturnType<typeof threeSegments>>) => Buffer.concat([x.withLength(0), x.tail])],
     ['the key trailer altered', (x: Awaited<ReturnType<typeof threeSegments>>) => {
       const b = Buffer.from(x.c);
-      b[b.length - 37 - 10] ^= 1;
+      b[b.length - 37 - 10]! ^= 1;
       return b;
     }],
     ['the record altered', (x: Awaited<ReturnType<typeof threeSegments>>) => {
       const b = Buffer.from(x.c);
-      b[b.length - 1] ^= 1;
+      b[b.length - 1]! ^= 1;
       return b;
     }],
   ])('refuses a container with %s, writing nothing', async (_what, tamper) => {
