@@ -77,7 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dataDir,
     storageDir,
     secureStore: new NodeSecureKeyStore(dataDir, logger),
-    preferences: new NodePreferenceStore(dataDir),
+    preferences: new NodePreferenceStore(dataDir, logger),
     fs: new NodeFileSystem(dataDir),
     dirs,
     sqlite: new NodeSqlite(),
