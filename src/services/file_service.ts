@@ -81,6 +81,9 @@ export interface SyncRunResult {
   failed: number;
   upToDate: number;
   failedFiles: FailedFile[];
+  /** The full paths of the files sent, in the order they were sent (a file sent to two servers is
+   * there twice). */
+  uploadedFiles: string[];
   /** The first failure that ended a server's run or the run; null when every server's run went to
    * its end. */
   error: RunError | null;
@@ -110,6 +113,7 @@ class RunTally {
   failed = 0;
   upToDate = 0;
   readonly failedFiles: FailedFile[] = [];
+  readonly uploadedFiles: string[] = [];
   error: RunError | null = null;
 
   add(other: RunTally): void {
@@ -117,7 +121,13 @@ class RunTally {
     this.failed += other.failed;
     this.upToDate += other.upToDate;
     this.failedFiles.push(...other.failedFiles);
+    this.uploadedFiles.push(...other.uploadedFiles);
     this.error ??= other.error;
+  }
+
+  fileSent(path: string): void {
+    this.uploaded++;
+    this.uploadedFiles.push(path);
   }
 
   fileFailed(path: string, reason: string): void {
@@ -140,6 +150,7 @@ class RunTally {
       failed: this.failed,
       upToDate: this.upToDate,
       failedFiles: [...this.failedFiles],
+      uploadedFiles: [...this.uploadedFiles],
       error: this.error,
       scanComplete,
       succeeded: this.error === null && this.failed === 0,
@@ -499,7 +510,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         offset += outcome.length;
         if (outcome.kind === 'uploaded') {
           silent = 0;
-          tally.uploaded++;
+          tally.fileSent(file);
           try {
             await this.incremental.confirmUpload([file], server.serverKey, seen);
           } catch (e) {
