@@ -7,7 +7,7 @@ const OTHER_EDITION_ID = 'com.halcory.app';
 const config: ExpoConfig = {
   name: 'HalcoryPro',
   slug: 'halcory-pro',
-  version: '1.0.0',
+  version: '1.2.81',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],

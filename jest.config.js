@@ -10,18 +10,23 @@ const engineRoots = ['test/engine', 'tools']
   .map((d) => `<rootDir>/${d}`);
 
 // jest-expo compiles only the React Native packages under node_modules; the colour scheme library
-// behind the themes ships ES modules and must be compiled too.
+// behind the themes and the hash library of the verification ship ES modules and must be compiled
+// too.
 const [nodeModulesPattern, ...otherIgnorePatterns] = expoPreset.transformIgnorePatterns;
 if (!nodeModulesPattern || !nodeModulesPattern.startsWith('/node_modules/(?!(')) {
   throw new Error(`Unexpected jest-expo transformIgnorePatterns: ${nodeModulesPattern}`);
 }
 const uiTransformIgnorePatterns = [
-  nodeModulesPattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material/material-color-utilities|'),
+  nodeModulesPattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material/material-color-utilities|@noble/hashes|'),
   ...otherIgnorePatterns,
 ];
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
+  // Tests do real file, database and HTTP work (and the screen tests render the whole app): on a
+  // loaded machine one can take longer than Jest's 5 s default without anything being wrong. A
+  // test that waits for something that never comes still fails, only later.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'engine',

@@ -12,7 +12,8 @@ import { AppLinks } from './app_links';
 import { ServerResetException, ServerUnreachableException } from './errors';
 import { ContextSlot, type ExecutionContext } from './execution_context';
 import { baseAddressForm, stripOneTrailingSlash, withoutApiSuffix } from './http';
-import { ServerClient, type HealthAnswer } from './server_client';
+import { ServerClient, ServerClientError, type HealthAnswer } from './server_client';
+import { HttpTransportError } from '../platform/http_errors';
 
 /** The addresses and identity by which a server is resolved (a ServerNode has all three). */
 export interface ServerAddresses {
@@ -59,6 +60,32 @@ function serverKeyOf(localUrl: string | null | undefined, url: string, serverUui
 interface MismatchState {
   seen: boolean;
   uuid: string | null;
+  /** Where the caller wants every address tried written down. */
+  trace?: ResolutionAttempt[];
+}
+
+/** One address that a resolution tried, and what came of it (the health check shows them). */
+export interface ResolutionAttempt {
+  what: 'local address' | 'main address' | 'lookup service' | 'lookup candidate';
+  /** The address as it was asked (without a user part). */
+  address: string;
+  /** "answered", "timed out", "connection refused", "network error", "status 503", "another
+   * server identity ({uuid})", "no answer for this server" (a lookup), "no usable answer". */
+  outcome: string;
+}
+
+/** An address as it may be shown: any user part ("user:password@") left out. */
+export function shownAddress(address: string): string {
+  return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/@]*@/i, '$1');
+}
+
+/** The outcome of a request that failed, in the words of a ResolutionAttempt. */
+function failureOutcome(e: unknown): string {
+  const cause = e instanceof ServerClientError && e.kind === 'transport' ? e.cause : e;
+  if (cause instanceof HttpTransportError) {
+    return cause.kind === 'timeout' ? 'timed out' : cause.kind === 'refused' ? 'connection refused' : 'network error';
+  }
+  return 'no usable answer';
 }
 
 export class AddressResolution {
@@ -73,20 +100,21 @@ export class AddressResolution {
     localUrl: string | null | undefined,
     url: string,
     serverUuid: string | null | undefined,
+    trace?: ResolutionAttempt[],
   ): Promise<string> {
     const cache = ctx.get(urlCacheSlot);
     const key = serverKeyOf(localUrl, url, serverUuid);
     const now = ctx.platform.clock.now();
     if (cache.entry && cache.entry.key === key && cache.entry.expiresAtMs > now) return cache.entry.address;
 
-    const mismatch: MismatchState = { seen: false, uuid: null };
+    const mismatch: MismatchState = { seen: false, uuid: null, trace };
     const remember = (address: string) => {
       cache.entry = { address, expiresAtMs: ctx.platform.clock.now() + URL_CACHE_TTL_MS, key };
       return address;
     };
 
     if (localUrl) {
-      const usable = await probe(ctx, localUrl, RESOLVE_TIMEOUTS.localProbeMs, serverUuid, mismatch);
+      const usable = await probe(ctx, localUrl, RESOLVE_TIMEOUTS.localProbeMs, serverUuid, mismatch, 'local address');
       if (usable !== null) {
         remember(usable);
         ctx.log(`ApiClient: using local URL — ${usable}`);
@@ -96,7 +124,7 @@ export class AddressResolution {
     }
 
     if (url) {
-      const usable = await probe(ctx, url, RESOLVE_TIMEOUTS.remoteProbeMs, serverUuid, mismatch);
+      const usable = await probe(ctx, url, RESOLVE_TIMEOUTS.remoteProbeMs, serverUuid, mismatch, 'main address');
       if (usable !== null) {
         remember(usable);
         ctx.log(`ApiClient: using remote URL — ${usable}`);
@@ -110,12 +138,16 @@ export class AddressResolution {
         let candidates: string[] | null;
         try {
           candidates = await ServerClient.lookup(ctx, lookup, RESOLVE_TIMEOUTS.lookupMs);
-        } catch {
+        } catch (e) {
+          trace?.push({ what: 'lookup service', address: shownAddress(lookup), outcome: failureOutcome(e) });
           ctx.log(`ApiClient: discovery lookup failed — ${lookup}`);
           continue;
         }
+        if (candidates === null || candidates.length === 0) {
+          trace?.push({ what: 'lookup service', address: shownAddress(lookup), outcome: 'no answer for this server' });
+        }
         for (const candidate of candidates ?? []) {
-          const usable = await probe(ctx, candidate, RESOLVE_TIMEOUTS.candidateProbeMs, serverUuid, mismatch);
+          const usable = await probe(ctx, candidate, RESOLVE_TIMEOUTS.candidateProbeMs, serverUuid, mismatch, 'lookup candidate');
           if (usable !== null) {
             ctx.log(`ApiClient: using discovery candidate — ${usable} (via ${lookup})`);
             return remember(usable);
@@ -186,20 +218,28 @@ async function probe(
   timeoutMs: number,
   serverUuid: string | null | undefined,
   mismatch: MismatchState,
+  what: ResolutionAttempt['what'],
 ): Promise<string | null> {
   const a = baseAddressForm(address);
+  const tried = (outcome: string) => mismatch.trace?.push({ what, address: shownAddress(a), outcome });
   let answer: HealthAnswer;
   try {
     answer = await new ServerClient(ctx, a, null).health(timeoutMs);
-  } catch {
+  } catch (e) {
+    tried(failureOutcome(e));
     return null;
   }
-  if (answer.status < 200 || answer.status > 499) return null;
+  if (answer.status < 200 || answer.status > 499) {
+    tried(`status ${answer.status}`);
+    return null;
+  }
   if (serverUuid && answer.uuid !== null && answer.uuid !== serverUuid) {
     mismatch.seen = true;
     mismatch.uuid = answer.uuid;
     ctx.log(`ApiClient: UUID mismatch at ${a} (got ${answer.uuid}, want ${serverUuid}) — skipping this address`);
+    tried(`another server identity (${answer.uuid})`);
     return null;
   }
+  tried('answered');
   return a;
 }

@@ -423,6 +423,38 @@ export interface Scheduler {
   /** Registers the job under its unique name. With the policy keep an already registered job (and
    * its timing) stays as it is; with update it takes the new frequency and constraints. */
   registerPeriodic(spec: PeriodicJobSpec): Promise<void>;
+  /** What is registered under the unique name now; null when nothing is. */
+  registration(uniqueName: string): Promise<PeriodicJobSpec | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network and battery, as the scheduler's constraints see them
+
+export type NetworkType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none' | 'unknown';
+
+export interface NetworkState {
+  /** Whether the phone has a network connection now. */
+  connected: boolean;
+  /** Whether that connection is metered (mobile data, a hotspot): a job that needs an unmetered
+   * network waits; null when the platform cannot tell. */
+  metered: boolean | null;
+  type: NetworkType;
+}
+
+export interface BatteryState {
+  /** Charge from 0 to 1; null when the platform cannot tell. */
+  level: number | null;
+  /** Whether it is charging (or full on the charger); null when the platform cannot tell. */
+  charging: boolean | null;
+  /** Whether the system counts the battery as low, so that a job that needs "battery not low"
+   * waits. */
+  low: boolean;
+}
+
+/** What the phone's conditions are now: the network and the battery. */
+export interface DeviceConditions {
+  network(): Promise<NetworkState>;
+  battery(): Promise<BatteryState>;
 }
 
 export interface NotificationUpdate {
@@ -579,6 +611,7 @@ export interface Platform {
   readonly scheduler: Scheduler;
   readonly foregroundService: ForegroundService;
   readonly locks: ExclusiveLocks;
+  readonly conditions: DeviceConditions;
   readonly logger: Logger;
   readonly clock: Clock;
 }

@@ -24,6 +24,7 @@ import { NOTIFICATION_ICON_STILL, NOTIFICATION_TITLE, notificationIconFrame } fr
 import { ConfigService, PrefKeys } from './config_service';
 import { FileService } from './file_service';
 import { runBackupStep } from './foreground_backup';
+import { updateJobRecord } from './job_record';
 
 /** The periodic job's unique name with the scheduler. */
 export const PERIODIC_JOB_NAME = 'halcory_auto_backup';
@@ -104,6 +105,8 @@ export class BackgroundService {
   ): Promise<void> {
     if (!Number.isFinite(intervalMinutes)) throw new RangeError(`Backup interval is not a number of minutes: ${intervalMinutes}`);
     const minutes = Math.max(MIN_PERIODIC_MINUTES, Math.ceil(intervalMinutes));
+    // A registration that the scheduler takes anew starts the job's period afresh.
+    const anew = policy === 'update' || (await ctx.platform.scheduler.registration(PERIODIC_JOB_NAME)) === null;
     await ctx.platform.scheduler.registerPeriodic({
       uniqueName: PERIODIC_JOB_NAME,
       taskName: BACKUP_TASK_NAME,
@@ -112,6 +115,7 @@ export class BackgroundService {
       requiresBatteryNotLow: true,
       policy,
     });
+    if (anew) await updateJobRecord(ctx, { registeredAtMs: ctx.platform.clock.now() });
     ctx.log(
       `BackgroundService: periodic backup registered — every ${minutes} min, ${wifiOnly ? 'Wi-Fi only' : 'any network'}, policy ${policy}`,
     );

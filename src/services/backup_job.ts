@@ -7,12 +7,25 @@ import type { ExecutionContext } from '../core/execution_context';
 import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService } from './config_service';
 import { FileService } from './file_service';
+import { updateJobRecord } from './job_record';
 
 /** The scheduler's task name of the periodic job. */
 export const BACKUP_TASK_NAME = 'backupTask';
 
-/** One execution of the periodic job. Never throws. */
+/** One execution of the periodic job. Never throws. While a server is paired, its start, end and
+ * answer go into the job's record (with no server it writes nothing). */
 export async function runBackupJob(ctx: ExecutionContext, taskName: string = BACKUP_TASK_NAME): Promise<boolean> {
+  const startedAtMs = ctx.platform.clock.now();
+  let recorded = false;
+  const answer = await runJobBody(ctx, taskName, async () => {
+    recorded = true;
+    await updateJobRecord(ctx, { lastStartedAtMs: startedAtMs });
+  });
+  if (recorded) await updateJobRecord(ctx, { lastEndedAtMs: ctx.platform.clock.now(), lastAnswer: answer });
+  return answer;
+}
+
+async function runJobBody(ctx: ExecutionContext, taskName: string, paired: () => Promise<void>): Promise<boolean> {
   ctx.log(`BackgroundJob: task started — ${taskName}`);
   const lock = BackupLock.of(ctx);
   try {
@@ -27,27 +40,28 @@ export async function runBackupJob(ctx: ExecutionContext, taskName: string = BAC
     return true;
   }
   try {
-    return await runLockedJob(ctx);
+    return await runLockedJob(ctx, paired);
   } finally {
     await lock.release();
   }
 }
 
-async function runLockedJob(ctx: ExecutionContext): Promise<boolean> {
+async function runLockedJob(ctx: ExecutionContext, paired: () => Promise<void>): Promise<boolean> {
   try {
     const settings = await ConfigService.of(ctx).getSettings();
     if (!settings.servers.some((s) => Boolean(s.authToken))) {
       ctx.log('BackgroundJob: no paired server — nothing to back up');
       return true;
     }
+    await paired();
     const fileService = FileService.of(ctx);
-    const { files, complete } = await fileService.discoverFiles(settings);
+    const { files, complete, unreadable } = await fileService.discoverFiles(settings);
     if (files.length === 0) {
       ctx.log('BackgroundJob: no files found');
       return true;
     }
     ctx.log(`BackgroundJob: ${files.length} candidates${complete ? '' : ' (incomplete scan)'} — starting sync`);
-    const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete });
+    const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete, unreadable });
     const run = fileService.lastRun;
     if (run?.error) {
       if (run.error.kind === 'EncryptionLockedException') {

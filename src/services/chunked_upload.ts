@@ -264,8 +264,12 @@ export class ChunkedUpload {
         );
         const sent = await this._sendChunk(job, name, j, n, bytes, encrypting);
         if (sent !== null) {
-          this.ctx.log(`FileService: permanently failed chunk ${j} of ${name} — ${sent.reason}`);
-          return { kind: 'failed', length, reason: `chunk ${j + 1} of ${n} was not taken: ${sent.reason}`, noAnswer: sent.noAnswer };
+          this.ctx.log(`FileService: permanently failed chunk ${j} of ${name} — ${sent.cause}`);
+          const which = n === 1 ? 'it' : `chunk ${j + 1} of ${n}`;
+          const reason = sent.refused
+            ? `the server refused ${which} (${sent.cause})`
+            : `the server did not take ${which} after ${CHUNK_ATTEMPTS} tries: ${sent.cause}`;
+          return { kind: 'failed', length, reason, noAnswer: sent.noAnswer };
         }
       }
       if (n > 1) await this._forgetInFlight(job);
@@ -357,7 +361,8 @@ export class ChunkedUpload {
   }
 
   /** Sends one chunk, with up to three tries and no wait after the last. Null when it was taken;
-   * otherwise why it failed for good, and whether no try got an answer at all. */
+   * otherwise the last failure, whether the server refused it for good (no retry), and whether no
+   * try got an answer at all. */
   private async _sendChunk(
     job: UploadJob,
     name: string,
@@ -365,7 +370,7 @@ export class ChunkedUpload {
     n: number,
     bytes: Uint8Array,
     encrypting: boolean,
-  ): Promise<{ reason: string; noAnswer: boolean } | null> {
+  ): Promise<{ cause: string; refused: boolean; noAnswer: boolean } | null> {
     let attempts = 0;
     let noAnswer = true;
     for (;;) {
@@ -390,7 +395,7 @@ export class ChunkedUpload {
           noAnswer = false;
           if (FINAL_STATUSES.includes(e.status ?? 0)) {
             const why = e.serverError ?? bodyForLog(e.body);
-            return { reason: `the server refused it (${error}${why ? `: ${why}` : ''})`, noAnswer: false };
+            return { cause: `${error}${why ? `: ${why}` : ''}`, refused: true, noAnswer: false };
           }
         } else {
           error = errorText(e);
@@ -398,7 +403,7 @@ export class ChunkedUpload {
         }
       }
       attempts++;
-      if (attempts >= CHUNK_ATTEMPTS) return { reason: `${error} (${attempts} tries)`, noAnswer };
+      if (attempts >= CHUNK_ATTEMPTS) return { cause: error, refused: false, noAnswer };
       this.ctx.log(`FileService: retry ${attempts} for chunk ${j} of ${name}: ${error}`);
       await this.ctx.platform.clock.sleep(2 ** attempts * 1000);
     }

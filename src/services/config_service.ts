@@ -4,12 +4,13 @@
 
 import { base64Decode, base64Encode, Base64FormatError } from '../core/base64';
 import { Crypto } from '../core/crypto';
+import { DecryptionFailedException } from '../core/errors';
 import { ContextSlot, type ExecutionContext } from '../core/execution_context';
 import { LocalDateTime } from '../core/local_date_time';
 import { ValueNotifier } from '../core/observable';
 import { AppSettings, ServerNode } from '../models/app_config';
 import type { SecureKeyStore } from '../platform/types';
-import { EncryptionService, MASTER_KEY_LENGTH, type KeyParameters } from './encryption_service';
+import { EncryptionService, MASTER_KEY_LENGTH, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
 
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
 
@@ -184,6 +185,42 @@ export class ConfigService {
     }
     await this.store.write(SecureKeys.masterKey, base64Encode(key));
     this.ctx.log('ConfigService: encryption unlocked');
+    return true;
+  }
+
+  /**
+   * For a phone whose settings hold no salt or verifier (a new installation): takes the key
+   * parameters of an existing encrypted backup. When the passphrase gives the key those parameters
+   * describe, encryption is turned on with their salt and verifier and the key is stored, so that
+   * new backups use the same key as the old ones; false for another passphrase (nothing stored).
+   * The parameters may come from the server: a key is taken only when the passphrase derives it,
+   * and only parameters with this app's iteration count can be kept in the settings.
+   */
+  async unlockWithKeyParameters(passphrase: string, params: KeyParameters): Promise<boolean> {
+    const settings = await this.getSettings();
+    if (settings.encryptionSalt && settings.encryptionVerifier) {
+      throw new Error('Encryption settings are present on this phone: unlock with them');
+    }
+    if (params.iterations !== PBKDF2_ITERATIONS) {
+      throw new Error(`Backups use ${params.iterations} key iterations, which this app cannot keep`);
+    }
+    let key: Uint8Array;
+    try {
+      key = EncryptionService.keyFromTrailer(passphrase, params);
+    } catch (e) {
+      if (!(e instanceof DecryptionFailedException)) throw e;
+      this.ctx.log('ConfigService: unlock refused — passphrase does not match the backups');
+      return false;
+    }
+    await this.saveSettings(
+      settings.copyWith({
+        encryptionEnabled: true,
+        encryptionSalt: base64Encode(params.salt),
+        encryptionVerifier: base64Encode(params.verifier),
+      }),
+    );
+    await this.store.write(SecureKeys.masterKey, base64Encode(key));
+    this.ctx.log('ConfigService: encryption unlocked with the key settings of earlier backups');
     return true;
   }
 

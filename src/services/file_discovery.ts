@@ -6,7 +6,8 @@
 import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { BackupMode, type AppSettings } from '../models/app_config';
-import { exportContactsToVcf } from './contacts_export';
+import { CONTACTS_FILE_NAME, exportContactsToVcf } from './contacts_export';
+import type { UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
 
 /** Files found inside directories are published once per this many. */
@@ -23,6 +24,10 @@ export const SCAN_PUBLISH_EVERY = 25;
 export interface DiscoveryResult {
   files: string[];
   complete: boolean;
+  /** What could not be read: folders that failed to list, chosen roots that are gone, a contacts
+   * export that failed. Empty when the walk was complete or only the platform's access was
+   * partial. */
+  unreadable: UnreadableEntry[];
 }
 
 /** The part of the status state that discovery writes. */
@@ -35,6 +40,7 @@ export interface DiscoveryStatus {
 /** How one walk is going. */
 interface WalkState {
   complete: boolean;
+  unreadable: UnreadableEntry[];
 }
 
 function lastSegment(path: string): string {
@@ -50,7 +56,7 @@ export class FileDiscovery {
   /** Finds the files that a backup with these settings covers. Never throws. */
   async discoverFiles(settings: AppSettings): Promise<DiscoveryResult> {
     const files: string[] = [];
-    const walk: WalkState = { complete: true };
+    const walk: WalkState = { complete: true, unreadable: [] };
     try {
       const roots = settings.mode === BackupMode.custom ? [...settings.customPaths] : [this.ctx.platform.dirs.sharedStorageRoot];
       this.status.isScanning = true;
@@ -78,13 +84,17 @@ export class FileDiscovery {
           await this._scanDirRecursive(root, files, walk);
         } else {
           walk.complete = false; // chosen, but not there (or not a file or folder) now
+          walk.unreadable.push({ path: root, kind: 'folder', reason: 'it no longer exists' });
         }
       }
 
       if (settings.backupContacts) {
         const contacts = await exportContactsToVcf(this.ctx);
         if (contacts !== null) files.push(contacts);
-        else walk.complete = false;
+        else {
+          walk.complete = false;
+          walk.unreadable.push({ path: CONTACTS_FILE_NAME, kind: 'file', reason: 'the contacts could not be exported' });
+        }
       }
     } catch (e) {
       // Nothing above should throw; if something does, keep what was found and say it is partial.
@@ -93,7 +103,7 @@ export class FileDiscovery {
     }
     this.status.isScanning = false;
     this.status._updateState(`${files.length} files found`, 0);
-    return { files, complete: walk.complete };
+    return { files, complete: walk.complete, unreadable: walk.unreadable };
   }
 
   /**
@@ -101,7 +111,7 @@ export class FileDiscovery {
    * each subdirectory in full before the next entry. A listing that fails ends this directory
    * (what was found stays) and marks the walk incomplete.
    */
-  async _scanDirRecursive(dir: string, files: string[], walk: WalkState = { complete: true }): Promise<void> {
+  async _scanDirRecursive(dir: string, files: string[], walk: WalkState = { complete: true, unreadable: [] }): Promise<void> {
     try {
       for await (const entry of this.ctx.platform.fs.list(dir)) {
         if (entry.kind === 'file') {
@@ -112,8 +122,9 @@ export class FileDiscovery {
           await this._scanDirRecursive(entry.path, files, walk);
         }
       }
-    } catch {
+    } catch (e) {
       walk.complete = false;
+      walk.unreadable.push({ path: dir, kind: 'folder', reason: errorText(e) });
     }
   }
 }

@@ -39,6 +39,7 @@ import type { KeyParameters } from './encryption_service';
 import { FileDiscovery, type DiscoveryResult, type DiscoveryStatus } from './file_discovery';
 import { HashStore } from './hash_store';
 import { IncrementalService } from './incremental_service';
+import { RunJournal, type UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
 
 export { CHUNK_ATTEMPTS, CHUNK_SIZE, SyncCancelled, SyncFailure } from './chunked_upload';
@@ -105,6 +106,8 @@ export interface SyncOptions {
    * file of this phone that the manifest does not list. Default false: no manifest.
    */
   scanComplete?: boolean;
+  /** What the walk could not read (discovery's `unreadable`), for the run's record. */
+  unreadable?: readonly UnreadableEntry[];
 }
 
 /** The counts of a run, or of one server's run: the one place where a run's result is made. */
@@ -309,7 +312,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       if (!(e instanceof BackupAlreadyRunningException)) throw e;
       const refused = new RunTally();
       refused.ended(e, null, e.message);
-      this._endRun(refused, options);
+      // Not recorded as a run: the record is the running one's.
+      this.lastRun = refused.report(options.scanComplete === true);
       return [0, 0, 0];
     }
     try {
@@ -348,22 +352,30 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       if (e instanceof EncryptionLockedException) total.ended(e, null, `${errorText(e)} — ${UNLOCK_ENCRYPTION_TEXT}`);
       else total.ended(e, null);
       if (endsTheRun(e)) {
-        this._endRun(total, options);
         await this._finish();
+        await this._endRun(total, options);
         throw e;
       }
       this.ctx.log(`FileService: critical sync error — ${errorText(e)}`);
     }
-    this._endRun(total, options);
     await this._finish();
+    await this._endRun(total, options);
     return total.result();
   }
 
   /** What the last run did (null before the first, and while one is going). */
   lastRun: SyncRunResult | null = null;
 
-  private _endRun(total: RunTally, options: SyncOptions): void {
-    this.lastRun = total.report(options.scanComplete === true);
+  /** The run has ended: its result is kept (`lastRun`) and written once as the run's record
+   * (./run_record), every failed file with its reason and the failure that ended it (never
+   * throws). */
+  private async _endRun(total: RunTally, options: SyncOptions): Promise<void> {
+    const run = total.report(options.scanComplete === true);
+    this.lastRun = run;
+    const journal = new RunJournal({ complete: run.scanComplete, unreadable: options.unreadable ?? [] });
+    for (const f of run.failedFiles) journal.fileFailed(f.path, f.reason);
+    if (run.error !== null) journal.endedAs(run.error.kind, run.error.text);
+    await journal.save(this.ctx, total.result());
   }
 
   /** Asks the running sync to stop before its next chunk or file (or, when none is running, the
@@ -549,8 +561,11 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     } catch (e) {
       this.isPreparing = false;
       if (endsTheRun(e) || e instanceof EncryptionLockedException) throw e;
-      if (e instanceof SyncCancelled) this.ctx.log(`FileService: sync cancelled for server ${server.id} — session left open`);
-      else {
+      if (e instanceof SyncCancelled) {
+        // Stopped from outside: not everything was sent, so not a run that succeeded.
+        this.ctx.log(`FileService: sync cancelled for server ${server.id} — session left open`);
+        tally.ended(e, server.id);
+      } else {
         this.ctx.log(`FileService: sync error for server ${server.id} — ${errorText(e)}`);
         tally.ended(e, server.id);
       }

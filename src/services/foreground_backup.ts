@@ -161,7 +161,10 @@ async function runLockedStep(
         return { outcome, unsubscribe };
       }
 
-      const result = await fileService.syncAllFiles(discovery.files, { scanComplete: discovery.complete });
+      const result = await fileService.syncAllFiles(discovery.files, {
+        scanComplete: discovery.complete,
+        unreadable: discovery.unreadable,
+      });
       const u = result[0] ?? 0;
       const e = result[1] ?? 0;
       const d = result[2] ?? 0;

@@ -19,10 +19,12 @@ import { ServerClientError, pathSegment } from '../core/server_client';
 import { HttpBodyTooLargeError } from '../platform/http_errors';
 import { EncryptionLockedException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
+import { isJsonObject } from '../core/json';
 import { BackupFileModel } from '../models/backup_file_model';
 import { ConfigService } from './config_service';
-import { EncryptedContainer, EncryptionService } from './encryption_service';
+import { EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
 import { firstServerApiClient } from './first_server';
+import { groupSessions } from './restore_format';
 import { StoragePermissions } from './storage_permissions';
 
 export type ProgressCallback = (received: number, total: number) => void;
@@ -63,11 +65,32 @@ export interface RestoredFile {
   path: string | null;
 }
 
+/** A listed file with its exact size where the server gives one. */
+export interface ListedFile {
+  file: BackupFileModel;
+  /** Bytes ("sizeBytes" of the listing); null when the server lists whole megabytes only. */
+  sizeBytes: number | null;
+}
+
+/** What the download path left in its work directory. */
+export interface DownloadedFile {
+  /** The complete plain file. */
+  plain: string;
+  workDir: string;
+  /** Bytes received (the container's when it was one). */
+  downloadedBytes: number;
+  encrypted: boolean;
+}
+
 export const GALLERY_ALBUM = 'Halcory';
 export const RESTORE_FOLDER = 'Halcory Restored';
 export const DOWNLOAD_TARGET = 'dl.part';
 /** Why an encrypted file cannot be opened on a phone where encryption is off. */
 export const ENCRYPTED_BUT_OFF_TEXT = 'this backup is encrypted and encryption is off on this device';
+/** The work directory of a look-up of key parameters. */
+export const KEY_PROBE_DIR = 'hck_probe';
+/** How many of the newest sessions a look-up of key parameters tries (one file of each). */
+export const KEY_PROBE_SESSIONS = 3;
 
 /** "hcr_" + the backupId with everything but ASCII letters, digits, "_" and "-" as "_". */
 export function workDirName(backupId: string): string {
@@ -137,8 +160,22 @@ export class RestoreService {
   /** The same list, but a failure (no server, unreachable, an error status, an element that is
    * not an object) reaches the caller. A body of another shape is an empty list. */
   async listBackupFiles(): Promise<BackupFileModel[]> {
-    const list = await (await this.api.server()).files();
-    return list.map((element) => BackupFileModel.fromJson(element));
+    // Each listed file is kept as its model only: the list's text and JSON are never held whole.
+    const out: BackupFileModel[] = [];
+    await (await this.api.server()).files((element) => out.push(BackupFileModel.fromJson(element)));
+    return out;
+  }
+
+  /** The same list, each file with its exact size in bytes where the server gives one
+   * ("sizeBytes", a whole number; null otherwise): the verification checks downloads by it. */
+  async listBackupFilesWithSizes(): Promise<ListedFile[]> {
+    const out: ListedFile[] = [];
+    await (await this.api.server()).files((element) => {
+      const file = BackupFileModel.fromJson(element);
+      const bytes = isJsonObject(element) ? element.sizeBytes : undefined;
+      out.push({ file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null });
+    });
+    return out;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -157,10 +194,25 @@ export class RestoreService {
     passphrase?: string,
     listedSizeMb?: number,
   ): Promise<string> {
+    return (await this.downloadToWorkDir(backupId, fileName, { onProgress, passphrase, listedSizeMb })).plain;
+  }
+
+  /**
+   * The restore's download path: the file downloaded into a fresh work directory under
+   * `workRoot` (the temporary directory unless given), decrypted there when it is a container, as
+   * for `_downloadAndDecryptToTemp`; also says how many bytes came and whether they were a
+   * container. Any failure removes the work directory.
+   */
+  async downloadToWorkDir(
+    backupId: string,
+    fileName: string,
+    options: { onProgress?: ProgressCallback; passphrase?: string; workRoot?: string; listedSizeMb?: number } = {},
+  ): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
+    const { onProgress, passphrase, listedSizeMb } = options;
     pathSegment(backupId, 'file'); // an id that cannot be requested is refused before anything is made
     const plainName = plainFileName(lastSegment(fileName));
-    const workDir = join(dirs.temporary, workDirName(backupId));
+    const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
     await fs.mkdir(workDir, { recursive: true });
     try {
@@ -179,7 +231,7 @@ export class RestoreService {
     onProgress: ProgressCallback | undefined,
     passphrase: string | undefined,
     listedSizeMb: number | undefined,
-  ): Promise<string> {
+  ): Promise<DownloadedFile> {
     const { fs } = this.ctx.platform;
     let download = join(workDir, DOWNLOAD_TARGET);
     const range = listedSizeMb === undefined ? null : listedSizeRange(listedSizeMb);
@@ -200,6 +252,7 @@ export class RestoreService {
         `The server sent ${got} bytes for ${plainName}, which it lists as ${listedSizeMb} MB: nothing was restored`,
       );
     }
+    const bytesWritten = got;
     const plain = join(workDir, plainName);
 
     if (await EncryptedContainer.isEncryptedContainer(fs, download)) {
@@ -222,7 +275,7 @@ export class RestoreService {
         );
       }
       await this._deleteQuietly(download);
-      return plain;
+      return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
     }
 
     if (plain !== download) {
@@ -233,7 +286,7 @@ export class RestoreService {
         await this._deleteQuietly(download);
       }
     }
-    return plain;
+    return { plain, workDir, downloadedBytes: bytesWritten, encrypted: false };
   }
 
   /** The key of a container: the stored master key when it is the one the container names (or
@@ -304,6 +357,43 @@ export class RestoreService {
     }
     this.ctx.log(`RestoreService: restored file — ${folder}/${name}`);
     return { place: 'folder', name, path: target };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Key parameters of the backups on the server
+
+  /**
+   * The key parameters that encrypted backups on the server were made with, for a phone that
+   * knows the passphrase but has no key settings (a new installation): the smallest file of each
+   * of the newest sessions (at most KEY_PROBE_SESSIONS) is downloaded into a work directory until
+   * one is a container whose trailer names parameters this app derives keys with. Null when none
+   * is; a failure to list the files reaches the caller, a failed download only skips that file.
+   * Nothing is decrypted, and the work directory is removed before it answers.
+   */
+  async findKeyParameters(): Promise<KeyParameters | null> {
+    const { fs, dirs } = this.ctx.platform;
+    const sessions = groupSessions(await this.listBackupFiles()).slice(0, KEY_PROBE_SESSIONS);
+    const workDir = join(dirs.temporary, KEY_PROBE_DIR);
+    try {
+      for (const session of sessions) {
+        const file = [...session.files].sort((a, b) => a.size - b.size)[0];
+        if (!file) continue;
+        await this._deleteQuietly(workDir);
+        await fs.mkdir(workDir, { recursive: true });
+        const target = join(workDir, DOWNLOAD_TARGET);
+        try {
+          await (await this.api.server()).downloadFile(file.backupId, target);
+          if (!(await EncryptedContainer.isEncryptedContainer(fs, target))) continue;
+          const params = await EncryptedContainer.readKeyParameters(fs, target);
+          if (params !== null && params.iterations === PBKDF2_ITERATIONS) return params;
+        } catch (e) {
+          this.ctx.log(`RestoreService: key parameters not read from ${file.backupId} — ${errorText(e)}`);
+        }
+      }
+      return null;
+    } finally {
+      await this._deleteQuietly(workDir);
+    }
   }
 
   // -------------------------------------------------------------------------------------------

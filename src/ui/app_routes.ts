@@ -3,6 +3,7 @@
 import { FileSelectionRoute } from './file_selection_screen';
 import type { AnyRoute } from './framework/navigation';
 import { LandingRoute } from './landing_screen';
+import { LicenseTextRoute, OpenSourceLicensesRoute } from './open_source_licenses_screen';
 import { PairingRoute } from './pairing_screen';
 import { PlennDashboardRoute } from './plenn_dashboard';
 import { PrivacyPolicyRoute } from './privacy_policy_screen';
@@ -23,4 +24,6 @@ export const APP_ROUTES: readonly AnyRoute[] = [
   RestoreRoute,
   SettingsRoute,
   RecoveryRoute,
+  OpenSourceLicensesRoute,
+  LicenseTextRoute,
 ];

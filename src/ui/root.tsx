@@ -8,6 +8,7 @@ import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
 import { createAppPlatform } from '../platform/app_platform';
 import { ALL_SECURE_KEYS } from '../services/config_service';
+import { devStartScreen } from './dev_start_screen';
 import { MyApp } from './my_app';
 
 export function Root() {
@@ -43,5 +44,5 @@ export function Root() {
       </View>
     );
   }
-  return <MyApp ctx={ctx} />;
+  return <MyApp ctx={ctx} initialScreen={devStartScreen()} />;
 }

@@ -82,8 +82,8 @@ describe('LandingScreen: first start', () => {
 
 describe('LandingScreen: routing', () => {
   it.each([
-    ['the dashboard', true, 'Dashboard'],
-    ['the setup wizard', false, 'Get Started'],
+    ['the dashboard', true, 'Backup History & Restore'],
+    ['the setup wizard', false, 'What would you like to back up?'],
   ])('a paired phone goes to %s right after the wait, with no dialog', async (_where, setupComplete, heading) => {
     const app = await renderApp({ preferences: accepted, settings: { servers: [pairedServer()], setupComplete } });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -101,7 +101,8 @@ describe('LandingScreen: routing', () => {
   it('the dashboard gets existingBackupCount 0', async () => {
     const app = await renderApp({ preferences: accepted, settings: { servers: [pairedServer()], setupComplete: true } });
     await app.advance(500);
-    expect(await screen.findByText(/backups already on the server: 0\)/)).toBeTruthy();
+    expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
+    expect(screen.queryByText(/^Device recognized/)).toBeNull();
   });
 
   it('a phone whose only server has no authToken gets the welcome page', async () => {
@@ -125,7 +126,7 @@ describe('LandingScreen: routing', () => {
     const app = await renderApp({ settings: { servers: [pairedServer()], setupComplete: true } });
     await app.advance(500);
     await fireEvent.press(await screen.findByRole('button', { name: 'I Agree' }));
-    expect(await screen.findByText('Dashboard')).toBeTruthy();
+    expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
   });
 });
 
@@ -242,7 +243,7 @@ describe('LandingScreen: edition prompt', () => {
     await app.advance(500);
     await fireEvent.press(await screen.findByRole('button', { name: 'Remove Simple' }));
 
-    expect(await screen.findByText('Dashboard')).toBeTruthy();
+    expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
     expect(app.platform.packageInfo.uninstallRequests).toEqual([OTHER_EDITION_ID]);
     expect(await app.platform.preferences.getString(PrefKeys.mutualExclusivityDismissedVersion)).toBeNull();
   });

@@ -221,7 +221,7 @@ describe('PairingScreen: detection', () => {
     expect(screen.getByText('Pairing with server...')).toBeTruthy();
     expect(screen.queryByText('Align QR code within frame')).toBeNull();
 
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     const [device] = server.devices();
     const stored = (await app.settings()).servers;
     expect(stored.map((s) => ({ id: s.id, url: s.url, uuid: s.serverUuid, token: Boolean(s.authToken) }))).toEqual([
@@ -300,7 +300,7 @@ describe('PairingScreen: detection', () => {
     expect(pairRequests(server)).toHaveLength(1);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Continue (Recommended)' }));
-    expect(await screen.findByText(/backups already on the server: 2\)/)).toBeTruthy();
+    expect(await screen.findByText('Device recognized — 2 existing backups found on server.')).toBeTruthy();
     expect(pairRequests(server)).toHaveLength(1);
   });
   it('a code seen behind the open manual dialog starts nothing; the typed entry pairs', async () => {
@@ -317,7 +317,7 @@ describe('PairingScreen: detection', () => {
     await fireEvent.changeText(screen.getByLabelText('Server URL'), server.baseUrl);
     await fireEvent.changeText(screen.getByLabelText('Access Code (required for new devices)'), code);
     await fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     expect(pairRequests(server).map((r) => (r.body as { token: string }).token)).toEqual([code]);
   });
 });
@@ -373,7 +373,7 @@ describe('PairingScreen: manual entry', () => {
 
     // The intro stays as it is while the request runs.
     expect(screen.getByText('Ready to connect?')).toBeTruthy();
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     expect(pairRequests(server)[0]!.body).toMatchObject({ token: code });
     const [stored] = (await app.settings()).servers;
     expect(stored).toMatchObject({ url: server.baseUrl, localUrl: '', serverUuid: server.uuid, type: 'personal' });
@@ -387,7 +387,7 @@ describe('PairingScreen: manual entry', () => {
     await screen.findByText('Ready to connect?');
     await knownDevice(app, server, 3);
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
     expect(screen.queryByText('Existing Backup Found')).toBeNull();
   });
 });
@@ -399,7 +399,8 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     const server = await testServer();
     const app = await openFromWelcome(finished);
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
-    expect(await screen.findByText(/backups already on the server: 0\)/)).toBeTruthy();
+    expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
+    expect(screen.queryByText(/^Device recognized/)).toBeNull();
     expect(await app.pressBack()).toBe('left the app');
   });
 
@@ -431,7 +432,7 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     expect(screen.getByText('Existing Backup Found')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Continue (Recommended)' }));
-    expect(await screen.findByText(new RegExp(`backups already on the server: ${count}\\)`))).toBeTruthy();
+    expect(await screen.findByText(new RegExp(`^Device recognized — ${count} existing backups? found on server\\.$`))).toBeTruthy();
     expect(server.requests().filter((r) => r.route === 'POST /api/devices/*/archive')).toEqual([]);
     expect(await app.pressBack()).toBe('left the app');
   });
@@ -443,7 +444,8 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
     await fireEvent.press(await screen.findByRole('button', { name: 'Start Fresh' }));
 
-    expect(await screen.findByText(/backups already on the server: 0\)/)).toBeTruthy();
+    expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
+    expect(screen.queryByText(/^Device recognized/)).toBeNull();
     const archived = server.devices().find((d) => d.deviceId === oldId);
     expect(archived?.archived).toBe(true);
     const [stored] = (await app.settings()).servers;
@@ -460,7 +462,7 @@ describe('PairingScreen: existing backups (setup finished)', () => {
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
     await fireEvent.press(await screen.findByRole('button', { name: 'Start Fresh' }));
 
-    expect(await screen.findByText(/backups already on the server: 3\)/)).toBeTruthy();
+    expect(await screen.findByText('Device recognized — 3 existing backups found on server.')).toBeTruthy();
     expect((await app.settings()).servers[0]!.id).toBe(oldId);
     expect(server.devices().find((d) => d.deviceId === oldId)?.archived).toBe(false);
   });
@@ -492,7 +494,7 @@ describe('PairingScreen: failures', () => {
 
     // The pairing flag is clear again: a fresh code pairs.
     await connectManually({ serverUrl: server.baseUrl, accessCode: server.createPairingCode().code });
-    expect(await screen.findByText('Get Started')).toBeTruthy();
+    expect(await screen.findByText('What would you like to back up?')).toBeTruthy();
   });
 
   it('a server of the other edition: "Server Upgrade Required", no server stored; "Upgrade Server" opens the web site', async () => {
@@ -564,7 +566,7 @@ describe('PairingScreen: closing mid-pairing', () => {
     await waitFor(async () => expect((await app.settings()).servers).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 100));
     expect(screen.getByText('Welcome to HalcoryPro')).toBeTruthy();
-    expect(screen.queryByText('Get Started')).toBeNull();
+    expect(screen.queryByText('What would you like to back up?')).toBeNull();
     expect(app.platform.camera.controllers[0]!.disposed).toBe(true);
     expect(app.clock.activeTimers).toBe(0);
     expect(errors).not.toHaveBeenCalled();

@@ -176,8 +176,25 @@ async function main(): Promise<number> {
       `${path.relative(storage, restoredPath)} is the original, byte for byte`,
     );
 
+    say('\n8. Is my backup working? The health check, then every file read back and checked');
+    const doctor = await halcory(['doctor'], { capture: true });
+    for (const line of doctor.out) say(line);
+    must(doctor, 'nothing blocks backups');
+    const verify = await halcory(['verify', '--all'], { capture: true });
+    for (const line of verify.out) say(line);
+    must(verify, 'every backed-up file reads back as it was sent');
+    const damaged = server.files().find((f) => f.filePath === secret);
+    if (!damaged) throw new DemoFailure('secret-plan.txt is not stored');
+    server.corruptStoredFile(damaged.backupId);
+    const found = await halcory(['verify', '--all'], { capture: true, show: 'verify --all   (after one stored byte was changed on the server)' });
+    for (const line of found.out) say(line);
+    check(
+      found.code === 1 && found.out.join('\n').split('\n').some((l) => l.startsWith('Unreadable:') && l.includes('secret-plan.txt')),
+      'the damaged file is named, exit 1',
+    );
+
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
-    say(`\nDone in ${seconds} s: paired, three backups (full, incremental, encrypted), listed, restored.`);
+    say(`\nDone in ${seconds} s: paired, three backups (full, incremental, encrypted), listed, restored, checked.`);
     if (keep) say(`Kept: ${root} (server storage, the phone's data and storage)`);
     return 0;
   } catch (e) {

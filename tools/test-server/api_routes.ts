@@ -495,6 +495,8 @@ async function download(ctx: HandlerContext): Promise<void> {
   if (!f || f.deviceId !== device.deviceId) throw new ApiError(404, 'File not found');
   const where = ctx.core.store.storedPath(f);
   const base = f.fileName.split('/').pop() || `file_${f.id}`;
+  // The length of the bytes on disk (which is the record's size unless the disk was damaged).
+  const length = (await fsp.stat(where)).size;
   await ctx.reply.stream(
     200,
     createReadStream(where),
@@ -502,7 +504,7 @@ async function download(ctx: HandlerContext): Promise<void> {
       'content-type': 'application/octet-stream',
       'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(base)}`,
     },
-    f.size,
+    length,
   );
 }
 

@@ -2,7 +2,7 @@
 // update manifest), real storage in a data directory, and the control API that tests use to
 // drive it, read what it stored and make it misbehave.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -309,6 +309,31 @@ export class TestServer {
     const f = this.core.store.file(backupId);
     if (!f) throw new Error(`no stored file ${backupId}`);
     return this.core.store.storedPath(f);
+  }
+
+  /** Damage on the server's disk, for tests that read backups back: changes one stored byte (its
+   * bits flipped) at `offset` (default the middle of the file). The file's record, and so its
+   * listing and `sha256`, stay as they were. Answers the offset changed. */
+  corruptStoredFile(backupId: string, offset?: number): number {
+    const where = this.storedFilePath(backupId);
+    const bytes = readFileSync(where);
+    if (bytes.length === 0) throw new Error(`stored file ${backupId} is empty`);
+    const at = offset ?? Math.floor(bytes.length / 2);
+    if (at < 0 || at >= bytes.length) throw new Error(`offset ${at} is outside the stored file (${bytes.length} bytes)`);
+    bytes[at] = (bytes[at] as number) ^ 0xff;
+    writeFileSync(where, bytes);
+    return at;
+  }
+
+  /** Damage on the server's disk: cuts the stored bytes to `length` (default half). The record
+   * stays as it was; downloads send the bytes that are there. */
+  truncateStoredFile(backupId: string, length?: number): number {
+    const where = this.storedFilePath(backupId);
+    const size = readFileSync(where).length;
+    const to = length ?? Math.floor(size / 2);
+    if (to < 0 || to >= size) throw new Error(`length ${to} does not shorten the stored file (${size} bytes)`);
+    truncateSync(where, to);
+    return to;
   }
 
   /** Partial uploads: per session and file, the chunk indices held. */

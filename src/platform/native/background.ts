@@ -405,6 +405,10 @@ export class NativeScheduler implements Scheduler {
     await this.prefs.setString(JOB_REGISTRATIONS_KEY, JSON.stringify(all));
   }
 
+  async registration(uniqueName: string): Promise<PeriodicJobSpec | null> {
+    return (await this.registrations())[uniqueName] ?? null;
+  }
+
   /** What was registered, by unique name; a damaged record counts as nothing registered. */
   async registrations(): Promise<Record<string, PeriodicJobSpec>> {
     const text = await this.prefs.getString(JOB_REGISTRATIONS_KEY);

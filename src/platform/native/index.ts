@@ -2,6 +2,7 @@
 import type { AppPlatformOptions, Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
 import { NativeCamera } from './camera';
+import { NativeConditions } from './conditions';
 import { NativeContactsStore } from './contacts';
 import { NativeFileSystem, nativeAppDirectories } from './file_system';
 import { NativeGallery } from './gallery';
@@ -45,6 +46,7 @@ export function createNativePlatform(options: AppPlatformOptions): Platform {
     scheduler: new NativeScheduler(preferences, logger),
     foregroundService: new NativeForegroundService(logger),
     locks: new NativeLocks(dirs.documents, logger),
+    conditions: new NativeConditions(),
     logger,
     clock: new NativeClock(),
   };

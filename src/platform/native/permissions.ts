@@ -1,6 +1,7 @@
 // Runtime permissions on the phone: React Native's PermissionsAndroid for the dangerous
 // permissions; all-files access (an app-op, not a runtime permission) through the system settings
-// page and our small native module; battery-optimisation exemption through expo-battery.
+// page and our small native module; the battery-optimisation exemption read through expo-battery
+// and asked for through expo-intent-launcher; this app's settings page through Linking.
 import * as Application from 'expo-application';
 import * as Battery from 'expo-battery';
 import * as Device from 'expo-device';
@@ -58,7 +59,7 @@ export class NativePermissions implements Permissions {
       return this.allFilesStatus();
     }
     if (name === 'battery.optimizationExemption') {
-      await startActivityAsync(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+      await this.requestBatteryExemption();
       return this.status(name);
     }
     if (name === 'notifications' && sdk() < 33) return 'granted';
@@ -91,6 +92,18 @@ export class NativePermissions implements Permissions {
     } catch {
       // Some builds of Android have only the list of all apps.
       await startActivityAsync(ActivityAction.MANAGE_ALL_FILES_ACCESS_PERMISSION);
+    }
+  }
+
+  /** The system's own question for this app (Allow / Deny), which the manifest's
+   * REQUEST_IGNORE_BATTERY_OPTIMIZATIONS permits; where a build of Android does not offer it, the
+   * list of apps and their optimisation. Resolves when the user comes back. */
+  private async requestBatteryExemption(): Promise<void> {
+    try {
+      await startActivityAsync(ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, { data: `package:${Application.applicationId}` });
+    } catch (e) {
+      this.logger.log(`Permissions: the battery-optimisation question is not available — ${e instanceof Error ? e.message : String(e)}`);
+      await startActivityAsync(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
     }
   }
 

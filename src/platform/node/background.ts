@@ -9,6 +9,7 @@ import * as path from 'node:path';
 
 import type {
   Clock,
+  DeviceConditions,
   ForegroundService,
   ForegroundServiceChannel,
   ForegroundServiceStart,
@@ -26,7 +27,11 @@ export class NodeScheduler implements Scheduler {
   private handler: ((taskName: string) => Promise<boolean>) | null = null;
   private readonly file: string;
 
-  constructor(dataDir: string) {
+  /** `conditions`: the network and battery that a job's constraints are checked against. */
+  constructor(
+    dataDir: string,
+    private readonly conditions: DeviceConditions | null = null,
+  ) {
     this.file = path.join(dataDir, 'scheduler.json');
   }
 
@@ -51,12 +56,29 @@ export class NodeScheduler implements Scheduler {
     }
   }
 
-  /** Runs one execution of a registered job, as the operating system would; its answer. */
-  async runJob(uniqueName: string): Promise<boolean> {
+  async registration(uniqueName: string): Promise<PeriodicJobSpec | null> {
+    return (await this.registrations())[uniqueName] ?? null;
+  }
+
+  /** Runs one execution of a registered job, as the operating system would; its answer. As the
+   * operating system does, a job whose constraints are not met now (an unmetered network, a
+   * battery that is not low) is not run: the answer is then null. */
+  async runJob(uniqueName: string): Promise<boolean | null> {
     const spec = (await this.registrations())[uniqueName];
     if (!spec) throw new Error(`No periodic job registered as ${uniqueName}`);
     if (!this.handler) throw new Error('No job handler installed');
+    if (!(await this.constraintsMet(spec))) return null;
     return this.handler(spec.taskName);
+  }
+
+  /** Whether the job's network and battery constraints hold now. */
+  async constraintsMet(spec: PeriodicJobSpec): Promise<boolean> {
+    if (this.conditions === null) return true;
+    const network = await this.conditions.network();
+    if (!network.connected) return false;
+    if (spec.network === 'unmetered' && network.metered !== false) return false;
+    if (spec.requiresBatteryNotLow && (await this.conditions.battery()).low) return false;
+    return true;
   }
 }
 

@@ -4,13 +4,16 @@ import { constants as fsConstants, promises as fsp, readFileSync } from 'node:fs
 import * as path from 'node:path';
 
 import type {
+  BatteryState,
   Clock,
   Contact,
   ContactsStore,
+  DeviceConditions,
   DeviceInfo,
   Gallery,
   Logger,
   MediaKind,
+  NetworkState,
   PackageInfo,
   PermissionName,
   PermissionStatus,
@@ -244,5 +247,32 @@ export class NodeWakeLock implements WakeLock {
 
   async release(tag: string): Promise<void> {
     this.held.delete(tag);
+  }
+}
+
+/** The desktop's network and battery as the scheduler's constraints see them: an unmetered
+ * connection and a battery that is not low, unless a test (or the command line's environment)
+ * says otherwise. */
+export class NodeConditions implements DeviceConditions {
+  networkState: NetworkState = { connected: true, metered: false, type: 'wifi' };
+  batteryState: BatteryState = { level: 1, charging: true, low: false };
+
+  async network(): Promise<NetworkState> {
+    return { ...this.networkState };
+  }
+
+  async battery(): Promise<BatteryState> {
+    return { ...this.batteryState };
+  }
+
+  /** A metered connection (mobile data), or back to Wi-Fi. */
+  setMetered(metered: boolean): void {
+    this.networkState = metered
+      ? { connected: true, metered: true, type: 'cellular' }
+      : { connected: true, metered: false, type: 'wifi' };
+  }
+
+  setBatteryLow(low: boolean): void {
+    this.batteryState = low ? { level: 0.1, charging: false, low: true } : { level: 1, charging: true, low: false };
   }
 }

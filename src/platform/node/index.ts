@@ -7,6 +7,7 @@ import { NodeForegroundService, NodeScheduler } from './background';
 import { NodeCamera } from './camera';
 import { NodeFileSystem } from './file_system';
 import {
+  NodeConditions,
   NodeContactsStore,
   NodeDeviceInfo,
   NodeGallery,
@@ -47,6 +48,7 @@ export interface NodePlatform extends Platform {
   readonly wakeLock: NodeWakeLock;
   readonly scheduler: NodeScheduler;
   readonly foregroundService: NodeForegroundService;
+  readonly conditions: NodeConditions;
 }
 
 export function nodeAppDirectories(dataDir: string, storageDir: string): AppDirectories {
@@ -71,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   }
   const logger = options.logger ?? new NodeLogger();
   const clock = options.clock ?? new RealClock();
+  const conditions = new NodeConditions();
   const permissions = new NodePermissions();
   return {
     name: 'node',
@@ -91,9 +94,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urls: new NodeUrlLauncher(logger),
     camera: new NodeCamera(permissions),
     wakeLock: new NodeWakeLock(),
-    scheduler: new NodeScheduler(dataDir),
+    scheduler: new NodeScheduler(dataDir, conditions),
     foregroundService: new NodeForegroundService(logger, clock),
     locks: new NodeLocks(dataDir, logger),
+    conditions,
     logger,
     clock,
   };

@@ -57,6 +57,10 @@ export class WebScheduler implements Scheduler {
     }
   }
 
+  async registration(uniqueName: string): Promise<PeriodicJobSpec | null> {
+    return this.registrations()[uniqueName] ?? null;
+  }
+
   /** Runs one execution of a registered job now, as the timer would; its answer. */
   async runJob(uniqueName: string): Promise<boolean> {
     const spec = this.registrations()[uniqueName];

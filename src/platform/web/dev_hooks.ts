@@ -10,6 +10,9 @@ import { errorText } from '../../core/errors';
 import { ExecutionContext } from '../../core/execution_context';
 import { BackgroundService, CANCEL_BUTTON_ID, PERIODIC_JOB_NAME } from '../../services/background_service';
 import { notificationIconFrame } from '../../services/backup_messages';
+import { BackupHealth, type HealthReport } from '../../services/backup_health';
+import { BackupVerification } from '../../services/backup_verification';
+import type { VerificationRecord } from '../../services/verification_record';
 import { ConfigService } from '../../services/config_service';
 import { runBackupStep } from '../../services/foreground_backup';
 import { PairingService, pairingFailure, parseQrPayload, type PairOptions } from '../../services/pairing_service';
@@ -157,6 +160,16 @@ export class HalcoryDevHooks {
     if (!file) throw new Error(`The server lists no file ${backupId}`);
     const restored = await new RestoreService(this.ctx).restoreToDevice(file, { passphrase: options.passphrase });
     return { place: restored.place, name: restored.name, path: restored.path };
+  }
+
+  /** The health check (as `halcory doctor` gives it). */
+  health(options: { offline?: boolean } = {}): Promise<HealthReport> {
+    return BackupHealth.of(this.ctx).check(options);
+  }
+
+  /** Reads backed-up files back and checks them (as `halcory verify`); the recorded result. */
+  async verify(options: { all?: boolean; sample?: number; passphrase?: string } = {}): Promise<VerificationRecord> {
+    return (await new BackupVerification(this.ctx).verify(options)).record;
   }
 
   async enableEncryption(passphrase: string): Promise<void> {

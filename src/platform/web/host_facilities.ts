@@ -4,6 +4,9 @@
 // a person sets them through the page's local storage (./layout.ts names the keys), so that a
 // setting survives a reload like the phone's would.
 import type {
+  BatteryState,
+  DeviceConditions,
+  NetworkState,
   Contact,
   ContactsStore,
   DeviceInfo,
@@ -19,7 +22,7 @@ import type {
   UrlLauncher,
   WakeLock,
 } from '../types';
-import { WEB_DIRECTORIES, WEB_SETTING_DEVICE, WEB_SETTING_PERMISSIONS } from './layout';
+import { WEB_DIRECTORIES, WEB_SETTING_CONDITIONS, WEB_SETTING_DEVICE, WEB_SETTING_PERMISSIONS } from './layout';
 
 function readSetting<T extends object>(key: string): Partial<T> {
   try {
@@ -312,5 +315,34 @@ export class WebWakeLock implements WakeLock {
     const s = this.sentinel;
     this.sentinel = null;
     await s?.release().catch(() => undefined);
+  }
+}
+
+interface WebConditionsSettings {
+  network?: Partial<NetworkState>;
+  battery?: Partial<BatteryState>;
+}
+
+/** The page's network as the browser reports it (connected or not; taken as unmetered, since a
+ * page cannot tell) and a battery that is not low, unless the setting "halcory.web.conditions"
+ * ({network, battery}) says otherwise. */
+export class WebConditions implements DeviceConditions {
+  async network(): Promise<NetworkState> {
+    const set = readSetting<WebConditionsSettings>(WEB_SETTING_CONDITIONS).network ?? {};
+    const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+    return {
+      connected: typeof set.connected === 'boolean' ? set.connected : online,
+      metered: typeof set.metered === 'boolean' ? set.metered : false,
+      type: typeof set.type === 'string' ? set.type : online ? 'wifi' : 'none',
+    };
+  }
+
+  async battery(): Promise<BatteryState> {
+    const set = readSetting<WebConditionsSettings>(WEB_SETTING_CONDITIONS).battery ?? {};
+    return {
+      level: typeof set.level === 'number' ? set.level : null,
+      charging: typeof set.charging === 'boolean' ? set.charging : null,
+      low: set.low === true,
+    };
   }
 }

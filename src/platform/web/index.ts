@@ -20,6 +20,7 @@ import { WebForegroundService, WebScheduler } from './background';
 import { WebCamera } from './camera';
 import { WebFileSystem } from './file_system';
 import {
+  WebConditions,
   WebContactsStore,
   WebDeviceInfo,
   WebGallery,
@@ -86,6 +87,7 @@ export function createWebPlatform(): WebPlatform {
     scheduler: new WebScheduler(logger),
     foregroundService: new WebForegroundService(logger, createStatusStrip()),
     locks: new WebLocks(),
+    conditions: new WebConditions(),
     logger,
     clock: realClock,
   };

@@ -27,3 +27,4 @@ export const WEB_SETTING_PERMISSIONS = `${WEB_SETTINGS_PREFIX}permissions`;
 export const WEB_SETTING_DEVICE = `${WEB_SETTINGS_PREFIX}device`;
 export const WEB_SETTING_SEEDED = `${WEB_SETTINGS_PREFIX}sampleSeeded`;
 export const WEB_SETTING_SCHEDULER = `${WEB_SETTINGS_PREFIX}scheduler`;
+export const WEB_SETTING_CONDITIONS = `${WEB_SETTINGS_PREFIX}conditions`;

@@ -1,14 +1,19 @@
 // The foreground service's notification in the browser: a small strip at the bottom of the page,
 // drawn by the platform itself (plain DOM, outside the app's screens), with the title, the text,
-// a progress bar when the notification has one, and its buttons. It follows the browser's light
-// or dark colour scheme. Tests find it by its role and name: status "Backup notification".
+// a progress bar when the notification has one, and its buttons. While it shows, the app's root
+// element is made shorter by the strip's height, so the strip covers none of the screen (a
+// screen's floating button and bottom messages stay in view). It follows the browser's light or
+// dark colour scheme. Tests find it by its role and name: status "Backup notification".
 import type { NotificationUpdate } from '../types';
 
 export const STATUS_STRIP_NAME = 'Backup notification';
 const STYLE_ID = 'halcory-status-strip-style';
+const OPEN_CLASS = 'halcory-strip-open';
+/** The strip's distance from the bottom of the window, and so the gap above it too. */
+const STRIP_MARGIN_PX = 8;
 
 const CSS = `
-.halcory-status-strip{position:fixed;left:8px;right:8px;bottom:8px;z-index:2147483647;display:flex;align-items:center;gap:8px;
+.halcory-status-strip{position:fixed;left:8px;right:8px;bottom:${STRIP_MARGIN_PX}px;z-index:2147483647;display:flex;align-items:center;gap:8px;
 padding:8px 12px;border-radius:12px;font:14px/1.3 system-ui,-apple-system,Roboto,sans-serif;
 background:#eef0fb;color:#1a1b21;box-shadow:0 2px 8px rgba(0,0,0,.25)}
 .halcory-status-strip .hss-body{flex:1;min-width:0}
@@ -16,6 +21,7 @@ background:#eef0fb;color:#1a1b21;box-shadow:0 2px 8px rgba(0,0,0,.25)}
 .halcory-status-strip .hss-text{overflow:hidden;text-overflow:ellipsis;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical}
 .halcory-status-strip progress{width:100%;height:4px;margin-top:4px}
 .halcory-status-strip button{font:inherit;font-weight:600;border:0;border-radius:16px;padding:6px 12px;background:#4a56a6;color:#fff;cursor:pointer}
+html.halcory-strip-open #root{height:calc(100% - var(--halcory-strip-space,0px))!important}
 @media (prefers-color-scheme: dark){.halcory-status-strip{background:#2a2d3a;color:#e3e1ec}.halcory-status-strip button{background:#bbc3ff;color:#1a2478}}
 `;
 
@@ -33,6 +39,18 @@ export function createStatusStrip(): StatusStrip | null {
   let title: HTMLElement | null = null;
   let text: HTMLElement | null = null;
   let bar: HTMLProgressElement | null = null;
+
+  /** Keeps the app's root clear of the strip (its height changes with its text). */
+  const reserveSpace = () => {
+    const html = doc.documentElement;
+    if (!root) {
+      html.classList.remove(OPEN_CLASS);
+      html.style.removeProperty('--halcory-strip-space');
+      return;
+    }
+    html.style.setProperty('--halcory-strip-space', `${root.offsetHeight + 2 * STRIP_MARGIN_PX}px`);
+    html.classList.add(OPEN_CLASS);
+  };
 
   const render = (content: NotificationUpdate) => {
     if (!title || !text || !bar) return;
@@ -80,13 +98,16 @@ export function createStatusStrip(): StatusStrip | null {
       }
       render(content);
       doc.body.appendChild(root);
+      reserveSpace();
     },
     update(content) {
       render(content);
+      reserveSpace();
     },
     hide() {
       root?.remove();
       root = title = text = bar = null;
+      reserveSpace();
     },
   };
 }

@@ -4,6 +4,7 @@
 //   <TooltipIconButton icon="refresh" tooltip="Refresh" onPress={…} disabled={busy} />
 //   screen.getByRole('button', { name: 'Refresh' })
 import type { ComponentProps } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 type IconButtonProps = ComponentProps<typeof IconButton>;
@@ -20,6 +21,8 @@ export interface TooltipIconButtonProps {
   mode?: IconButtonProps['mode'];
   containerColor?: string;
   testID?: string;
+  /** The button's own style (its margins, where a row is tight). */
+  style?: StyleProp<ViewStyle>;
 }
 
 export function TooltipIconButton(props: TooltipIconButtonProps) {
@@ -35,6 +38,7 @@ export function TooltipIconButton(props: TooltipIconButtonProps) {
         mode={props.mode}
         containerColor={props.containerColor}
         testID={props.testID}
+        style={props.style}
       />
     </Tooltip>
   );

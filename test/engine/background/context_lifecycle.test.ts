@@ -111,7 +111,7 @@ describe('contexts of the background work', () => {
     BackgroundService.init(ctx);
     await BackgroundService.scheduleBackup(ctx, 15, false);
     const runs = 20;
-    const answers: boolean[] = [];
+    const answers: Array<boolean | null> = [];
     for (let i = 0; i < runs; i++) {
       writeFile(path.join(env.storageDir, 'DCIM', `img_${i}.jpg`), `photo ${i}`);
       // Every fifth execution finds the server gone after the change detection has opened the

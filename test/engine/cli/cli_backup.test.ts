@@ -79,7 +79,7 @@ describe('halcory backup', () => {
     expect(r.out).toEqual(['Backup complete — "only.jpg" failed.']);
     // Three tries, with no wait after the last; the reason is on standard error.
     expect(clock.sleeps).toEqual([2000, 4000]);
-    expect(r.err).toContain('  not sent: only.jpg — chunk 1 of 1 was not taken: Status 500 (3 tries)');
+    expect(r.err).toContain('  not sent: only.jpg — the server did not take it after 3 tries: Status 500');
   });
 
   it('an "error" ends with its message and exit 1', async () => {

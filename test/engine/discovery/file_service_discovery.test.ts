@@ -47,7 +47,7 @@ describe('discoverFiles', () => {
   it('walks the whole shared storage in complete mode; an empty storage gives "0 files found"', async () => {
     mkdirSync(env.storageDir, { recursive: true });
     const fsvc = FileService.of(env.ctx);
-    expect(await fsvc.discoverFiles(new AppSettings())).toEqual({ files: [], complete: true });
+    expect(await fsvc.discoverFiles(new AppSettings())).toEqual({ files: [], complete: true, unreadable: [] });
     expect(fsvc.status).toBe('0 files found');
     expect(fsvc.isScanning).toBe(false);
 

@@ -48,13 +48,13 @@ describe('sending a chunk', () => {
       'FileService: server error chunk 0: internal trouble',
       'FileService: retry 2 for chunk 0 of IMG_1.jpg: Status 500',
       'FileService: server error chunk 0: internal trouble',
-      'FileService: permanently failed chunk 0 of IMG_1.jpg — Status 500 (3 tries)',
+      'FileService: permanently failed chunk 0 of IMG_1.jpg — Status 500',
     ]);
     expect(fs.failedFiles).toEqual(['IMG_1.jpg']);
     expect(fs.lastRun).toMatchObject({
       succeeded: false,
       error: null,
-      failedFiles: [{ path: files[1], name: 'IMG_1.jpg', reason: 'chunk 1 of 1 was not taken: Status 500 (3 tries)' }],
+      failedFiles: [{ path: files[1], name: 'IMG_1.jpg', reason: 'the server did not take it after 3 tries: Status 500' }],
     });
     expect([...storedHashes(env.server).keys()]).toEqual([files[0], files[2]]);
     // With a failed file the session is not completed: it stays pending, and no sync time is
@@ -86,7 +86,7 @@ describe('sending a chunk', () => {
     expect(env.clock.sleeps).toEqual([]);
     expect(uploads(env.server)).toHaveLength(1);
     expect(FileService.of(env.ctx).lastRun!.failedFiles[0]!.reason).toBe(
-      `chunk 1 of 1 was not taken: the server refused it (Status ${status}: no such session)`,
+      `the server refused it (Status ${status}: no such session)`,
     );
   });
 

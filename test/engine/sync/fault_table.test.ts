@@ -92,7 +92,7 @@ const ROWS: Row[] = [
   {
     name: '1: a 200 answer that is not JSON, for every try of a chunk',
     faults: () => [{ route: chunk, count: 3, status: 200, body: '<html>oops' }],
-    expect: { counts: [3, 1, 0], event: 'done', reason: /not a JSON object.*\(3 tries\)/, waits: [2000, 4000] },
+    expect: { counts: [3, 1, 0], event: 'done', reason: /^the server did not take it after 3 tries: ServerClientError: The server's answer to the chunk is not a JSON object/, waits: [2000, 4000] },
     rerun: [1, 0, 3],
   },
   {

@@ -32,7 +32,7 @@ import { AppSettings, ServerNode, type AppSettingsFields } from '../../../src/mo
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
 import { main } from '../../../src/main';
-import { ConfigService, PrefKeys } from '../../../src/services/config_service';
+import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { MyApp } from '../../../src/ui/my_app';
 import { APP_ROUTES } from '../../../src/ui/app_routes';
 import type { AnyRoute, AppRoute } from '../../../src/ui/framework/navigation';
@@ -76,6 +76,11 @@ export interface AppOptions {
   systemColorScheme?: 'light' | 'dark';
   /** Screens of the test's own, registered beside the app's. */
   extraRoutes?: readonly AnyRoute[];
+  /** The phone's device identifier, stored before the start as pairing stores it. */
+  deviceId?: string;
+  /** Runs once the platform is made, before start-up and the first frame: files in the shared
+   * storage (`platform.storageDir`), permissions, the stored device id... (not run by restart). */
+  prepare?: (platform: NodePlatform) => void | Promise<void>;
 }
 
 interface Harnessed {
@@ -115,7 +120,7 @@ export class AppHarness {
 
   /** Closes this app and starts it again over the same stored data, as after the process ended.
    * Options other than the stored ones (settings, preferences, fresh install) apply to the new run. */
-  async restart(options: Omit<AppOptions, 'settings' | 'preferences' | 'freshInstall'> = {}): Promise<AppHarness> {
+  async restart(options: Omit<AppOptions, 'settings' | 'preferences' | 'freshInstall' | 'prepare'> = {}): Promise<AppHarness> {
     await this.unmount();
     return start(options, undefined, { dataDir: this.dataDir, storageDir: this.storageDir, logger: this.logger });
   }
@@ -243,12 +248,15 @@ async function start(
   setSystemScheme(options.systemColorScheme ?? 'light');
   fakeAppState.install();
 
+  if (!existing) await options.prepare?.(platform);
+
   const ctx = new ExecutionContext(platform, 'ui');
   if (!options.freshInstall && !existing) await platform.preferences.setBool(PrefKeys.appInitialized, true);
   for (const [key, value] of Object.entries(options.preferences ?? {})) {
     if (typeof value === 'boolean') await platform.preferences.setBool(key, value);
     else await platform.preferences.setString(key, value);
   }
+  if (options.deviceId !== undefined) await platform.secureStore.write(SecureKeys.deviceId, options.deviceId);
   if (options.settings) {
     // Stored through a context of its own, as an earlier run of the app would have.
     const earlier = new ExecutionContext(createNodePlatform({ dataDir, storageDir, logger, clock }), 'ui');
@@ -340,7 +348,9 @@ afterEach(async () => {
       // Already unmounted by the library's own clean-up.
     }
   }
-  for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true });
+  // A screen's last store write may still be landing (an atomic write's temporary file): the
+  // removal tries again for a moment rather than failing the test on ENOTEMPTY.
+  for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   setSystemScheme('light');
   fakeAppState.reset();
 });

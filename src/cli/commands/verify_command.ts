@@ -1,0 +1,82 @@
+// halcory verify [--sample N | --all] [--passphrase-stdin] [--json]: reads backed-up files back
+// from the server and checks them (see services/backup_verification). A progress bar while it
+// runs; then the counts and the names that failed. Exit 1 when a file differs or cannot be read
+// (or there is nothing to verify). Nothing is written into the storage folder.
+import { errorText } from '../../core/errors';
+import { BackupVerification, DEFAULT_SAMPLE, NothingToVerifyError, type FileCheck } from '../../services/backup_verification';
+import { Exit, takeFlag, takeOption, UsageError, type CliCommand } from '../cli_support';
+
+const USAGE = 'usage: halcory verify [--sample N | --all] [--passphrase-stdin]';
+
+const OUTCOME_TEXT: Record<FileCheck['outcome'], string> = {
+  verified: 'verified',
+  differ: 'differs',
+  unreadable: 'unreadable',
+  noLocalCopy: 'read back (no local copy)',
+};
+
+/** "[########----------------]  35%  7/20  DCIM/a.jpg" */
+export function verifyBarText(done: number, total: number, name: string, width = 24): string {
+  const fraction = total === 0 ? 1 : done / total;
+  const filled = Math.round(fraction * width);
+  return `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.round(fraction * 100)).padStart(3)}%  ${done}/${total}  ${name}`;
+}
+
+export const verifyCommand: CliCommand = {
+  name: 'verify',
+  summary: 'read backed-up files back from the server and check them (exit 1 when one differs or cannot be read)',
+  usage: ['verify [--sample N | --all] [--passphrase-stdin]'],
+  async run(args, env) {
+    const all = takeFlag(args, '--all');
+    const sampleText = takeOption(args, '--sample');
+    const passphraseFromStdin = takeFlag(args, '--passphrase-stdin');
+    if (args.length > 0 || (all && sampleText !== undefined)) throw new UsageError(USAGE);
+    let sample = DEFAULT_SAMPLE;
+    if (sampleText !== undefined) {
+      if (!/^\d+$/.test(sampleText) || Number(sampleText) < 1) throw new UsageError(`--sample needs a whole number of files, 1 or more (${USAGE})`);
+      sample = Number(sampleText);
+    }
+    let passphrase: string | undefined;
+    if (passphraseFromStdin) {
+      const line = await env.io.readLine('Passphrase of the backups: ');
+      if (line === null || line === '') {
+        env.io.err('halcory: --passphrase-stdin needs the passphrase on standard input');
+        return Exit.usage;
+      }
+      passphrase = line;
+    }
+
+    const bar = !env.json && env.statusLine?.enabled ? env.statusLine : null;
+    let result;
+    try {
+      result = await new BackupVerification(env.ctx).verify({
+        all,
+        sample,
+        passphrase,
+        onProgress: (done, total, check) => {
+          if (env.json) return;
+          if (bar) bar.show(verifyBarText(done, total, check.name));
+          else env.io.err(`${done}/${total} ${check.name} — ${OUTCOME_TEXT[check.outcome]}`);
+        },
+      });
+    } catch (e) {
+      bar?.clear();
+      env.io.err(`halcory: verify failed — ${e instanceof NothingToVerifyError ? e.message : errorText(e)}`);
+      return Exit.failed;
+    }
+    bar?.clear();
+
+    const { record, checks, listed } = result;
+    const failed = checks.filter((c) => c.outcome === 'differ' || c.outcome === 'unreadable');
+    if (env.json) {
+      env.io.out(JSON.stringify({ ...record, listed, files: checks }));
+    } else {
+      const lines = [
+        `Verified ${record.verified}, differ ${record.differ}, unreadable ${record.unreadable}, no local copy ${record.noLocalCopy} (${record.checked} of ${listed} files read back).`,
+      ];
+      for (const c of failed) lines.push(`${c.outcome === 'differ' ? 'Differs' : 'Unreadable'}: ${c.name} — ${c.reason ?? ''}`);
+      env.io.out(lines.join('\n'));
+    }
+    return failed.length > 0 ? Exit.failed : Exit.ok;
+  },
+};

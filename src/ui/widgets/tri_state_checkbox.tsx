@@ -1,0 +1,53 @@
+// A check box that can also show "mixed" (some of what it stands for is ticked), reported as such
+// to screen readers. It has no text of its own, so it is named by what it ticks:
+//
+//   <TriStateCheckbox state={all ? 'checked' : none ? 'unchecked' : 'mixed'} label="Select all" onPress={…} />
+//   screen.getByRole('checkbox', { name: 'Select all' })
+import { StyleSheet } from 'react-native';
+import { Icon, TouchableRipple, useTheme } from 'react-native-paper';
+
+import type { AppThemeData } from '../app_theme';
+
+export type CheckState = 'checked' | 'unchecked' | 'mixed';
+
+export interface TriStateCheckboxProps {
+  state: CheckState;
+  /** Its accessible name. */
+  label: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  testID?: string;
+}
+
+const ICONS: Record<CheckState, string> = {
+  checked: 'checkbox-marked',
+  unchecked: 'checkbox-blank-outline',
+  mixed: 'minus-box',
+};
+
+export function TriStateCheckbox(props: TriStateCheckboxProps) {
+  const theme = useTheme<AppThemeData>();
+  const color = props.disabled
+    ? theme.colors.onSurfaceDisabled
+    : props.state === 'unchecked'
+      ? theme.colors.onSurfaceVariant
+      : theme.colors.primary;
+  return (
+    <TouchableRipple
+      borderless
+      style={styles.box}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="checkbox"
+      accessibilityLabel={props.label}
+      accessibilityState={{ checked: props.state === 'mixed' ? 'mixed' : props.state === 'checked', disabled: props.disabled === true }}
+      testID={props.testID}
+    >
+      <Icon source={ICONS[props.state]} size={24} color={color} />
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderRadius: 18, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+});
