@@ -167,10 +167,21 @@ export class JsonListReader {
       case Mode.Text: {
         // Up to the closing quote, an escape or a control character, in one slice.
         const from = i;
+        let ascii = true;
         while (i < n) {
           const b = piece[i]!;
           if (b === 0x22 || b === 0x5c || b < 0x20) break;
+          if (b >= 0x80) ascii = false;
           i++;
+        }
+        if (i < n && piece[i] === 0x22 && this.textBytes.length === 0 && this.textParts.length === 0) {
+          // The whole text is in this piece (the usual case): made from it at once.
+          this.grow(i - from);
+          const text = ascii ? asciiText(piece, from, i) : this.decode(piece.subarray(from, i));
+          this.mode = Mode.Structure;
+          this.textDone(text);
+          i++;
+          break;
         }
         if (i > from) this.addTextBytes(piece.subarray(from, i));
         if (i >= n) break;
@@ -210,8 +221,8 @@ export class JsonListReader {
         const from = i;
         while (i < n && isNumberByte(piece[i]!)) i++;
         if (i > from) {
-          this.lexeme += String.fromCharCode(...piece.subarray(from, i));
-          if (this.lexeme.length > 400) this.fail('Bad number', i);
+          if (this.lexeme.length + (i - from) > 400) this.fail('Bad number', i);
+          this.lexeme += asciiText(piece, from, i);
         }
         if (i < n) this.endNumber();
         break;
@@ -227,10 +238,11 @@ export class JsonListReader {
         break;
       }
       case Mode.Structure: {
-        const b = piece[i]!;
+        let b = piece[i]!;
         if (isWhite(b)) {
-          i++;
-          break;
+          while (++i < n && isWhite(piece[i]!));
+          if (i >= n) break;
+          b = piece[i]!;
         }
         if (this.expect === Expect.Value && this.stack.length === 0 && !this.options.list.orRoot && b !== 0x7b) {
           this.fail('The answer is not a JSON object', i);
@@ -294,7 +306,7 @@ export class JsonListReader {
     if (c === '{' || c === '[') {
       if (this.stack.length >= this.maxDepth) this.fail('Nesting too deep', at);
       if (c === '{') {
-        this.stack.push({ kind: 'object', value: Object.create(null) as { [key: string]: JsonTree }, key: null });
+        this.stack.push({ kind: 'object', value: {}, key: null });
         this.expect = Expect.FirstKey;
       } else {
         const emit = this.isListPlace();
@@ -355,7 +367,10 @@ export class JsonListReader {
       this.expect = Expect.ElementEnd;
       return;
     }
-    top.value[top.key as string] = v;
+    const key = top.key as string;
+    // A member named "__proto__" is a member like any other (not the object's prototype).
+    if (key === '__proto__') Object.defineProperty(top.value, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else top.value[key] = v;
     top.key = null;
     this.expect = Expect.MemberEnd;
   }
@@ -398,13 +413,18 @@ export class JsonListReader {
     const text = this.textParts.length === 1 ? this.textParts[0]! : this.textParts.join('');
     this.textParts = [];
     this.mode = Mode.Structure;
+    this.textDone(text);
+  }
+
+  /** A complete text: a value, or the key of the member that follows. */
+  private textDone(text: string): void {
     if (!this.textIsKey) {
       this.value(text);
       return;
     }
     const top = this.stack[this.stack.length - 1] as Extract<Container, { kind: 'object' }>;
     const list = this.options.list;
-    if (this.stack.length === 1 && text === list.key && text in top.value) {
+    if (this.stack.length === 1 && text === list.key && Object.prototype.hasOwnProperty.call(top.value, text)) {
       throw new JsonSyntaxError(`The answer names "${text}" twice`);
     }
     top.key = text;
@@ -419,6 +439,16 @@ export class JsonListReader {
     const v = Number(lexeme);
     this.value(m[2] === undefined && m[3] === undefined ? v : new JsonDouble(v, lexeme));
   }
+}
+
+/** The text of bytes known to be ASCII. */
+function asciiText(bytes: Uint8Array, from: number, to: number): string {
+  if (to - from <= 32) {
+    let s = '';
+    for (let k = from; k < to; k++) s += String.fromCharCode(bytes[k]!);
+    return s;
+  }
+  return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
 }
 
 /** A decoder of one text's bytes; for UTF-8 one that keeps a leading U+FEFF inside a text. */

@@ -22,7 +22,7 @@ export class BodyPieceRefused extends Error {
 /** What the facilities' fetch answers have in common. */
 export interface StreamedResponse {
   status: number;
-  headers: { get(name: string): string | null };
+  headers: { get(name: string): string | null | undefined };
   body: { getReader(): StreamReader } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -38,10 +38,10 @@ export interface BodyLimits {
 /** The declared length when the answer is not content-encoded (an encoded body's length is not
  * the length of what the reader gets). */
 function declaredLength(res: StreamedResponse): number | null {
-  const encoding = res.headers.get('content-encoding');
-  if (encoding !== null && encoding.trim() !== '' && encoding.trim().toLowerCase() !== 'identity') return null;
-  const raw = res.headers.get('content-length');
-  return raw !== null && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : null;
+  const encoding = res.headers.get('content-encoding') ?? '';
+  if (encoding.trim() !== '' && encoding.trim().toLowerCase() !== 'identity') return null;
+  const raw = res.headers.get('content-length') ?? '';
+  return /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : null;
 }
 
 /** Refuses an answer whose declared length passes the limit, before anything of it is read. */
@@ -64,7 +64,20 @@ export async function readBodyLimited(res: StreamedResponse, limits: BodyLimits,
     throw e;
   }
   if (max === undefined && limits.onBodyPiece === undefined) return new Uint8Array(await res.arrayBuffer());
-  if (res.body === null) return new Uint8Array(0);
+  if (res.body === null || res.body === undefined || typeof res.body.getReader !== 'function') {
+    // No stream to read from (a runtime whose answers have none): the whole body, then its limit.
+    const whole = new Uint8Array(await res.arrayBuffer());
+    if (max !== undefined && whole.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, limits.url);
+    if (limits.onBodyPiece && whole.byteLength > 0) {
+      try {
+        limits.onBodyPiece(whole, limits.head);
+      } catch (e) {
+        throw new BodyPieceRefused(e);
+      }
+      return new Uint8Array(0);
+    }
+    return whole;
+  }
   const reader = res.body.getReader();
   const pieces: Uint8Array[] = [];
   let size = 0;

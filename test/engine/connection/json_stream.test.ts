@@ -43,6 +43,15 @@ describe('JsonListReader', () => {
     expect(elements[3]).toBe('\ufeffx');
   });
 
+  it('reads a member named "__proto__" as a member, not as the prototype', () => {
+    const { elements } = read('[{"__proto__":{"polluted":true},"a":1}]', 3);
+    const el = elements[0] as Record<string, unknown>;
+    expect(Object.getPrototypeOf(el)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(el, '__proto__')).toBe(true);
+    expect((el as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it('hands each element over before the next one is read', () => {
     const seen: number[] = [];
     const reader = new JsonListReader({ list: { key: 'files' }, onElement: (e) => seen.push(e as number) });
