@@ -85,8 +85,8 @@ export const ANSWER_LIMITS = Object.freeze({
   small: MiB,
   /** The chunk indices of one file (up to 1,000,000 chunks). */
   chunkIndices: 16 * MiB,
-  /** The hash list: about 120 bytes per file with a 60-character path; 512 bytes per file. */
-  fileHashes: 512 * MiB,
+  /** The hash list: about 120 bytes per file with a 60-character path; 256 bytes per file. */
+  fileHashes: 256 * MiB,
   /** The file list: about 600 bytes per file; 1 KiB per file. */
   files: 1024 * MiB,
   /** The list of sessions (one entry of about 300 bytes per backup run). */
