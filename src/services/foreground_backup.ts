@@ -70,7 +70,6 @@ export async function setBackupRunningFlag(ctx: ExecutionContext, running: boole
   else await ctx.platform.preferences.remove(PrefKeys.backupRunning);
 }
 
-
 /**
  * Runs the backup step in `ctx` (the task's own context) and reports through `hooks`: a first
  * "progress" message, one "progress" per status change, then "done" or "error". The notification
@@ -82,8 +81,8 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
   const fileService = FileService.of(ctx);
   const unsubscribe: Unsubscribe = () => undefined;
 
-  // The flag as another run may have set it (read where the flag is the preference itself).
-  const before = hooks.setRunning ? null : await ctx.platform.preferences.getBool(PrefKeys.backupRunning);
+  // Where the flag is the preference itself, whether another run (another process) had set it.
+  const setBefore = hooks.setRunning ? null : (await ctx.platform.preferences.getBool(PrefKeys.backupRunning)) === true;
   await setRunning(true);
   // One run at a time per data folder. A second one sends nothing, and leaves the running flag as
   // the run that holds the lock has it (clearing it would tell the screens that run had ended).
@@ -91,7 +90,7 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
   try {
     await lock.acquire();
   } catch (e) {
-    if (before === false || (before === null && !hooks.setRunning)) await setRunning(false).catch(() => undefined);
+    if (setBefore === false) await setRunning(false).catch(() => undefined);
     ctx.log(`ForegroundTask: error — ${errorText(e)}`);
     const message: TaskMessage = e instanceof BackupAlreadyRunningException ? { event: 'error', message: e.message } : errorMessage(e);
     hooks.send(message);
