@@ -6,6 +6,23 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** Material's indigo. */
 export const INDIGO_SEED = '#3F51B5';
 
+/**
+ * The status colours that several screens share, the same in both themes: the green, red and
+ * orange of outcomes (bottom messages, ticks, borders), and the light bands with dark text of
+ * banners and result boxes.
+ */
+export const StatusColors = Object.freeze({
+  successGreen: '#2E7D32',
+  /** The light green band, and the dark green text on it. */
+  successBand: '#E8F5E9',
+  successText: '#1B5E20',
+  failureRed: '#C62828',
+  /** The light red band, and the dark red text on it. */
+  failureBand: '#FFEBEE',
+  failureText: '#B71C1C',
+  partialOrange: '#F57C00',
+});
+
 export interface AppBarColors {
   background: string;
   foreground: string;
@@ -83,6 +100,19 @@ export function colorsFromSeed(seed: string, dark: boolean): Colors {
     backdrop: withAlpha(hex(s.neutralVariantPaletteKeyColor), 0.4),
     elevation: elevationOver(surface, primary),
   };
+}
+
+const surfaceContainerHighestCache = new Map<boolean, string>();
+
+/** Material's highest surface container for the app's seed, light or dark (a colour role that
+ * Paper's themes do not carry). */
+export function surfaceContainerHighest(dark: boolean): string {
+  const cached = surfaceContainerHighestCache.get(dark);
+  if (cached) return cached;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(INDIGO_SEED)), dark, 0);
+  const color = hex(scheme.surfaceContainerHighest);
+  surfaceContainerHighestCache.set(dark, color);
+  return color;
 }
 
 /** Material 3 tonal elevation: the primary colour over the surface at rising strength. */

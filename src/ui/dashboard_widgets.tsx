@@ -1,14 +1,13 @@
 // The dashboard's building blocks that hold no state of their own: the status tiles, the banners,
 // the problem dialogs, the bottom sheet of the backup interval and the colours they share. The
 // dashboard (plenn_dashboard.tsx) decides what they show; texts arrive ready-made.
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Surface, Text, useTheme } from 'react-native-paper';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
-import { INDIGO_SEED, type AppThemeData } from './app_theme';
-import { AppDialog } from './framework/dialogs';
+import { StatusColors, surfaceContainerHighest, type AppThemeData } from './app_theme';
+import { useBackAction } from './framework/back_action';
+import { TextDialog } from './framework/dialogs';
 
 // ---------------------------------------------------------------------------------------------
 // Colours
@@ -23,22 +22,10 @@ export interface DashboardColors {
   header: string;
 }
 
-const headerColorCache = new Map<boolean, string>();
-
-/** Material's highest surface container for the app's seed, light or dark. */
-function surfaceContainerHighest(dark: boolean): string {
-  const cached = headerColorCache.get(dark);
-  if (cached) return cached;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(INDIGO_SEED)), dark, 0);
-  const color = hexFromArgb(scheme.surfaceContainerHighest).toUpperCase();
-  headerColorCache.set(dark, color);
-  return color;
-}
-
 export function dashboardColors(theme: AppThemeData): DashboardColors {
   const header = surfaceContainerHighest(theme.dark);
   if (theme.dark) return { green: '#81C784', orange: '#FFB74D', red: theme.colors.error, grey: '#9E9E9E', header };
-  return { green: '#2E7D32', orange: '#E65100', red: theme.colors.error, grey: '#757575', header };
+  return { green: StatusColors.successGreen, orange: '#E65100', red: theme.colors.error, grey: '#757575', header };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,7 +108,7 @@ function Banner(props: {
 
 export function StorageBanner(props: { critical: boolean; text: string }) {
   const c = props.critical
-    ? { background: '#FFEBEE', icon: 'alert', iconColor: '#D32F2F', text: '#B71C1C' }
+    ? { background: StatusColors.failureBand, icon: 'alert', iconColor: '#D32F2F', text: StatusColors.failureText }
     : { background: '#FFF8E1', icon: 'information', iconColor: '#FF8F00', text: '#8D5B00' };
   return (
     <Banner
@@ -139,16 +126,16 @@ export function RecognisedDeviceBanner(props: { text: string; onView: () => void
   return (
     <Banner
       testID="recognised-device-banner"
-      background="#E8F5E9"
+      background={StatusColors.successBand}
       icon="cloud-check"
-      iconColor="#2E7D32"
-      text={<Text style={[styles.bannerBody, { color: '#1B5E20' }]}>{props.text}</Text>}
+      iconColor={StatusColors.successGreen}
+      text={<Text style={[styles.bannerBody, { color: StatusColors.successText }]}>{props.text}</Text>}
       buttons={
         <>
-          <Button mode="text" textColor="#1B5E20" compact onPress={props.onView} accessibilityLabel="VIEW">
+          <Button mode="text" textColor={StatusColors.successText} compact onPress={props.onView} accessibilityLabel="VIEW">
             VIEW
           </Button>
-          <Button mode="text" textColor="#1B5E20" compact onPress={props.onDismiss} accessibilityLabel="DISMISS">
+          <Button mode="text" textColor={StatusColors.successText} compact onPress={props.onDismiss} accessibilityLabel="DISMISS">
             DISMISS
           </Button>
         </>
@@ -196,20 +183,14 @@ export const SERVER_RESET_TEXT =
 
 export function ServerResetDialog(props: { onLater: () => void; onRePair: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>{SERVER_RESET_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{SERVER_RESET_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={props.onLater}>
-          Later
-        </Button>
-        <Button mode="contained" onPress={props.onRePair}>
-          Re-pair
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={SERVER_RESET_TITLE} text={SERVER_RESET_TEXT}>
+      <Button mode="text" onPress={props.onLater}>
+        Later
+      </Button>
+      <Button mode="contained" onPress={props.onRePair}>
+        Re-pair
+      </Button>
+    </TextDialog>
   );
 }
 
@@ -225,39 +206,27 @@ export function ServerOfflineDialog(props: {
   onRePair: () => void;
 }) {
   return (
-    <AppDialog dismissable onDismiss={props.onDismiss}>
-      <Dialog.Title>{SERVER_OFFLINE_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{SERVER_OFFLINE_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={props.onWait}>
-          Wait
-        </Button>
-        <Button mode="text" onPress={props.onRetry}>
-          Retry
-        </Button>
-        <Button mode="contained" onPress={props.onRePair}>
-          Re-pair
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={SERVER_OFFLINE_TITLE} text={SERVER_OFFLINE_TEXT} dismissable onDismiss={props.onDismiss}>
+      <Button mode="text" onPress={props.onWait}>
+        Wait
+      </Button>
+      <Button mode="text" onPress={props.onRetry}>
+        Retry
+      </Button>
+      <Button mode="contained" onPress={props.onRePair}>
+        Re-pair
+      </Button>
+    </TextDialog>
   );
 }
 
 export function StorageFullDialog(props: { text: string; onOk: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>Server Storage Full</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{props.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="contained" onPress={props.onOk}>
-          OK
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title="Server Storage Full" text={props.text}>
+      <Button mode="contained" onPress={props.onOk}>
+        OK
+      </Button>
+    </TextDialog>
   );
 }
 
@@ -271,15 +240,7 @@ export function StorageFullDialog(props: { text: string; onOk: () => void }) {
 export function BottomSheet(props: { children: ReactNode; onDismiss: () => void; testID?: string }) {
   const { onDismiss } = props;
   const theme = useTheme<AppThemeData>();
-  const focused = useIsFocused();
-  useEffect(() => {
-    if (!focused) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [focused, onDismiss]);
+  useBackAction(true, onDismiss);
 
   return (
     <View style={styles.sheetLayer} accessibilityViewIsModal testID={props.testID}>

@@ -1,8 +1,8 @@
 // Development builds of the browser twin only (EXPO_PUBLIC_HALCORY_DEV_HOOKS=1, as `npm run
 // build:web` makes them): "?screen=RecoveryScreen" (and, for a screen with props,
 // "&props={...}" as JSON) opens the app on that registered screen instead of the landing screen,
-// so that a screen whose way in is not built yet can be tried and tested in the browser. Other
-// builds ignore the address and start on the landing screen.
+// so that a screen can be tried and tested in the browser without the steps that lead to it.
+// Other builds ignore the address and start on the landing screen.
 import { APP_ROUTES } from './app_routes';
 import type { InitialScreen } from './framework/navigation';
 

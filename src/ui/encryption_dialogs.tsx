@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from './app_theme';
-import { AppDialog } from './framework/dialogs';
+import { AppDialog, TextDialog } from './framework/dialogs';
 import { TooltipIconButton } from './widgets/tooltip_icon_button';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
@@ -235,18 +235,12 @@ export function UnlockDialog(props: {
 export function DisableEncryptionDialog(props: { onClose: (confirmed: boolean) => void }) {
   const theme = useTheme<AppThemeData>();
   return (
-    <AppDialog dismissable onDismiss={() => props.onClose(false)} testID="turn-off-dialog">
-      <Dialog.Title>{TURN_OFF_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{TURN_OFF_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => props.onClose(false)}>CANCEL</Button>
-        <Button textColor={theme.colors.error} onPress={() => props.onClose(true)}>
-          TURN OFF
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={TURN_OFF_TITLE} text={TURN_OFF_TEXT} dismissable onDismiss={() => props.onClose(false)} testID="turn-off-dialog">
+      <Button onPress={() => props.onClose(false)}>CANCEL</Button>
+      <Button textColor={theme.colors.error} onPress={() => props.onClose(true)}>
+        TURN OFF
+      </Button>
+    </TextDialog>
   );
 }
 

@@ -20,6 +20,7 @@ import type { AppThemeData } from './app_theme';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 import { TooltipIconButton } from './widgets/tooltip_icon_button';
+import { CheckBoxIcon } from './widgets/tri_state_checkbox';
 
 export type FileSelectionScreenProps = Record<string, never>;
 
@@ -302,7 +303,6 @@ class _FileSelectionScreenState extends ScreenState<FileSelectionScreenProps> {
     const mixed = !full && this._isIndeterminate(node.path);
     const amber = theme.dark ? AMBER.dark : AMBER.light;
     const iconColor = node.isDir ? (full ? theme.colors.primary : amber) : theme.colors.onSurfaceVariant;
-    const boxColor = full || mixed ? theme.colors.primary : theme.colors.onSurfaceVariant;
     return (
       <View style={[styles.row, { paddingLeft: rowIndent(depth) }]}>
         {node.isDir ? this._buildExpander(node) : <View style={styles.expander} />}
@@ -328,11 +328,7 @@ class _FileSelectionScreenState extends ScreenState<FileSelectionScreenProps> {
           >
             {node.name}
           </Text>
-          <Icon
-            source={full ? 'checkbox-marked' : mixed ? 'minus-box' : 'checkbox-blank-outline'}
-            size={24}
-            color={boxColor}
-          />
+          <CheckBoxIcon state={full ? 'checked' : mixed ? 'mixed' : 'unchecked'} />
         </Pressable>
       </View>
     );

@@ -1,10 +1,10 @@
 // The edition prompt: when the simpler edition of the app is installed beside this one, offer to
 // remove it, at most once per major.minor version of this app after the user said "Not Now".
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { errorText } from '../core/errors';
 import { PrefKeys } from '../services/config_service';
-import { AppDialog } from './framework/dialogs';
+import { TextDialog } from './framework/dialogs';
 import type { ScreenContext } from './framework/screen_state';
 
 /** The application id of the other edition, Halcory Simple. */
@@ -71,15 +71,9 @@ export async function showMutualExclusivityPromptIfNeeded(context: ScreenContext
 
 export function MutualExclusivityDialog(props: { onNotNow: () => Promise<void>; onRemove: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>{TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => void props.onNotNow()}>Not Now</Button>
-        <Button onPress={props.onRemove}>Remove Simple</Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={TITLE} text={TEXT}>
+      <Button onPress={() => void props.onNotNow()}>Not Now</Button>
+      <Button onPress={props.onRemove}>Remove Simple</Button>
+    </TextDialog>
   );
 }

@@ -25,7 +25,7 @@ import {
 } from '../services/pairing_service';
 import type { AppThemeData } from './app_theme';
 import { AppBar, AppBarAction } from './framework/app_bar';
-import { AppDialog } from './framework/dialogs';
+import { AppDialog, TextDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 import { PlennDashboardRoute } from './plenn_dashboard';
@@ -60,6 +60,9 @@ export const FAILURE_MESSAGE_MS = 6000;
 /** The address the manual dialog starts with, and the form its hints show. */
 export const SAMPLE_SERVER_URL = 'http://192.168.1.100:5173';
 export const SERVER_URL_HINT = 'http://192.168.x.x:5173';
+/** The optional local address's field and its help line (the settings' server entries too). */
+export const LOCAL_URL_LABEL = 'Local URL (This Computer) — optional';
+export const LOCAL_URL_HELP = 'LAN address on this computer for faster backups';
 const ACCESS_CODE_HINT = 'Paste code from server dashboard';
 
 /** What the manual dialog hands over when "Connect" is pressed (as typed). */
@@ -422,16 +425,10 @@ function ScannerOverlay(props: { onManual: () => void }) {
 
 function CameraAccessDialog(props: { onNotNow: () => void; onAllow: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>{PAIRING_TEXTS.cameraTitle}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{PAIRING_TEXTS.cameraText}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={props.onNotNow}>Not Now</Button>
-        <Button onPress={props.onAllow}>Allow Camera</Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog title={PAIRING_TEXTS.cameraTitle} text={PAIRING_TEXTS.cameraText}>
+      <Button onPress={props.onNotNow}>Not Now</Button>
+      <Button onPress={props.onAllow}>Allow Camera</Button>
+    </TextDialog>
   );
 }
 
@@ -445,18 +442,17 @@ function EditionDialog(props: {
   // upgrade can.
   const dismissable = failure.kind === 'edition_simple';
   return (
-    <AppDialog dismissable={dismissable} onDismiss={dismissable ? props.onDismiss : undefined}>
-      <Dialog.Title>{failure.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{failure.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={props.onDismiss}>Dismiss</Button>
-        <Button mode="contained" onPress={props.onAction}>
-          {failure.action}
-        </Button>
-      </Dialog.Actions>
-    </AppDialog>
+    <TextDialog
+      title={failure.title}
+      text={failure.text}
+      dismissable={dismissable}
+      onDismiss={dismissable ? props.onDismiss : undefined}
+    >
+      <Button onPress={props.onDismiss}>Dismiss</Button>
+      <Button mode="contained" onPress={props.onAction}>
+        {failure.action}
+      </Button>
+    </TextDialog>
   );
 }
 
@@ -580,7 +576,7 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
           theme={{ colors: { background: 'transparent' } }}
         >
           <LabelledField
-            label="Local URL (This Computer) — optional"
+            label={LOCAL_URL_LABEL}
             value={localUrl}
             onChangeText={setLocalUrl}
             placeholder={SERVER_URL_HINT}
@@ -590,7 +586,7 @@ function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: Man
             left={<TextInput.Icon icon="wifi" disabled accessible={false} importantForAccessibility="no" />}
           />
           <HelperText type="info" visible style={[styles.helper, styles.afterField]}>
-            LAN address on this computer for faster backups
+            {LOCAL_URL_HELP}
           </HelperText>
         </List.Accordion>
       </ScrollView>

@@ -15,7 +15,7 @@ import {
   recoveryDoneText,
   recoveryFailureText,
 } from '../services/recovery_service';
-import type { AppThemeData } from './app_theme';
+import { StatusColors, type AppThemeData } from './app_theme';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 
@@ -41,8 +41,8 @@ const REQUIRED = 'Required';
 
 /** The result box's colours: a light background with dark text in both themes. */
 const RESULT_COLORS = {
-  success: { border: '#2E7D32', background: '#E8F5E9', text: '#1B5E20' },
-  failure: { border: '#C62828', background: '#FFEBEE', text: '#B71C1C' },
+  success: { border: StatusColors.successGreen, background: StatusColors.successBand, text: StatusColors.successText },
+  failure: { border: StatusColors.failureRed, background: StatusColors.failureBand, text: StatusColors.failureText },
 } as const;
 
 interface FieldErrors {

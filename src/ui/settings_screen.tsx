@@ -11,7 +11,6 @@ import {
   ActivityIndicator,
   Button,
   Card,
-  Dialog,
   Divider,
   HelperText,
   Icon,
@@ -33,7 +32,7 @@ import { ConfigService } from '../services/config_service';
 import { FileService } from '../services/file_service';
 import { RestoreService } from '../services/restore_service';
 import type { KeyParameters } from '../services/encryption_service';
-import type { AppThemeData } from './app_theme';
+import { StatusColors, type AppThemeData } from './app_theme';
 import {
   DisableEncryptionDialog,
   EncryptionWarningBox,
@@ -44,11 +43,11 @@ import {
 } from './encryption_dialogs';
 import { FileSelectionRoute } from './file_selection_screen';
 import { AppBar } from './framework/app_bar';
-import { AppDialog } from './framework/dialogs';
+import { TextDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 import { OpenSourceLicensesRoute } from './open_source_licenses_screen';
-import { PairingRoute } from './pairing_screen';
+import { LOCAL_URL_HELP, LOCAL_URL_LABEL, PairingRoute, SERVER_URL_HINT } from './pairing_screen';
 import { PrivacyPolicyRoute } from './privacy_policy_screen';
 import { RecoveryRoute } from './recovery_screen';
 import { RestoreRoute } from './restore_screen';
@@ -87,8 +86,6 @@ export const DISCONNECT_TEXT =
   'This removes the server from your app. Your backed-up files stay safe on the server — nothing is deleted. You can reconnect at any time.';
 
 export const REMOTE_URL_HINT = 'https://halcory.example.com:5173';
-export const LOCAL_URL_LABEL = 'Local URL (This Computer) — optional';
-export const LOCAL_URL_HINT = 'http://192.168.x.x:5173';
 
 export const LEGAL_NOTICE = [
   Maker.closingNotice,
@@ -139,6 +136,13 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     this._localAddressFields.clear();
   }
 
+  /** Logs a failed operation ("{operation} error: …") and, while the screen is shown, says so in
+   * a failure message ("{shown}: …") that takes the place of the one shown. */
+  private _reportFailure(operation: string, shown: string, e: unknown): void {
+    this.ctx.log(`${operation} error: ${errorText(e)}`);
+    if (this.mounted) this.messages.show(`${shown}: ${errorText(e)}`, { kind: 'failure', replace: true });
+  }
+
   // -------------------------------------------------------------------------------------------
   // Loading and saving
 
@@ -158,8 +162,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
       mediaPermission = await this._fileService.hasMediaPermissions();
       unlocked = await this._config.isEncryptionUnlocked();
     } catch (e) {
-      this.ctx.log(`Load settings error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Could not read the settings: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Load settings', 'Could not read the settings', e);
       return;
     }
     if (!this.mounted) return;
@@ -200,8 +203,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
         });
       },
       (e: unknown) => {
-        this.ctx.log(`Save settings error: ${errorText(e)}`);
-        if (this.mounted) this.messages.show(`Settings not saved: ${errorText(e)}`, { kind: 'failure', replace: true });
+        this._reportFailure('Save settings', 'Settings not saved', e);
       },
     );
   }
@@ -264,8 +266,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
         await this._config.saveSettings(settings);
       });
     } catch (e) {
-      this.ctx.log(`Save server error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Server not saved: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Save server', 'Server not saved', e);
       return;
     }
     if (!this.mounted) return;
@@ -274,23 +275,16 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 
   async _confirmDisconnect(server: ServerNode): Promise<void> {
     const confirmed = await this.dialogs.show<boolean>((close) => (
-      <AppDialog dismissable onDismiss={() => close(false)} testID="disconnect-dialog">
-        <Dialog.Title>{DISCONNECT_TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{DISCONNECT_TEXT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>Cancel</Button>
-          <Button onPress={() => close(true)}>Yes, Disconnect</Button>
-        </Dialog.Actions>
-      </AppDialog>
+      <TextDialog title={DISCONNECT_TITLE} text={DISCONNECT_TEXT} dismissable onDismiss={() => close(false)} testID="disconnect-dialog">
+        <Button onPress={() => close(false)}>Cancel</Button>
+        <Button onPress={() => close(true)}>Yes, Disconnect</Button>
+      </TextDialog>
     ));
     if (!confirmed || !this.mounted) return;
     try {
       await this._serially(() => this._config.removeServer(server.id));
     } catch (e) {
-      this.ctx.log(`Disconnect server error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Server not removed: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Disconnect server', 'Server not removed', e);
       return;
     }
     if (!this.mounted) return;
@@ -331,8 +325,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     try {
       await this._serially(() => this._config.enableEncryption(passphrase));
     } catch (e) {
-      this.ctx.log(`Enable encryption error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Encryption not turned on: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Enable encryption', 'Encryption not turned on', e);
       await this._load();
       return;
     }
@@ -392,8 +385,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     try {
       await this._serially(() => this._config.disableEncryption());
     } catch (e) {
-      this.ctx.log(`Disable encryption error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Encryption not turned off: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Disable encryption', 'Encryption not turned off', e);
       await this._load();
       return;
     }
@@ -414,8 +406,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
     try {
       await this.ctx.platform.urls.openUrl(AppLinks.of(this.ctx).supportPageUrl);
     } catch (e) {
-      this.ctx.log(`Open support page error: ${errorText(e)}`);
-      if (this.mounted) this.messages.show(`Could not open the support page: ${errorText(e)}`, { kind: 'failure', replace: true });
+      this._reportFailure('Open support page', 'Could not open the support page', e);
     }
   }
 
@@ -703,7 +694,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
               mode="outlined"
               label={LOCAL_URL_LABEL}
               accessibilityLabel={LOCAL_URL_LABEL}
-              placeholder={LOCAL_URL_HINT}
+              placeholder={SERVER_URL_HINT}
               value={this._localAddressFields.get(server.id) ?? ''}
               onChangeText={(t) => this.setState(() => this._localAddressFields.set(server.id, t))}
               left={<TextInput.Icon icon="wifi" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
@@ -713,7 +704,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
               style={styles.secondField}
             />
             <HelperText type="info" style={styles.helper}>
-              LAN address on this computer for faster backups
+              {LOCAL_URL_HELP}
             </HelperText>
             <Button mode="contained-tonal" accessibilityLabel="Save" style={styles.saveButton} onPress={() => void this._saveServerEdit(server)}>
               Save
@@ -779,7 +770,11 @@ export const SettingsScreen = screenOf(_SettingsScreenState, 'SettingsScreen');
 export const SettingsRoute = defineRoute<SettingsScreenProps, void>('SettingsScreen', SettingsScreen, { title: 'Settings' });
 
 /** The granted band: light green with a green tick, in both themes. */
-const GRANTED_COLORS = Object.freeze({ background: '#E6F4EA', icon: '#2E7D32', text: '#1B5E20' });
+const GRANTED_COLORS = Object.freeze({
+  background: StatusColors.successBand,
+  icon: StatusColors.successGreen,
+  text: StatusColors.successText,
+});
 const UNLOCK_ORANGE = '#EF6C00';
 const TRANSPARENT_BACKGROUND = { colors: { background: 'transparent' } };
 

@@ -4,10 +4,8 @@
 // own auto-start switch, storage access), stores the choices, lets a custom backup pick its
 // folders, marks setup complete and replaces the stack with the dashboard. Nothing is stored
 // before the network choice.
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect } from 'react';
-import { Animated, BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { errorText } from '../core/errors';
 import { BackupMode } from '../models/app_config';
@@ -18,7 +16,8 @@ import { FileService } from '../services/file_service';
 import { INDIGO_SEED, type AppThemeData } from './app_theme';
 import { FileSelectionRoute } from './file_selection_screen';
 import { AppBar, AppBarAction } from './framework/app_bar';
-import { AppDialog } from './framework/dialogs';
+import { useBackAction } from './framework/back_action';
+import { TextDialog } from './framework/dialogs';
 import { defineRoute } from './framework/navigation';
 import { ScreenState, screenOf } from './framework/screen_state';
 import { PlennDashboardRoute } from './plenn_dashboard';
@@ -263,16 +262,16 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
     if (this._busy) return;
     this._setBusy(true);
     const proceed = await this.dialogs.show<boolean>((close) => (
-      <AppDialog dismissable onDismiss={() => close(false)}>
-        <Dialog.Title>{MOBILE_DATA_WARNING.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{MOBILE_DATA_WARNING.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.wrappingActions}>
-          <DialogButton label={MOBILE_DATA_WARNING.stay} onPress={() => close(false)} />
-          <DialogButton label={MOBILE_DATA_WARNING.go} onPress={() => close(true)} />
-        </Dialog.Actions>
-      </AppDialog>
+      <TextDialog
+        title={MOBILE_DATA_WARNING.title}
+        text={MOBILE_DATA_WARNING.text}
+        dismissable
+        onDismiss={() => close(false)}
+        actionsStyle={styles.wrappingActions}
+      >
+        <DialogButton label={MOBILE_DATA_WARNING.stay} onPress={() => close(false)} />
+        <DialogButton label={MOBILE_DATA_WARNING.go} onPress={() => close(true)} />
+      </TextDialog>
     ));
     if (!this.mounted) return;
     this._setBusy(false);
@@ -347,16 +346,10 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
     if ((await this._permissionRequest(name, operation)) === 'granted') return;
     if (!this.mounted) return;
     const enable = await this.dialogs.show<boolean>((close) => (
-      <AppDialog>
-        <Dialog.Title>{BATTERY_EXEMPTION_DIALOG.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{BATTERY_EXEMPTION_DIALOG.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.wrappingActions}>
-          <DialogButton label={BATTERY_EXEMPTION_DIALOG.skip} onPress={() => close(false)} />
-          <DialogButton label={BATTERY_EXEMPTION_DIALOG.enable} onPress={() => close(true)} />
-        </Dialog.Actions>
-      </AppDialog>
+      <TextDialog title={BATTERY_EXEMPTION_DIALOG.title} text={BATTERY_EXEMPTION_DIALOG.text} actionsStyle={styles.wrappingActions}>
+        <DialogButton label={BATTERY_EXEMPTION_DIALOG.skip} onPress={() => close(false)} />
+        <DialogButton label={BATTERY_EXEMPTION_DIALOG.enable} onPress={() => close(true)} />
+      </TextDialog>
     ));
     if (!this.mounted || !enable) return;
     await this._permissionRequest(name, operation);
@@ -374,16 +367,10 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
     const guidance = makerGuidance(maker);
     if (!guidance) return;
     const openSettings = await this.dialogs.show<boolean>((close) => (
-      <AppDialog dismissable onDismiss={() => close(false)}>
-        <Dialog.Title>{guidance.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{guidance.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogButton label="Open Settings" onPress={() => close(true)} />
-          <DialogButton label="Got It" onPress={() => close(false)} />
-        </Dialog.Actions>
-      </AppDialog>
+      <TextDialog title={guidance.title} text={guidance.text} dismissable onDismiss={() => close(false)}>
+        <DialogButton label="Open Settings" onPress={() => close(true)} />
+        <DialogButton label="Got It" onPress={() => close(false)} />
+      </TextDialog>
     ));
     if (!this.mounted || !openSettings) return;
     try {
@@ -400,16 +387,10 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
     if (await files.hasAllFilesAccess()) return;
     if (!this.mounted) return;
     const open = await this.dialogs.show<boolean>((close) => (
-      <AppDialog>
-        <Dialog.Title>{ALL_FILES_DIALOG.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{ALL_FILES_DIALOG.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogButton label={ALL_FILES_DIALOG.skip} onPress={() => close(false)} />
-          <DialogButton label={ALL_FILES_DIALOG.open} onPress={() => close(true)} />
-        </Dialog.Actions>
-      </AppDialog>
+      <TextDialog title={ALL_FILES_DIALOG.title} text={ALL_FILES_DIALOG.text}>
+        <DialogButton label={ALL_FILES_DIALOG.skip} onPress={() => close(false)} />
+        <DialogButton label={ALL_FILES_DIALOG.open} onPress={() => close(true)} />
+      </TextDialog>
     ));
     if (!this.mounted || !open) return;
     await files.requestAllFilesAccess();
@@ -577,16 +558,7 @@ function DialogButton(props: { label: string; onPress: () => void }) {
 /** The phone's back button moves one step back while the wizard is in front, past step 0 and not
  * waiting for an answer; otherwise it is left to the navigation (and to dismissable dialogs). */
 function StepBackHandler(props: { enabled: boolean; onBack: () => void }) {
-  const focused = useIsFocused();
-  const { enabled, onBack } = props;
-  useEffect(() => {
-    if (!focused || !enabled) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [focused, enabled, onBack]);
+  useBackAction(props.enabled, props.onBack);
   return null;
 }
 

@@ -2,47 +2,24 @@
 // gone says so under the status header, a click opens every finding with what to do, and the last
 // verification (run in the page against the test server) shows beside the last backup.
 // Screenshots of the line, the dialog and the tile, in light and dark.
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-
-import { LocalDateTime } from '../../src/core/local_date_time';
-import { PrefKeys, SecureKeys } from '../../src/services/config_service';
-import { startTestServer, type TestServer } from '../../tools/test-server';
+import { SecureKeys } from '../../src/services/config_service';
 import { startBrowserApp, type BrowserApp } from './support/harness';
 
 jest.setTimeout(180_000);
 
 let app: BrowserApp;
-let server: TestServer;
-let serverDir: string;
 
 const LOCKED = 'Encryption is on but its key is not on this phone, so backups cannot run.';
 const title = (text: string) => app.page.getByTestId('status-title').getByText(text, { exact: true });
 
 beforeAll(async () => {
-  serverDir = mkdtempSync(path.join(os.tmpdir(), 'halcory-health-browser-'));
-  server = await startTestServer({ dataDir: serverDir, port: 0 });
-  app = await startBrowserApp({});
-  await app.dev('pair', JSON.stringify(server.qrPayload()));
-  const next = LocalDateTime.fromEpochMs(Date.now() + 60 * 60_000).toIsoString();
-  await app.page.evaluate(
-    ([settingsKey, nextKey, legalKey, nextValue]) => {
-      const s = JSON.parse(localStorage.getItem(settingsKey) ?? '{}') as { setupComplete?: boolean };
-      s.setupComplete = true;
-      localStorage.setItem(settingsKey, JSON.stringify(s));
-      localStorage.setItem(nextKey, nextValue);
-      localStorage.setItem(legalKey, 'true');
-    },
-    [`halcory.secure.${SecureKeys.settings}`, `halcory.secure.${SecureKeys.nextSync}`, `halcory.pref.${PrefKeys.legalAccepted}`, next] as const,
-  );
-  await app.reload();
+  app = await startBrowserApp({ server: true });
+  await app.pair();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
 });
 
 afterAll(async () => {
   await app?.close();
-  await server?.stop().catch(() => undefined);
-  if (serverDir) rmSync(serverDir, { recursive: true, force: true });
 });
 
 it('the last verification shows beside the last backup', async () => {

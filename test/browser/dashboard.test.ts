@@ -7,8 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { LocalDateTime } from '../../src/core/local_date_time';
-import { PrefKeys, SecureKeys } from '../../src/services/config_service';
 import { startTestServer, type TestServer } from '../../tools/test-server';
 import { SAMPLE_PATHS, STORAGE, startBrowserApp, type BrowserApp } from './support/harness';
 
@@ -61,18 +59,7 @@ beforeAll(async () => {
   app = await startBrowserApp({});
   await app.dev('pair', JSON.stringify(server.qrPayload()));
   // As after the setup wizard: terms accepted, setup complete, the next backup an hour away.
-  const next = LocalDateTime.fromEpochMs(Date.now() + 60 * 60_000).toIsoString();
-  await app.page.evaluate(
-    ([settingsKey, nextKey, legalKey, nextValue]) => {
-      const s = JSON.parse(localStorage.getItem(settingsKey) ?? '{}') as { setupComplete?: boolean };
-      s.setupComplete = true;
-      localStorage.setItem(settingsKey, JSON.stringify(s));
-      localStorage.setItem(nextKey, nextValue);
-      localStorage.setItem(legalKey, 'true');
-    },
-    [`halcory.secure.${SecureKeys.settings}`, `halcory.secure.${SecureKeys.nextSync}`, `halcory.pref.${PrefKeys.legalAccepted}`, next] as const,
-  );
-  await app.reload();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
 });
 
 afterAll(async () => {

@@ -7,18 +7,6 @@ import { STORAGE, startBrowserApp, type BrowserApp } from './support/harness';
 const NOTES = `${STORAGE}/Documents/notes.txt`;
 const PHOTO = `${STORAGE}/DCIM/Camera/IMG_20260301_0001.jpg`;
 const PASSPHRASE = 'browser test passphrase, not a real one';
-const SETTINGS_KEY = 'halcory.secure.app_settings_v2';
-
-/** What pairing leaves to the setup wizard, done, and the terms accepted, so that the next start
- * goes to the dashboard. */
-async function finishSetup(app: BrowserApp): Promise<void> {
-  await app.page.evaluate((key) => {
-    const settings = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
-    localStorage.setItem(key, JSON.stringify({ ...settings, setupComplete: true }));
-    localStorage.setItem('halcory.pref.legal_accepted', 'true');
-  }, SETTINGS_KEY);
-  await app.reload();
-}
 
 /** From the dashboard to the history, waiting until it has loaded. */
 async function openHistory(app: BrowserApp): Promise<void> {
@@ -73,7 +61,7 @@ describe('the backup history in the browser', () => {
     const sessions = app.testServer.sessions();
     expect(sessions).toHaveLength(2);
 
-    await finishSetup(app);
+    await app.finishSetup();
     await openHistory(app);
     const shown = await cards(app);
     // The second backup (one changed file) first.
@@ -120,7 +108,7 @@ describe('encrypted backups in the browser, on a phone without the key', () => {
     // The key is gone from the phone (as on a new phone paired with the old one's backups).
     await app.dev('disableEncryption');
 
-    await finishSetup(app);
+    await app.finishSetup();
     await openHistory(app);
     const [only] = await cards(app);
     await app.page.getByTestId(`session:${only!.key}`).click();

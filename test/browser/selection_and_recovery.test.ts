@@ -1,6 +1,6 @@
 // The folder picker and the recovery form in the browser twin, driven as a person would (by role
 // and accessible name), against a real test server. The development build opens each screen
-// directly ("?screen=..."): the screens that lead to them elsewhere in the app may not exist yet.
+// directly ("?screen=..."), without the steps that lead to it elsewhere in the app.
 import { SAMPLE_PATHS, STORAGE, startBrowserApp, type BrowserApp } from './support/harness';
 
 const SETTINGS_KEY = 'halcory.secure.app_settings_v2';

@@ -4,7 +4,6 @@
 // screenshots of the open "Advanced Settings" and of the set-passphrase dialog in both schemes.
 import { readFileSync } from 'node:fs';
 
-import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
 import { startBrowserApp, type BrowserApp } from './support/harness';
 
@@ -21,17 +20,7 @@ beforeAll(async () => {
   await app.pair();
   // As the setup wizard leaves it: set up, so that a start opens the dashboard; the next backup an
   // hour away, so that the dashboard starts none by itself.
-  const next = LocalDateTime.fromEpochMs(Date.now() + 60 * 60_000).toIsoString();
-  await page.evaluate(
-    ([settingsKey, nextKey, nextValue]) => {
-      const settings = JSON.parse(localStorage.getItem(settingsKey)!) as { setupComplete: boolean };
-      settings.setupComplete = true;
-      localStorage.setItem(settingsKey, JSON.stringify(settings));
-      localStorage.setItem(nextKey, nextValue);
-    },
-    [SETTINGS_KEY, `halcory.secure.${SecureKeys.nextSync}`, next] as const,
-  );
-  await app.reload();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
 });
 
 afterAll(async () => {

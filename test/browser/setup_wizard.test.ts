@@ -3,8 +3,6 @@
 // and all-files dialogs to the dashboard, the choices stored and the next backup following them;
 // and chosen folders, two of them picked in the file tree, whose backup sends only their files.
 // Screenshots of every step and dialog, light and dark, go to test-output/browser/setup_*.png.
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
 
 import { SAMPLE_PATHS, STORAGE, startBrowserApp, type BrowserApp, type BrowserAppOptions } from './support/harness';
 
@@ -165,11 +163,7 @@ describe('the wizard with the whole phone, through every dialog', () => {
   });
 });
 
-// The file tree is its own screen; until it is built, its route holds a stand-in page and the
-// custom-mode path has no tree to choose from.
-const fileSelectionBuilt = !readFileSync(path.join(__dirname, '../../src/ui/file_selection_screen.tsx'), 'utf8').includes('PlaceholderPage');
-
-(fileSelectionBuilt ? describe : describe.skip)('the wizard with chosen folders', () => {
+describe('the wizard with chosen folders', () => {
   // Every permission granted, a maker without a switch of its own: no dialog on the way.
   freshAppEach({});
 

@@ -2,9 +2,6 @@
 // detections (JSON payloads, bare addresses, repeated callbacks), manual entry, the reconnect
 // choice, the failure messages and edition dialogs, and where a successful pairing leads.
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 
 import { AppLinks } from '../../src/core/app_links';
 import { PAIRING_MESSAGES } from '../../src/services/pairing_service';
@@ -12,9 +9,10 @@ import { IdService } from '../../src/services/id_service';
 import { PairingRoute } from '../../src/ui/pairing_screen';
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../tools/test-server';
+import type { TestServer } from '../../tools/test-server';
 import { deadAddress } from '../engine/connection/support';
 import { appBars, bottomMessage, renderApp, renderScreen, type AppHarness, type AppOptions } from './support/app_harness';
+import { testServer } from './support/test_servers';
 
 const accepted: AppOptions['preferences'] = { legal_accepted: true };
 const MANUAL = 'Enter Address Manually';
@@ -22,22 +20,6 @@ const SCAN = 'Scan QR Code';
 
 /** Texts compared as written (line breaks kept). */
 const asWritten = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
-
-const servers: Array<{ server: TestServer; dir: string }> = [];
-
-async function testServer(options: Partial<TestServerOptions> = {}): Promise<TestServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'halcory-pairing-ui-'));
-  const server = await startTestServer({ dataDir: dir, port: 0, ...options });
-  servers.push({ server, dir });
-  return server;
-}
-
-afterEach(async () => {
-  for (const { server, dir } of servers.splice(0)) {
-    await server.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
 
 /** The app from its start, through the welcome page to the pairing screen (pushed on the landing). */
 async function openFromWelcome(options: AppOptions = {}): Promise<AppHarness> {

@@ -15,7 +15,8 @@ import { SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { InProcessBackup } from '../../src/services/in_process_backup';
 import { appBars, bottomMessage, screen, type AppHarness } from './support/app_harness';
-import { dashboardEnv, dashboardServer, restartServer } from './support/dashboard_env';
+import { dashboardEnv } from './support/dashboard_env';
+import { restartServer, testServer } from './support/test_servers';
 
 jest.setTimeout(60_000);
 
@@ -315,7 +316,7 @@ describe('PlennDashboard: backups through the foreground task', () => {
 
 describe('PlennDashboard: the server', () => {
   it('an unreachable server opens "Server Unreachable" once; its retry closes it when the server is back, and the due backup starts', async () => {
-    const server = await dashboardServer();
+    const server = await testServer();
     const { app, open } = await dashboardEnv({ server, files: SAMPLE, nextBackupInMs: null });
     await server.stop();
 
@@ -351,7 +352,7 @@ describe('PlennDashboard: the server', () => {
   });
 
   it('"Backup Now" with the server known offline opens the dialog instead; "Wait" closes it and stops the retries', async () => {
-    const server = await dashboardServer();
+    const server = await testServer();
     const { app, open } = await dashboardEnv({ server });
     await server.stop();
     await open();

@@ -33,7 +33,8 @@ function showPairing(server: TestServer): void {
   say(`  QR payload:     ${qr}`);
   say(`  server address: ${server.baseUrl}`);
   say(`  access code:    ${code}`);
-  say('  In the page\'s developer console (the pairing screen is not built yet):');
+  say('  In the page: "Yes — Connect to My Server", "Enter Address Manually", then the address and code above.');
+  say('  Or in the page\'s developer console (development builds):');
   say(`    await halcoryDev.pair(${JSON.stringify(qr)})`);
   say('  then: await halcoryDev.backup(), await halcoryDev.listFiles(), await halcoryDev.restore(backupId)');
   say('Press Enter for a new pairing code, Ctrl+C to stop.');

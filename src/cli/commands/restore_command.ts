@@ -9,6 +9,7 @@ import { EncryptionLockedException, errorText } from '../../core/errors';
 import type { BackupFileModel } from '../../models/backup_file_model';
 import { ENCRYPTED_BUT_OFF_TEXT, RestoreService, type RestoredFile } from '../../services/restore_service';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv } from '../cli_support';
+import { readBackupPassphrase } from './backup_passphrase';
 
 const USAGE = 'usage: halcory restore [--passphrase-stdin] <backupId>... | halcory restore --session <key>';
 
@@ -29,15 +30,8 @@ export const restoreCommand: CliCommand = {
     const service = new RestoreService(env.ctx);
     if (session !== undefined) return downloadSession(service, session, env);
 
-    let passphrase: string | undefined;
-    if (passphraseFromStdin) {
-      const line = await env.io.readLine('Passphrase of the backups: ');
-      if (line === null || line === '') {
-        env.io.err('halcory: --passphrase-stdin needs the passphrase on standard input');
-        return Exit.usage;
-      }
-      passphrase = line;
-    }
+    const passphrase = passphraseFromStdin ? await readBackupPassphrase(env) : undefined;
+    if (passphrase === null) return Exit.usage;
     return restoreFiles(service, args, passphrase, env);
   },
 };

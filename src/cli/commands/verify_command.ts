@@ -5,6 +5,7 @@
 import { errorText } from '../../core/errors';
 import { BackupVerification, DEFAULT_SAMPLE, NothingToVerifyError, type FileCheck } from '../../services/backup_verification';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand } from '../cli_support';
+import { readBackupPassphrase } from './backup_passphrase';
 
 const USAGE = 'usage: halcory verify [--sample N | --all] [--passphrase-stdin]';
 
@@ -36,15 +37,8 @@ export const verifyCommand: CliCommand = {
       if (!/^\d+$/.test(sampleText) || Number(sampleText) < 1) throw new UsageError(`--sample needs a whole number of files, 1 or more (${USAGE})`);
       sample = Number(sampleText);
     }
-    let passphrase: string | undefined;
-    if (passphraseFromStdin) {
-      const line = await env.io.readLine('Passphrase of the backups: ');
-      if (line === null || line === '') {
-        env.io.err('halcory: --passphrase-stdin needs the passphrase on standard input');
-        return Exit.usage;
-      }
-      passphrase = line;
-    }
+    const passphrase = passphraseFromStdin ? await readBackupPassphrase(env) : undefined;
+    if (passphrase === null) return Exit.usage;
 
     const bar = !env.json && env.statusLine?.enabled ? env.statusLine : null;
     let result;

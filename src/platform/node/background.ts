@@ -1,25 +1,21 @@
 // The job scheduler and the foreground service on Node. The scheduler records registrations (with
 // their constraints and the keep / update policies) in the data directory and runs the job handler
 // when asked to, as the operating system would; the handler makes the job's execution context. The
-// foreground-service host runs the task handler in this process (the handler makes the task's
-// execution context), records the notification, and delivers copies of the task's messages to the
-// listeners of the screens' side.
+// foreground-service host runs the task handler in this process (../in_process_foreground_service)
+// and records the notification.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
+import { InProcessForegroundService } from '../in_process_foreground_service';
 import type {
   Clock,
   DeviceConditions,
-  ForegroundService,
-  ForegroundServiceChannel,
   ForegroundServiceStart,
-  ForegroundServiceTaskOptions,
   ForegroundTaskHandler,
   Logger,
   NotificationUpdate,
   PeriodicJobSpec,
   Scheduler,
-  TaskMessage,
 } from '../types';
 import { writeFileAtomic } from './atomic_file';
 
@@ -82,66 +78,24 @@ export class NodeScheduler implements Scheduler {
   }
 }
 
-interface RunningTask {
-  handler: ForegroundTaskHandler;
-  spec: ForegroundServiceStart;
-}
-
-export class NodeForegroundService implements ForegroundService {
-  channel: ForegroundServiceChannel | null = null;
-  options: ForegroundServiceTaskOptions | null = null;
+/** The foreground service of the command-line host and the tests: it records every notification
+ * (with the clock's time), every start and how each service ended. */
+export class NodeForegroundService extends InProcessForegroundService {
   /** Every notification shown or changed, in order (the start's own content first), and the
    * clock's time of each. */
   readonly notifications: NotificationUpdate[] = [];
   readonly notificationTimes: number[] = [];
   readonly starts: ForegroundServiceStart[] = [];
-  /** How each service ended: by a stop, or by the system's time budget. */
-  readonly ends: Array<'stopped' | 'timeout'> = [];
   /** Notification changes asked for while no service ran (dropped). */
   updatesWhileStopped = 0;
   /** Called with each new task handler before its onStart runs. */
   onTaskCreated: ((handler: ForegroundTaskHandler) => void) | null = null;
-  private entry: (() => ForegroundTaskHandler) | null = null;
-  private running: RunningTask | null = null;
-  private portOpen = false;
-  private readonly runs: Array<Promise<void>> = [];
-  private readonly listeners = new Set<(m: TaskMessage) => void>();
 
   constructor(
-    private readonly logger: Logger,
+    logger: Logger,
     private readonly clock: Clock,
-  ) {}
-
-  init(channel: ForegroundServiceChannel, options: ForegroundServiceTaskOptions): void {
-    this.channel = channel;
-    this.options = options;
-  }
-
-  setTaskEntryPoint(entry: () => ForegroundTaskHandler): void {
-    this.entry = entry;
-  }
-
-  openMessagePort(): void {
-    this.portOpen = true;
-  }
-
-  async start(spec: ForegroundServiceStart): Promise<void> {
-    if (!this.entry) throw new Error('No foreground task entry point installed');
-    if (!this.channel) throw new Error('Foreground service used before init');
-    // As on the phone, only one service runs: a start while one runs changes nothing.
-    if (this.running) return;
-    this.starts.push(spec);
-    this.record({ title: spec.title, text: spec.text, icon: spec.icon });
-    const handler = this.entry();
-    this.running = { handler, spec };
-    this.onTaskCreated?.(handler);
-    this.runs.push(
-      handler.onStart().catch((e: unknown) => this.logger.log(`ForegroundService: task failed — ${String(e)}`)),
-    );
-  }
-
-  async stop(): Promise<void> {
-    await this.end('stopped');
+  ) {
+    super(logger);
   }
 
   /** The system ends the service because its time budget ran out. */
@@ -149,64 +103,25 @@ export class NodeForegroundService implements ForegroundService {
     await this.end('timeout');
   }
 
-  private async end(how: 'stopped' | 'timeout'): Promise<void> {
-    const r = this.running;
-    if (!r) return;
-    this.running = null;
-    this.ends.push(how);
-    const destroyed = r.handler.onDestroy(how === 'timeout');
-    this.runs.push(destroyed.catch(() => undefined));
-    await destroyed;
+  protected override starting(spec: ForegroundServiceStart): void {
+    this.starts.push(spec);
+    this.record({ title: spec.title, text: spec.text, icon: spec.icon });
   }
 
-  async isRunning(): Promise<boolean> {
-    return this.running !== null;
+  protected override started(handler: ForegroundTaskHandler): void {
+    this.onTaskCreated?.(handler);
   }
 
-  async updateNotification(update: NotificationUpdate): Promise<void> {
-    // As on the phone, a stopped service's notification is never shown again.
-    if (!this.running) {
-      this.updatesWhileStopped += 1;
-      return;
-    }
+  protected override notificationChanged(update: NotificationUpdate): void {
     this.record({ ...update });
+  }
+
+  protected override changedWhileStopped(): void {
+    this.updatesWhileStopped += 1;
   }
 
   private record(update: NotificationUpdate): void {
     this.notifications.push(update);
     this.notificationTimes.push(this.clock.now());
-  }
-
-  /** Presses a notification button of the running service. */
-  pressButton(id: string): void {
-    this.running?.handler.onButtonPressed(id);
-  }
-
-  /** Waits until the start and destroy handlers of every task so far have returned. */
-  async whenIdle(): Promise<void> {
-    // A task may stop (and so start a destroy handler) while we wait: wait for that too.
-    let seen = -1;
-    while (seen !== this.runs.length) {
-      seen = this.runs.length;
-      await Promise.all(this.runs);
-    }
-  }
-
-  sendMessage(message: TaskMessage): void {
-    if (!this.portOpen) return; // nobody listening: lost, as on the phone
-    for (const l of [...this.listeners]) {
-      // A copy for each listener, as across a real context boundary.
-      const copy = JSON.parse(JSON.stringify(message)) as TaskMessage;
-      try {
-        l(copy);
-      } catch (e) {
-        this.logger.log(`ForegroundService: message listener failed — ${String(e)}`);
-      }
-    }
-  }
-
-  onMessage(listener: (message: TaskMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }

@@ -1,19 +1,17 @@
 // Background work in the browser: an in-page scheduler and a foreground-service host. Both run
 // their work in this page, in execution contexts of its own (the engine's entry points make
-// them), as the Node hosts do. The scheduler remembers registrations in the page's local storage
-// and runs a registered job on a timer for as long as the page is open; the service shows its
-// notification as a status strip drawn by ./status_strip.ts, whose "Cancel" stops the service.
+// them), as the Node hosts do (the service is the same in-process host,
+// ../in_process_foreground_service). The scheduler remembers registrations in the page's local
+// storage and runs a registered job on a timer for as long as the page is open; the service shows
+// its notification as a status strip drawn by ./status_strip.ts, whose "Cancel" stops the service.
+import { InProcessForegroundService } from '../in_process_foreground_service';
 import type {
-  ForegroundService,
-  ForegroundServiceChannel,
   ForegroundServiceStart,
-  ForegroundServiceTaskOptions,
   ForegroundTaskHandler,
   Logger,
   NotificationUpdate,
   PeriodicJobSpec,
   Scheduler,
-  TaskMessage,
 } from '../types';
 import { WEB_SETTING_SCHEDULER } from './layout';
 import type { StatusStrip } from './status_strip';
@@ -103,110 +101,41 @@ export class WebScheduler implements Scheduler {
   }
 }
 
-interface RunningTask {
-  handler: ForegroundTaskHandler;
-  spec: ForegroundServiceStart;
-  notification: NotificationUpdate;
-}
-
-export class WebForegroundService implements ForegroundService {
-  channel: ForegroundServiceChannel | null = null;
-  /** How many services were started, and how each ended (for tests and the development hooks). */
+/** The page's foreground service: its notification is the status strip (none without a strip). */
+export class WebForegroundService extends InProcessForegroundService {
+  /** How many services were started (for tests and the development hooks). */
   starts = 0;
-  readonly ends: Array<'stopped'> = [];
-  private entry: (() => ForegroundTaskHandler) | null = null;
-  private running: RunningTask | null = null;
-  private portOpen = false;
-  private readonly runs: Array<Promise<void>> = [];
-  private readonly listeners = new Set<(m: TaskMessage) => void>();
+  /** The running service's notification, as last changed. */
+  private shown: NotificationUpdate | null = null;
 
   constructor(
-    private readonly logger: Logger,
+    logger: Logger,
     private readonly strip: StatusStrip | null,
-  ) {}
-
-  init(channel: ForegroundServiceChannel, _options: ForegroundServiceTaskOptions): void {
-    this.channel = channel;
-  }
-
-  setTaskEntryPoint(entry: () => ForegroundTaskHandler): void {
-    this.entry = entry;
-  }
-
-  openMessagePort(): void {
-    this.portOpen = true;
-  }
-
-  async start(spec: ForegroundServiceStart): Promise<void> {
-    if (!this.entry) throw new Error('No foreground task entry point installed');
-    if (!this.channel) throw new Error('Foreground service used before init');
-    // As on the phone, only one service runs: a start while one runs changes nothing.
-    if (this.running) return;
-    this.starts += 1;
-    const handler = this.entry();
-    const running: RunningTask = { handler, spec, notification: { title: spec.title, text: spec.text, icon: spec.icon } };
-    this.running = running;
-    this.strip?.show(running.notification, spec.buttons, (id) => this.pressButton(id));
-    this.runs.push(handler.onStart().catch((e: unknown) => this.logger.log(`ForegroundService: task failed — ${String(e)}`)));
-  }
-
-  async stop(): Promise<void> {
-    const r = this.running;
-    if (!r) return;
-    this.running = null;
-    this.ends.push('stopped');
-    this.strip?.hide();
-    const destroyed = r.handler.onDestroy(false);
-    this.runs.push(destroyed.catch(() => undefined));
-    await destroyed;
-  }
-
-  async isRunning(): Promise<boolean> {
-    return this.running !== null;
-  }
-
-  async updateNotification(update: NotificationUpdate): Promise<void> {
-    // As on the phone, a stopped service's notification is never shown again.
-    const r = this.running;
-    if (!r) return;
-    r.notification = { ...r.notification, ...update };
-    this.strip?.update(r.notification);
+  ) {
+    super(logger);
   }
 
   /** The notification of the running service, or null. */
   notification(): NotificationUpdate | null {
-    return this.running ? { ...this.running.notification } : null;
+    return this.shown ? { ...this.shown } : null;
   }
 
-  /** Presses a notification button of the running service. */
-  pressButton(id: string): void {
-    this.running?.handler.onButtonPressed(id);
+  protected override starting(): void {
+    this.starts += 1;
   }
 
-  /** Waits until the start and destroy handlers of every task so far have returned. */
-  async whenIdle(): Promise<void> {
-    let seen = -1;
-    while (seen !== this.runs.length) {
-      seen = this.runs.length;
-      await Promise.all(this.runs);
-    }
+  protected override started(_handler: ForegroundTaskHandler, spec: ForegroundServiceStart): void {
+    this.shown = { title: spec.title, text: spec.text, icon: spec.icon };
+    this.strip?.show(this.shown, spec.buttons, (id) => this.pressButton(id));
   }
 
-  sendMessage(message: TaskMessage): void {
-    if (!this.portOpen) return; // nobody listening: lost, as on the phone
-    for (const l of [...this.listeners]) {
-      // A copy for each listener, as across a real context boundary.
-      const copy = JSON.parse(JSON.stringify(message)) as TaskMessage;
-      try {
-        l(copy);
-      } catch (e) {
-        this.logger.log(`ForegroundService: message listener failed — ${String(e)}`);
-      }
-    }
+  protected override ended(): void {
+    this.shown = null;
+    this.strip?.hide();
   }
 
-  onMessage(listener: (message: TaskMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  protected override notificationChanged(update: NotificationUpdate): void {
+    this.shown = { ...this.shown, ...update };
+    this.strip?.update(this.shown);
   }
 }

@@ -1,6 +1,6 @@
 // Development hooks of the browser build: `window.halcoryDev`, for a person at the browser's
-// console and for the browser tests, to do what the screens cannot do yet (pair, back up, list,
-// restore, encryption) by the engine's own services on the page's platform, and to read and set
+// console and for the browser tests, to do what the screens do (pair, back up, list, restore,
+// encryption) directly by the engine's own services on the page's platform, and to read and set
 // the platform's stand-ins. Only a development build has it: src/platform/app_platform.web.ts
 // loads this module only when the build's EXPO_PUBLIC_HALCORY_DEV_HOOKS is "1" (`npm run
 // build:web` sets it; a plain `npx expo export --platform web` leaves the module out).

@@ -26,7 +26,7 @@ import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { ExecutionContext } from '../../core/execution_context';
 import type { Clock } from '../../platform/types';
-import type { AppThemeData } from '../app_theme';
+import { StatusColors, type AppThemeData } from '../app_theme';
 import { startTimeout } from './clock_timers';
 import { useExecutionContext } from './context_provider';
 
@@ -79,10 +79,10 @@ export interface MessageColors {
 }
 
 const KIND_COLORS: Record<Exclude<MessageKind, 'info'>, MessageColors> = {
-  success: { background: '#2E7D32', text: '#FFFFFF', action: '#FFFFFF' },
-  failure: { background: '#C62828', text: '#FFFFFF', action: '#FFFFFF' },
+  success: { background: StatusColors.successGreen, text: '#FFFFFF', action: '#FFFFFF' },
+  failure: { background: StatusColors.failureRed, text: '#FFFFFF', action: '#FFFFFF' },
   // Orange under white text is hard to read: the text is dark.
-  partial: { background: '#F57C00', text: '#000000', action: '#000000' },
+  partial: { background: StatusColors.partialOrange, text: '#000000', action: '#000000' },
 };
 
 /** The colours of a message of `kind`; neutral messages use the theme's inverse surface. */

@@ -6,7 +6,6 @@
 // screen, so they keep the screen's contexts and a screen pushed on top covers them.
 // The promise settles when the dialog calls close(value). A dialog whose screen goes away before
 // it answers never settles: the code waiting for it belongs to a screen that is no longer shown.
-import { useIsFocused } from '@react-navigation/native';
 import {
   Children,
   cloneElement,
@@ -20,10 +19,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Surface, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
+import { useBackAction } from './back_action';
 
 export type DialogBuilder<T> = (close: (value: T) => void) => ReactNode;
 
@@ -106,16 +106,7 @@ export function AppDialog(props: {
 }) {
   const { dismissable = false, onDismiss } = props;
   const theme = useTheme<AppThemeData>();
-  const focused = useIsFocused();
-
-  useEffect(() => {
-    if (!focused || !dismissable) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss?.();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [focused, dismissable, onDismiss]);
+  useBackAction(dismissable, onDismiss);
 
   const sheet: StyleProp<ViewStyle> = {
     borderRadius: 7 * theme.roundness,
@@ -142,6 +133,37 @@ export function AppDialog(props: {
         {children}
       </Surface>
     </View>
+  );
+}
+
+/**
+ * The plain dialog of the app: a title, one paragraph and the buttons, given as children in the
+ * order they stand, in an AppDialog (dismissable or not, as the props say):
+ *
+ *   <TextDialog title="Camera Access" text={…}>
+ *     <Button onPress={…}>Not Now</Button>
+ *     <Button onPress={…}>Allow Camera</Button>
+ *   </TextDialog>
+ */
+export function TextDialog(props: {
+  title: string;
+  text: string;
+  /** The buttons. */
+  children: ReactNode;
+  dismissable?: boolean;
+  onDismiss?: () => void;
+  testID?: string;
+  /** The button row's own style (long labels that wrap, for one). */
+  actionsStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <AppDialog dismissable={props.dismissable} onDismiss={props.onDismiss} testID={props.testID}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{props.text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={props.actionsStyle}>{props.children}</Dialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -3,6 +3,9 @@
 //
 //   <TriStateCheckbox state={all ? 'checked' : none ? 'unchecked' : 'mixed'} label="Select all" onPress={…} />
 //   screen.getByRole('checkbox', { name: 'Select all' })
+//
+// A row that is itself the check box (with its own role, name and state) draws only the box:
+// <CheckBoxIcon state={…} />.
 import { StyleSheet } from 'react-native';
 import { Icon, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -25,13 +28,18 @@ const ICONS: Record<CheckState, string> = {
   mixed: 'minus-box',
 };
 
-export function TriStateCheckbox(props: TriStateCheckboxProps) {
+/** The drawn box of a check box in `state`, without a control of its own. */
+export function CheckBoxIcon(props: { state: CheckState; disabled?: boolean }) {
   const theme = useTheme<AppThemeData>();
   const color = props.disabled
     ? theme.colors.onSurfaceDisabled
     : props.state === 'unchecked'
       ? theme.colors.onSurfaceVariant
       : theme.colors.primary;
+  return <Icon source={ICONS[props.state]} size={24} color={color} />;
+}
+
+export function TriStateCheckbox(props: TriStateCheckboxProps) {
   return (
     <TouchableRipple
       borderless
@@ -43,7 +51,7 @@ export function TriStateCheckbox(props: TriStateCheckboxProps) {
       accessibilityState={{ checked: props.state === 'mixed' ? 'mixed' : props.state === 'checked', disabled: props.disabled === true }}
       testID={props.testID}
     >
-      <Icon source={ICONS[props.state]} size={24} color={color} />
+      <CheckBoxIcon state={props.state} disabled={props.disabled} />
     </TouchableRipple>
   );
 }

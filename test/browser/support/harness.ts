@@ -7,11 +7,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { LocalDateTime } from '../../../src/core/local_date_time';
 import type { PermissionName, PermissionStatus } from '../../../src/platform/types';
 import type { HalcoryDevHooks } from '../../../src/platform/web/dev_hooks';
 import type { WebDeviceSettings, WebPermissionSettings } from '../../../src/platform/web/host_facilities';
 import { OPFS_ROOT_FOLDER, WEB_DIRECTORIES, WEB_SETTING_DEVICE, WEB_SETTING_PERMISSIONS } from '../../../src/platform/web/layout';
 import { SAMPLE_FILES, SAMPLE_MARKER, WEB_SETTING_SAMPLE } from '../../../src/platform/web/sample_phone';
+import { PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../../tools/test-server';
 import { launchChromium, type Chromium } from '../../../tools/web_preview/chromium';
 import { startStaticServer, type StaticServer } from '../../../tools/web_preview/static_server';
@@ -340,6 +342,24 @@ export class BrowserApp {
   /** Pairs the app with the test server through the development hook. */
   pair(): ReturnType<HalcoryDevHooks['pair']> {
     return this.dev('pair', this.qrText());
+  }
+
+  /** Leaves a paired app as the setup wizard does: set up, so that a start opens the dashboard,
+   * and the terms accepted; with `nextBackupInMs`, the next backup that far away (so that the
+   * dashboard starts none by itself). Then starts the app again. */
+  async finishSetup(options: { nextBackupInMs?: number } = {}): Promise<void> {
+    const { nextBackupInMs } = options;
+    const next = nextBackupInMs === undefined ? null : LocalDateTime.fromEpochMs(Date.now() + nextBackupInMs).toIsoString();
+    await this.page.evaluate(
+      ([settingsKey, nextKey, legalKey, nextValue]) => {
+        const settings = JSON.parse(localStorage.getItem(settingsKey) ?? '{}') as Record<string, unknown>;
+        localStorage.setItem(settingsKey, JSON.stringify({ ...settings, setupComplete: true }));
+        if (nextValue !== null) localStorage.setItem(nextKey, nextValue);
+        localStorage.setItem(legalKey, 'true');
+      },
+      [`halcory.secure.${SecureKeys.settings}`, `halcory.secure.${SecureKeys.nextSync}`, `halcory.pref.${PrefKeys.legalAccepted}`, next] as const,
+    );
+    await this.reload();
   }
 
   /** SHA-256 of what the server stored for a phone path (null when it holds none). */

@@ -2,8 +2,7 @@
 // shared storage, and a first screen of the test's own from which the dashboard is opened (so that
 // a test can set the context up before the dashboard's first load, and close the dashboard again).
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -14,8 +13,9 @@ import { ServerNode, type AppSettingsFields } from '../../../src/models/app_conf
 import { SecureKeys } from '../../../src/services/config_service';
 import { useAppNavigator, defineRoute } from '../../../src/ui/framework/navigation';
 import { PlennDashboardRoute } from '../../../src/ui/plenn_dashboard';
-import { startTestServer, type TestServer } from '../../../tools/test-server';
+import type { TestServer } from '../../../tools/test-server';
 import { renderScreen, screen, type AppHarness, type AppOptions } from './app_harness';
+import { testServer } from './test_servers';
 
 interface HostProps {
   existingBackupCount: number;
@@ -37,36 +37,6 @@ function DashboardHost(props: HostProps) {
 
 /** A first screen with one button, "Open Dashboard". */
 export const DashboardHostRoute = defineRoute<HostProps, void>('DashboardHost', DashboardHost, { title: 'Host' });
-
-const servers: Array<{ server: TestServer; dir: string }> = [];
-
-/** A test server over a fresh data directory, stopped after the test. */
-export async function dashboardServer(): Promise<TestServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'halcory-dash-'));
-  const server = await startTestServer({ dataDir: dir, port: 0 });
-  servers.push({ server, dir });
-  return server;
-}
-
-/** The same server again (same data directory, identity and ports) after it was stopped. */
-export async function restartServer(stopped: TestServer): Promise<TestServer> {
-  const entry = servers.find((s) => s.server === stopped);
-  if (!entry) throw new Error('Not a server of this test');
-  const port = Number(new URL(stopped.baseUrl).port);
-  const lookupPort = Number(new URL(stopped.lookupBaseUrl).port);
-  const again = await startTestServer({ dataDir: entry.dir, port, lookupPort });
-  servers.push({ server: again, dir: entry.dir });
-  return again;
-}
-
-afterEach(async () => {
-  const dirs = new Set<string>();
-  for (const { server, dir } of servers.splice(0)) {
-    await server.stop();
-    dirs.add(dir);
-  }
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
 
 export interface DashboardEnv {
   app: AppHarness;
@@ -92,7 +62,7 @@ export interface DashboardEnvOptions extends Omit<AppOptions, 'settings'> {
 /** A phone paired with a test server (its lookups and update manifest there too), set up but with
  * the dashboard not opened yet. */
 export async function dashboardEnv(options: DashboardEnvOptions = {}): Promise<DashboardEnv> {
-  const server = options.server ?? (await dashboardServer());
+  const server = options.server ?? (await testServer());
   const { deviceId, token } = server.registerDevice({ name: 'Phone' });
   const node = new ServerNode({
     id: deviceId,

@@ -1,5 +1,6 @@
 // Real test servers for screen tests (127.0.0.1, a free port, a fresh data directory; stopped after
-// each test) and a phone paired with one without the pairing flow:
+// each test, and one can be started again over its data) and a phone paired with one without the
+// pairing flow:
 //
 //   const server = await testServer({ admin: { username: 'admin', password: 'pw' } });
 //   const app = await renderScreen(RecoveryRoute, {}, await pairedWith(server));
@@ -13,6 +14,7 @@ import type { AppOptions } from './app_harness';
 
 const running: Array<{ server: TestServer; dir: string }> = [];
 
+/** A test server over a fresh data directory, stopped (and its directory removed) after the test. */
 export async function testServer(options: Partial<TestServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halcory-ui-server-'));
   const server = await startTestServer({ dataDir: dir, port: 0, ...options });
@@ -20,11 +22,25 @@ export async function testServer(options: Partial<TestServerOptions> = {}): Prom
   return server;
 }
 
+/** The same server again (same data directory, identity and ports) after it was stopped. */
+export async function restartServer(stopped: TestServer): Promise<TestServer> {
+  const entry = running.find((s) => s.server === stopped);
+  if (!entry) throw new Error('Not a server of this test');
+  const port = Number(new URL(stopped.baseUrl).port);
+  const lookupPort = Number(new URL(stopped.lookupBaseUrl).port);
+  const again = await startTestServer({ dataDir: entry.dir, port, lookupPort });
+  running.push({ server: again, dir: entry.dir });
+  return again;
+}
+
 afterEach(async () => {
+  // Every server first (a restarted one shares its directory with the one it replaced).
+  const dirs = new Set<string>();
   for (const { server, dir } of running.splice(0)) {
     await server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    dirs.add(dir);
   }
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 export interface PairedPhone {
