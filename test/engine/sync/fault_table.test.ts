@@ -240,6 +240,8 @@ describe('a run with a fault, then a clean rerun', () => {
     }
 
     env.server.faults.clear();
+    // The clean rerun waits as long as a real run would (a shortened wait fails under load).
+    TimeoutScale.of(ctx).factor = 1;
     await row.heal?.(env, lib);
     env.server.clearRequests();
     const rerun = (await step(env.ctx)).run;
