@@ -114,8 +114,10 @@ async function measure<T>(work: () => Promise<T>): Promise<{ ms: number; heap: n
   }
 }
 
-function entry(backupId: string, fileName: string): BackupFileModel {
-  return new BackupFileModel({ id: 1, backupId, fileName, backupType: 'full', size: 0, isImage: false, isVideo: false, startedAt: '', completedAt: '' });
+/** A listed file as the server lists it: its size in whole megabytes (the restore checks the
+ * download against it). */
+function entry(backupId: string, fileName: string, bytes: number): BackupFileModel {
+  return new BackupFileModel({ id: 1, backupId, fileName, backupType: 'full', size: Math.round(bytes / MiB), isImage: false, isVideo: false, startedAt: '', completedAt: '' });
 }
 
 async function main(): Promise<void> {
@@ -154,7 +156,7 @@ async function main(): Promise<void> {
 
     const service = new RestoreService(ctx);
     // Warm-up, so that code loading and first-use allocations are not counted.
-    await service.restoreToDevice(entry(smallId, 'warmup.bin'));
+    await service.restoreToDevice(entry(smallId, 'warmup.bin', CHUNK));
 
     const http = new NodeHttp();
     const bare = await measure(() =>
@@ -165,11 +167,11 @@ async function main(): Promise<void> {
       }),
     );
     rmSync(path.join(root, 'bare.bin'));
-    const smallRun = await measure(() => service.restoreToDevice(entry(smallId, 'small.bin')));
-    const plainRun = await measure(() => service.restoreToDevice(entry(plainId, 'big.bin')));
+    const smallRun = await measure(() => service.restoreToDevice(entry(smallId, 'small.bin', CHUNK)));
+    const plainRun = await measure(() => service.restoreToDevice(entry(plainId, 'big.bin', SIZE)));
     const plainOk = (await sha256Of(plainRun.result.path!)) === expected;
     rmSync(plainRun.result.path!);
-    const encRun = await measure(() => service.restoreToDevice(entry(encId, 'big-enc.bin')));
+    const encRun = await measure(() => service.restoreToDevice(entry(encId, 'big-enc.bin', containerSize)));
     const encOk = (await sha256Of(encRun.result.path!)) === expected;
 
     const rate = (ms: number) => `${(SIZE / MiB / (ms / 1000)).toFixed(0)} MiB/s`;

@@ -2,7 +2,7 @@
 
 import type { ExecutionContext } from './core/execution_context';
 import { BackgroundService } from './services/background_service';
-import { ConfigService, PrefKeys } from './services/config_service';
+import { ConfigService, PrefKeys, SecureKeys } from './services/config_service';
 
 export interface StartupHooks {
   /** Step 1: make the UI framework's platform bindings ready (nothing to do outside the app). */
@@ -21,13 +21,24 @@ export async function main(ctx: ExecutionContext, hooks: StartupHooks = {}): Pro
   BackgroundService.init(ctx);
   // 4. Open the preference store.
   await platform.preferences.keys();
-  // 5. First-run clean-up: a new installation never reuses an earlier one's secrets.
+  // 5. First-run clean-up: a new installation never reuses an earlier one's secrets. The secure
+  // store carries this installation's mark: a store that has it was written by this installation,
+  // and preferences that were lost (deleted, damaged and set aside) do not wipe it, and with it the
+  // pairing and the encryption key.
+  const mark = await platform.secureStore.read(SecureKeys.installation);
   if ((await platform.preferences.getBool(PrefKeys.appInitialized)) !== true) {
-    await ConfigService.of(ctx).reset();
-    for (const key of await platform.preferences.keys()) {
-      if (key.startsWith(PrefKeys.legacyHashPrefix)) await platform.preferences.remove(key);
+    if (mark !== null) {
+      ctx.log('Startup: the preferences were lost; the secure store is this installation\'s own and is kept');
+    } else {
+      await ConfigService.of(ctx).reset();
+      for (const key of await platform.preferences.keys()) {
+        if (key.startsWith(PrefKeys.legacyHashPrefix)) await platform.preferences.remove(key);
+      }
     }
     await platform.preferences.setBool(PrefKeys.appInitialized, true);
+  } else if (mark === null && (await platform.secureStore.read(SecureKeys.settings)) !== null) {
+    // Settings saved before stores carried the mark: this installation's own.
+    await ConfigService.of(ctx).markInstallation();
   }
   // 6. Load (and migrate) the settings; this sets the theme before the first frame.
   await ConfigService.of(ctx).getSettings();

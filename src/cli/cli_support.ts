@@ -35,7 +35,7 @@ export interface CliCommand {
 }
 
 /** Exit codes. */
-export const Exit = { ok: 0, failed: 1, usage: 2 } as const;
+export const Exit = { ok: 0, failed: 1, usage: 2, /** Another backup of this data folder is running. */ alreadyRunning: 3 } as const;
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';

@@ -13,6 +13,7 @@ import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv, t
 import { COMMANDS } from './commands';
 import { LineReader } from './line_reader';
 import { StatusLine } from './status_line';
+import { visible } from './visible';
 
 function helpText(commands: readonly CliCommand[]): string {
   const lines = [
@@ -48,12 +49,21 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
   const reader = options.io ? null : new LineReader();
   // On a terminal, progress is drawn on the last line of standard error; log lines go above it.
   const statusLine = options.io ? undefined : new StatusLine(process.stderr);
-  const io: CliIo = options.io ?? {
+  const raw: CliIo = options.io ?? {
     out: (t) => process.stdout.write(`${t}\n`),
     err: (t) => statusLine!.print(t),
     readLine: (p) => reader!.readLine(p),
     get interactive() {
       return reader!.interactive;
+    },
+  };
+  // Server-sent texts never reach the terminal with their control characters (./visible).
+  const io: CliIo = {
+    out: (t) => raw.out(visible(t)),
+    err: (t) => raw.err(visible(t)),
+    readLine: (p) => raw.readLine(p),
+    get interactive() {
+      return raw.interactive;
     },
   };
   let ctx: ExecutionContext | null = null;
@@ -80,7 +90,7 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
       logger: new NodeLogger({
         stderr: !quiet,
         capture: false,
-        ...(statusLine ? { stderrWriter: (line: string) => statusLine.print(line) } : {}),
+        stderrWriter: statusLine ? (line: string) => statusLine.print(visible(line)) : (line: string) => process.stderr.write(`${visible(line)}\n`),
       }),
     });
     ctx = new ExecutionContext(platform, 'cli');

@@ -56,11 +56,12 @@ export class DecryptionFailedException extends AppException {
   }
 }
 
-/** Encryption is enabled but the master key is not on this phone. */
+/** Encryption is enabled but the master key is not on this phone (or, as `reason` says, an
+ * encrypted file met a phone with encryption off). */
 export class EncryptionLockedException extends AppException {
   override readonly name = 'EncryptionLockedException';
-  constructor() {
-    super('EncryptionLockedException: encryption is on but locked on this device');
+  constructor(readonly reason: string = 'encryption is on but locked on this device') {
+    super(`EncryptionLockedException: ${reason}`);
   }
 }
 

@@ -18,8 +18,9 @@ import type { ExecutionContext } from './execution_context';
 import { AppLinks } from './app_links';
 import { TimeoutScale, contentTypeOf, decodeBody, isSuccessStatus, jsonBody, withQuery } from './http';
 import { JsonDouble, isJsonObject, jsonText, parseJsonTree, type JsonTree } from './json';
-import { HttpStatusError, HttpTransportError } from '../platform/http_errors';
-import type { DownloadResult, HttpMethod, HttpResponse } from '../platform/types';
+import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
+import { JsonListReader } from './json_stream';
+import type { DownloadResult, HttpHead, HttpMethod, HttpResponse } from '../platform/types';
 
 // ---------------------------------------------------------------------------------------------
 // Identity, time-outs
@@ -68,6 +69,30 @@ export const SERVER_TIMEOUTS = Object.freeze({
   quotaStatusMs: 10_000,
   /** The maker's update manifest. */
   updateManifestMs: 8_000,
+});
+
+const MiB = 1024 * 1024;
+
+/**
+ * The largest answer each endpoint may send, in bytes. A longer answer is refused (kind "decode")
+ * as soon as its declared length or the bytes received pass the limit, and is not read further.
+ * The hash list and the file list grow with the library: they are read as they arrive (never held
+ * whole) and sized for a library of 1,000,000 files; every other answer is a few fields.
+ */
+export const ANSWER_LIMITS = Object.freeze({
+  /** An answer of a few fields: health, pairing, archive, recovery, session start and completion,
+   * a chunk, the manifest, the quota, the update manifest, a lookup. */
+  small: MiB,
+  /** The chunk indices of one file (up to 1,000,000 chunks). */
+  chunkIndices: 16 * MiB,
+  /** The hash list: about 120 bytes per file with a 60-character path; 256 bytes per file. */
+  fileHashes: 256 * MiB,
+  /** The file list: about 600 bytes per file; 1 KiB per file. */
+  files: 1024 * MiB,
+  /** The list of sessions (one entry of about 300 bytes per backup run). */
+  backupList: 64 * MiB,
+  /** The longest text anywhere in a list that is read as it arrives. */
+  listText: MiB,
 });
 
 /** The file list's time-outs (the connect time-out stays the client's). */
@@ -218,8 +243,8 @@ export interface ChunkUpload {
 
 /** A chunk the server took. */
 export interface ChunkAnswer {
-  /** The answer's body when it is a JSON object; null when it is something else (still taken). */
-  json: { [key: string]: JsonTree } | null;
+  /** The answer's body. */
+  json: { [key: string]: JsonTree };
 }
 
 export interface FileHash {
@@ -254,6 +279,13 @@ interface Exchange {
   headers?: Record<string, string>;
   body?: string;
   limits: Limits;
+  /** The longest answer taken (ANSWER_LIMITS). */
+  maxBodyBytes: number;
+  /** An answer longer than that still counts as an answer (its body is then empty): for the
+   * requests whose body is not read. */
+  anyBodyWillDo?: boolean;
+  /** Reads the body as it arrives (a list); the answer's body is then empty. */
+  onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,6 +320,7 @@ export class ServerClient {
       path: '/api/health',
       headers: { Accept: 'application/json' },
       limits: { totalMs: timeoutMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
     });
     let json: { [key: string]: JsonTree } | null = null;
     try {
@@ -315,6 +348,7 @@ export class ServerClient {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       limits: { totalMs: timeoutMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
     });
     accept(res, [200, 201], 'POST /api/devices/pair/');
     const answer = readJson(res, 'POST /api/devices/pair/');
@@ -338,6 +372,7 @@ export class ServerClient {
       path: `/api/devices/${encodeURIComponent(deviceId)}/archive`,
       headers,
       limits: { totalMs: timeoutMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
     });
     accept(res, [200, 201], 'POST /api/devices/{id}/archive');
     const answer: JsonTree = res.body.length === 0 ? {} : readJson(res, 'POST /api/devices/{id}/archive');
@@ -367,7 +402,8 @@ export class ServerClient {
 
   /** GET of the base address itself, with no headers: any answer means the server is there. */
   async checkReachable(timeoutMs: number = SERVER_TIMEOUTS.connectivityMs): Promise<void> {
-    await this.exchange({ method: 'GET', path: '', limits: { totalMs: timeoutMs } });
+    // Any answer will do: the body (an HTML page, say) is not read past the limit.
+    await this.exchange({ method: 'GET', path: '', limits: { totalMs: timeoutMs }, maxBodyBytes: ANSWER_LIMITS.small, anyBodyWillDo: true });
   }
 
   /**
@@ -392,6 +428,7 @@ export class ServerClient {
       headers: this.jsonHeaders(),
       body: JSON.stringify(body),
       limits: { totalMs: SERVER_TIMEOUTS.sessionStartMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
     });
     if (res.status === 401 || res.status === 403) throw new RePairRequiredException('backup/start auth');
     if (res.status === 404 && bodyText(res).toLowerCase().includes('device not found')) {
@@ -411,9 +448,11 @@ export class ServerClient {
   /**
    * POST "/api/backup/upload-chunk" as a multipart form: the fields in their fixed order, then the
    * part "chunk" named "blob" (application/octet-stream); headers: the bearer token and
-   * "x-device-id". This is where a chunk's answer is judged: 200 or 201 is taken (a body that is
-   * not JSON too), unless it is a JSON object whose "success" is false, which is
-   * StorageFullException; any other status is kind "status".
+   * "x-device-id". This is where a chunk's answer is judged: the chunk is taken only on 200 or 201
+   * with a JSON object (the server's answers are JSON), unless its "success" is false, which is
+   * StorageFullException. Any other status is kind "status"; a body that is not a JSON object
+   * (an error page, a proxy's answer, nothing) is kind "decode": the server has not said that it
+   * stored the chunk, so the try failed.
    */
   async uploadChunk(chunk: ChunkUpload): Promise<ChunkAnswer> {
     const identity = this.requireIdentity();
@@ -438,6 +477,7 @@ export class ServerClient {
         file: { field: 'chunk', fileName: 'blob', contentType: 'application/octet-stream', bytes: chunk.bytes },
         headTimeoutMs: TimeoutScale.apply(this.ctx, SERVER_TIMEOUTS.chunkHeadMs),
         bodyTimeoutMs: TimeoutScale.apply(this.ctx, SERVER_TIMEOUTS.chunkBodyMs),
+        maxBodyBytes: ANSWER_LIMITS.small,
       });
     } catch (e) {
       throw transportFailure(e);
@@ -449,8 +489,13 @@ export class ServerClient {
     } catch {
       tree = undefined;
     }
-    if (isJsonObject(tree) && tree.success === false) throw storageFullFrom(tree, 'Upload rejected by server.');
-    return { json: isJsonObject(tree) ? tree : null };
+    if (!isJsonObject(tree)) {
+      throw new ServerClientError('decode', `The server's answer to the chunk is not a JSON object: ${excerpt(bodyText(res))}`, {
+        response: res,
+      });
+    }
+    if (tree.success === false) throw storageFullFrom(tree, 'Upload rejected by server.');
+    return { json: tree };
   }
 
   /** GET "/api/backup/chunk-indices": the chunk indices the server holds for a file of this name
@@ -468,6 +513,7 @@ export class ServerClient {
       ],
       headers: this.identityHeaders(),
       limits: { totalMs: SERVER_TIMEOUTS.chunkIndicesMs },
+      maxBodyBytes: ANSWER_LIMITS.chunkIndices,
     });
     accept(res, [200], 'GET /api/backup/chunk-indices');
     const tree = readJson(res, 'GET /api/backup/chunk-indices');
@@ -492,6 +538,8 @@ export class ServerClient {
       headers: this.jsonHeaders(),
       body: JSON.stringify({ backupId, deviceId: identity.deviceId }),
       limits: { totalMs: SERVER_TIMEOUTS.sessionCompleteMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
+      anyBodyWillDo: true,
     });
     return { status: res.status };
   }
@@ -507,6 +555,7 @@ export class ServerClient {
       headers: this.jsonHeaders(),
       body: JSON.stringify({ deviceId: identity.deviceId, filePaths }),
       limits: { totalMs: SERVER_TIMEOUTS.manifestMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
     });
     accept(res, [200], 'POST /api/backup/sync-manifest');
     const tree = readJson(res, 'POST /api/backup/sync-manifest');
@@ -518,32 +567,42 @@ export class ServerClient {
 
   /** GET "/api/backup/file-hashes": the hashes the server holds for this phone. Accepted: 200 with
    * an object whose "hashes" (absent or null: none) lists objects; an element without "filePath"
-   * or "hash" is left out; either present but not a text is kind "decode". */
-  async fileHashes(): Promise<FileHash[]> {
+   * or "hash" is left out; either present but not a text is kind "decode". The list is read as it
+   * arrives (at most ANSWER_LIMITS.fileHashes bytes), each hash handed to `onHash` at once when it
+   * is given (and then not collected). */
+  async fileHashes(onHash?: (hash: FileHash) => void): Promise<FileHash[]> {
     const identity = this.requireIdentity();
     // This endpoint has always sent its two headers in this order.
     const headers: Record<string, string> = { 'x-device-id': identity.deviceId };
     if (identity.authToken) headers.Authorization = `Bearer ${identity.authToken}`;
-    const res = await this.exchange({
-      method: 'GET',
-      path: '/api/backup/file-hashes',
-      query: [['deviceId', identity.deviceId]],
-      headers,
-      limits: { totalMs: SERVER_TIMEOUTS.fileHashesMs },
-    });
-    accept(res, [200], 'GET /api/backup/file-hashes');
-    const tree = readJson(res, 'GET /api/backup/file-hashes');
-    if (!isJsonObject(tree)) throw decodeError('file-hashes answer is not a JSON object');
-    const list = tree.hashes;
-    if (list !== undefined && list !== null && !Array.isArray(list)) throw decodeError('"hashes" is not an array');
     const out: FileHash[] = [];
-    for (const el of list ?? []) {
+    const take = onHash ?? ((h: FileHash) => out.push(h));
+    const what = 'GET /api/backup/file-hashes';
+    const reading = new StreamedList(what, 'hashes', ANSWER_LIMITS.fileHashes, (el) => {
       if (!isJsonObject(el)) throw decodeError('a "hashes" element is not an object');
       const { filePath, hash } = el;
-      if (filePath === undefined || filePath === null || hash === undefined || hash === null) continue;
+      if (filePath === undefined || filePath === null || hash === undefined || hash === null) return;
       if (typeof filePath !== 'string' || typeof hash !== 'string') throw decodeError('"filePath" and "hash" must be texts');
-      out.push({ filePath, hash });
+      take({ filePath, hash });
+    }, { objectOnly: true, only200: true });
+    let res: HttpResponse;
+    try {
+      res = await this.exchange({
+        method: 'GET',
+        path: '/api/backup/file-hashes',
+        query: [['deviceId', identity.deviceId]],
+        headers,
+        limits: { totalMs: SERVER_TIMEOUTS.fileHashesMs },
+        maxBodyBytes: ANSWER_LIMITS.fileHashes,
+        onBodyPiece: (p, head) => reading.piece(p, head),
+      });
+    } catch (e) {
+      throw reading.failure(e, what);
     }
+    if (res.status !== 200) {
+      throw new ServerClientError('status', `Request failed with status ${res.status} — ${what}`, { response: reading.errorAnswer(res) });
+    }
+    reading.end(res, what);
     return out;
   }
 
@@ -552,24 +611,30 @@ export class ServerClient {
 
   /** GET "/api/backup/list": the elements of the list of sessions ("backups" of an object, or the
    * answer itself when it is an array), each to be read by its model. An answer of another shape,
-   * another 2xx status than 200 or an empty body is an empty list; "backups" that is not a list
-   * is kind "decode". */
+   * another 2xx status than 200 or an empty body is an empty list; "backups" that is not a list,
+   * a body that is not JSON, or one larger than ANSWER_LIMITS.backupList is kind "decode". */
   async backupList(): Promise<JsonTree[]> {
-    const res = await this.apiExchange('GET', '/api/backup/list', {});
-    return listIn(res, 'backups', 'GET /api/backup/list', 'array first');
+    const out: JsonTree[] = [];
+    await this.apiList('/api/backup/list', {}, 'backups', ANSWER_LIMITS.backupList, (el) => out.push(el));
+    return out;
   }
 
   /** GET "/api/backup/files" (10 s to send, 15 s to receive): the elements of the list of stored
-   * files ("files" of an object, or the answer itself when it is an array), as for backupList. */
-  async files(): Promise<JsonTree[]> {
-    const res = await this.apiExchange('GET', '/api/backup/files', LIST_TIMEOUTS);
-    return listIn(res, 'files', 'GET /api/backup/files', 'object first');
+   * files ("files" of an object, or the answer itself when it is an array), as for backupList. The
+   * list is read as it arrives, each element handed to `onElement` at once (without it, they are
+   * collected and returned), so a caller that keeps only its own record of each holds nothing
+   * more; at most ANSWER_LIMITS.files bytes. */
+  async files(onElement?: (element: JsonTree) => void): Promise<JsonTree[]> {
+    const out: JsonTree[] = [];
+    await this.apiList('/api/backup/files', LIST_TIMEOUTS, 'files', ANSWER_LIMITS.files, onElement ?? ((el) => out.push(el)));
+    return out;
   }
 
   /** GET "/api/backup/download/{backupId}" streamed to `targetPath` (nothing is left there when
-   * it fails). */
-  downloadFile(backupId: string, targetPath: string, onProgress?: ProgressCallback): Promise<DownloadResult> {
-    return this.apiDownload(`/api/backup/download/${pathSegment(backupId, 'file')}`, targetPath, onProgress);
+   * it fails). With `maxBytes`, a longer answer is cut off there and fails (kind "decode", its
+   * cause the HttpBodyTooLargeError). */
+  downloadFile(backupId: string, targetPath: string, onProgress?: ProgressCallback, maxBytes?: number): Promise<DownloadResult> {
+    return this.apiDownload(`/api/backup/download/${pathSegment(backupId, 'file')}`, targetPath, onProgress, maxBytes);
   }
 
   /** GET "/api/backup/session-archive/{sessionKey}" (a ZIP the server builds) streamed to
@@ -590,6 +655,7 @@ export class ServerClient {
       path: '/api/storage/quota-status',
       headers: this.identityHeaders(),
       limits: { totalMs: SERVER_TIMEOUTS.quotaStatusMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
     });
     accept(res, [200], 'GET /api/storage/quota-status');
     const tree = readJson(res, 'GET /api/storage/quota-status');
@@ -610,7 +676,13 @@ export class ServerClient {
    * 200 with a JSON object. */
   static async updateManifest(ctx: ExecutionContext): Promise<UpdateManifest> {
     const url = AppLinks.of(ctx).updateManifestUrl;
-    const res = await plainExchange(ctx, { method: 'GET', url, limits: { totalMs: SERVER_TIMEOUTS.updateManifestMs } });
+    const res = await plainExchange(ctx, {
+      method: 'GET',
+      url,
+      limits: { totalMs: SERVER_TIMEOUTS.updateManifestMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
+      what: 'GET latest.json',
+    });
     accept(res, [200], 'GET latest.json');
     const tree = readJson(res, 'GET latest.json');
     if (!isJsonObject(tree)) throw decodeError('the update manifest is not a JSON object');
@@ -622,7 +694,13 @@ export class ServerClient {
    * JSON object, whose candidate addresses come back in the order in which they are to be tried;
    * another status is null. */
   static async lookup(ctx: ExecutionContext, lookupUrl: string, timeoutMs: number): Promise<string[] | null> {
-    const res = await plainExchange(ctx, { method: 'GET', url: lookupUrl, limits: { totalMs: timeoutMs } });
+    const res = await plainExchange(ctx, {
+      method: 'GET',
+      url: lookupUrl,
+      limits: { totalMs: timeoutMs },
+      maxBodyBytes: ANSWER_LIMITS.small,
+      what: 'GET lookup',
+    });
     if (res.status !== 200) return null;
     const tree = readJson(res, 'GET lookup');
     if (!isJsonObject(tree)) throw decodeError('lookup answer is not a JSON object');
@@ -676,12 +754,28 @@ export class ServerClient {
 
   private exchange(x: Exchange): Promise<HttpResponse> {
     const url = withQuery(`${this.base}${x.path}`, x.query ?? []);
-    return plainExchange(this.ctx, { method: x.method, url, headers: x.headers, body: x.body, limits: x.limits });
+    return plainExchange(this.ctx, {
+      method: x.method,
+      url,
+      headers: x.headers,
+      body: x.body,
+      limits: x.limits,
+      maxBodyBytes: x.maxBodyBytes,
+      anyBodyWillDo: x.anyBodyWillDo,
+      onBodyPiece: x.onBodyPiece,
+      what: `${x.method} ${x.path === '' ? '/' : x.path}`,
+    });
   }
 
   /** The API client's convention: the identity headers, then "Content-Type" for a JSON body; the
    * "deviceId" query parameter; connect/send/receive time-outs. Accepted: 200–299. */
-  private async apiExchange(method: HttpMethod, path: string, timeouts: ApiTimeouts, body?: string): Promise<HttpResponse> {
+  private async apiExchange(
+    method: HttpMethod,
+    path: string,
+    timeouts: ApiTimeouts,
+    body?: string,
+    read: { maxBodyBytes: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void } = { maxBodyBytes: ANSWER_LIMITS.small },
+  ): Promise<HttpResponse> {
     const identity = this.requireIdentity();
     const headers = this.identityHeaders();
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -692,6 +786,9 @@ export class ServerClient {
       headers,
       body,
       limits: { headMs: limits.headMs, bodyMs: limits.bodyMs },
+      maxBodyBytes: read.maxBodyBytes,
+      onBodyPiece: read.onBodyPiece,
+      what: `${method} ${path}`,
     });
     if (!isSuccessStatus(res.status)) {
       throw new ServerClientError('status', `Request failed with status ${res.status} — ${method} ${path}`, { response: res });
@@ -699,7 +796,32 @@ export class ServerClient {
     return res;
   }
 
-  private async apiDownload(path: string, targetPath: string, onProgress: ProgressCallback | undefined): Promise<DownloadResult> {
+  /**
+   * GET of a list that may be large, by the API client's convention: the body is read as it
+   * arrives and each element of the list ("{key}" of an object, or the answer itself when it is an
+   * array) goes to `onElement` at once. Answers as `listIn` did: an empty body, or JSON of another
+   * shape, is an empty list; "{key}" that is not a list, or a body that is not JSON (an error
+   * page), is kind "decode".
+   */
+  private async apiList(path: string, timeouts: ApiTimeouts, key: string, maxBodyBytes: number, onElement: (el: JsonTree) => void): Promise<void> {
+    const what = `GET ${path}`;
+    const reading = new StreamedList(what, key, maxBodyBytes, onElement);
+    let res: HttpResponse;
+    try {
+      res = await this.apiExchange('GET', path, timeouts, undefined, { maxBodyBytes, onBodyPiece: (p, head) => reading.piece(p, head) });
+    } catch (e) {
+      if (e instanceof ServerClientError && e.kind === 'status') throw reading.statusError(e, what);
+      throw reading.failure(e, what);
+    }
+    reading.end(res, what);
+  }
+
+  private async apiDownload(
+    path: string,
+    targetPath: string,
+    onProgress: ProgressCallback | undefined,
+    maxBytes?: number,
+  ): Promise<DownloadResult> {
     const identity = this.requireIdentity();
     const limits = this.apiLimits({});
     try {
@@ -710,8 +832,12 @@ export class ServerClient {
         onProgress,
         headTimeoutMs: limits.headMs,
         idleTimeoutMs: limits.bodyMs,
+        ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes } : {}),
       });
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) {
+        throw new ServerClientError('decode', `The server sent more than ${e.limit} bytes — GET ${path}; the download was cut off`, { cause: e });
+      }
       if (e instanceof HttpStatusError) {
         throw new ServerClientError('status', `Request failed with status ${e.status} — GET ${path}`, {
           cause: e,
@@ -740,7 +866,18 @@ export class ServerClient {
 
 async function plainExchange(
   ctx: ExecutionContext,
-  x: { method: HttpMethod; url: string; headers?: Record<string, string>; body?: string; limits: Limits },
+  x: {
+    method: HttpMethod;
+    url: string;
+    headers?: Record<string, string>;
+    body?: string;
+    limits: Limits;
+    maxBodyBytes: number;
+    anyBodyWillDo?: boolean;
+    onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void;
+    /** The request as messages name it ("GET /api/backup/files"). */
+    what: string;
+  },
 ): Promise<HttpResponse> {
   const limits = x.limits;
   try {
@@ -752,8 +889,17 @@ async function plainExchange(
       ...('totalMs' in limits
         ? { timeoutMs: TimeoutScale.apply(ctx, limits.totalMs) }
         : { headTimeoutMs: limits.headMs, bodyTimeoutMs: limits.bodyMs }),
+      maxBodyBytes: x.maxBodyBytes,
+      ...(x.onBodyPiece !== undefined ? { onBodyPiece: x.onBodyPiece } : {}),
     });
   } catch (e) {
+    if (e instanceof HttpBodyTooLargeError) {
+      if (x.anyBodyWillDo) return { status: e.status, headers: {}, body: new Uint8Array(0) };
+      throw new ServerClientError('decode', `The server's answer to ${x.what} is larger than ${e.limit} bytes; it was not read`, {
+        cause: e,
+      });
+    }
+    if (e instanceof ServerClientError) throw e;
     throw transportFailure(e);
   }
 }
@@ -791,18 +937,157 @@ function apiData(res: HttpResponse, what: string): JsonTree | string | null {
   return readJson(res, what);
 }
 
-/** A list answer's elements: `key` of an object, or the answer itself when it is an array. */
-function listIn(res: HttpResponse, key: string, what: string, order: 'array first' | 'object first'): JsonTree[] {
-  const data = apiData(res, what);
-  if (res.status !== 200 || data === null) return [];
-  const fromObject = (): JsonTree[] | null => {
-    if (!isJsonObject(data) || !(key in data)) return null;
-    const list = data[key];
-    if (!Array.isArray(list)) throw decodeError(`"${key}" is not a list`);
-    return list;
-  };
-  if (order === 'object first') return fromObject() ?? (Array.isArray(data) ? data : []);
-  return Array.isArray(data) ? data : (fromObject() ?? []);
+/** How much of an error answer is kept for its message and its "error" text. */
+const ERROR_BODY_KEPT = 64 * 1024;
+
+/**
+ * The reading of one list answer as it arrives: a 200 answer is parsed piece by piece and each
+ * element of the list goes to `onElement` at once; another 2xx is not read (an empty list); an
+ * error answer keeps its first bytes for the status error. A charset in which the JSON structure is
+ * not ASCII (UTF-16) cannot be read piece by piece: such an answer is collected, within the limit,
+ * and read whole.
+ */
+class StreamedList {
+  private reader: JsonListReader | null = null;
+  private mode: 'unknown' | 'parse' | 'collect' | 'skip' | 'error' = 'unknown';
+  private kept: Uint8Array[] = [];
+  private keptBytes = 0;
+  private head: HttpHead | null = null;
+
+  constructor(
+    private readonly what: string,
+    private readonly key: string,
+    private readonly maxBodyBytes: number,
+    private readonly onElement: (el: JsonTree) => void,
+    private readonly rules: { objectOnly?: boolean; only200?: boolean } = {},
+  ) {}
+
+  piece(bytes: Uint8Array, head: HttpHead): void {
+    if (this.mode === 'unknown') this.start(head);
+    switch (this.mode) {
+      case 'parse':
+        try {
+          this.reader!.feed(bytes);
+        } catch (e) {
+          throw this.failure(e, this.what);
+        }
+        return;
+      case 'collect':
+        this.keep(bytes, this.maxBodyBytes);
+        return;
+      case 'error':
+        this.keep(bytes, ERROR_BODY_KEPT);
+        if (this.keptBytes >= ERROR_BODY_KEPT) {
+          // Enough of an error page to say what it was: the rest is not read.
+          throw new ServerClientError('status', `Request failed with status ${head.status}`, { response: this.errorAnswer(head) });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private start(head: HttpHead): void {
+    this.head = head;
+    if (head.status === 200) {
+      const { charset } = contentTypeOf(head.headers);
+      const name = (charset ?? 'utf-8').toLowerCase();
+      if (['utf-8', 'utf8', 'us-ascii', 'ascii', 'iso-8859-1', 'latin1', 'latin-1'].includes(name)) {
+        this.mode = 'parse';
+        this.reader = new JsonListReader({
+          list: { key: this.key, orRoot: !this.rules.objectOnly },
+          onElement: this.onElement,
+          maxTextBytes: ANSWER_LIMITS.listText,
+          maxPartBytes: ANSWER_LIMITS.listText,
+          charset: name,
+        });
+      } else this.mode = 'collect';
+    } else if (isSuccessStatus(head.status) && !this.rules.only200) this.mode = 'skip';
+    else this.mode = 'error';
+  }
+
+  private keep(bytes: Uint8Array, limit: number): void {
+    const room = limit - this.keptBytes;
+    if (room <= 0) return;
+    const part = bytes.length <= room ? bytes.slice() : bytes.slice(0, room);
+    this.kept.push(part);
+    this.keptBytes += part.length;
+  }
+
+  private keptBody(): Uint8Array {
+    const out = new Uint8Array(this.keptBytes);
+    let at = 0;
+    for (const p of this.kept) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  /** The error answer with the first bytes of its body. */
+  errorAnswer(head: HttpHead): HttpResponse {
+    return { status: head.status, headers: head.headers, body: this.keptBody() };
+  }
+
+  statusError(e: ServerClientError, what: string): ServerClientError {
+    if (this.head === null || this.mode !== 'error') return e;
+    return new ServerClientError('status', `Request failed with status ${this.head.status} — ${what}`, { response: this.errorAnswer(this.head) });
+  }
+
+  failure(e: unknown, what: string): ServerClientError {
+    if (e instanceof ServerClientError) return e;
+    return decodeError(`Unreadable answer — ${what}: ${errorText(e)}`, e);
+  }
+
+  /** The answer has ended: the list is complete (or the answer was not one). */
+  end(res: HttpResponse, what: string): void {
+    if (this.mode === 'unknown') {
+      // No body at all.
+      if (res.status === 200 && this.rules.objectOnly) throw decodeError(`Unreadable answer — ${what}: the body is empty`);
+      return;
+    }
+    if (this.mode === 'skip' || this.mode === 'error') return;
+    let root: JsonTree;
+    if (this.mode === 'collect') {
+      const answer: HttpResponse = { status: res.status, headers: this.head?.headers ?? res.headers, body: this.keptBody() };
+      root = readJson(answer, what);
+      if (Array.isArray(root) && !this.rules.objectOnly) {
+        for (const el of root) this.onElement(el);
+        return;
+      }
+      if (isJsonObject(root) && this.key in root) {
+        const list = root[this.key];
+        if (Array.isArray(list)) {
+          for (const el of list) this.onElement(el);
+          return;
+        }
+        if (list !== null || !this.rules.objectOnly) throw decodeError(`"${this.key}" is not ${this.rules.objectOnly ? "an array" : "a list"}`);
+        return;
+      }
+      if (this.rules.objectOnly && !isJsonObject(root)) throw decodeError(`${what} answer is not a JSON object`);
+      return;
+    }
+    let result;
+    try {
+      result = this.reader!.end();
+    } catch (e) {
+      throw this.failure(e, what);
+    }
+    root = result.root;
+    if (result.listed) return;
+    if (isJsonObject(root) && this.key in root) {
+      const v = root[this.key];
+      if (v === null && this.rules.objectOnly) return;
+      throw decodeError(`"${this.key}" is not ${this.rules.objectOnly ? "an array" : "a list"}`);
+    }
+    if (this.rules.objectOnly && !isJsonObject(root)) throw decodeError(`${what} answer is not a JSON object`);
+  }
+}
+
+/** The start of an answer's text for a message (an error page can be large). */
+function excerpt(text: string): string {
+  const t = text.length > 200 ? `${text.slice(0, 200)}…` : text;
+  return t === '' ? '(empty)' : JSON.stringify(t);
 }
 
 /** The body as text by its declared charset; the bytes as Latin-1 when that fails. */

@@ -40,6 +40,23 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** An answer whose body is longer than the caller takes (`maxBodyBytes`): refused as soon as its
+ * declared length or the bytes received pass the limit, before it is read whole. */
+export class HttpBodyTooLargeError extends Error {
+  override readonly name = 'HttpBodyTooLargeError';
+  constructor(
+    readonly status: number,
+    readonly limit: number,
+    readonly url: string,
+  ) {
+    super(`The answer is larger than ${limit} bytes — ${url}`);
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
   return Number.isInteger(s) ? `${s}s` : `${s.toFixed(3)}s`;

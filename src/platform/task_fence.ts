@@ -7,6 +7,7 @@
 
 import { HttpTransportError } from './http_errors';
 import type {
+  ExclusiveLocks,
   FileSystem,
   HttpFacility,
   Platform,
@@ -117,7 +118,12 @@ export function fencePlatform(base: Platform): TaskFence {
     download: async (req) => (checkHttp(req.url), base.http.download(req)),
   };
 
-  const platform: Platform = { ...base, secureStore, preferences, fs, sqlite, http };
+  // A stopped task takes no lock; one it holds is still given up (releasing is its clean-up).
+  const locks: ExclusiveLocks = {
+    tryAcquire: async (name) => (check(), base.locks.tryAcquire(name)),
+  };
+
+  const platform: Platform = { ...base, secureStore, preferences, fs, sqlite, http, locks };
   return {
     platform,
     get closed() {

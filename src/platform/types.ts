@@ -174,12 +174,23 @@ export interface HttpRequest {
   bodyTimeoutMs?: number;
   /** Time allowed for the whole exchange (used when the caller has one limit). */
   timeoutMs?: number;
+  /** The most body bytes the caller takes: an answer that declares more, or sends more, fails with
+   * HttpBodyTooLargeError as soon as that is known, and its body is not read further. */
+  maxBodyBytes?: number;
+  /** When given, the body is handed over piece by piece as it arrives, with the answer's status
+   * and headers, and is not collected (the answer's `body` is then empty): a large answer is read
+   * without being held whole. A piece belongs to the facility once the call returns (copy what you
+   * keep). What the callback throws ends the exchange and is passed on as it is. */
+  onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void;
 }
 
-export interface HttpResponse {
+export interface HttpHead {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+}
+
+export interface HttpResponse extends HttpHead {
   body: Uint8Array;
 }
 
@@ -198,6 +209,8 @@ export interface MultipartRequest {
   file: MultipartFilePart;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /** As for `HttpRequest`: the most answer bytes the caller takes. */
+  maxBodyBytes?: number;
 }
 
 export interface DownloadRequest {
@@ -214,6 +227,10 @@ export interface DownloadRequest {
    * from the head, then from each piece of the body). A large file over a slow line is not cut
    * off part-way. */
   idleTimeoutMs?: number;
+  /** The most bytes the caller takes: an answer that declares more fails before anything is
+   * written, one that sends more is cut off there; either fails with HttpBodyTooLargeError and
+   * leaves nothing at the target. */
+  maxBodyBytes?: number;
 }
 
 export interface DownloadResult {
@@ -531,6 +548,27 @@ export interface ForegroundService {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Locks across contexts and processes
+
+/** A lock this owner holds until it releases it. */
+export interface HeldLock {
+  /** Gives the lock up (once; later calls do nothing). */
+  release(): Promise<void>;
+}
+
+/**
+ * Named locks shared by every context and process that works on the app's data (on the phone the
+ * screens, the foreground task and the periodic job, in one runtime or in several): one owner at a
+ * time. An owner that died without releasing its lock does not keep it: the next one takes it
+ * over.
+ */
+export interface ExclusiveLocks {
+  /** Takes the lock when no live owner holds it; null when one does (also another context of
+   * this same process or runtime). */
+  tryAcquire(name: string): Promise<HeldLock | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Logging and time
 
 export interface Logger {
@@ -579,6 +617,7 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly scheduler: Scheduler;
   readonly foregroundService: ForegroundService;
+  readonly locks: ExclusiveLocks;
   readonly conditions: DeviceConditions;
   readonly logger: Logger;
   readonly clock: Clock;

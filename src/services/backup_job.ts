@@ -4,6 +4,7 @@
 
 import { RePairRequiredException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
+import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService } from './config_service';
 import { FileService } from './file_service';
 import { updateJobRecord } from './job_record';
@@ -26,6 +27,26 @@ export async function runBackupJob(ctx: ExecutionContext, taskName: string = BAC
 
 async function runJobBody(ctx: ExecutionContext, taskName: string, paired: () => Promise<void>): Promise<boolean> {
   ctx.log(`BackgroundJob: task started — ${taskName}`);
+  const lock = BackupLock.of(ctx);
+  try {
+    await lock.acquire();
+  } catch (e) {
+    if (!(e instanceof BackupAlreadyRunningException)) {
+      ctx.log(`BackgroundJob: task failed — ${errorText(e)}`);
+      return false;
+    }
+    // The running backup does this execution's work.
+    ctx.log(`BackgroundJob: ${e.message} — this execution is skipped`);
+    return true;
+  }
+  try {
+    return await runLockedJob(ctx, paired);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function runLockedJob(ctx: ExecutionContext, paired: () => Promise<void>): Promise<boolean> {
   try {
     const settings = await ConfigService.of(ctx).getSettings();
     if (!settings.servers.some((s) => Boolean(s.authToken))) {
@@ -41,7 +62,18 @@ async function runJobBody(ctx: ExecutionContext, taskName: string, paired: () =>
     }
     ctx.log(`BackgroundJob: ${files.length} candidates${complete ? '' : ' (incomplete scan)'} — starting sync`);
     const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete, unreadable });
+    const run = fileService.lastRun;
+    if (run?.error) {
+      if (run.error.kind === 'EncryptionLockedException') {
+        // Only the user can mend it (unlock encryption): retrying sooner helps nothing.
+        ctx.log(`BackgroundJob: backup needs encryption unlocked — retry suppressed (${run.error.text})`);
+        return true;
+      }
+      ctx.log(`BackgroundJob: sync failed — ${run.error.text} (${uploaded} uploaded, ${failed} failed, ${upToDate} up to date)`);
+      return false;
+    }
     ctx.log(`BackgroundJob: sync finished — ${uploaded} uploaded, ${failed} failed, ${upToDate} up to date`);
+    for (const f of run?.failedFiles ?? []) ctx.log(`BackgroundJob: not sent — ${f.name}: ${f.reason}`);
     return true;
   } catch (e) {
     if (e instanceof RePairRequiredException) {

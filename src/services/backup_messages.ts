@@ -70,10 +70,40 @@ export function progressMessage(s: StatusFields): TaskMessage {
   };
 }
 
-/** "done"; `failedFiles` is left out when no file was found. */
-export function doneMessage(uploaded: number, errors: number, alreadyUpToDate: number, failedFiles?: readonly string[]): TaskMessage {
+/** A failed file and why, as the messages carry it. */
+export interface FileFailure {
+  name: string;
+  reason: string;
+}
+
+/** "done"; `failedFiles` is left out when no file was found. Beside the names, "failures" gives
+ * each failed file with its reason ({"name", "reason"}, in the same order), when a file failed. */
+export function doneMessage(
+  uploaded: number,
+  errors: number,
+  alreadyUpToDate: number,
+  failedFiles?: readonly string[],
+  failures: readonly FileFailure[] = [],
+): TaskMessage {
   const m: TaskMessage = { event: 'done', uploaded, errors, alreadyUpToDate };
   if (failedFiles !== undefined) m.failedFiles = [...failedFiles] as JsonValue[];
+  if (failures.length > 0) m.failures = failures.map((f) => ({ name: f.name, reason: f.reason }));
+  return m;
+}
+
+/**
+ * "error" for a run that a failure ended before its end without an exception reaching the step
+ * (the server would not open a session, the key is not on this phone, the hash store cannot be
+ * read): "message" is that failure's text; the counts reached ride along under the "done" names.
+ */
+export function runFailedMessage(
+  text: string,
+  counts: { uploaded: number; errors: number; alreadyUpToDate: number },
+  failedFiles: readonly string[],
+  failures: readonly FileFailure[],
+): TaskMessage {
+  const m: TaskMessage = { event: 'error', message: text, ...counts, failedFiles: [...failedFiles] as JsonValue[] };
+  if (failures.length > 0) m.failures = failures.map((f) => ({ name: f.name, reason: f.reason }));
   return m;
 }
 

@@ -1,9 +1,10 @@
 // The chunked upload of one file inside an open backup session: the file (or, when the session
 // encrypts, its encrypted container in the temporary directory) is read chunk by chunk from one
-// read handle and each chunk is posted through the server client, retried after 2, 4 and 8
-// seconds. A resumed session skips the chunks that the server already holds, but only for the
-// multi-chunk file that was being sent when the session was interrupted, and only when that file
-// is unchanged since (see _chunksToSkip).
+// read handle and each chunk is posted through the server client, tried up to three times with
+// waits of 2 and 4 seconds between the tries (none after the last); an answer that a retry cannot
+// change (400, 409, 413) is not retried. A resumed session skips the chunks that the server
+// already holds, but only for a multi-chunk file whose upload had begun in that session, and only
+// when that file is unchanged since (see _chunksToSkip).
 
 import { StorageFullException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
@@ -15,8 +16,14 @@ import { EncryptedContainer, type KeyParameters } from './encryption_service';
 
 /** Bytes per uploaded chunk. */
 export const CHUNK_SIZE = 5_242_880;
-/** Tries per chunk; the waits after failed tries are 2, 4 and 8 seconds. */
+/** Tries per chunk; the waits between them are 2 and 4 seconds (2^try seconds), and there is no
+ * wait after the last one. */
 export const CHUNK_ATTEMPTS = 3;
+/** Answers that another try would get again: the request itself is refused (400), it conflicts
+ * with what the server holds (409), or it is too large (413). */
+export const FINAL_STATUSES: readonly number[] = [400, 409, 413];
+/** Multi-chunk files of one session whose upload records are kept for resumption. */
+export const MAX_IN_FLIGHT_RECORDS = 32;
 
 /** A failure of the run that is not one of the typed exceptions; its text form is its message. */
 export class SyncFailure extends Error {
@@ -48,7 +55,12 @@ export interface InFlightRecord {
   chunks: number;
 }
 
-export type UploadOutcome = { kind: 'uploaded' | 'failed'; length: number } | { kind: 'skipped' };
+export type UploadOutcome =
+  | { kind: 'uploaded'; length: number }
+  /** `noAnswer`: every try of the failed chunk went without an answer (refused, cut, timed out),
+   * which is how a server that is gone looks. */
+  | { kind: 'failed'; length: number; reason: string; noAnswer: boolean }
+  | { kind: 'skipped' };
 
 /** One file of the upload list, with what the run knows about it. */
 export interface UploadJob {
@@ -70,7 +82,9 @@ export interface UploadJob {
   /** Another input file of the run has the same name: the server's chunk list, asked for by name,
    * might be that file's. */
   nameShared: boolean;
-  inFlight: InFlightRecord | null;
+  /** The upload records of the pending session's multi-chunk files, as the run read them; the
+   * upload keeps them up to date. */
+  inFlight: InFlightRecord[];
 }
 
 /** The status state that the upload writes (FileService's). */
@@ -92,30 +106,40 @@ export function pendingUploadKey(serverKey: string): string {
   return `${PrefKeys.pendingUploadPrefix}${serverKey}`;
 }
 
-/** The record of the pending session's multi-chunk file; null when there is none or it is not
- * readable. */
-export async function readInFlight(ctx: ExecutionContext, serverKey: string): Promise<InFlightRecord | null> {
+function isInFlightRecord(v: unknown): v is InFlightRecord {
+  const r = v as Partial<InFlightRecord> | null;
+  return (
+    r !== null &&
+    typeof r === 'object' &&
+    typeof r.session === 'string' &&
+    typeof r.path === 'string' &&
+    typeof r.hash === 'string' &&
+    typeof r.size === 'number' &&
+    typeof r.mtime === 'number' &&
+    typeof r.encrypted === 'boolean' &&
+    typeof r.chunks === 'number'
+  );
+}
+
+/**
+ * The upload records of the pending session's multi-chunk files: a JSON array of records (or, as
+ * earlier versions wrote it, one record); empty when there is none or it is not readable.
+ */
+export async function readInFlight(ctx: ExecutionContext, serverKey: string): Promise<InFlightRecord[]> {
   const text = await ctx.platform.preferences.getString(pendingUploadKey(serverKey));
-  if (text === null) return null;
+  if (text === null) return [];
   try {
-    const v = JSON.parse(text) as Partial<InFlightRecord> | null;
-    if (
-      v === null ||
-      typeof v !== 'object' ||
-      typeof v.session !== 'string' ||
-      typeof v.path !== 'string' ||
-      typeof v.hash !== 'string' ||
-      typeof v.size !== 'number' ||
-      typeof v.mtime !== 'number' ||
-      typeof v.encrypted !== 'boolean' ||
-      typeof v.chunks !== 'number'
-    ) {
-      return null;
-    }
-    return v as InFlightRecord;
+    const v: unknown = JSON.parse(text);
+    const list = Array.isArray(v) ? v : [v];
+    return list.filter(isInFlightRecord);
   } catch {
-    return null;
+    return [];
   }
+}
+
+async function writeInFlight(ctx: ExecutionContext, serverKey: string, records: readonly InFlightRecord[]): Promise<void> {
+  if (records.length === 0) await ctx.platform.preferences.remove(pendingUploadKey(serverKey));
+  else await ctx.platform.preferences.setString(pendingUploadKey(serverKey), JSON.stringify(records));
 }
 
 function lastSegment(path: string): string {
@@ -133,6 +157,39 @@ function fileNameSafe(id: string): string {
   return id.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
+/** The prefix and suffix of the temporary containers ("hc_enc_{session}_{k}.hcc"). */
+export const CONTAINER_PREFIX = 'hc_enc_';
+export const CONTAINER_SUFFIX = '.hcc';
+
+function containerPath(tmp: string, sessionId: string, k: number): string {
+  return `${tmp}/${CONTAINER_PREFIX}${fileNameSafe(sessionId)}_${k}${CONTAINER_SUFFIX}`;
+}
+
+/**
+ * Removes the temporary containers that a run left behind when it was ended from outside (the app
+ * killed part-way through a file): only one run goes at a time (the run lock), so none of them is
+ * in use. Never throws.
+ */
+export async function removeLeftContainers(ctx: ExecutionContext): Promise<number> {
+  const { fs, dirs } = ctx.platform;
+  let removed = 0;
+  try {
+    for await (const entry of fs.list(dirs.temporary)) {
+      if (entry.kind !== 'file' || !entry.name.startsWith(CONTAINER_PREFIX) || !entry.name.endsWith(CONTAINER_SUFFIX)) continue;
+      try {
+        await fs.delete(entry.path);
+        removed++;
+      } catch {
+        // the next run tries again
+      }
+    }
+  } catch {
+    // no temporary directory yet: nothing left behind
+  }
+  if (removed > 0) ctx.log(`FileService: removed ${removed} temporary container${removed === 1 ? '' : 's'} left by an interrupted run`);
+  return removed;
+}
+
 export class ChunkedUpload {
   constructor(
     private readonly ctx: ExecutionContext,
@@ -141,9 +198,10 @@ export class ChunkedUpload {
 
   /**
    * Sends one file of the upload list in 5 MiB chunks (its encrypted container when the session
-   * encrypts). A chunk that fails three times makes the file failed; StorageFullException and
-   * failures outside sending (reading, encrypting, a file that changed size) pass on. The read
-   * handle is closed and the container deleted on every way out.
+   * encrypts). A chunk that fails for good makes the file failed, with the reason; StorageFullException,
+   * a cancellation and failures outside sending (reading, encrypting, a file that changed size)
+   * pass on, for the run to count. The read handle is closed and the container deleted on every
+   * way out.
    */
   async uploadFile(job: UploadJob): Promise<UploadOutcome> {
     const fs = this.ctx.platform.fs;
@@ -162,7 +220,7 @@ export class ChunkedUpload {
       if (encrypting) {
         const tmp = this.ctx.platform.dirs.temporary;
         await fs.mkdir(tmp, { recursive: true });
-        container = `${tmp}/hc_enc_${fileNameSafe(job.session.id)}_${job.k}.hcc`;
+        container = containerPath(tmp, job.session.id, job.k);
         length = await EncryptedContainer.encryptFile(
           fs,
           job.file,
@@ -204,11 +262,17 @@ export class ChunkedUpload {
           start + job.offset,
           job.totalBytes,
         );
-        if (!(await this._sendChunk(job, name, j, n, bytes, encrypting))) {
-          this.ctx.log(`FileService: permanently failed chunk ${j} of ${name}`);
-          return { kind: 'failed', length };
+        const sent = await this._sendChunk(job, name, j, n, bytes, encrypting);
+        if (sent !== null) {
+          this.ctx.log(`FileService: permanently failed chunk ${j} of ${name} — ${sent.cause}`);
+          const which = n === 1 ? 'it' : `chunk ${j + 1} of ${n}`;
+          const reason = sent.refused
+            ? `the server refused ${which} (${sent.cause})`
+            : `the server did not take ${which} after ${CHUNK_ATTEMPTS} tries: ${sent.cause}`;
+          return { kind: 'failed', length, reason, noAnswer: sent.noAnswer };
         }
       }
+      if (n > 1) await this._forgetInFlight(job);
       return { kind: 'uploaded', length };
     } finally {
       if (reader !== null) {
@@ -222,7 +286,7 @@ export class ChunkedUpload {
         try {
           await fs.delete(container);
         } catch {
-          // a container left behind is overwritten by the next one of that name
+          // a container left behind is removed at the start of the next run
         }
       }
     }
@@ -239,10 +303,10 @@ export class ChunkedUpload {
   private async _chunksToSkip(job: UploadJob, name: string, n: number, encrypting: boolean): Promise<Set<number>> {
     const none = new Set<number>();
     if (!job.session.resumed || n < 2 || job.nameShared) return none;
-    const rec = job.inFlight;
+    const rec = job.inFlight.find((r) => r.path === job.file && r.session === job.session.id);
     const seen = job.seen;
     if (
-      rec === null ||
+      rec === undefined ||
       seen === undefined ||
       rec.session !== job.session.id ||
       rec.path !== job.file ||
@@ -265,28 +329,50 @@ export class ChunkedUpload {
     return held;
   }
 
-  /** Remembers, before its first chunk goes out, which multi-chunk file this session is sending. */
+  /** Remembers, before its first chunk goes out, which multi-chunk file this session is sending
+   * (and as what), beside the other files of the session whose upload is not finished. */
   private async _recordInFlight(job: UploadJob, n: number, encrypting: boolean): Promise<void> {
     const seen = job.seen;
-    if (seen === undefined || seen.hash === '') {
-      await this.ctx.platform.preferences.remove(pendingUploadKey(job.serverKey));
-      return;
+    const others = job.inFlight.filter((r) => r.session === job.session.id && r.path !== job.file);
+    job.inFlight.length = 0;
+    job.inFlight.push(...others);
+    if (seen !== undefined && seen.hash !== '') {
+      job.inFlight.push({
+        session: job.session.id,
+        path: job.file,
+        hash: seen.hash,
+        size: seen.size,
+        mtime: seen.lastModified,
+        encrypted: encrypting,
+        chunks: n,
+      });
+      // The oldest give way: only the files of this session are kept, a bounded number of them.
+      if (job.inFlight.length > MAX_IN_FLIGHT_RECORDS) job.inFlight.splice(0, job.inFlight.length - MAX_IN_FLIGHT_RECORDS);
     }
-    const rec: InFlightRecord = {
-      session: job.session.id,
-      path: job.file,
-      hash: seen.hash,
-      size: seen.size,
-      mtime: seen.lastModified,
-      encrypted: encrypting,
-      chunks: n,
-    };
-    await this.ctx.platform.preferences.setString(pendingUploadKey(job.serverKey), JSON.stringify(rec));
+    await writeInFlight(this.ctx, job.serverKey, job.inFlight);
   }
 
-  /** Sends one chunk, with up to three tries. False when it failed for good. */
-  private async _sendChunk(job: UploadJob, name: string, j: number, n: number, bytes: Uint8Array, encrypting: boolean): Promise<boolean> {
+  /** The file is on the server: its upload record goes. */
+  private async _forgetInFlight(job: UploadJob): Promise<void> {
+    const i = job.inFlight.findIndex((r) => r.path === job.file);
+    if (i < 0) return;
+    job.inFlight.splice(i, 1);
+    await writeInFlight(this.ctx, job.serverKey, job.inFlight);
+  }
+
+  /** Sends one chunk, with up to three tries and no wait after the last. Null when it was taken;
+   * otherwise the last failure, whether the server refused it for good (no retry), and whether no
+   * try got an answer at all. */
+  private async _sendChunk(
+    job: UploadJob,
+    name: string,
+    j: number,
+    n: number,
+    bytes: Uint8Array,
+    encrypting: boolean,
+  ): Promise<{ cause: string; refused: boolean; noAnswer: boolean } | null> {
     let attempts = 0;
+    let noAnswer = true;
     for (;;) {
       let error: string;
       try {
@@ -300,18 +386,26 @@ export class ChunkedUpload {
           encrypted: encrypting,
           bytes,
         });
-        return true;
+        return null;
       } catch (e) {
         if (e instanceof StorageFullException) throw e;
         if (e instanceof ServerClientError && e.kind === 'status') {
           this.ctx.log(`FileService: server error chunk ${j}: ${bodyForLog(e.body)}`);
           error = `Status ${e.status}`;
-        } else error = errorText(e);
+          noAnswer = false;
+          if (FINAL_STATUSES.includes(e.status ?? 0)) {
+            const why = e.serverError ?? bodyForLog(e.body);
+            return { cause: `${error}${why ? `: ${why}` : ''}`, refused: true, noAnswer: false };
+          }
+        } else {
+          error = errorText(e);
+          if (!(e instanceof ServerClientError && e.kind === 'transport')) noAnswer = false;
+        }
       }
       attempts++;
+      if (attempts >= CHUNK_ATTEMPTS) return { cause: error, refused: false, noAnswer };
       this.ctx.log(`FileService: retry ${attempts} for chunk ${j} of ${name}: ${error}`);
       await this.ctx.platform.clock.sleep(2 ** attempts * 1000);
-      if (attempts >= CHUNK_ATTEMPTS) return false;
     }
   }
 

@@ -3,6 +3,7 @@
 // context (ConfigService.of(ctx)); the stores behind it are shared by all contexts.
 
 import { base64Decode, base64Encode, Base64FormatError } from '../core/base64';
+import { Crypto } from '../core/crypto';
 import { DecryptionFailedException } from '../core/errors';
 import { ContextSlot, type ExecutionContext } from '../core/execution_context';
 import { LocalDateTime } from '../core/local_date_time';
@@ -21,6 +22,10 @@ export const SecureKeys = {
   lastSync: 'last_sync_timestamp',
   nextSync: 'next_sync_timestamp',
   masterKey: 'e2e_master_key_v1',
+  /** This installation's own mark in the secure store (a random id, written at the first start):
+   * when the preferences are lost but the store holds it, the store is this installation's and is
+   * kept. */
+  installation: 'app_installation_v1',
 } as const;
 
 /** Every secure-store key the app writes (a store that cannot list its entries deletes these). */
@@ -75,6 +80,13 @@ export class ConfigService {
   async saveSettings(settings: AppSettings): Promise<void> {
     await this.store.write(SecureKeys.settings, settings.toJsonText());
     this._updateThemeNotifier(settings.themeMode);
+    await this.markInstallation();
+  }
+
+  /** Writes this installation's mark into the secure store when it has none (see
+   * SecureKeys.installation). */
+  async markInstallation(): Promise<void> {
+    if ((await this.store.read(SecureKeys.installation)) === null) await this.store.write(SecureKeys.installation, Crypto.randomUUID());
   }
 
   /** Deletes every secure-store entry and returns the theme to system. Preferences stay. */

@@ -6,9 +6,15 @@
 //   header    "HLC1" | version 1 | segment size u32 (5,242,880) | plaintext length i64      17 bytes
 //   segments  for i = 0, 1, ...: IV (12) | GCM tag (16) | ciphertext (min(segment size, rest))
 //   trailer   "HLCK" | version 1 | PBKDF2 iterations u32 | salt (32) | verifier (32)         73 bytes
-// Readers ignore whatever follows the last segment, so the key-parameters trailer is invisible to
-// decryption; it lets a phone that never held the key (a reinstall, a new phone) derive and check
-// the key from the passphrase alone.
+//   record    "HLCA" | version 1 | HMAC-SHA256 (32)                                          37 bytes
+// A reader of the format ignores whatever follows the last segment, so the key-parameters trailer
+// and the authentication record change nothing for decryption. The trailer lets a phone that never
+// held the key (a reinstall, a new phone) derive and check the key from the passphrase alone. The
+// record, the last 37 bytes, authenticates what each segment's own tag cannot: the header, how many
+// segments there are, their order, the container's length and the trailer. Its HMAC is keyed with
+// HMAC-SHA256(master key, "Halcory-e2e-auth-key-v1") over the header, the segment count (u64), the
+// container's whole length (u64), every segment's tag in order, and the trailer. A container
+// without the record (written before it existed) is still read, and the caller is told so.
 
 import { base64Decode, base64Encode } from '../core/base64';
 import { Crypto } from '../core/crypto';
@@ -27,6 +33,8 @@ export const TAG_LENGTH = 16;
 export const VERIFIER_LABEL = 'Halcory-e2e-verifier-v1';
 /** HMAC-SHA256 message of the IV key (21 ASCII characters). A file-format constant: never change. */
 export const IV_KEY_LABEL = 'Halcory-e2e-iv-key-v1';
+/** HMAC-SHA256 message of the authentication key (23 ASCII characters). A file-format constant. */
+export const AUTH_KEY_LABEL = 'Halcory-e2e-auth-key-v1';
 
 export const CONTAINER_MAGIC = 'HLC1';
 export const CONTAINER_VERSION = 1;
@@ -45,6 +53,12 @@ export const KEY_TRAILER_LENGTH = 73;
 /** The largest iteration count a trailer may ask a reader to run (a trailer comes from the server). */
 export const MAX_TRAILER_ITERATIONS = 10_000_000;
 
+export const AUTH_RECORD_MAGIC = 'HLCA';
+export const AUTH_RECORD_VERSION = 1;
+export const AUTH_RECORD_LENGTH = 37;
+/** The largest plaintext length a header may give (a whole number of bytes that a double holds). */
+const MAX_PLAINTEXT_LENGTH = Number.MAX_SAFE_INTEGER;
+
 /** What a container's trailer holds: enough to derive and check the key from the passphrase. */
 export interface KeyParameters {
   iterations: number;
@@ -60,6 +74,18 @@ export class ContainerFormatError extends Error {
 const ASCII = (text: string): Uint8Array => utf8Encode(text);
 const CONTAINER_MAGIC_BYTES = ASCII(CONTAINER_MAGIC);
 const KEY_TRAILER_MAGIC_BYTES = ASCII(KEY_TRAILER_MAGIC);
+const AUTH_RECORD_MAGIC_BYTES = ASCII(AUTH_RECORD_MAGIC);
+
+/** What a container's reading found about its authentication record. */
+export interface DecryptionResult {
+  /** The container carried the record and it matched: its header, segment count and order,
+   * length and trailer are as written. False for a container written before the record existed
+   * (its segments are each authenticated, their order and number are not). */
+  authenticated: boolean;
+}
+
+/** A container that does not match its authentication record (or a wrong key). */
+const AUTH_FAILED_REASON = 'Decryption failed (wrong passphrase or corrupt data: the container does not match its authentication record)';
 
 /** Equal lengths are compared over their whole length, so the time does not tell where they differ. */
 function constantTimeEqualText(a: string, b: string): boolean {
@@ -182,8 +208,9 @@ function checkKeyParameters(params: KeyParameters): void {
 
 interface ContainerHeader {
   segmentSize: number;
-  /** 0 when the header says 0 or less. */
   plaintextLength: number;
+  /** The header's 17 bytes as they are in the file. */
+  bytes: Uint8Array;
 }
 
 /** Offset just past the last segment. */
@@ -201,11 +228,12 @@ async function readHeader(reader: ReadHandle): Promise<ContainerHeader> {
   if (version !== CONTAINER_VERSION) throw new ContainerFormatError(`Unsupported container version ${version}`);
   const segmentSize = view.getUint32(5);
   if (segmentSize === 0 || segmentSize > MAX_READ_SEGMENT_SIZE) throw new ContainerFormatError('Bad segment size');
-  // Signed 64-bit, read as two 32-bit halves (exact up to 2^53, beyond which no real file exists;
-  // the first short read then reports such a container as truncated).
+  // Signed 64-bit, read as two 32-bit halves. A negative length, or one beyond what a whole number
+  // of bytes can be here (2^53), is no length a writer gives: the container is refused.
   const high = view.getInt32(9);
-  const plaintextLength = high < 0 ? 0 : high * 2 ** 32 + view.getUint32(13);
-  return { segmentSize, plaintextLength };
+  const plaintextLength = high * 2 ** 32 + view.getUint32(13);
+  if (high < 0 || plaintextLength > MAX_PLAINTEXT_LENGTH) throw new ContainerFormatError('Bad plaintext length');
+  return { segmentSize, plaintextLength, bytes: head.slice(0, HEADER_LENGTH) };
 }
 
 function headerBytes(plaintextLength: number): Uint8Array {
@@ -228,6 +256,69 @@ function trailerBytes(params: KeyParameters): Uint8Array {
   out.set(params.salt, 9);
   out.set(params.verifier, 9 + SALT_LENGTH);
   return out;
+}
+
+/** The authentication record's HMAC: over the header, the segment count and the container's whole
+ * length (both u64), every segment's tag in order, and the key trailer. */
+function authMac(authKey: Uint8Array, header: Uint8Array, tags: readonly Uint8Array[], containerLength: number, trailer: Uint8Array): Uint8Array {
+  const message = new Uint8Array(HEADER_LENGTH + 16 + TAG_LENGTH * tags.length + trailer.length);
+  message.set(header, 0);
+  const view = new DataView(message.buffer);
+  const u64 = (at: number, v: number) => {
+    view.setUint32(at, Math.floor(v / 2 ** 32));
+    view.setUint32(at + 4, v % 2 ** 32);
+  };
+  u64(HEADER_LENGTH, tags.length);
+  u64(HEADER_LENGTH + 8, containerLength);
+  let at = HEADER_LENGTH + 16;
+  for (const t of tags) {
+    message.set(t, at);
+    at += TAG_LENGTH;
+  }
+  message.set(trailer, at);
+  return Crypto.hmacSha256(authKey, message);
+}
+
+function authRecordBytes(mac: Uint8Array): Uint8Array {
+  const out = new Uint8Array(AUTH_RECORD_LENGTH);
+  out.set(AUTH_RECORD_MAGIC_BYTES, 0);
+  out[4] = AUTH_RECORD_VERSION;
+  out.set(mac, 5);
+  return out;
+}
+
+/**
+ * Checks a container's authentication record, when it has one (its last 37 bytes): the length and
+ * the trailer's place must be those of the header, and the HMAC must match. Answers the tags it
+ * authenticated, in order (the decryption checks each segment against them), or null for a
+ * container without the record. A mismatch is DecryptionFailedException.
+ */
+async function checkAuthRecord(
+  reader: ReadHandle,
+  size: number,
+  header: ContainerHeader,
+  masterKey: Uint8Array,
+): Promise<Uint8Array[] | null> {
+  if (size < HEADER_LENGTH + AUTH_RECORD_LENGTH) return null;
+  const record = await reader.read(size - AUTH_RECORD_LENGTH, AUTH_RECORD_LENGTH);
+  if (record.length < AUTH_RECORD_LENGTH || !sameBytes(record.subarray(0, 4), AUTH_RECORD_MAGIC_BYTES)) return null;
+  if (record[4] !== AUTH_RECORD_VERSION) throw new ContainerFormatError(`Unsupported container authentication version ${record[4]}`);
+  const count = Math.ceil(header.plaintextLength / header.segmentSize);
+  const end = segmentsEnd(header);
+  // The record sits right after the key trailer, which sits right after the last segment: any
+  // other length means segments were cut, added or the header's length changed.
+  if (size !== end + KEY_TRAILER_LENGTH + AUTH_RECORD_LENGTH) throw new DecryptionFailedException(AUTH_FAILED_REASON);
+  const trailer = await reader.read(end, KEY_TRAILER_LENGTH);
+  const tags: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const tag = await reader.read(HEADER_LENGTH + i * (SEGMENT_OVERHEAD + header.segmentSize) + IV_LENGTH, TAG_LENGTH);
+    if (tag.length < TAG_LENGTH) throw new ContainerFormatError('Truncated encrypted container');
+    tags.push(tag);
+  }
+  const authKey = Crypto.hmacSha256(masterKey, ASCII(AUTH_KEY_LABEL));
+  const mac = authMac(authKey, header.bytes, tags, size, trailer);
+  if (!constantTimeEqualBytes(mac, record.subarray(5))) throw new DecryptionFailedException(AUTH_FAILED_REASON);
+  return tags;
 }
 
 const ignore = (): void => undefined;
@@ -276,10 +367,11 @@ async function closeAll(handles: Array<ReadHandle | WriteHandle | null>, failed:
 }
 
 export class EncryptedContainer {
-  /** Length of the container of a plaintext of `plaintextLength` bytes (header, segments, trailer). */
+  /** Length of the container of a plaintext of `plaintextLength` bytes (header, segments, trailer,
+   * authentication record). */
   static containerLength(plaintextLength: number): number {
     const segments = Math.ceil(plaintextLength / SEGMENT_SIZE);
-    return HEADER_LENGTH + plaintextLength + SEGMENT_OVERHEAD * segments + KEY_TRAILER_LENGTH;
+    return HEADER_LENGTH + plaintextLength + SEGMENT_OVERHEAD * segments + KEY_TRAILER_LENGTH + AUTH_RECORD_LENGTH;
   }
 
   /**
@@ -314,7 +406,9 @@ export class EncryptedContainer {
       const length = stat.size;
       writer = await fs.openWrite(target);
       behind = new WriteBehind(writer);
-      await behind.push(headerBytes(length));
+      const header = headerBytes(length);
+      const tags: Uint8Array[] = [];
+      await behind.push(header);
       let written = HEADER_LENGTH;
       let position = 0;
       for (let index = 0; position < length; index++) {
@@ -326,13 +420,16 @@ export class EncryptedContainer {
         const front = new Uint8Array(SEGMENT_OVERHEAD);
         front.set(iv, 0);
         front.set(sealed.tag, IV_LENGTH);
+        tags.push(front.slice(IV_LENGTH));
         await behind.push(front, sealed.ciphertext);
         written += SEGMENT_OVERHEAD + n;
         position += n;
       }
-      await behind.push(trailerBytes(keyParameters));
+      const trailer = trailerBytes(keyParameters);
+      written += KEY_TRAILER_LENGTH + AUTH_RECORD_LENGTH;
+      const authKey = Crypto.hmacSha256(masterKey, ASCII(AUTH_KEY_LABEL));
+      await behind.push(trailer, authRecordBytes(authMac(authKey, header, tags, written, trailer)));
       await behind.flush();
-      written += KEY_TRAILER_LENGTH;
       failed = false;
       return written;
     } finally {
@@ -343,11 +440,14 @@ export class EncryptedContainer {
 
   /**
    * Writes the plaintext of the container `source` to `target` (created or overwritten once the
-   * header has been read). Throws ContainerFormatError for a malformed container and
-   * DecryptionFailedException at the first segment that fails authentication; what was written
-   * before stays.
+   * header and the authentication record have been checked). Throws ContainerFormatError for a
+   * malformed container (a negative or impossible length included), and DecryptionFailedException
+   * for a container that does not match its authentication record (before anything is written) or
+   * at the first segment that fails authentication (what was written before stays). Answers whether
+   * the container carried the record: one written before it existed is read as before, each
+   * segment authenticated on its own.
    */
-  static async decryptFile(fs: FileSystem, source: string, target: string, masterKey: Uint8Array): Promise<void> {
+  static async decryptFile(fs: FileSystem, source: string, target: string, masterKey: Uint8Array): Promise<DecryptionResult> {
     let reader: ReadHandle | null = null;
     let writer: WriteHandle | null = null;
     let behind: WriteBehind | null = null;
@@ -355,28 +455,29 @@ export class EncryptedContainer {
     try {
       reader = await fs.openRead(source);
       const header = await readHeader(reader);
+      const size = (await fs.stat(source))?.size ?? 0;
+      const tags = await checkAuthRecord(reader, size, header, masterKey);
       writer = await fs.openWrite(target);
       behind = new WriteBehind(writer);
       let position = HEADER_LENGTH;
       let remaining = header.plaintextLength;
-      while (remaining > 0) {
+      for (let i = 0; remaining > 0; i++) {
         // One segment: IV, tag and ciphertext, read together.
         const n = Math.min(remaining, header.segmentSize);
         const size = SEGMENT_OVERHEAD + n;
         const segment = await reader.read(position, size);
         if (segment.length < size) throw new ContainerFormatError('Truncated encrypted container');
-        const plaintext = EncryptionService.decryptBytes(
-          segment.subarray(SEGMENT_OVERHEAD),
-          segment.subarray(IV_LENGTH, SEGMENT_OVERHEAD),
-          masterKey,
-          segment.subarray(0, IV_LENGTH),
-        );
+        const tag = segment.subarray(IV_LENGTH, SEGMENT_OVERHEAD);
+        // The segment read now is the one the record authenticated.
+        if (tags !== null && !sameBytes(tag, tags[i]!)) throw new DecryptionFailedException(AUTH_FAILED_REASON);
+        const plaintext = EncryptionService.decryptBytes(segment.subarray(SEGMENT_OVERHEAD), tag, masterKey, segment.subarray(0, IV_LENGTH));
         await behind.push(plaintext);
         position += size;
         remaining -= n;
       }
       await behind.flush();
       failed = false;
+      return { authenticated: tags !== null };
     } finally {
       await behind?.settle();
       await closeAll([reader, writer], failed);

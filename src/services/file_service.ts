@@ -15,25 +15,29 @@ import {
   StorageFullException,
   errorText,
 } from '../core/errors';
-import { ContextSlot, type ExecutionContext } from '../core/execution_context';
+import { ContextClosedError, ContextSlot, type ExecutionContext } from '../core/execution_context';
 import { SignalStream } from '../core/observable';
 import { ServerClientError, type ServerClient } from '../core/server_client';
 import type { AppSettings, ServerNode } from '../models/app_config';
 import type { BackupType } from '../models/backup_metadata';
+import { TaskStoppedError } from '../platform/task_fence';
 import {
-  CHUNK_ATTEMPTS,
   ChunkedUpload,
   SyncCancelled,
   SyncFailure,
   pendingUploadKey,
   readInFlight,
+  removeLeftContainers,
   type Session,
+  type UploadOutcome,
   type UploadStatus,
 } from './chunked_upload';
+import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService, PrefKeys } from './config_service';
 import { exportContactsToVcf } from './contacts_export';
 import type { KeyParameters } from './encryption_service';
 import { FileDiscovery, type DiscoveryResult, type DiscoveryStatus } from './file_discovery';
+import { HashStore } from './hash_store';
 import { IncrementalService } from './incremental_service';
 import { RunJournal, type UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
@@ -47,6 +51,54 @@ export const SYNC_WAKE_LOCK_TAG = 'halcory_sync';
 /** Files uploaded, files failed, files already up to date. */
 export type SyncResult = readonly [uploaded: number, failed: number, upToDate: number];
 
+/** A file of the run that was not sent, and why. */
+export interface FailedFile {
+  /** The file's full path on the phone. */
+  path: string;
+  /** Its last path segment: the name in `failedFiles` and in the messages. */
+  name: string;
+  /** Why it was not sent, in words. */
+  reason: string;
+}
+
+/** The failure that ended a server's run, or the whole run, before its end. */
+export interface RunError {
+  /** The failure's type name ("ServerUnreachableException", "EncryptionLockedException", "Exception"). */
+  kind: string;
+  /** What the user is told: the failure's text form (with what to do, where there is something). */
+  text: string;
+  /** The id of the server entry whose run it ended; null when it ended the run before any. */
+  server: string | null;
+}
+
+/**
+ * What one run did, in one structure (FileService.lastRun, kept until the next run starts): the
+ * counts, every failed file with its reason, and the failure that ended it early. A run succeeded
+ * only when no file failed and nothing ended it: anything else is a failed run, whatever the
+ * counts say.
+ */
+export interface SyncRunResult {
+  uploaded: number;
+  failed: number;
+  upToDate: number;
+  failedFiles: FailedFile[];
+  /** The full paths of the files sent, in the order they were sent (a file sent to two servers is
+   * there twice). */
+  uploadedFiles: string[];
+  /** The first failure that ended a server's run or the run; null when every server's run went to
+   * its end. */
+  error: RunError | null;
+  /** Whether the files were the whole storage (only then was the manifest sent). */
+  scanComplete: boolean;
+  succeeded: boolean;
+}
+
+/** Files in a row whose chunks got no answer at all before the run counts the server as gone. */
+export const SILENT_FILES_LIMIT = 2;
+
+/** What the user is told when the key is missing: the run stops, it never sends plaintext. */
+export const UNLOCK_ENCRYPTION_TEXT = 'unlock encryption to back up (the key is not on this device)';
+
 export interface SyncOptions {
   /**
    * Whether `files` is everything that exists on the phone (a discovery whose `complete` was
@@ -58,23 +110,54 @@ export interface SyncOptions {
   unreadable?: readonly UnreadableEntry[];
 }
 
-/** Why a file counts as failed when its chunks were refused to the end. */
-export const CHUNKS_REFUSED_REASON = `the server did not take it after ${CHUNK_ATTEMPTS} tries`;
-
-/** The counts of a run: the one place where a run's result is made. */
+/** The counts of a run, or of one server's run: the one place where a run's result is made. */
 class RunTally {
   uploaded = 0;
   failed = 0;
   upToDate = 0;
+  readonly failedFiles: FailedFile[] = [];
+  readonly uploadedFiles: string[] = [];
+  error: RunError | null = null;
 
-  add([u, f, d]: SyncResult): void {
-    this.uploaded += u;
-    this.failed += f;
-    this.upToDate += d;
+  add(other: RunTally): void {
+    this.uploaded += other.uploaded;
+    this.failed += other.failed;
+    this.upToDate += other.upToDate;
+    this.failedFiles.push(...other.failedFiles);
+    this.uploadedFiles.push(...other.uploadedFiles);
+    this.error ??= other.error;
+  }
+
+  fileSent(path: string): void {
+    this.uploaded++;
+    this.uploadedFiles.push(path);
+  }
+
+  fileFailed(path: string, reason: string): void {
+    this.failed++;
+    this.failedFiles.push({ path, name: lastSegment(path), reason });
+  }
+
+  /** The first failure that ended a run is the one kept. */
+  ended(e: unknown, server: string | null, text: string = errorText(e)): void {
+    this.error ??= { kind: e instanceof Error ? e.name : 'Exception', text, server };
   }
 
   result(): SyncResult {
     return [this.uploaded, this.failed, this.upToDate];
+  }
+
+  report(scanComplete: boolean): SyncRunResult {
+    return {
+      uploaded: this.uploaded,
+      failed: this.failed,
+      upToDate: this.upToDate,
+      failedFiles: [...this.failedFiles],
+      uploadedFiles: [...this.uploadedFiles],
+      error: this.error,
+      scanComplete,
+      succeeded: this.error === null && this.failed === 0,
+    };
   }
 }
 
@@ -90,6 +173,16 @@ function pendingIdKey(server: ServerNode): string {
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Why a file could not be sent, in the words of the failure. */
+function failureReason(e: unknown): string {
+  const text = errorText(e);
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return `it cannot be read (permission denied): ${text}`;
+  if (code === 'ENOENT') return `it vanished while it was being sent: ${text}`;
+  if (/changed while|shrank while/.test(text)) return 'it changed while it was being sent';
+  return `it could not be sent: ${text}`;
 }
 
 // A closed context's run stops before its next chunk or file.
@@ -119,9 +212,6 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
   /** Set by cancelSync; checked before every file and chunk. */
   private _cancelRequested = false;
-
-  /** What the current run gathers for its record (./run_record), saved once when it ends. */
-  private _journal: RunJournal | null = null;
 
   /** One payload-free signal per state write, delivered after the writing step. */
   readonly statusStream = new SignalStream();
@@ -206,13 +296,34 @@ export class FileService implements DiscoveryStatus, UploadStatus {
    * ServerResetException, RePairRequiredException, ServerUnreachableException and
    * StorageFullException (the remaining servers are then not tried); every other failure is
    * logged and the run returns what it has done. Returns (0, 0, 0) at once while a session of
-   * this context is open.
+   * this context is open. What the run did, every failed file with its reason and the failure that
+   * ended it early are in `lastRun` afterwards.
    */
   async syncAllFiles(files: readonly string[], options: SyncOptions = {}): Promise<SyncResult> {
     if (this.isSyncing) return [0, 0, 0];
     this.failedFiles = [];
-    const journal = new RunJournal({ complete: options.scanComplete === true, unreadable: options.unreadable ?? [] });
-    this._journal = journal;
+    this.lastRun = null;
+    const lock = BackupLock.of(this.ctx);
+    try {
+      await lock.acquire();
+    } catch (e) {
+      // Another run (of this context, another one or another process) is sending: this one sends
+      // nothing, and says so.
+      if (!(e instanceof BackupAlreadyRunningException)) throw e;
+      const refused = new RunTally();
+      refused.ended(e, null, e.message);
+      // Not recorded as a run: the record is the running one's.
+      this.lastRun = refused.report(options.scanComplete === true);
+      return [0, 0, 0];
+    }
+    try {
+      return await this._runLocked(files, options);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  private async _runLocked(files: readonly string[], options: SyncOptions): Promise<SyncResult> {
     try {
       await this.ctx.platform.wakeLock.acquire(SYNC_WAKE_LOCK_TAG);
     } catch {
@@ -220,6 +331,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     }
     const total = new RunTally();
     try {
+      await removeLeftContainers(this.ctx);
       const settings = await ConfigService.of(this.ctx).getSettings();
       const servers = settings.servers.filter((s) => Boolean(s.authToken));
       if (servers.length === 0) throw new SyncFailure('No paired server — scan QR to connect');
@@ -229,33 +341,41 @@ export class FileService implements DiscoveryStatus, UploadStatus {
           break;
         }
         AddressResolution.clearUrlCache(this.ctx);
-        total.add(await this._syncToServer(files, server, settings.syncIntervalMinutes, options));
+        const run = new RunTally();
+        try {
+          await this._serverRun(files, server, settings.syncIntervalMinutes, options, run);
+        } finally {
+          total.add(run);
+        }
       }
     } catch (e) {
-      journal.ended(e);
+      if (e instanceof EncryptionLockedException) total.ended(e, null, `${errorText(e)} — ${UNLOCK_ENCRYPTION_TEXT}`);
+      else total.ended(e, null);
       if (endsTheRun(e)) {
         await this._finish();
-        await this._saveRunRecord(journal, total.result());
+        await this._endRun(total, options);
         throw e;
       }
       this.ctx.log(`FileService: critical sync error — ${errorText(e)}`);
     }
     await this._finish();
-    await this._saveRunRecord(journal, total.result());
+    await this._endRun(total, options);
     return total.result();
   }
 
-  /** The run's record, written once at its end (never throws). */
-  private async _saveRunRecord(journal: RunJournal, counts: SyncResult): Promise<void> {
-    if (this._journal === journal) this._journal = null;
-    await journal.save(this.ctx, counts);
-  }
+  /** What the last run did (null before the first, and while one is going). */
+  lastRun: SyncRunResult | null = null;
 
-  /** A file of the upload list that was not sent: counted in `failedFiles` and in the run's
-   * record with its reason. */
-  _fileFailed(path: string, reason: string): void {
-    this.failedFiles.push(lastSegment(path));
-    this._journal?.fileFailed(path, reason);
+  /** The run has ended: its result is kept (`lastRun`) and written once as the run's record
+   * (./run_record), every failed file with its reason and the failure that ended it (never
+   * throws). */
+  private async _endRun(total: RunTally, options: SyncOptions): Promise<void> {
+    const run = total.report(options.scanComplete === true);
+    this.lastRun = run;
+    const journal = new RunJournal({ complete: run.scanComplete, unreadable: options.unreadable ?? [] });
+    for (const f of run.failedFiles) journal.fileFailed(f.path, f.reason);
+    if (run.error !== null) journal.endedAs(run.error.kind, run.error.text);
+    await journal.save(this.ctx, total.result());
   }
 
   /** Asks the running sync to stop before its next chunk or file (or, when none is running, the
@@ -281,16 +401,30 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     this._updateState('Idle', 0);
   }
 
-  /** One server's run. See syncAllFiles for what it throws. */
-  async _syncToServer(
+  /** One server's run: its counts (uploaded, failed, up to date). See syncAllFiles for what it
+   * throws. */
+  async _syncToServer(files: readonly string[], server: ServerNode, intervalMinutes: number, options: SyncOptions = {}): Promise<SyncResult> {
+    const tally = new RunTally();
+    await this._serverRun(files, server, intervalMinutes, options, tally);
+    return tally.result();
+  }
+
+  /**
+   * One server's run, counted into `tally`: every file that is not sent is counted as failed with
+   * its reason and the run goes on with the next; a failure that ends this server's run early (the
+   * session cannot be opened, the hash store cannot be read) is the tally's error. A session in
+   * which a file failed is not completed: it stays pending, with the upload records of its
+   * unfinished files, for the next run to resume.
+   */
+  private async _serverRun(
     files: readonly string[],
     server: ServerNode,
     intervalMinutes: number,
-    options: SyncOptions = {},
-  ): Promise<SyncResult> {
+    options: SyncOptions,
+    tally: RunTally,
+  ): Promise<void> {
     const config = ConfigService.of(this.ctx);
     const prefs = this.ctx.platform.preferences;
-    const tally = new RunTally();
     try {
       this.libraryFileCount = files.length;
       this.alreadyUpToDate = 0;
@@ -299,6 +433,10 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
       const client = await AddressResolution.clientFor(this.ctx, server);
       await this._checkConnectivity(client);
+
+      if (HashStore.of(this.ctx).needsRefill(server.serverKey)) {
+        await this.incremental.restoreFromServerWith(client, server.serverKey);
+      }
 
       this.isPreparing = true;
       this._updateState('Analyzing files...', 0, '', 0, files.length);
@@ -310,7 +448,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       if (!prepared.shouldUpload) {
         await config.updateSyncTimes(intervalMinutes);
         tally.upToDate = files.length;
-        return tally.result();
+        return;
       }
 
       const list = prepared.files;
@@ -329,7 +467,10 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
       if (this._cancelRequested) throw new SyncCancelled();
       const session = await this._startSession(client, server, backupType, list.length, files.length, totalBytes);
-      if (session === null) return tally.result();
+      if (typeof session === 'string') {
+        tally.ended(new SyncFailure(session), server.id, session);
+        return;
+      }
 
       let key: Uint8Array | null = null;
       let keyParameters: KeyParameters | null = null;
@@ -345,53 +486,89 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
       const names = new Map<string, number>();
       for (const f of files) names.set(lastSegment(f), (names.get(lastSegment(f)) ?? 0) + 1);
-      const inFlight = session.resumed ? await readInFlight(this.ctx, server.serverKey) : null;
+      const inFlight = session.resumed ? await readInFlight(this.ctx, server.serverKey) : [];
 
       const upload = new ChunkedUpload(this.ctx, this);
       let offset = 0;
+      let silent = 0;
       for (let k = 0; k < list.length; k++) {
         if (this._cancelRequested) throw new SyncCancelled();
         const file = list[k] as string;
-        const outcome = await upload.uploadFile({
-          file,
-          k,
-          count: list.length,
-          totalBytes,
-          offset,
-          client,
-          session,
-          serverKey: server.serverKey,
-          key,
-          keyParameters,
-          seen: seen.get(file),
-          nameShared: (names.get(lastSegment(file)) ?? 0) > 1,
-          inFlight,
-        });
+        let outcome: UploadOutcome;
+        try {
+          outcome = await upload.uploadFile({
+            file,
+            k,
+            count: list.length,
+            totalBytes,
+            offset,
+            client,
+            session,
+            serverKey: server.serverKey,
+            key,
+            keyParameters,
+            seen: seen.get(file),
+            nameShared: (names.get(lastSegment(file)) ?? 0) > 1,
+            inFlight,
+          });
+        } catch (e) {
+          if (endsTheRun(e) || e instanceof SyncCancelled || e instanceof TaskStoppedError || e instanceof ContextClosedError) throw e;
+          // Reading, encrypting or a file that changed while it was sent: this file is not on the
+          // server, the others may well be sent.
+          this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
+          outcome = { kind: 'failed', length: seen.get(file)?.size ?? 0, reason: failureReason(e), noAnswer: false };
+        }
         if (outcome.kind === 'skipped') continue;
         offset += outcome.length;
         if (outcome.kind === 'uploaded') {
-          tally.uploaded++;
-          await this.incremental.confirmUpload([file], server.serverKey, seen);
-        } else {
-          tally.failed++;
-          this._fileFailed(file, CHUNKS_REFUSED_REASON);
+          silent = 0;
+          tally.fileSent(file);
+          try {
+            await this.incremental.confirmUpload([file], server.serverKey, seen);
+          } catch (e) {
+            // The file is on the server; without its record it is only sent again next time.
+            this.ctx.log(`FileService: ${lastSegment(file)} was sent but could not be recorded — ${errorText(e)}`);
+          }
+          continue;
         }
+        tally.fileFailed(file, outcome.reason);
+        this.failedFiles.push(lastSegment(file));
+        if (!outcome.noAnswer) {
+          silent = 0;
+          continue;
+        }
+        // No try of this file got an answer: a server that has gone would cost every file the
+        // same. The server must answer the connectivity check now, and not stay silent for the
+        // files in a row, or the run ends as unreachable.
+        silent++;
+        if (silent >= SILENT_FILES_LIMIT) {
+          this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base} — the server is unreachable`);
+          throw new ServerUnreachableException();
+        }
+        await this._checkConnectivity(client);
       }
 
-      if (session.id !== '') await this._completeSession(client, session.id);
-      await prefs.remove(pendingIdKey(server));
-      await prefs.remove(pendingUploadKey(server.serverKey));
-      if (tally.failed === 0) await config.updateSyncTimes(intervalMinutes);
+      if (tally.failed === 0) {
+        if (session.id !== '') await this._completeSession(client, session.id);
+        await prefs.remove(pendingIdKey(server));
+        await prefs.remove(pendingUploadKey(server.serverKey));
+        await config.updateSyncTimes(intervalMinutes);
+      } else {
+        this.ctx.log(`FileService: ${tally.failed} file${tally.failed === 1 ? '' : 's'} failed — session ${session.id} left open for the next run to resume`);
+      }
       if (options.scanComplete === true) await this._sendSyncManifest(client, files);
       else this.ctx.log('FileService: sync-manifest skipped — incomplete scan');
-      return tally.result();
     } catch (e) {
       this.isPreparing = false;
       if (endsTheRun(e) || e instanceof EncryptionLockedException) throw e;
-      this._journal?.ended(e);
-      if (e instanceof SyncCancelled) this.ctx.log(`FileService: sync cancelled for server ${server.id} — session left open`);
-      else this.ctx.log(`FileService: sync error for server ${server.id} — ${errorText(e)}`);
-      return tally.result();
+      if (e instanceof SyncCancelled) {
+        // Stopped from outside: not everything was sent, so not a run that succeeded.
+        this.ctx.log(`FileService: sync cancelled for server ${server.id} — session left open`);
+        tally.ended(e, server.id);
+      } else {
+        this.ctx.log(`FileService: sync error for server ${server.id} — ${errorText(e)}`);
+        tally.ended(e, server.id);
+      }
     }
   }
 
@@ -409,7 +586,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
   /**
    * Opens (or resumes) a backup session. StorageFullException and RePairRequiredException pass
-   * on; any other failure is logged and gives null (this server's run ends).
+   * on; any other failure is logged and answered as the text the user is told, with the server's
+   * own error where it gave one (this server's run then ends as failed).
    */
   private async _startSession(
     client: ServerClient,
@@ -418,7 +596,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     totalFiles: number,
     libraryFiles: number,
     sizeBytes: number,
-  ): Promise<Session | null> {
+  ): Promise<Session | string> {
     const prefs = this.ctx.platform.preferences;
     try {
       const pending = await prefs.getString(pendingIdKey(server));
@@ -434,10 +612,13 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       return session;
     } catch (e) {
       if (e instanceof StorageFullException || e instanceof RePairRequiredException) throw e;
-      this._journal?.ended(e);
       const answer = e instanceof ServerClientError && e.kind === 'status' && e.body !== '' ? `: ${e.body.slice(0, 1000)}` : '';
       this.ctx.log(`FileService: start session failed — ${errorText(e)}${answer}`);
-      return null;
+      if (e instanceof ServerClientError && e.kind === 'status') {
+        const said = e.serverError ?? (e.body.trim() !== '' ? e.body.trim().slice(0, 300) : `status ${e.status}`);
+        return `Start failed: ${said} (status ${e.status})`;
+      }
+      return `Start failed: ${errorText(e)}`;
     }
   }
 

@@ -24,7 +24,10 @@ import {
   errorMessage,
   progressMessage,
   progressNotificationText,
+  runFailedMessage,
+  type FileFailure,
 } from './backup_messages';
+import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService, PrefKeys } from './config_service';
 import { FileService } from './file_service';
 
@@ -44,8 +47,16 @@ export interface BackupStepHooks {
 }
 
 export type BackupStepOutcome =
-  | { event: 'done'; uploaded: number; errors: number; alreadyUpToDate: number; failedFiles: string[] | null }
-  | { event: 'error'; message: TaskMessage };
+  | {
+      event: 'done';
+      uploaded: number;
+      errors: number;
+      alreadyUpToDate: number;
+      failedFiles: string[] | null;
+      /** Each failed file with why it failed. */
+      failures: FileFailure[];
+    }
+  | { event: 'error'; message: TaskMessage; failures: FileFailure[] };
 
 export interface BackupStepResult {
   outcome: BackupStepOutcome;
@@ -59,7 +70,6 @@ export async function setBackupRunningFlag(ctx: ExecutionContext, running: boole
   else await ctx.platform.preferences.remove(PrefKeys.backupRunning);
 }
 
-
 /**
  * Runs the backup step in `ctx` (the task's own context) and reports through `hooks`: a first
  * "progress" message, one "progress" per status change, then "done" or "error". The notification
@@ -69,10 +79,38 @@ export async function setBackupRunningFlag(ctx: ExecutionContext, running: boole
 export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHooks): Promise<BackupStepResult> {
   const setRunning = hooks.setRunning ?? ((running: boolean) => setBackupRunningFlag(ctx, running));
   const fileService = FileService.of(ctx);
+  const unsubscribe: Unsubscribe = () => undefined;
+
+  // Where the flag is the preference itself, whether another run (another process) had set it.
+  const setBefore = hooks.setRunning ? null : (await ctx.platform.preferences.getBool(PrefKeys.backupRunning)) === true;
+  await setRunning(true);
+  // One run at a time per data folder. A second one sends nothing, and leaves the running flag as
+  // the run that holds the lock has it (clearing it would tell the screens that run had ended).
+  const lock = BackupLock.of(ctx);
+  try {
+    await lock.acquire();
+  } catch (e) {
+    if (setBefore === false) await setRunning(false).catch(() => undefined);
+    ctx.log(`ForegroundTask: error — ${errorText(e)}`);
+    const message: TaskMessage = e instanceof BackupAlreadyRunningException ? { event: 'error', message: e.message } : errorMessage(e);
+    hooks.send(message);
+    return { outcome: { event: 'error', message, failures: [] }, unsubscribe };
+  }
+  try {
+    return await runLockedStep(ctx, hooks, setRunning, fileService);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function runLockedStep(
+  ctx: ExecutionContext,
+  hooks: BackupStepHooks,
+  setRunning: (running: boolean) => Promise<void>,
+  fileService: FileService,
+): Promise<BackupStepResult> {
   let unsubscribe: Unsubscribe = () => undefined;
   let outcome: BackupStepOutcome;
-
-  await setRunning(true);
   try {
     try {
       const settings = await ConfigService.of(ctx).getSettings();
@@ -80,7 +118,7 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       if (servers.length === 0) {
         const message: TaskMessage = { event: 'error', message: NO_PAIRED_SERVER_MESSAGE };
         hooks.send(message);
-        return { outcome: { event: 'error', message }, unsubscribe };
+        return { outcome: { event: 'error', message, failures: [] }, unsubscribe };
       }
 
       hooks.send(progressMessage(INITIAL_STATUS));
@@ -116,7 +154,7 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       const discovery = await fileService.discoverFiles(settings);
       if (discovery.files.length === 0) {
         hooks.send(doneMessage(0, 0, 0));
-        outcome = { event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0, failedFiles: null };
+        outcome = { event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0, failedFiles: null, failures: [] };
         await hooks.stopSpinning();
         await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: NO_NEW_FILES_TEXT });
         return { outcome, unsubscribe };
@@ -130,8 +168,20 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       const e = result[1] ?? 0;
       const d = result[2] ?? 0;
       const failedFiles = [...fileService.failedFiles];
-      hooks.send(doneMessage(u, e, d, failedFiles));
-      outcome = { event: 'done', uploaded: u, errors: e, alreadyUpToDate: d, failedFiles };
+      const run = fileService.lastRun;
+      const failures: FileFailure[] = (run?.failedFiles ?? []).map((f) => ({ name: f.name, reason: f.reason }));
+      if (run?.error) {
+        // A failure ended the run (or a server's run) before its end: not a "done", whatever the
+        // counts reached.
+        ctx.log(`ForegroundTask: error — ${run.error.text}`);
+        const message = runFailedMessage(run.error.text, { uploaded: u, errors: e, alreadyUpToDate: d }, failedFiles, failures);
+        hooks.send(message);
+        await hooks.stopSpinning();
+        await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });
+        return { outcome: { event: 'error', message, failures }, unsubscribe };
+      }
+      hooks.send(doneMessage(u, e, d, failedFiles, failures));
+      outcome = { event: 'done', uploaded: u, errors: e, alreadyUpToDate: d, failedFiles, failures };
       await hooks.stopSpinning();
       await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: backupSummaryText(u, e, d, failedFiles) });
       return { outcome, unsubscribe };
@@ -141,7 +191,8 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
       hooks.send(message);
       await hooks.stopSpinning();
       await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });
-      return { outcome: { event: 'error', message }, unsubscribe };
+      const failures: FileFailure[] = (fileService.lastRun?.failedFiles ?? []).map((f) => ({ name: f.name, reason: f.reason }));
+      return { outcome: { event: 'error', message, failures }, unsubscribe };
     }
   } catch (handlingFailure) {
     unsubscribe();

@@ -6,7 +6,7 @@
 import type { ExecutionContext } from '../core/execution_context';
 import { errorText } from '../core/errors';
 import { withoutApiSuffix } from '../core/http';
-import { ServerClient, ServerClientError, type FileHash } from '../core/server_client';
+import { ServerClient, ServerClientError } from '../core/server_client';
 import { withTimeout } from '../core/with_timeout';
 import { BackupMetadata, FileMetadata, type BackupType, type FileHashRecord } from '../models/backup_metadata';
 import type { FileStat } from '../platform/types';
@@ -117,11 +117,21 @@ export class IncrementalService {
    * Fills the hash store from the server's list of the hashes it holds for this device, without
    * overwriting anything known locally. Never throws.
    */
-  async restoreFromServer(baseUrl: string, deviceId: string, authToken: string | null, serverKey: string): Promise<void> {
+  restoreFromServer(baseUrl: string, deviceId: string, authToken: string | null, serverKey: string): Promise<void> {
+    return this.restoreFromServerWith(new ServerClient(this.ctx, withoutApiSuffix(baseUrl), { deviceId, authToken }), serverKey);
+  }
+
+  /** The same through a client the caller already has (the sync run's). The list is read as it
+   * arrives: only the records this phone lacks are kept, never the whole list. Never throws. */
+  async restoreFromServerWith(client: ServerClient, serverKey: string): Promise<void> {
     try {
-      let incoming: FileHash[];
+      const store = HashStore.of(this.ctx);
+      const local = await store.getAll(serverKey);
+      const added = new Map<string, FileHashRecord>();
       try {
-        incoming = await new ServerClient(this.ctx, withoutApiSuffix(baseUrl), { deviceId, authToken }).fileHashes();
+        await client.fileHashes(({ filePath, hash }) => {
+          if (!local.has(filePath)) added.set(filePath, { hash }); // what this phone confirmed itself wins
+        });
       } catch (e) {
         if (e instanceof ServerClientError && e.kind === 'status') {
           this.ctx.log(`IncrementalService: restoreFromServer skipped — HTTP ${e.status}`);
@@ -129,15 +139,8 @@ export class IncrementalService {
         }
         throw e;
       }
-
-      const store = HashStore.of(this.ctx);
-      const local = await store.getAll(serverKey);
-      const added = new Map<string, FileHashRecord>();
-      for (const { filePath, hash } of incoming) {
-        if (local.has(filePath)) continue; // what this phone confirmed itself wins
-        added.set(filePath, { hash });
-      }
       await store.putAll(serverKey, added);
+      store.markRefilled(serverKey);
       this.ctx.log(`IncrementalService: restored ${added.size} hashes from server`);
     } catch (e) {
       this.ctx.log(`IncrementalService: restoreFromServer failed — ${errorText(e)}`);

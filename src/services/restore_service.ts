@@ -6,12 +6,17 @@
 //   {temporary}/hcr_{backupId, [^A-Za-z0-9_-] → "_"}          work directory of one file
 //     dl.part                                                  the bytes as received
 //     {last segment of fileName, [^A-Za-z0-9_. -] → "_"}       the plain file
-//   {downloads}/Halcory Restored/{segment, [^A-Za-z0-9_.-] → "_"}   a restored document
+//   {downloads}/Halcory Restored/{segment, [^A-Za-z0-9_.-] → "_"}   a restored document; a name
+//                                       that is taken gets " (1)", " (2)"... before its extension
 //   {downloads}/halcory-session-{key, [^A-Za-z0-9_-] → "_"}.zip     a session archive
-// Characters are counted as UTF-16 code units (a character outside the BMP becomes "__").
+// Characters are counted as UTF-16 code units (a character outside the BMP becomes "__"). A
+// download is checked against the size the list gives (whole megabytes): one of another size fails
+// and leaves nothing behind, and one that runs past it is cut off. A restore never replaces a file
+// that is already there, and leaves no work directory behind, whether it succeeded or not.
 
 import type { ApiClient } from '../core/api_client';
-import { pathSegment } from '../core/server_client';
+import { ServerClientError, pathSegment } from '../core/server_client';
+import { HttpBodyTooLargeError } from '../platform/http_errors';
 import { EncryptionLockedException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { isJsonObject } from '../core/json';
@@ -23,6 +28,24 @@ import { groupSessions } from './restore_format';
 import { StoragePermissions } from './storage_permissions';
 
 export type ProgressCallback = (received: number, total: number) => void;
+
+const MB_DECIMAL = 1_000_000;
+const MiB = 1_048_576;
+
+/**
+ * The byte lengths that a file listed at `sizeMb` whole megabytes can have: the list rounds (up,
+ * down or to the nearest, in decimal or binary megabytes, as the server chooses), so anything from
+ * one decimal megabyte below to one binary megabyte above the listed size fits.
+ */
+export function listedSizeRange(sizeMb: number): { min: number; max: number } {
+  const mb = Math.max(0, Math.trunc(sizeMb));
+  return { min: Math.max(0, (mb - 1) * MB_DECIMAL), max: (mb + 1) * MiB };
+}
+
+/** A download that is not the file the list describes. */
+export class RestoreSizeMismatchError extends Error {
+  override readonly name = 'RestoreSizeMismatchError';
+}
 
 export interface RestoreOptions {
   /** Called as bytes arrive, only when the server announces the length (bytes on the wire). */
@@ -62,6 +85,8 @@ export interface DownloadedFile {
 export const GALLERY_ALBUM = 'Halcory';
 export const RESTORE_FOLDER = 'Halcory Restored';
 export const DOWNLOAD_TARGET = 'dl.part';
+/** Why an encrypted file cannot be opened on a phone where encryption is off. */
+export const ENCRYPTED_BUT_OFF_TEXT = 'this backup is encrypted and encryption is off on this device';
 /** The work directory of a look-up of key parameters. */
 export const KEY_PROBE_DIR = 'hck_probe';
 /** How many of the newest sessions a look-up of key parameters tries (one file of each). */
@@ -85,6 +110,14 @@ export function restoredFileName(segment: string): string {
 /** The session archive's file name. */
 export function sessionArchiveName(sessionKey: string): string {
   return `halcory-session-${sessionKey.replace(/[^A-Za-z0-9_-]/g, '_')}.zip`;
+}
+
+/** "notes.txt", "notes (1).txt", "notes (2).txt", …: the n-th name tried for a taken one (the
+ * extension is what follows the last "." that is not the first character). */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
 /** The last "/"-separated segment. */
@@ -127,19 +160,22 @@ export class RestoreService {
   /** The same list, but a failure (no server, unreachable, an error status, an element that is
    * not an object) reaches the caller. A body of another shape is an empty list. */
   async listBackupFiles(): Promise<BackupFileModel[]> {
-    const list = await (await this.api.server()).files();
-    return list.map((element) => BackupFileModel.fromJson(element));
+    // Each listed file is kept as its model only: the list's text and JSON are never held whole.
+    const out: BackupFileModel[] = [];
+    await (await this.api.server()).files((element) => out.push(BackupFileModel.fromJson(element)));
+    return out;
   }
 
   /** The same list, each file with its exact size in bytes where the server gives one
    * ("sizeBytes", a whole number; null otherwise): the verification checks downloads by it. */
   async listBackupFilesWithSizes(): Promise<ListedFile[]> {
-    const list = await (await this.api.server()).files();
-    return list.map((element) => {
+    const out: ListedFile[] = [];
+    await (await this.api.server()).files((element) => {
       const file = BackupFileModel.fromJson(element);
       const bytes = isJsonObject(element) ? element.sizeBytes : undefined;
-      return { file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null };
+      out.push({ file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null });
     });
+    return out;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -147,47 +183,84 @@ export class RestoreService {
 
   /**
    * Downloads one file into a fresh work directory and returns the path of the complete plain
-   * file there (decrypted when it came as an encrypted container). A failed download or
-   * decryption leaves the work directory for the next restore of the same id to remove; an
-   * encrypted file that cannot be unlocked removes it first.
+   * file there (decrypted when it came as an encrypted container). With `listedSizeMb` (the size
+   * the list gives), a download of another size fails and one that runs past it is cut off. Any
+   * failure removes the work directory.
    */
   async _downloadAndDecryptToTemp(
     backupId: string,
     fileName: string,
     onProgress?: ProgressCallback,
     passphrase?: string,
+    listedSizeMb?: number,
   ): Promise<string> {
-    return (await this.downloadToWorkDir(backupId, fileName, { onProgress, passphrase })).plain;
+    return (await this.downloadToWorkDir(backupId, fileName, { onProgress, passphrase, listedSizeMb })).plain;
   }
 
   /**
    * The restore's download path: the file downloaded into a fresh work directory under
    * `workRoot` (the temporary directory unless given), decrypted there when it is a container, as
    * for `_downloadAndDecryptToTemp`; also says how many bytes came and whether they were a
-   * container.
+   * container. Any failure removes the work directory.
    */
   async downloadToWorkDir(
     backupId: string,
     fileName: string,
-    options: { onProgress?: ProgressCallback; passphrase?: string; workRoot?: string } = {},
+    options: { onProgress?: ProgressCallback; passphrase?: string; workRoot?: string; listedSizeMb?: number } = {},
   ): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
-    const { onProgress, passphrase } = options;
+    const { onProgress, passphrase, listedSizeMb } = options;
     pathSegment(backupId, 'file'); // an id that cannot be requested is refused before anything is made
     const plainName = plainFileName(lastSegment(fileName));
     const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
     await fs.mkdir(workDir, { recursive: true });
+    try {
+      return await this._fetchInto(workDir, backupId, plainName, onProgress, passphrase, listedSizeMb);
+    } catch (e) {
+      // Nothing of a failed restore is kept: not the bytes received, not a partial plaintext.
+      await this._deleteQuietly(workDir);
+      throw e;
+    }
+  }
 
+  private async _fetchInto(
+    workDir: string,
+    backupId: string,
+    plainName: string,
+    onProgress: ProgressCallback | undefined,
+    passphrase: string | undefined,
+    listedSizeMb: number | undefined,
+  ): Promise<DownloadedFile> {
+    const { fs } = this.ctx.platform;
     let download = join(workDir, DOWNLOAD_TARGET);
-    const { bytesWritten } = await (await this.api.server()).downloadFile(backupId, download, onProgress);
+    const range = listedSizeMb === undefined ? null : listedSizeRange(listedSizeMb);
+    let got: number;
+    try {
+      got = (await (await this.api.server()).downloadFile(backupId, download, onProgress, range?.max)).bytesWritten;
+    } catch (e) {
+      if (range !== null && e instanceof ServerClientError && e.kind === 'decode' && e.cause instanceof HttpBodyTooLargeError) {
+        throw new RestoreSizeMismatchError(
+          `The server sent more than ${range.max} bytes for ${plainName}, which it lists as ${listedSizeMb} MB: the download was cut off and nothing was restored`,
+          { cause: e },
+        );
+      }
+      throw e;
+    }
+    if (range !== null && got < range.min) {
+      throw new RestoreSizeMismatchError(
+        `The server sent ${got} bytes for ${plainName}, which it lists as ${listedSizeMb} MB: nothing was restored`,
+      );
+    }
+    const bytesWritten = got;
     const plain = join(workDir, plainName);
 
     if (await EncryptedContainer.isEncryptedContainer(fs, download)) {
       const key = await this._keyFor(download, passphrase);
       if (key === null) {
-        await this._deleteQuietly(workDir);
-        throw new EncryptionLockedException();
+        throw (await ConfigService.of(this.ctx).isEncryptionEnabled())
+          ? new EncryptionLockedException()
+          : new EncryptionLockedException(ENCRYPTED_BUT_OFF_TEXT);
       }
       if (plain === download) {
         // A file that is itself called "dl.part": the container moves aside first.
@@ -195,12 +268,11 @@ export class RestoreService {
         await fs.rename(download, aside);
         download = aside;
       }
-      try {
-        await EncryptedContainer.decryptFile(fs, download, plain, key);
-      } catch (e) {
-        // The plaintext of a failed decryption is of no use and is not kept.
-        await this._deleteQuietly(plain);
-        throw e;
+      const { authenticated } = await EncryptedContainer.decryptFile(fs, download, plain, key);
+      if (!authenticated) {
+        this.ctx.log(
+          `RestoreService: ${plainName} was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number`,
+        );
       }
       await this._deleteQuietly(download);
       return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
@@ -232,12 +304,13 @@ export class RestoreService {
 
   /**
    * Restores one file: a photo or video into the gallery album "Halcory", anything else into
-   * "Halcory Restored" under the downloads directory (replacing a file of the same name). The work
+   * "Halcory Restored" under the downloads directory, under the next free name when its own is
+   * taken (nothing there is replaced). The download must have the size the list gives. The work
    * directory is removed once the plain file has been handed on, whether that worked or not.
    */
   async restoreToDevice(file: BackupFileModel, options: RestoreOptions = {}): Promise<RestoredFile> {
     const segment = lastSegment(file.displayName);
-    const plain = await this._downloadAndDecryptToTemp(file.backupId, segment, options.onProgress, options.passphrase);
+    const plain = await this._downloadAndDecryptToTemp(file.backupId, segment, options.onProgress, options.passphrase, file.size);
     const workDir = plain.slice(0, plain.lastIndexOf('/'));
     try {
       if (file.isImage || file.isVideo) return await this._saveToGallery(plain, file.isImage);
@@ -264,13 +337,19 @@ export class RestoreService {
     const folder = join(await this._resolveDownloadDir(), RESTORE_FOLDER);
     const st = await fs.stat(folder);
     if (st?.kind !== 'directory') await fs.mkdir(folder, { recursive: true });
-    const name = restoredFileName(segment);
-    const target = join(folder, name);
-    // Copied beside the target and moved over it, so that the folder never holds a partial copy
-    // and an earlier copy stays whole until the new one is complete.
-    const staging = join(folder, `.${name.slice(0, 200)}.restoring`);
+    const wanted = restoredFileName(segment);
+    // Copied beside its place first, so that the folder never holds a partial copy, then moved to
+    // the first name that is free: a file already there (an earlier restore, another file of the
+    // same name from another folder) is never replaced.
+    const staging = join(folder, `.${wanted.slice(0, 200)}.restoring`);
+    let name = wanted;
+    let target = join(folder, name);
     try {
       await fs.copy(plain, staging);
+      for (let n = 1; (await fs.stat(target)) !== null; n++) {
+        name = numberedName(wanted, n);
+        target = join(folder, name);
+      }
       await fs.rename(staging, target);
     } catch (e) {
       await this._deleteQuietly(staging);

@@ -91,6 +91,11 @@ export class RunJournal {
     this.error = { kind: e instanceof Error ? e.name : typeof e, text: errorText(e) };
   }
 
+  /** The same, as the run's result names it (its type name and the text the user is told). */
+  endedAs(kind: string, text: string): void {
+    this.error ??= { kind, text };
+  }
+
   get hasError(): boolean {
     return this.error !== null;
   }

@@ -131,9 +131,9 @@ it('the server stopped mid-run brings up "Server Unreachable"; its retry closes 
   const lookupPort = Number(new URL(server.lookupBaseUrl).port);
   await server.stop();
 
-  // The chunk fails after its retries, the run ends, and the reload finds the server gone.
-  await app.page.getByText('"late_note.txt" failed to upload.', { exact: true }).waitFor({ timeout: 90_000 });
-  await app.page.getByText('Server Unreachable', { exact: true }).waitFor({ timeout: 30_000 });
+  // The chunk gets no answer on any of its tries, the connectivity check fails too: the run ends
+  // as unreachable (not "done" with a failed file), and the dashboard says so.
+  await app.page.getByText('Server Unreachable', { exact: true }).waitFor({ timeout: 90_000 });
   await title('Server Offline').waitFor();
   await app.screenshotBothSchemes('dashboard_server_unreachable', () => app.page.waitForTimeout(300));
   expect(await app.page.getByText('Server Unreachable', { exact: true }).count()).toBe(1);

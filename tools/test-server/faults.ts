@@ -22,7 +22,23 @@ export interface FaultSpec {
   /** Send the answer without Content-Length (chunked), as a server that does not know the
    * length in advance. Alone, the real handler runs; with status/body, that answer. */
   omitContentLength?: boolean;
+  /** Answer a generated body instead of `body`: `head`, then `item` `times` times (with
+   * `separator` between them), then `tail`, streamed as it is made, so that a body of any size
+   * costs the server no memory (a list of a million entries, a single text of 500 MB). With
+   * status (default 200); sent as JSON. */
+  bodyRepeat?: BodyRepeat;
 }
+
+export interface BodyRepeat {
+  head?: string;
+  item: string;
+  times: number;
+  separator?: string;
+  tail?: string;
+}
+
+/** The largest generated body (bytes). */
+export const MAX_REPEAT_BYTES = 8 * 1024 ** 3;
 
 export interface ActiveFault extends FaultSpec {
   remaining: number;
@@ -43,13 +59,84 @@ function matches(route: string, method: string, path: string): boolean {
   return want.every((seg, i) => seg === '*' || seg === got[i]);
 }
 
+const ROUTE_FORM = /^[A-Za-z]+ \//;
+
+/** The byte length of a generated body. */
+export function repeatLength(r: BodyRepeat): number {
+  const len = (t: string | undefined) => (t === undefined ? 0 : Buffer.byteLength(t, 'utf8'));
+  return len(r.head) + len(r.item) * r.times + len(r.separator) * Math.max(0, r.times - 1) + len(r.tail);
+}
+
+/**
+ * A fault as it comes from outside the process (the control interface): every field checked for
+ * its type and range, unknown fields refused, so that a request can only shape answers.
+ */
+export function parseFaultSpec(v: unknown): FaultSpec {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('a fault is a JSON object');
+  const o = v as Record<string, unknown>;
+  const known = new Set(['route', 'count', 'status', 'body', 'delayMs', 'neverAnswer', 'dropConnection', 'dropAfterBytes', 'omitContentLength', 'bodyRepeat']);
+  for (const k of Object.keys(o)) if (!known.has(k)) throw new Error(`unknown fault field "${k}"`);
+  const whole = (k: string, min: number, max: number): number | undefined => {
+    const x = o[k];
+    if (x === undefined) return undefined;
+    if (typeof x !== 'number' || !Number.isInteger(x) || x < min || x > max) throw new Error(`"${k}" must be a whole number from ${min} to ${max}`);
+    return x;
+  };
+  const flag = (k: string): boolean | undefined => {
+    const x = o[k];
+    if (x === undefined) return undefined;
+    if (typeof x !== 'boolean') throw new Error(`"${k}" must be true or false`);
+    return x;
+  };
+  if (typeof o.route !== 'string' || o.route.length > 300 || !ROUTE_FORM.test(o.route)) {
+    throw new Error('"route" must be a text such as "POST /api/backup/upload-chunk"');
+  }
+  const spec: FaultSpec = { route: o.route };
+  const count = whole('count', 1, 1_000_000);
+  if (count !== undefined) spec.count = count;
+  const status = whole('status', 100, 599);
+  if (status !== undefined) spec.status = status;
+  if (o.body !== undefined) {
+    if (typeof o.body !== 'string' && (typeof o.body !== 'object' || o.body === null)) throw new Error('"body" must be a text or a JSON value');
+    spec.body = o.body as string | object;
+  }
+  const delayMs = whole('delayMs', 0, 3_600_000);
+  if (delayMs !== undefined) spec.delayMs = delayMs;
+  const dropAfterBytes = whole('dropAfterBytes', 0, Number.MAX_SAFE_INTEGER);
+  if (dropAfterBytes !== undefined) spec.dropAfterBytes = dropAfterBytes;
+  for (const k of ['neverAnswer', 'dropConnection', 'omitContentLength'] as const) {
+    const f = flag(k);
+    if (f !== undefined) spec[k] = f;
+  }
+  if (o.bodyRepeat !== undefined) {
+    const r = o.bodyRepeat as Record<string, unknown> | null;
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) throw new Error('"bodyRepeat" must be an object');
+    for (const k of Object.keys(r)) if (!['head', 'item', 'times', 'separator', 'tail'].includes(k)) throw new Error(`unknown bodyRepeat field "${k}"`);
+    for (const k of ['head', 'item', 'separator', 'tail']) {
+      if (r[k] !== undefined && (typeof r[k] !== 'string' || (r[k] as string).length > 1_000_000)) throw new Error(`"bodyRepeat.${k}" must be a text of at most 1,000,000 characters`);
+    }
+    if (typeof r.item !== 'string') throw new Error('"bodyRepeat.item" is required');
+    if (typeof r.times !== 'number' || !Number.isInteger(r.times) || r.times < 0) throw new Error('"bodyRepeat.times" must be a whole number');
+    spec.bodyRepeat = r as unknown as BodyRepeat;
+  }
+  checkRepeat(spec);
+  return spec;
+}
+
+function checkRepeat(spec: FaultSpec): void {
+  if (spec.bodyRepeat === undefined) return;
+  if (spec.body !== undefined) throw new Error('a fault has "body" or "bodyRepeat", not both');
+  if (repeatLength(spec.bodyRepeat) > MAX_REPEAT_BYTES) throw new Error(`a generated body is at most ${MAX_REPEAT_BYTES} bytes`);
+}
+
 export class FaultTable {
   private faults: ActiveFault[] = [];
 
   add(spec: FaultSpec): void {
-    if (!/^[A-Za-z]+ \//.test(spec.route)) throw new Error(`fault route must read "METHOD /path": ${spec.route}`);
+    if (!ROUTE_FORM.test(spec.route)) throw new Error(`fault route must read "METHOD /path": ${spec.route}`);
     const count = spec.count ?? 1;
     if (!Number.isInteger(count) || count < 1) throw new Error('fault count must be a whole number of at least 1');
+    checkRepeat(spec);
     this.faults.push({ ...spec, remaining: count });
   }
 
@@ -79,7 +166,8 @@ export function describeFault(f: FaultSpec): string {
   if (f.delayMs) parts.push(`delay ${f.delayMs}ms`);
   if (f.neverAnswer) parts.push('never answer');
   if (f.status !== undefined) parts.push(`status ${f.status}`);
-  else if (f.body !== undefined) parts.push('body');
+  else if (f.body !== undefined || f.bodyRepeat !== undefined) parts.push('body');
+  if (f.bodyRepeat !== undefined) parts.push(`generated body of ${repeatLength(f.bodyRepeat)} bytes`);
   if (f.dropConnection) parts.push('drop connection');
   if (f.omitContentLength) parts.push('no content length');
   return parts.join(', ') || 'none';

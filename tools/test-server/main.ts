@@ -134,6 +134,7 @@ async function main(): Promise<void> {
     edition: args.edition,
     quotaBytes: args.quotaBytes,
     admin,
+    control: true,
     log: (line) => console.log(`server: ${line}`),
     onRequest: (r) => console.log(`${r.listener === 'lookup' ? 'lookup ' : ''}${r.method} ${r.path} → ${r.status ?? 'no answer'}`),
   });
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
   console.log(`Admin account for moving backups (kept in ${path.join(args.dataDir, 'admin.json')}):`);
   console.log(`  username: ${admin.username}`);
   console.log(`  password: ${admin.password}`);
+  console.log(`Control interface (faults, quota, what it stored): ${server.baseUrl}/_control — HTTP Basic with the admin account`);
   showPairing(server, args);
 
   if (process.stdin.isTTY) {

@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 import { apiRoutes, type Core, type Edition, type PairingCode, type Quota, type Route } from './api_routes';
+import { handleControl } from './control_routes';
 import { applyCors } from './cors';
-import { describeFault, FaultTable, type ActiveFault, type FaultSpec } from './faults';
+import { describeFault, FaultTable, repeatLength, type ActiveFault, type BodyRepeat, type FaultSpec } from './faults';
 import { ApiError, drain, Reply } from './http_util';
 import { lookupRoutes, type LookupAnswer, type LookupContext, type LookupRoute, type LookupState } from './lookup_routes';
 import { RequestLog, type RecordedRequest } from './request_log';
@@ -24,8 +26,11 @@ export interface TestServerOptions {
   /** Server identity; otherwise the one kept in the data directory (made on first start). */
   uuid?: string;
   edition?: Edition;
-  /** Admin account for /api/devices/recover; without it recovery is refused. */
+  /** Admin account for /api/devices/recover and the control interface; without it recovery is
+   * refused. */
   admin?: { username: string; password: string };
+  /** Serve the control interface ("/_control", guarded by the admin account) on the API port. */
+  control?: boolean;
   /** Storage limit in bytes (all devices together); none by default. */
   quotaBytes?: number;
   /** Largest JSON body accepted (default 16 MiB). */
@@ -443,6 +448,7 @@ export class TestServer {
     const method = (req.method ?? 'GET').toUpperCase();
     // Browser pages of this machine: CORS headers on every answer, pre-flights answered here.
     if (applyCors(req, res)) return;
+    if (listener === 'api' && this.options.control === true && (await handleControl(this, this.core.admin, req, res, url))) return;
     const entry = this.log.start(listener, req, url, this.core.now());
     const onRequest = this.options.onRequest;
     if (onRequest) res.on('close', () => onRequest(structuredClone(entry)));
@@ -461,9 +467,9 @@ export class TestServer {
     const drop = fault?.dropConnection ? { afterBytes: fault.dropAfterBytes } : null;
     const reply = new Reply(res, entry, drop, { omitContentLength: fault?.omitContentLength === true });
 
-    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+    if (fault && (fault.status !== undefined || fault.body !== undefined || fault.bodyRepeat !== undefined)) {
       await drain(req);
-      this.answerFault(reply, fault);
+      await this.answerFault(reply, fault);
       return;
     }
 
@@ -479,8 +485,13 @@ export class TestServer {
     }
   }
 
-  private answerFault(reply: Reply, fault: ActiveFault): void {
+  private async answerFault(reply: Reply, fault: ActiveFault): Promise<void> {
     const status = fault.status ?? 200;
+    if (fault.bodyRepeat !== undefined) {
+      const r = fault.bodyRepeat;
+      await reply.stream(status, Readable.from(generatedBody(r)), { 'content-type': 'application/json; charset=utf-8' }, repeatLength(r));
+      return;
+    }
     const body = fault.body;
     if (body === undefined) reply.json(status, { error: `Injected fault (status ${status})` });
     else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': 'application/json; charset=utf-8' });
@@ -506,6 +517,26 @@ export class TestServer {
     if (res.destroyed) return;
     reply.error(err);
   }
+}
+
+/** A generated body in pieces of about 64 KiB (one block made once and sent again and again):
+ * never more than that in memory, whatever the size. */
+function* generatedBody(r: BodyRepeat): Generator<Buffer> {
+  const item = r.item;
+  const sep = r.separator ?? '';
+  if (r.head) yield Buffer.from(r.head, 'utf8');
+  if (r.times > 0) {
+    const per = Math.max(1, Math.floor(65_536 / Math.max(1, Buffer.byteLength(item + sep))));
+    yield Buffer.from(item + (sep + item).repeat(Math.min(per, r.times) - 1), 'utf8');
+    let left = r.times - Math.min(per, r.times);
+    const block = Buffer.from((sep + item).repeat(per), 'utf8');
+    while (left >= per) {
+      yield block;
+      left -= per;
+    }
+    if (left > 0) yield Buffer.from((sep + item).repeat(left), 'utf8');
+  }
+  if (r.tail) yield Buffer.from(r.tail, 'utf8');
 }
 
 /** Starts a test server; stop() closes it. */

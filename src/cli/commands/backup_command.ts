@@ -1,5 +1,6 @@
 // halcory backup [--json]: the foreground backup step, run in this process, with its progress on
 // the terminal and its summary at the end.
+import { BACKUP_ALREADY_RUNNING_TEXT } from '../../services/backup_lock';
 import { runBackupStep } from '../../services/foreground_backup';
 import { NOTIFICATION_TITLE, notificationIconFrame } from '../../services/backup_messages';
 import { BarView, JsonLinesView, PlainView, type ProgressView } from '../backup_progress';
@@ -7,7 +8,7 @@ import { Exit, UsageError, type CliCommand } from '../cli_support';
 
 export const backupCommand: CliCommand = {
   name: 'backup',
-  summary: 'back the storage folder up to every paired server (exit 0: all sent, 1: not)',
+  summary: 'back the storage folder up to every paired server (exit 0: all sent, 1: not, 3: another backup is running)',
   usage: ['backup'],
   async run(args, env) {
     if (args.length > 0) throw new UsageError('usage: halcory backup');
@@ -32,6 +33,13 @@ export const backupCommand: CliCommand = {
     view.end();
 
     const outcome = result.outcome;
+    const listFailures = () => {
+      for (const f of outcome.failures) env.io.err(`  not sent: ${f.name} — ${f.reason}`);
+    };
+    if (outcome.event === 'error' && outcome.message.message === BACKUP_ALREADY_RUNNING_TEXT) {
+      if (!env.json) env.io.err(`halcory: ${BACKUP_ALREADY_RUNNING_TEXT}`);
+      return Exit.alreadyRunning;
+    }
     if (outcome.event === 'error') {
       if (!env.json) {
         env.io.err(`halcory: backup failed — ${String(outcome.message.message)}`);
@@ -39,10 +47,13 @@ export const backupCommand: CliCommand = {
         if (typeof outcome.message.solution === 'string' && outcome.message.solution) {
           env.io.err(`  what to do: ${outcome.message.solution}`);
         }
+        if (String(outcome.message.message).startsWith('EncryptionLockedException')) env.io.err('  what to do: halcory encryption unlock');
+        listFailures();
       }
       return Exit.failed;
     }
     if (!env.json && summary !== null) env.io.out(summary);
+    if (!env.json) listFailures();
     // A run in which files failed has not backed everything up.
     return outcome.errors > 0 ? Exit.failed : Exit.ok;
   },

@@ -1,9 +1,9 @@
 // halcory config get [KEY] | config set KEY VALUE
-import { APP_SETTINGS_KEYS, AppSettings, SettingsFormatError } from '../../models/app_config';
+import { APP_SETTINGS_KEYS, AppSettings, ServerNode, SettingsFormatError } from '../../models/app_config';
 import { LocalDateTime } from '../../core/local_date_time';
 import { ConfigService } from '../../services/config_service';
 import { Exit, UsageError, type CliCommand, type CliEnv } from '../cli_support';
-import { redactSettings } from '../redact';
+import { HIDDEN, redactSettings } from '../redact';
 
 type SettingsKey = (typeof APP_SETTINGS_KEYS)[number];
 
@@ -42,6 +42,29 @@ function covers(asked: unknown, stored: unknown): boolean {
   return JSON.stringify(asked) === JSON.stringify(stored);
 }
 
+/** The servers of a "config set servers" with each "(hidden)" token replaced by the token stored
+ * for the same server (as pairing matches servers); a placeholder for a server that has no stored
+ * token is refused. */
+function keepStoredTokens(given: unknown[], stored: readonly ServerNode[]): unknown[] {
+  return given.map((entry, i) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
+    const e = entry as Record<string, unknown>;
+    if (e.authToken !== HIDDEN) return entry;
+    let node: ServerNode;
+    try {
+      node = ServerNode.fromJson({ ...e, authToken: null });
+    } catch {
+      return entry; // the record's own check says what is wrong with it
+    }
+    const match = ConfigService.matchingServerIndex(stored, node);
+    const token = match >= 0 ? stored[match]!.authToken : null;
+    if (token === null) {
+      throw new Error(`servers[${i}] has the token placeholder "${HIDDEN}" and no paired server of this phone matches it (give its token, or null)`);
+    }
+    return { ...e, authToken: token };
+  });
+}
+
 async function get(args: string[], env: CliEnv): Promise<number> {
   const settings = await ConfigService.of(env.ctx).getSettings();
   const json = redactSettings(settings.toJson());
@@ -63,7 +86,18 @@ async function set(args: string[], env: CliEnv): Promise<number> {
   const config = ConfigService.of(env.ctx);
   const current = await config.getSettings();
   const value = parseValue(raw);
-  const map: Record<string, unknown> = { ...current.toJson(), [key]: value };
+  // "config get" shows every token as the placeholder; a server given back with it keeps the token
+  // that is stored for that server. The placeholder is never saved as a token.
+  let withTokens: unknown = value;
+  if (key === 'servers' && Array.isArray(value)) {
+    try {
+      withTokens = keepStoredTokens(value, current.servers);
+    } catch (e) {
+      env.io.err(`halcory: refused: ${e instanceof Error ? e.message : String(e)}; nothing was saved`);
+      return Exit.usage;
+    }
+  }
+  const map: Record<string, unknown> = { ...current.toJson(), [key]: withTokens };
   const text = JSON.stringify(map);
   let next: AppSettings;
   try {
@@ -73,8 +107,15 @@ async function set(args: string[], env: CliEnv): Promise<number> {
     env.io.err(`halcory: refused: ${key} cannot be ${raw} (${why}); nothing was saved`);
     return Exit.usage;
   }
-  const storedBack = next.toJson()[key];
-  if (!sameValue(key, value, storedBack)) {
+  // Compared as "config get" shows them: tokens as the placeholder.
+  const storedBack = redactSettings(next.toJson())[key];
+  const asked =
+    key === 'servers' && Array.isArray(value)
+      ? value.map((e: unknown) =>
+          typeof e === 'object' && e !== null && typeof (e as { authToken?: unknown }).authToken === 'string' ? { ...e, authToken: HIDDEN } : e,
+        )
+      : value;
+  if (!sameValue(key, asked, storedBack)) {
     env.io.err(
       `halcory: refused: ${key} ${raw} would be read back as ${JSON.stringify(storedBack)}; nothing was saved`,
     );

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import { EncryptionLockedException, errorText } from '../../core/errors';
 import type { BackupFileModel } from '../../models/backup_file_model';
-import { RestoreService, type RestoredFile } from '../../services/restore_service';
+import { ENCRYPTED_BUT_OFF_TEXT, RestoreService, type RestoredFile } from '../../services/restore_service';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv } from '../cli_support';
 import { readBackupPassphrase } from './backup_passphrase';
 
@@ -68,10 +68,11 @@ async function restoreFiles(service: RestoreService, ids: string[], passphrase: 
       restored.push({ backupId, ...done });
       if (!env.json) env.io.out(done.path ?? `gallery album "Halcory": ${done.name}`);
     } catch (e) {
-      const hint =
-        e instanceof EncryptionLockedException
-          ? ' (this backup is encrypted: give its passphrase with --passphrase-stdin)'
-          : '';
+      const hint = !(e instanceof EncryptionLockedException)
+        ? ''
+        : e.reason === ENCRYPTED_BUT_OFF_TEXT
+          ? ' (give its passphrase with --passphrase-stdin)'
+          : ' (this backup is encrypted: give its passphrase with --passphrase-stdin, or unlock encryption)';
       failed.push({ backupId, error: `${errorText(e)}${hint}` });
     }
   }

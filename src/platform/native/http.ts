@@ -7,8 +7,9 @@ import { fetch } from 'expo/fetch';
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 
 import { IdleTimer, progressRule } from '../download_progress';
-import { HttpStatusError, HttpTransportError } from '../http_errors';
+import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { buildMultipartBody } from '../multipart_body';
+import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
 import { pathToUri } from './file_system';
 
@@ -78,9 +79,13 @@ export class NativeHttp implements HttpFacility {
         redirect: 'follow',
       });
       if (overall === undefined) startPhase(phase, req.bodyTimeoutMs);
-      const body = new Uint8Array(await res.arrayBuffer());
+      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () =>
+        phase.controller.abort(),
+      );
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof BodyPieceRefused) throw e.reason;
       throw transportError(e, req.url, phase);
     } finally {
       endPhase(phase);
@@ -102,9 +107,10 @@ export class NativeHttp implements HttpFacility {
         signal: phase.controller.signal,
       });
       startPhase(phase, req.bodyTimeoutMs);
-      const body = new Uint8Array(await res.arrayBuffer());
+      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () => phase.controller.abort());
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
       throw transportError(e, req.url, phase);
     } finally {
       endPhase(phase);
@@ -141,6 +147,11 @@ export class NativeHttp implements HttpFacility {
       phase.controller.abort();
     });
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const max = req.maxBodyBytes;
+    if (max !== undefined && checkLength && total > max) {
+      phase.controller.abort();
+      throw new HttpBodyTooLargeError(res.status, max, req.url);
+    }
     const slash = req.targetPath.lastIndexOf('/');
     const stagingPath = `${req.targetPath.slice(0, slash + 1)}.${req.targetPath.slice(slash + 1).slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
     const staging = new File(pathToUri(stagingPath));
@@ -160,6 +171,7 @@ export class NativeHttp implements HttpFacility {
         }
         if (next.done) break;
         idle.touch();
+        if (max !== undefined && written + next.value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
         handle.writeBytes(next.value);
         written += next.value.byteLength;
         if (reportProgress) req.onProgress!(written, total);

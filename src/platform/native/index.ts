@@ -15,6 +15,7 @@ import {
   NativeWakeLock,
 } from './host_facilities';
 import { NativeHttp } from './http';
+import { NativeLocks } from './locks';
 import { NativePackageInfo } from './package_info';
 import { NativePreferenceStore } from './preferences';
 import { NativePermissions } from './permissions';
@@ -24,12 +25,13 @@ import { NativeSqlite } from './sqlite';
 export function createNativePlatform(options: AppPlatformOptions): Platform {
   const logger = new ConsoleLogger();
   const preferences = new NativePreferenceStore();
+  const dirs = nativeAppDirectories();
   return {
     name: 'android',
     secureStore: new NativeSecureKeyStore(options.secureKeys, logger),
     preferences,
     fs: new NativeFileSystem(),
-    dirs: nativeAppDirectories(),
+    dirs,
     sqlite: new NativeSqlite(),
     http: new NativeHttp(),
     permissions: new NativePermissions(logger),
@@ -43,6 +45,7 @@ export function createNativePlatform(options: AppPlatformOptions): Platform {
     wakeLock: new NativeWakeLock(),
     scheduler: new NativeScheduler(preferences, logger),
     foregroundService: new NativeForegroundService(logger),
+    locks: new NativeLocks(dirs.documents, logger),
     conditions: new NativeConditions(),
     logger,
     clock: new NativeClock(),

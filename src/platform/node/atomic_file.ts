@@ -33,3 +33,31 @@ export class SerialQueue {
     return next;
   }
 }
+
+function two(v: number): string {
+  return String(v).padStart(2, '0');
+}
+
+/**
+ * Moves a damaged file aside, never deleting it: "{file}.damaged-{yyyyMMdd-HHmmss}" (with "-2",
+ * "-3"... when that name is taken). Answers the new path, or null when there was nothing to move.
+ */
+export async function moveAside(file: string, now = new Date()): Promise<string | null> {
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  let aside = `${file}.damaged-${stamp}`;
+  for (let n = 2; ; n++) {
+    try {
+      await fsp.access(aside);
+      aside = `${file}.damaged-${stamp}-${n}`;
+    } catch {
+      break;
+    }
+  }
+  try {
+    await fsp.rename(file, aside);
+    return aside;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}

@@ -1,5 +1,8 @@
 // The file system on Node (node:fs). A directory is listed in one call, and its files' sizes and
-// times are read with it (see list).
+// times are read with it (see list). What the app writes under its private data directory (the
+// temporary files of a restore, containers, the databases) is made readable by this user only:
+// files 0600, folders 0700; a file copied out of it (a restored document) gets the usual mode of
+// the user's own files.
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp, statSync, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
@@ -27,6 +30,23 @@ function nextTurn(): Promise<void> {
 }
 
 export class NodeFileSystem implements FileSystem {
+  private readonly privateRoot: string | null;
+
+  /** @param privateRoot the app's private data directory (files 0600 and folders 0700 inside). */
+  constructor(privateRoot?: string) {
+    this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
+  }
+
+  private isPrivate(p: string): boolean {
+    if (this.privateRoot === null) return false;
+    const full = path.resolve(p);
+    return full === this.privateRoot || full.startsWith(`${this.privateRoot}${path.sep}`);
+  }
+
+  private fileMode(p: string): number | undefined {
+    return this.isPrivate(p) ? 0o600 : undefined;
+  }
+
   async stat(p: string): Promise<FileStat | null> {
     try {
       const s = await fsp.stat(p);
@@ -103,7 +123,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<WriteHandle> {
-    const h = await fsp.open(p, 'w');
+    const h = await fsp.open(p, 'w', this.fileMode(p));
     return {
       async write(bytes: Uint8Array): Promise<void> {
         let off = 0;
@@ -121,19 +141,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeText(p: string, text: string): Promise<void> {
-    return fsp.writeFile(p, text, 'utf8');
+    return fsp.writeFile(p, text, { encoding: 'utf8', mode: this.fileMode(p) });
   }
 
   writeBytes(p: string, bytes: Uint8Array): Promise<void> {
-    return fsp.writeFile(p, bytes);
+    return fsp.writeFile(p, bytes, { mode: this.fileMode(p) });
   }
 
   rename(from: string, to: string): Promise<void> {
     return fsp.rename(from, to);
   }
 
-  copy(from: string, to: string): Promise<void> {
-    return fsp.copyFile(from, to);
+  async copy(from: string, to: string): Promise<void> {
+    await fsp.copyFile(from, to);
+    // A copy takes its source's mode: into the private directory it is the user's alone, out of it
+    // it is an ordinary file of the user's.
+    if (this.isPrivate(to)) await fsp.chmod(to, 0o600);
+    else if (this.isPrivate(from)) await fsp.chmod(to, 0o666 & ~process.umask());
   }
 
   delete(p: string, options?: { recursive?: boolean }): Promise<void> {
@@ -142,7 +166,7 @@ export class NodeFileSystem implements FileSystem {
 
   async mkdir(p: string, options?: { recursive?: boolean }): Promise<void> {
     try {
-      await fsp.mkdir(p, { recursive: options?.recursive ?? false });
+      await fsp.mkdir(p, { recursive: options?.recursive ?? false, ...(this.isPrivate(p) ? { mode: 0o700 } : {}) });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && (await this.stat(p))?.kind === 'directory') return;
       throw e;

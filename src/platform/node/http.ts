@@ -6,8 +6,9 @@ import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 
 import { IdleTimer, progressRule } from '../download_progress';
-import { HttpStatusError, HttpTransportError } from '../http_errors';
+import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
+import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -60,12 +61,6 @@ export function transportError(e: unknown, url: string, phase: Phase): HttpTrans
   });
 }
 
-async function readAll(res: Response, controller: AbortController, phase: Phase, bodyTimeoutMs?: number): Promise<Uint8Array> {
-  startPhase(controller, bodyTimeoutMs, phase);
-  const buf = new Uint8Array(await res.arrayBuffer());
-  endPhase(phase);
-  return buf;
-}
 
 /** An error of the local file system (the target cannot be written), as opposed to the network. */
 function isFileSystemError(e: unknown): boolean {
@@ -77,6 +72,12 @@ function isFileSystemError(e: unknown): boolean {
 export class NodeHttp implements HttpFacility {
   /** Tells apart the staging files of downloads that run at the same time. */
   private stagingSeq = 0;
+  private readonly privateRoot: string | null;
+
+  /** @param privateRoot the app's private data directory: a download into it is made 0600. */
+  constructor(privateRoot?: string) {
+    this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
+  }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -91,10 +92,15 @@ export class NodeHttp implements HttpFacility {
         signal: controller.signal,
         redirect: 'follow',
       });
-      const body = overall !== undefined ? new Uint8Array(await res.arrayBuffer()) : await readAll(res, controller, phase, req.bodyTimeoutMs);
+      if (overall === undefined) startPhase(controller, req.bodyTimeoutMs, phase);
+      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () =>
+        controller.abort(),
+      );
       endPhase(phase);
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof BodyPieceRefused) throw e.reason;
       throw transportError(e, req.url, phase);
     } finally {
       endPhase(phase);
@@ -129,10 +135,26 @@ export class NodeHttp implements HttpFacility {
         reject(transportError(e, req.url, phase));
       };
       startPhase(controller, req.headTimeoutMs, phase);
+      const max = req.maxBodyBytes;
       const outgoing = send(url.href, { method: 'POST', headers, signal: controller.signal }, (res) => {
         startPhase(controller, req.bodyTimeoutMs, phase);
         const parts: Buffer[] = [];
-        res.on('data', (d: Buffer) => parts.push(d));
+        let size = 0;
+        const declared = res.headers['content-length'];
+        const tooLarge = () => {
+          endPhase(phase);
+          res.destroy();
+          reject(new HttpBodyTooLargeError(res.statusCode ?? 0, max as number, req.url));
+        };
+        if (max !== undefined && declared !== undefined && /^\d+$/.test(declared) && Number(declared) > max) {
+          tooLarge();
+          return;
+        }
+        res.on('data', (d: Buffer) => {
+          size += d.length;
+          if (max !== undefined && size > max) tooLarge();
+          else parts.push(d);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('connection closed before the answer was complete')));
         res.on('end', () => {
@@ -181,10 +203,18 @@ export class NodeHttp implements HttpFacility {
       controller.abort();
     });
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const max = req.maxBodyBytes;
+    if (max !== undefined && checkLength && total > max) {
+      controller.abort();
+      idle.stop();
+      throw new HttpBodyTooLargeError(res.status, max, req.url);
+    }
     // The body goes to a sibling that takes the target's place only once it is complete: a
     // failure leaves neither a partial file nor a damaged earlier one at the target.
     const staging = path.join(path.dirname(req.targetPath), `.${path.basename(req.targetPath).slice(0, 200)}.${process.pid}-${++this.stagingSeq}.part`);
-    const out = createWriteStream(staging, { flags: 'wx' });
+    const root = this.privateRoot;
+    const inPrivate = root !== null && path.resolve(staging).startsWith(`${root}${path.sep}`);
+    const out = createWriteStream(staging, { flags: 'wx', ...(inPrivate ? { mode: 0o600 } : {}) });
     let written = 0;
     try {
       idle.start();
@@ -195,6 +225,10 @@ export class NodeHttp implements HttpFacility {
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           idle.touch();
+          if (max !== undefined && written + chunk.byteLength > max) {
+            controller.abort();
+            throw new HttpBodyTooLargeError(res.status, max, req.url);
+          }
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
           written += chunk.byteLength;
           if (reportProgress) req.onProgress!(written, total);
@@ -209,7 +243,7 @@ export class NodeHttp implements HttpFacility {
     } catch (e) {
       out.destroy();
       await fsp.rm(staging, { force: true });
-      if (isFileSystemError(e)) throw e;
+      if (isFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
       throw transportError(e, req.url, phase);
     } finally {
       idle.stop();

@@ -1,5 +1,5 @@
 // The Node platform: real files, SQLite and HTTP; the phone-only facilities as settable stand-ins.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
 import type { AppDirectories, Clock, Logger, Platform } from '../types';
@@ -20,6 +20,7 @@ import {
   RealClock,
 } from './host_facilities';
 import { NodeHttp } from './http';
+import { NodeLocks } from './locks';
 import { NodePreferenceStore } from './preferences';
 import { NodeSecureKeyStore } from './secure_store';
 import { NodeSqlite } from './sqlite';
@@ -64,7 +65,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dataDir = path.resolve(options.dataDir);
   const storageDir = path.resolve(options.storageDir);
   const dirs = nodeAppDirectories(dataDir, storageDir);
-  for (const d of [dataDir, dirs.temporary, dirs.documents, dirs.databases]) mkdirSync(d, { recursive: true });
+  // The app's private data: readable by this user only.
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const d of [dirs.temporary, dirs.documents, dirs.databases]) {
+    mkdirSync(d, { recursive: true, mode: 0o700 });
+    chmodSync(d, 0o700);
+  }
   const logger = options.logger ?? new NodeLogger();
   const clock = options.clock ?? new RealClock();
   const conditions = new NodeConditions();
@@ -74,11 +80,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dataDir,
     storageDir,
     secureStore: new NodeSecureKeyStore(dataDir, logger),
-    preferences: new NodePreferenceStore(dataDir),
-    fs: new NodeFileSystem(),
+    preferences: new NodePreferenceStore(dataDir, logger),
+    fs: new NodeFileSystem(dataDir),
     dirs,
     sqlite: new NodeSqlite(),
-    http: new NodeHttp(),
+    http: new NodeHttp(dataDir),
     permissions,
     device: new NodeDeviceInfo(),
     packageInfo: new NodePackageInfo(),
@@ -90,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     wakeLock: new NodeWakeLock(),
     scheduler: new NodeScheduler(dataDir, conditions),
     foregroundService: new NodeForegroundService(logger, clock),
+    locks: new NodeLocks(dataDir, logger),
     conditions,
     logger,
     clock,

@@ -1,16 +1,21 @@
 // The preference store on Node: one JSON file, rewritten atomically on every change. Read afresh on
-// every call, so several processes (the CLI, a background job) see each other's writes.
+// every call, so several processes (the CLI, a background job) see each other's writes. A file that
+// is not a JSON object (cut short, overwritten) is kept aside under a name with the time and the
+// store starts again with no preferences, saying which file it was.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
-import type { PreferenceStore, PreferenceValue } from '../types';
-import { SerialQueue, writeFileAtomic } from './atomic_file';
+import type { Logger, PreferenceStore, PreferenceValue } from '../types';
+import { SerialQueue, moveAside, writeFileAtomic } from './atomic_file';
 
 export class NodePreferenceStore implements PreferenceStore {
   private readonly file: string;
   private readonly queue = new SerialQueue();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly logger?: Logger,
+  ) {
     this.file = path.join(dataDir, 'preferences.json');
   }
 
@@ -65,14 +70,26 @@ export class NodePreferenceStore implements PreferenceStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw e;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`Preference file is damaged: ${this.file}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e) {
+      return this.damaged(e instanceof Error ? e.message : String(e));
     }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return this.damaged('it is not a JSON object');
     const out: Record<string, PreferenceValue> = {};
     for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
       if (typeof v === 'boolean' || typeof v === 'string') out[k] = v;
     }
     return out;
+  }
+
+  /** The file cannot be read as preferences: kept aside, and the store starts empty. */
+  private async damaged(why: string): Promise<Record<string, PreferenceValue>> {
+    const aside = await moveAside(this.file);
+    const line = `PreferenceStore: ${this.file} is damaged (${why}) — kept as ${aside ?? '(gone)'}; starting with default preferences`;
+    if (this.logger) this.logger.log(line);
+    else process.stderr.write(`${line}\n`);
+    return {};
   }
 }

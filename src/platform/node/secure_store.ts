@@ -1,12 +1,13 @@
 // The secure key store on Node: one file under the data directory, its content (a JSON map)
 // encrypted with AES-256-GCM under a random key kept in a file beside it, both mode 0600 and both
-// written atomically. A file that cannot be decrypted or read erases every entry (reset-on-error).
+// written atomically. A file that cannot be decrypted or read counts as no entries
+// (reset-on-error), but it is kept aside under a name with the time, never deleted.
 import * as crypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import type { Logger, SecureKeyStore } from '../types';
-import { SerialQueue, writeFileAtomic } from './atomic_file';
+import { SerialQueue, moveAside, writeFileAtomic } from './atomic_file';
 
 const MAGIC = Buffer.from('HSK1');
 
@@ -70,9 +71,10 @@ export class NodeSecureKeyStore implements SecureKeyStore {
       for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
       return out;
     } catch {
-      // Reset-on-error: an unreadable store erases every entry instead of failing the read.
-      this.logger?.log('SecureKeyStore: stored entries could not be decrypted — all entries erased');
-      await fsp.rm(this.file, { force: true });
+      // Reset-on-error: an unreadable store reads as no entries instead of failing the read. The
+      // file is kept aside: with its key file it may still be read by hand.
+      const aside = await moveAside(this.file);
+      this.logger?.log(`SecureKeyStore: stored entries could not be decrypted — the store starts empty; the old file is kept as ${aside ?? '(gone)'}`);
       return {};
     }
   }
@@ -97,8 +99,9 @@ export class NodeSecureKeyStore implements SecureKeyStore {
 
   private async makeKey(): Promise<Buffer> {
     const key = crypto.randomBytes(32);
-    // A new key makes any old store unreadable: drop it first so the two always match.
-    await fsp.rm(this.file, { force: true });
+    // A new key makes any old store unreadable: set it aside first so the two always match.
+    const aside = await moveAside(this.file);
+    if (aside !== null) this.logger?.log(`SecureKeyStore: its key is missing — the store starts empty; the old file is kept as ${aside}`);
     await writeFileAtomic(this.keyFile, key, 0o600);
     return key;
   }

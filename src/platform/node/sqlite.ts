@@ -1,4 +1,5 @@
-// SQLite on Node (better-sqlite3). The schema version is the database's user_version.
+// SQLite on Node (better-sqlite3). The schema version is the database's user_version. The file is
+// the app's own: made 0600 in a 0700 folder (SQLite gives its journal files the file's mode).
 import Database from 'better-sqlite3';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
@@ -38,12 +39,22 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
 export class NodeSqlite implements SqliteFacility {
   async open(file: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
-    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made (or kept) readable by this user only, before SQLite opens it.
+    await (await fsp.open(file, 'a', 0o600)).close();
+    await fsp.chmod(file, 0o600);
     const raw = new Database(file);
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('busy_timeout = 5000');
+    let current: number;
+    try {
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('busy_timeout = 5000');
+      current = raw.pragma('user_version', { simple: true }) as number;
+    } catch (e) {
+      // A file that is not a database (or a damaged one): nothing stays open on it.
+      raw.close();
+      throw e;
+    }
     const db = new NodeSqliteDatabase(raw);
-    const current = raw.pragma('user_version', { simple: true }) as number;
     // A file of a newer schema is opened as it is; only a lower version is brought up.
     if (current < options.version) {
       raw.exec('BEGIN IMMEDIATE');

@@ -130,7 +130,7 @@ export class HalcoryDevHooks {
         updateNotification: async () => undefined,
       });
       result.unsubscribe();
-      return { ...result.outcome } as TaskMessage;
+      return JSON.parse(JSON.stringify(result.outcome)) as TaskMessage;
     } finally {
       await ctx.close();
     }

@@ -8,12 +8,14 @@
 // TypeError. They are reported as "network" failures whose text says so; time-outs and aborts
 // are told apart as on the other platforms.
 import { progressRule } from '../download_progress';
-import { HttpStatusError, HttpTransportError } from '../http_errors';
+import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import type {
   DownloadRequest,
   DownloadResult,
   FileSystem,
   HttpFacility,
+  HttpHead,
   HttpRequest,
   HttpResponse,
   MultipartRequest,
@@ -77,11 +79,17 @@ export function webTransportError(e: unknown, url: string, phase: Phase): HttpTr
   );
 }
 
-/** Reads the whole body; `bodyTimeoutMs` replaces the head's time-out unless the caller gave one
- * limit for the whole exchange (`wholeExchange`). */
-async function readBody(res: Response, phase: Phase, bodyTimeoutMs: number | undefined, wholeExchange = false): Promise<Uint8Array> {
+/** Reads the body within its limits; `bodyTimeoutMs` replaces the head's time-out unless the
+ * caller gave one limit for the whole exchange (`wholeExchange`). */
+async function readBody(
+  res: Response,
+  phase: Phase,
+  bodyTimeoutMs: number | undefined,
+  limits: { maxBodyBytes?: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void; url: string },
+  wholeExchange = false,
+): Promise<Uint8Array> {
   if (!wholeExchange) startPhase(phase, bodyTimeoutMs);
-  const bytes = new Uint8Array(await res.arrayBuffer());
+  const bytes = await readBodyLimited(res, { ...limits, head: { status: res.status, headers: headersOf(res) } }, () => phase.controller.abort());
   endPhase(phase);
   return bytes;
 }
@@ -137,9 +145,17 @@ export class WebHttp implements HttpFacility {
         signal: phase.controller.signal,
         redirect: 'follow',
       });
-      const body = await readBody(res, phase, req.bodyTimeoutMs, req.timeoutMs !== undefined);
+      const body = await readBody(
+        res,
+        phase,
+        req.bodyTimeoutMs,
+        { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url },
+        req.timeoutMs !== undefined,
+      );
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof BodyPieceRefused) throw e.reason;
       throw webTransportError(e, req.url, phase);
     } finally {
       endPhase(phase);
@@ -161,9 +177,10 @@ export class WebHttp implements HttpFacility {
     startPhase(phase, req.headTimeoutMs);
     try {
       const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: phase.controller.signal });
-      const body = await readBody(res, phase, req.bodyTimeoutMs);
+      const body = await readBody(res, phase, req.bodyTimeoutMs, { maxBodyBytes: req.maxBodyBytes, url: req.url });
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
       throw webTransportError(e, req.url, phase);
     } finally {
       endPhase(phase);
@@ -195,6 +212,12 @@ export class WebHttp implements HttpFacility {
       throw new HttpStatusError(res.status, text, req.url);
     }
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+    const max = req.maxBodyBytes;
+    if (max !== undefined && checkLength && total > max) {
+      endPhase(phase);
+      phase.controller.abort();
+      throw new HttpBodyTooLargeError(res.status, max, req.url);
+    }
     const { dir, name } = dirAndName(req.targetPath);
     const staging = `${dir === '/' ? '' : dir}/.${name.slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
     let out: WriteHandle | null = null;
@@ -210,6 +233,7 @@ export class WebHttp implements HttpFacility {
             const { done, value } = await reader.read();
             endPhase(phase);
             if (done) break;
+            if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
             await writer.add(value);
             written += value.byteLength;
             if (reportProgress) req.onProgress!(written, total);
@@ -232,7 +256,7 @@ export class WebHttp implements HttpFacility {
       phase.controller.abort();
       await out?.close().catch(() => undefined);
       await this.fs.delete(staging).catch(() => undefined);
-      if (e instanceof WebFileSystemError || isNodeFileSystemError(e)) throw e;
+      if (e instanceof WebFileSystemError || isNodeFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
       throw webTransportError(e, req.url, phase);
     } finally {
       endPhase(phase);

@@ -32,6 +32,7 @@ import {
   WebWakeLock,
 } from './host_facilities';
 import { WebHttp } from './http';
+import { WebLocks } from './locks';
 import { WEB_DIRECTORIES } from './layout';
 import { prepareSamplePhone } from './sample_phone';
 import { loadSqlJs } from './sql_js_loader';
@@ -85,6 +86,7 @@ export function createWebPlatform(): WebPlatform {
     wakeLock: new WebWakeLock(logger),
     scheduler: new WebScheduler(logger),
     foregroundService: new WebForegroundService(logger, createStatusStrip()),
+    locks: new WebLocks(),
     conditions: new WebConditions(),
     logger,
     clock: realClock,

@@ -115,15 +115,16 @@ describe('contexts of the background work', () => {
     for (let i = 0; i < runs; i++) {
       writeFile(path.join(env.storageDir, 'DCIM', `img_${i}.jpg`), `photo ${i}`);
       // Every fifth execution finds the server gone after the change detection has opened the
-      // database.
+      // database: that execution fails (the scheduler tries again), and the next sends its file.
       if (i % 5 === 2) env.server.faults.add({ route: 'POST /api/backup/start', dropConnection: true });
       answers.push(await env.platform.scheduler.runJob(PERIODIC_JOB_NAME));
       expect(openDatabaseFiles(env.dataDir) ?? 0).toBe(0);
     }
-    expect(answers.every((a) => a)).toBe(true);
+    expect(answers).toEqual(Array.from({ length: runs }, (_, i) => i % 5 !== 2));
     expect(env.server.files()).toHaveLength(runs);
     expect(counts).toEqual({ opened: runs, closed: runs });
-    expect(env.logger.lines.filter((l) => l.startsWith('BackgroundJob: sync finished'))).toHaveLength(runs);
+    expect(env.logger.lines.filter((l) => l.startsWith('BackgroundJob: sync finished'))).toHaveLength(runs - 4);
+    expect(env.logger.lines.filter((l) => l.startsWith('BackgroundJob: sync failed — Start failed'))).toHaveLength(4);
   }, 30_000);
 
   it('a foreground task closes its context when the service ends', async () => {

@@ -77,7 +77,9 @@ describe('halcory backup', () => {
     const r = await cli(['backup']);
     expect(r.code).toBe(1);
     expect(r.out).toEqual(['Backup complete — "only.jpg" failed.']);
-    expect(clock.sleeps).toEqual([2000, 4000, 8000]);
+    // Three tries, with no wait after the last; the reason is on standard error.
+    expect(clock.sleeps).toEqual([2000, 4000]);
+    expect(r.err).toContain('  not sent: only.jpg — the server did not take it after 3 tries: Status 500');
   });
 
   it('an "error" ends with its message and exit 1', async () => {

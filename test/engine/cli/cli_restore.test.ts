@@ -90,7 +90,7 @@ describe('halcory files and restore', () => {
 
     const locked = await cli(['restore', secretId!, 'no-such-id']);
     expect(locked.code).toBe(1);
-    expect(locked.err).toContain(`restore failed for ${secretId} — EncryptionLockedException: encryption is on but locked on this device (this backup is encrypted: give its passphrase with --passphrase-stdin)`);
+    expect(locked.err).toContain(`restore failed for ${secretId} — EncryptionLockedException: this backup is encrypted and encryption is off on this device (give its passphrase with --passphrase-stdin)`);
     expect(locked.err).toContain('restore failed for no-such-id — not listed by the server for this phone');
 
     const wrong = await cli(['restore', '--passphrase-stdin', secretId!], ['not it']);

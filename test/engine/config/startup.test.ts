@@ -1,4 +1,5 @@
 import { main } from '../../../src/main';
+import { AppSettings } from '../../../src/models/app_config';
 import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { IdService } from '../../../src/services/id_service';
 import { makeTestEnv } from '../support/context';
@@ -39,5 +40,26 @@ describe('start-up', () => {
     await main(next.ctx, { startUi: (c) => void (theme = ConfigService.of(c).themeNotifier.value) });
     expect(theme).toBe('dark');
     expect(await new IdService(next.ctx).getDeviceId()).toBe(id);
+  });
+
+  it("keeps a secure store that carries this installation's mark when the preferences are lost, and marks a store of an earlier version", async () => {
+    const { ctx, platform } = makeTestEnv();
+    await main(ctx);
+    await ConfigService.of(ctx).saveSettings(new AppSettings({ themeMode: 'dark' }));
+    const mark = await platform.secureStore.read(SecureKeys.installation);
+    expect(mark).toMatch(/^[0-9a-f-]{36}$/);
+    for (const key of await platform.preferences.keys()) await platform.preferences.remove(key);
+
+    const next = makeTestEnv({ dataDir: platform.dataDir });
+    await main(next.ctx);
+    expect(await next.platform.secureStore.read(SecureKeys.settings)).not.toBeNull();
+    expect(await next.platform.secureStore.read(SecureKeys.installation)).toBe(mark);
+    expect(next.logger.lines).toContain("Startup: the preferences were lost; the secure store is this installation's own and is kept");
+
+    // Settings saved by a version without the mark: marked at the next start.
+    await next.platform.secureStore.delete(SecureKeys.installation);
+    const later = makeTestEnv({ dataDir: platform.dataDir });
+    await main(later.ctx);
+    expect(await later.platform.secureStore.read(SecureKeys.installation)).toMatch(/^[0-9a-f-]{36}$/);
   });
 });

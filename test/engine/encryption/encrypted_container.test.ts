@@ -100,26 +100,37 @@ describe('EncryptedContainer round trip', () => {
     [1, 1],
     [MiB5, 1],
     [MiB5 + 1, 2],
-  ])('a %i-byte file gives %i segment(s), the header, the trailer and the same bytes back', async (size, segments) => {
+  ])('a %i-byte file gives %i segment(s), the header, the trailer, the authentication record and the same bytes back', async (size, segments) => {
     const { fs, file, write, key, params } = setup();
     const plain = content(size);
     const source = write('plain.bin', plain);
     const written = await EncryptedContainer.encryptFile(fs, source, file('c.hlc'), key, 'h', source, params);
     const container = readFileSync(file('c.hlc'));
-    expect(written).toBe(17 + size + 28 * segments + 73);
+    expect(written).toBe(17 + size + 28 * segments + 73 + 37);
     expect(container.length).toBe(written);
     expect(EncryptedContainer.containerLength(size)).toBe(written);
     expect(container.subarray(0, 4).toString('latin1')).toBe('HLC1');
     expect(container[4]).toBe(1);
     expect(container.readUInt32BE(5)).toBe(MiB5);
     expect(Number(container.readBigInt64BE(9))).toBe(size);
-    const trailer = container.subarray(container.length - 73);
+    const trailer = container.subarray(container.length - 37 - 73, container.length - 37);
     expect(trailer.subarray(0, 5)).toEqual(Buffer.from('HLCK\x01', 'latin1'));
     expect(trailer.readUInt32BE(5)).toBe(100_000);
     expect(trailer.subarray(9, 41)).toEqual(Buffer.from(params.salt));
     expect(trailer.subarray(41)).toEqual(Buffer.from(params.verifier));
+    // The record: its magic and version, then the HMAC over the header, the segment count and the
+    // whole length (u64 each), the tags in order and the trailer, under the authentication key.
+    const record = container.subarray(container.length - 37);
+    expect(record.subarray(0, 5)).toEqual(Buffer.from('HLCA\x01', 'latin1'));
+    const counts = Buffer.alloc(16);
+    counts.writeBigUInt64BE(BigInt(segments), 0);
+    counts.writeBigUInt64BE(BigInt(container.length), 8);
+    const tags = Array.from({ length: segments }, (_, i) => container.subarray(17 + i * (28 + MiB5) + 12, 17 + i * (28 + MiB5) + 28));
+    const authKey = Crypto.hmacSha256(key, Buffer.from('Halcory-e2e-auth-key-v1', 'latin1'));
+    const mac = Crypto.hmacSha256(authKey, Buffer.concat([container.subarray(0, 17), counts, ...tags, trailer]));
+    expect(Buffer.from(record.subarray(5))).toEqual(Buffer.from(mac));
 
-    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
+    expect(await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key)).toEqual({ authenticated: true });
     expect(readFileSync(file('back.bin')).equals(plain)).toBe(true);
     expect(await EncryptedContainer.isEncryptedContainer(fs, file('c.hlc'))).toBe(true);
   });
@@ -206,13 +217,19 @@ describe('EncryptedContainer IVs', () => {
 });
 
 describe('EncryptedContainer failures', () => {
-  it('fails at segment 0 with a key from a wrong passphrase, after creating an empty target', async () => {
+  it('fails with a key from a wrong passphrase before writing anything (the record does not match), and at segment 0 without the record', async () => {
     const { fs, file, write, key, params } = setup();
     const source = write('plain.bin', content(1000));
     await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
     const wrong = EncryptionService.deriveMasterKey('not the passphrase', params.salt);
     await expect(EncryptedContainer.decryptFile(fs, file('c'), file('out'), wrong)).rejects.toThrow(
       DecryptionFailedException,
+    );
+    expect(existsSync(file('out'))).toBe(false);
+    const c = readFileSync(file('c'));
+    write('old', c.subarray(0, c.length - 37));
+    await expect(EncryptedContainer.decryptFile(fs, file('old'), file('out'), wrong)).rejects.toThrow(
+      'DecryptionFailedException: Decryption failed (wrong passphrase or corrupt data)',
     );
     expect(statSync(file('out')).size).toBe(0);
   });
@@ -232,21 +249,20 @@ describe('EncryptedContainer failures', () => {
     expect(readFileSync(file('out')).equals(plain.subarray(0, MiB5))).toBe(true);
   });
 
-  it('ignores bytes appended after the last segment and reads a plaintext length of 0 or less as empty', async () => {
+  it('without the record ignores bytes appended after the last segment; with it, refuses them', async () => {
     const { fs, file, write, key, params } = setup();
     const plain = content(3000);
     const source = write('plain.bin', plain);
     await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
-    write('c', Buffer.concat([readFileSync(file('c')), Buffer.from('trailing junk')]));
-    await EncryptedContainer.decryptFile(fs, file('c'), file('out'), key);
+    const c = readFileSync(file('c'));
+    write('old', Buffer.concat([c.subarray(0, c.length - 37), Buffer.from('trailing junk')]));
+    expect(await EncryptedContainer.decryptFile(fs, file('old'), file('out'), key)).toEqual({ authenticated: false });
     expect(readFileSync(file('out')).equals(plain)).toBe(true);
-    expect(await EncryptedContainer.readKeyParameters(fs, file('c'))).toEqual(params);
+    expect(await EncryptedContainer.readKeyParameters(fs, file('old'))).toEqual(params);
 
-    const negative = readFileSync(file('c'));
-    negative.writeBigInt64BE(-5n, 9);
-    write('neg', negative);
-    await EncryptedContainer.decryptFile(fs, file('neg'), file('neg.out'), key);
-    expect(statSync(file('neg.out')).size).toBe(0);
+    write('junk', Buffer.concat([c, Buffer.from('trailing junk')]));
+    // The record is no longer the last 37 bytes: read as a container without it.
+    expect(await EncryptedContainer.decryptFile(fs, file('junk'), file('out'), key)).toEqual({ authenticated: false });
   });
 
   const header = (patch: (b: Buffer) => void, extra = Buffer.alloc(0)) => {
@@ -268,6 +284,8 @@ describe('EncryptedContainer failures', () => {
     ['segment size above 16 MiB', 'Bad segment size', header((b) => b.writeUInt32BE(16 * 1024 * 1024 + 1, 5))],
     ['no first segment', 'Truncated encrypted container', header(() => undefined)],
     ['a length above 4 GiB', 'Truncated encrypted container', header((b) => b.writeBigInt64BE(2n ** 32n + 7n, 9), Buffer.alloc(28 + 99))],
+    ['a negative length', 'Bad plaintext length', header((b) => b.writeBigInt64BE(-5n, 9), Buffer.alloc(28 + 99))],
+    ['a length beyond 2^53', 'Bad plaintext length', header((b) => b.writeBigInt64BE(2n ** 62n, 9), Buffer.alloc(28 + 99))],
     ['a short IV and tag', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(20))],
     ['a short ciphertext', 'Truncated encrypted container', header(() => undefined, Buffer.alloc(28 + 99))],
   ])('refuses a container with %s: "%s"', async (_n, text, bytes) => {
@@ -341,22 +359,90 @@ describe('EncryptedContainer.isEncryptedContainer and readKeyParameters', () => 
     const full = readFileSync(file('c'));
     expect(await EncryptedContainer.readKeyParameters(fs, file('c'))).toEqual(params);
 
-    write('old', full.subarray(0, full.length - 73));
+    const trailerAt = full.length - 37 - 73;
+    write('old', full.subarray(0, trailerAt));
     expect(await EncryptedContainer.readKeyParameters(fs, file('old'))).toBeNull();
     await EncryptedContainer.decryptFile(fs, file('old'), file('old.out'), key);
     expect(statSync(file('old.out')).size).toBe(MiB5 + 1);
 
     const laterVersion = Buffer.from(full);
-    laterVersion[full.length - 73 + 4] = 2;
+    laterVersion[trailerAt + 4] = 2;
     write('v2', laterVersion);
     expect(await EncryptedContainer.readKeyParameters(fs, file('v2'))).toBeNull();
 
-    write('cut', full.subarray(0, full.length - 73 - 1));
+    write('cut', full.subarray(0, trailerAt - 1));
     await expect(EncryptedContainer.readKeyParameters(fs, file('cut'))).rejects.toThrow('Truncated encrypted container');
 
     const absurd = Buffer.from(full);
-    absurd.writeUInt32BE(0xffffffff, full.length - 73 + 5);
+    absurd.writeUInt32BE(0xffffffff, trailerAt + 5);
     write('absurd', absurd);
     await expect(EncryptedContainer.readKeyParameters(fs, file('absurd'))).rejects.toThrow('Bad key parameters');
+  });
+});
+
+describe('EncryptedContainer authentication', () => {
+  /** A three-segment container written by the app, and its parts. */
+  async function threeSegments() {
+    const t = setup();
+    const plain = content(2 * MiB5 + 1000, 9);
+    const source = t.write('plain.bin', plain);
+    await EncryptedContainer.encryptFile(t.fs, source, t.file('c'), t.key, 'h', source, t.params);
+    const c = readFileSync(t.file('c'));
+    const seg = (i: number) => c.subarray(17 + i * (28 + MiB5), Math.min(17 + (i + 1) * (28 + MiB5), 17 + 2 * (28 + MiB5) + 28 + 1000));
+    const tail = c.subarray(c.length - 73 - 37);
+    const withLength = (length: number | bigint) => {
+      const h = Buffer.from(c.subarray(0, 17));
+      h.writeBigInt64BE(BigInt(length), 9);
+      return h;
+    };
+    return { ...t, plain, c, seg, tail, withLength };
+  }
+
+  it.each([
+    ['the last segment dropped (header length edited)', (x: Awaited<ReturnType<typeof threeSegments>>) => Buffer.concat([x.withLength(2 * MiB5), x.seg(0), x.seg(1), x.tail])],
+    ['the last segment dropped (header kept)', (x: Awaited<ReturnType<typeof threeSegments>>) => Buffer.concat([x.c.subarray(0, 17), x.seg(0), x.seg(1), x.tail])],
+    ['two segments swapped', (x: Awaited<ReturnType<typeof threeSegments>>) => Buffer.concat([x.c.subarray(0, 17), x.seg(1), x.seg(0), x.seg(2), x.tail])],
+    ['a segment duplicated (header length edited)', (x: Awaited<ReturnType<typeof threeSegments>>) => Buffer.concat([x.withLength(3 * MiB5 + 1000), x.seg(0), x.seg(0), x.seg(1), x.seg(2), x.tail])],
+    ['the header length set to 0', (x: Awaited<ReturnType<typeof threeSegments>>) => Buffer.concat([x.withLength(0), x.c.subarray(17)])],
+    ['the header length set to 0, the segments cut away', (x: Awaited<ReturnType<typeof threeSegments>>) => Buffer.concat([x.withLength(0), x.tail])],
+    ['the key trailer altered', (x: Awaited<ReturnType<typeof threeSegments>>) => {
+      const b = Buffer.from(x.c);
+      b[b.length - 37 - 10]! ^= 1;
+      return b;
+    }],
+    ['the record altered', (x: Awaited<ReturnType<typeof threeSegments>>) => {
+      const b = Buffer.from(x.c);
+      b[b.length - 1]! ^= 1;
+      return b;
+    }],
+  ])('refuses a container with %s, writing nothing', async (_what, tamper) => {
+    const x = await threeSegments();
+    x.write('bad', tamper(x));
+    await expect(EncryptedContainer.decryptFile(x.fs, x.file('bad'), x.file('out'), x.key)).rejects.toThrow(DecryptionFailedException);
+    expect(existsSync(x.file('out'))).toBe(false);
+  });
+
+  it('refuses a negative header length, with the record or without it', async () => {
+    const x = await threeSegments();
+    x.write('neg', Buffer.concat([x.withLength(-5), x.c.subarray(17)]));
+    x.write('negOld', Buffer.concat([x.withLength(-5), x.c.subarray(17, x.c.length - 37)]));
+    for (const name of ['neg', 'negOld']) {
+      await expect(EncryptedContainer.decryptFile(x.fs, x.file(name), x.file('out'), x.key)).rejects.toThrow(new ContainerFormatError('Bad plaintext length'));
+    }
+  });
+
+  it('still reads a container written before the record, and one written before the trailer, and says it was not authenticated', async () => {
+    const x = await threeSegments();
+    x.write('noRecord', x.c.subarray(0, x.c.length - 37));
+    x.write('noTrailer', x.c.subarray(0, x.c.length - 37 - 73));
+    for (const name of ['noRecord', 'noTrailer']) {
+      expect(await EncryptedContainer.decryptFile(x.fs, x.file(name), x.file(`${name}.out`), x.key)).toEqual({ authenticated: false });
+      expect(readFileSync(x.file(`${name}.out`)).equals(x.plain)).toBe(true);
+    }
+    // Without the record, only each segment's own tag is checked: reordering is not seen (which
+    // the record exists to catch).
+    x.write('swappedOld', Buffer.concat([x.c.subarray(0, 17), x.seg(1), x.seg(0), x.seg(2)]));
+    await EncryptedContainer.decryptFile(x.fs, x.file('swappedOld'), x.file('swapped.out'), x.key);
+    expect(readFileSync(x.file('swapped.out')).equals(x.plain)).toBe(false);
   });
 });

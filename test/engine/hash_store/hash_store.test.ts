@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { HashStore } from '../../../src/services/hash_store';
@@ -135,5 +135,51 @@ describe('HashStore', () => {
     expect(await store.getAll('srv2')).toEqual(new Map([['/x', { hash: 'def' }]]));
     expect((await prefs.keys()).sort()).toEqual(['legal_accepted']);
     expect(env.logger.lines).toContain('HashStore: migrated legacy hash preferences — 4 keys');
+  });
+});
+
+describe('HashStore on a damaged file', () => {
+  it.each([
+    ['a file that is not a database', (file: string) => writeFileSync(file, 'this is not SQLite at all, just some text that fills a page '.repeat(100))],
+    ['a database without its table', (file: string) => {
+      const db = new Database(file);
+      db.pragma('user_version = 2');
+      db.exec('CREATE TABLE other (x)');
+      db.close();
+    }],
+  ])('keeps %s aside under a name with the time, makes a new one and says so', async (_what, damage) => {
+    const env = makeTestEnv();
+    mkdirSync(env.platform.dirs.databases, { recursive: true });
+    damage(dbFile(env));
+    const store = HashStore.of(env.ctx);
+    expect(store.needsRefill('srv')).toBe(false);
+    await store.putAll('srv', new Map([['/a', { hash: 'h' }]]));
+    expect(await store.getAll('srv')).toEqual(new Map([['/a', { hash: 'h' }]]));
+    const aside = readdirSync(env.platform.dirs.databases).filter((n) => n.startsWith('halcory_hashes.db.damaged-'));
+    expect(aside).toEqual(['halcory_hashes.db.damaged-20260307-090500']);
+    expect(env.logger.lines).toContainEqual(
+      expect.stringMatching(/^HashStore: halcory_hashes\.db could not be read \(.+\) — kept as halcory_hashes\.db\.damaged-20260307-090500; a new one is made and filled again from each server's list of what it holds$/),
+    );
+    expect(store.needsRefill('srv')).toBe(true);
+    store.markRefilled('srv');
+    expect(store.needsRefill('srv')).toBe(false);
+  });
+
+  it('a file that is busy or out of reach is not moved: its failure stands', async () => {
+    const env = makeTestEnv();
+    const sqlite = countingSqlite(env.platform.sqlite, 1);
+    const ctx = contextWith(env.platform, { sqlite });
+    await expect(HashStore.of(ctx).getAll('srv')).rejects.toThrow('SQLITE_CANTOPEN');
+    expect(existsSync(env.platform.dirs.databases) ? readdirSync(env.platform.dirs.databases).filter((n) => n.includes('damaged')) : []).toEqual([]);
+  });
+
+  it('is made readable by this user only, in a folder of this user only', async () => {
+    const env = makeTestEnv();
+    await HashStore.of(env.ctx).putAll('srv', new Map([['/a', { hash: 'h' }]]));
+    expect(statSync(dbFile(env)).mode & 0o777).toBe(0o600);
+    expect(statSync(env.platform.dirs.databases).mode & 0o777).toBe(0o700);
+    for (const journal of ['-wal', '-shm']) {
+      if (existsSync(dbFile(env) + journal)) expect(statSync(dbFile(env) + journal).mode & 0o777).toBe(0o600);
+    }
   });
 });

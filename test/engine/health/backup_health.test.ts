@@ -227,7 +227,7 @@ describe('the health check', () => {
     env.server.faults.add({ route: 'POST /api/backup/upload-chunk', status: 500, count: 3 });
     await backup(env.ctx);
     const failed = (await check(env.ctx, true)).findings.find((f) => f.code === 'files_failed');
-    expect(failed?.problem).toBe('The last backup (Just now) could not send 1 file: new.jpg (the server did not take it after 3 tries).');
+    expect(failed?.problem).toBe('The last backup (Just now) could not send 1 file: new.jpg (the server did not take it after 3 tries: Status 500).');
     await backup(env.ctx);
     expect(codes(await check(env.ctx, true))).not.toContain('files_failed');
   });

@@ -1,13 +1,13 @@
 // RestoreService over real HTTP against the test server, with real files in temporary folders.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ServerClientError } from '../../../src/core/server_client';
 import { DecryptionFailedException, EncryptionLockedException } from '../../../src/core/errors';
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { BackupFileModel, type BackupFileFields } from '../../../src/models/backup_file_model';
-import { ConfigService } from '../../../src/services/config_service';
-import { EncryptedContainer, KEY_TRAILER_LENGTH } from '../../../src/services/encryption_service';
+import { ConfigService, SecureKeys } from '../../../src/services/config_service';
+import { AUTH_RECORD_LENGTH, EncryptedContainer, KEY_TRAILER_LENGTH } from '../../../src/services/encryption_service';
 import { RestoreService, workDirName } from '../../../src/services/restore_service';
 import { unzip } from '../../../tools/test-server/test/support';
 import { recordingContext } from '../connection/support';
@@ -176,17 +176,20 @@ describe('restoreToDevice', () => {
     expect((await service.restoreToDevice(await listed(service, id!))).place).toBe('gallery');
   });
 
-  it('handles a file without a name as file_{id}, and a second restore of a name replaces the first', async () => {
+  it('handles a file without a name as file_{id}, and never replaces a file already there: a taken name gets " (1)"', async () => {
     const { env, paired, service } = await setup();
     const [first] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/report.pdf', bytes: patterned(3000, 8) }]);
     const [second] = await uploadSession(paired, [{ path: '/storage/emulated/0/Old/report.pdf', bytes: patterned(1000, 9) }]);
-    await service.restoreToDevice(await listed(service, first!));
+    const one = await service.restoreToDevice(await listed(service, first!));
     const again = await service.restoreToDevice(await listed(service, second!));
+    expect(again.name).toBe('report (1).pdf');
+    expect(readFileSync(one.path!).equals(paired.server.fileBytes(first!))).toBe(true);
     expect(readFileSync(again.path!).equals(paired.server.fileBytes(second!))).toBe(true);
+    expect((await service.restoreToDevice(await listed(service, first!))).name).toBe('report (2).pdf');
 
     const unnamed = await service.restoreToDevice(model({ id: 42, backupId: first!, fileName: '' }));
     expect(unnamed.name).toBe('file_42');
-    expect(list(restoreFolder(env))).toEqual(['file_42', 'report.pdf']);
+    expect(list(restoreFolder(env))).toEqual(['file_42', 'report (1).pdf', 'report (2).pdf', 'report.pdf']);
   });
 
   it('never asks for storage access from Android 13 on; below, only when it is not granted', async () => {
@@ -219,7 +222,7 @@ describe('restoreToDevice', () => {
     expect(await new RestoreService(noExternal)._resolveDownloadDir()).toBe(env.platform.dirs.documents);
   });
 
-  it('passes a dropped download on, leaves no partial file, and the next restore of that id cleans up', async () => {
+  it('passes a dropped download on and leaves nothing behind, not even its work directory', async () => {
     const { env, paired, service } = await setup();
     const bytes = patterned(600_000, 11);
     const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/cut.bin', bytes }]);
@@ -231,13 +234,12 @@ describe('restoreToDevice', () => {
     expect(error).toBeInstanceOf(ServerClientError);
     expect((error as ServerClientError).kind).toBe('transport');
     expect(list(restoreFolder(env))).toEqual([]);
-    // The work directory stays (with nothing received in it) until the next restore of the id.
-    expect(list(workDir)).toEqual([]);
-    expect(existsSync(workDir)).toBe(true);
+    expect(existsSync(workDir)).toBe(false);
 
     paired.server.faults.add({ route: 'GET /api/backup/download/*', status: 404 });
     await expect(service.restoreToDevice(file)).rejects.toMatchObject({ kind: 'status', status: 404 });
     expect(list(restoreFolder(env))).toEqual([]);
+    expect(existsSync(workDir)).toBe(false);
 
     const restored = await service.restoreToDevice(file);
     expect(readFileSync(restored.path!).equals(bytes)).toBe(true);
@@ -274,6 +276,37 @@ describe('restoreToDevice', () => {
       expect(req).toMatchObject({ route: 'GET /api/backup/download/*', path: `/api/backup/download/${encodeURIComponent(backupId)}` });
       expect(req!.query).toEqual({ deviceId: paired.deviceId });
     }
+  });
+});
+
+describe('a download checked against the list', () => {
+  it.each([
+    ['5 bytes for a file listed as 3 MB', { status: 200, body: 'hello' }, /The server sent 5 bytes for big\.bin, which it lists as 3 MB: nothing was restored/],
+    ['3 GB for it, declared', { bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }, /more than 4194304 bytes for big\.bin, which it lists as 3 MB: the download was cut off/],
+    ['3 GB for it, not declared', { omitContentLength: true, bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }, /more than 4194304 bytes for big\.bin/],
+  ])('fails on %s and leaves nothing behind', async (_what, fault, message) => {
+    const { env, paired, service } = await setup();
+    const bytes = patterned(3_000_000, 21);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/big.bin', bytes }]);
+    const file = await listed(service, id!);
+    expect(file.size).toBe(3);
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', ...fault });
+    await expect(service.restoreToDevice(file)).rejects.toThrow(message);
+    expect(list(restoreFolder(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    // The real bytes pass.
+    expect(readFileSync((await service.restoreToDevice(file)).path!).equals(bytes)).toBe(true);
+  });
+
+  it('keeps the plain file of a restore under way to this user (0600 in a 0700 folder), and the restored copy an ordinary file', async () => {
+    const { env, paired, service } = await setup();
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/p.txt', bytes: patterned(100, 22) }]);
+    const plain = await service._downloadAndDecryptToTemp(id!, 'p.txt');
+    expect(statSync(plain).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(plain)).mode & 0o777).toBe(0o700);
+    expect(statSync(env.platform.dirs.temporary).mode & 0o777).toBe(0o700);
+    const restored = await service.restoreToDevice(await listed(service, id!));
+    expect(statSync(restored.path!).mode & 0o777).toBe(0o666 & ~process.umask());
   });
 });
 
@@ -333,18 +366,35 @@ describe('encrypted files', () => {
   it('is locked without the key: nothing downloaded stays, nothing reaches the gallery or the folder', async () => {
     const { env, paired, service, photoId, docId } = await encryptedSetup();
     // A container written before trailers: the passphrase cannot help.
-    const withoutTrailer = paired.server.fileBytes(docId).subarray(0, -KEY_TRAILER_LENGTH);
+    const withoutTrailer = paired.server.fileBytes(docId).subarray(0, -(KEY_TRAILER_LENGTH + AUTH_RECORD_LENGTH));
     const [oldId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/old.txt', bytes: withoutTrailer, encrypted: true }]);
     await ConfigService.of(env.ctx).disableEncryption();
 
     for (const [id, passphrase] of [[photoId, undefined], [docId, undefined], [oldId!, PASSPHRASE]] as const) {
       const error = await service.restoreToDevice(await listed(service, id), { passphrase }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(EncryptionLockedException);
-      expect(String(error)).toBe('EncryptionLockedException: encryption is on but locked on this device');
+      // Encryption is off on this phone: the text says so, not that it is on and locked.
+      expect(String(error)).toBe('EncryptionLockedException: this backup is encrypted and encryption is off on this device');
     }
+    // On, with the key gone: locked.
+    await ConfigService.of(env.ctx).enableEncryption('another passphrase');
+    await env.platform.secureStore.delete(SecureKeys.masterKey);
+    const locked = await service.restoreToDevice(await listed(service, docId)).catch((e: unknown) => e);
+    expect(String(locked)).toBe('EncryptionLockedException: encryption is on but locked on this device');
     expect(list(env.platform.dirs.temporary)).toEqual([]);
     expect(list(album(env))).toEqual([]);
     expect(list(restoreFolder(env))).toEqual([]);
+  });
+
+  it('restores a container written before the authentication record, and says so in the log', async () => {
+    const { env, paired, service, docId, doc } = await encryptedSetup();
+    const old = paired.server.fileBytes(docId).subarray(0, -AUTH_RECORD_LENGTH);
+    const [oldId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/older.txt', bytes: old, encrypted: true }]);
+    const restored = await service.restoreToDevice(await listed(service, oldId!));
+    expect(readFileSync(restored.path!).equals(doc)).toBe(true);
+    expect(env.logger.lines).toContain(
+      'RestoreService: older.txt was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number',
+    );
   });
 
   it('keeps no plaintext of a container that fails to decrypt', async () => {
@@ -354,8 +404,8 @@ describe('encrypted files', () => {
     const [badId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/bad.txt', bytes: damaged, encrypted: true }]);
     await expect(service.restoreToDevice(await listed(service, badId!))).rejects.toBeInstanceOf(DecryptionFailedException);
     expect(list(restoreFolder(env))).toEqual([]);
-    // The work directory keeps what was received, not a partial plain file.
-    expect(list(path.join(env.platform.dirs.temporary, workDirName(badId!)))).toEqual(['dl.part']);
+    // Nothing of it stays: neither what was received nor a partial plain file.
+    expect(existsSync(path.join(env.platform.dirs.temporary, workDirName(badId!)))).toBe(false);
   });
 });
 

@@ -31,7 +31,7 @@ async function failureOf(work: Promise<unknown>): Promise<unknown> {
 const containersIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.startsWith('hc_enc_')) : []);
 
 describe('sending a chunk', () => {
-  it('retries a failing chunk after 2, 4 and 8 seconds, then fails the file and goes on with the next', async () => {
+  it('tries a failing chunk three times with waits of 2 and 4 seconds (none after the last), fails the file with its reason, goes on, and leaves the session open', async () => {
     const env = await pairedEnv();
     const files = ['a.txt', 'IMG_1.jpg', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), `content of ${n}`));
     const upload = 'POST /api/backup/upload-chunk';
@@ -41,27 +41,53 @@ describe('sending a chunk', () => {
 
     expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([2, 1, 0]);
 
-    expect(env.clock.sleeps).toEqual([2000, 4000, 8000]);
+    expect(env.clock.sleeps).toEqual([2000, 4000]);
     expect(env.logger.lines.filter((l) => l.includes('chunk 0 of IMG_1.jpg') || l.startsWith('FileService: server error'))).toEqual([
       'FileService: server error chunk 0: internal trouble',
       'FileService: retry 1 for chunk 0 of IMG_1.jpg: Status 500',
       'FileService: server error chunk 0: internal trouble',
       'FileService: retry 2 for chunk 0 of IMG_1.jpg: Status 500',
       'FileService: server error chunk 0: internal trouble',
-      'FileService: retry 3 for chunk 0 of IMG_1.jpg: Status 500',
-      'FileService: permanently failed chunk 0 of IMG_1.jpg',
+      'FileService: permanently failed chunk 0 of IMG_1.jpg — Status 500',
     ]);
     expect(fs.failedFiles).toEqual(['IMG_1.jpg']);
+    expect(fs.lastRun).toMatchObject({
+      succeeded: false,
+      error: null,
+      failedFiles: [{ path: files[1], name: 'IMG_1.jpg', reason: 'the server did not take it after 3 tries: Status 500' }],
+    });
     expect([...storedHashes(env.server).keys()]).toEqual([files[0], files[2]]);
-    // The session is complete and forgotten; with a failed file the sync times are not recorded.
-    expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBeNull();
+    // With a failed file the session is not completed: it stays pending, and no sync time is
+    // recorded; the manifest still goes (the scan was complete).
+    const pendingKey = `${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`;
+    expect(await env.platform.preferences.getString(pendingKey)).toBe(env.server.sessions()[0]!.backupId);
     expect(await env.platform.secureStore.read(SecureKeys.lastSync)).toBeNull();
-    expect(env.server.sessions()[0]!.status).toBe('completed');
+    expect(env.server.sessions()[0]!.status).toBe('in_progress');
+    expect(env.server.requests().map((r) => r.path)).toContain('/api/backup/sync-manifest');
 
-    // The failed file is not recorded as sent: the next run sends it.
+    // The failed file is not recorded as sent: the next run resumes the session and sends it.
     env.server.clearRequests();
     expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([1, 0, 2]);
     expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['IMG_1.jpg']);
+    expect(env.server.sessions()).toMatchObject([{ status: 'completed', resumedCount: 1 }]);
+    expect(await env.platform.preferences.getString(pendingKey)).toBeNull();
+    expect(fs.lastRun).toMatchObject({ succeeded: true, failedFiles: [] });
+  });
+
+  it.each([
+    ['400', 400],
+    ['409', 409],
+    ['413', 413],
+  ])('an answer of %s is not tried again: the file fails at once', async (_what, status) => {
+    const env = await pairedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', status, body: { error: 'no such session' } });
+    expect(await FileService.of(env.ctx).syncAllFiles([a])).toEqual([0, 1, 0]);
+    expect(env.clock.sleeps).toEqual([]);
+    expect(uploads(env.server)).toHaveLength(1);
+    expect(FileService.of(env.ctx).lastRun!.failedFiles[0]!.reason).toBe(
+      `the server refused it (Status ${status}: no such session)`,
+    );
   });
 
   it('a chunk that succeeds on its second try costs one wait, and the file is sent', async () => {
@@ -116,12 +142,29 @@ describe('sending a chunk', () => {
     expect(env.server.sessions()).toHaveLength(1);
   });
 
-  it('an answer of 200 that is not JSON counts as a sent chunk', async () => {
+  it.each([
+    ['an error page', '<html>oops'],
+    ['an empty body', ''],
+    ['a JSON value that is not an object', '[true]'],
+  ])('an answer of 200 with %s is a failed try: the chunk is sent again', async (_what, body) => {
     const env = await pairedEnv();
     const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
-    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', status: 200, body: 'OK, thanks' });
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', status: 200, body });
     expect(await FileService.of(env.ctx).syncAllFiles([a])).toEqual([1, 0, 0]);
-    expect(env.clock.sleeps).toEqual([]);
+    expect(env.clock.sleeps).toEqual([2000]);
+    expect(env.logger.lines).toContainEqual(expect.stringMatching(/^FileService: retry 1 for chunk 0 of a\.txt: ServerClientError: The server's answer to the chunk is not a JSON object/));
+    expect(storedHashes(env.server).get(a)).toBe(sha256(Buffer.from('a')));
+  });
+
+  it('an answer of 200 that never says it took the chunk fails the file, which is then neither recorded nor up to date', async () => {
+    const env = await pairedEnv();
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 3, status: 200, body: '<html>oops' });
+    const fs = FileService.of(env.ctx);
+    expect(await fs.syncAllFiles([a])).toEqual([0, 1, 0]);
+    expect(env.server.files()).toEqual([]);
+    expect(await fs.syncAllFiles([a])).toEqual([1, 0, 0]);
+    expect(storedHashes(env.server).get(a)).toBe(sha256(Buffer.from('a')));
   });
 });
 
@@ -142,15 +185,17 @@ describe('files that change under the run', () => {
     expect(manifest.body).toMatchObject({ filePaths: [a, gone] });
   });
 
-  it('a file that cannot be read ends this server\'s run, keeps the session for resumption and records no sync time', async () => {
+  it('a file that cannot be read is failed with its reason, the others are sent, the session stays open and no sync time is recorded', async () => {
     const env = await pairedEnv();
     const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
     const b = writeFile(path.join(env.storageDir, 'b.txt'), 'b');
     const c = writeFile(path.join(env.storageDir, 'c.txt'), 'c');
     const ctx = contextWithReadFault(env, (p) => p === b);
-    expect(await FileService.of(ctx).syncAllFiles([a, b, c], { scanComplete: true })).toEqual([1, 0, 0]);
-    expect(env.logger.lines).toContain(`FileService: sync error for server ${env.deviceId} — Error: EIO: read failed`);
-    expect(env.server.requests().map((r) => r.path)).not.toContain('/api/backup/sync-manifest');
+    const fs = FileService.of(ctx);
+    expect(await fs.syncAllFiles([a, b, c], { scanComplete: true })).toEqual([2, 1, 0]);
+    expect(env.logger.lines).toContain('FileService: b.txt could not be sent — Error: EIO: read failed');
+    expect(fs.lastRun!.failedFiles).toEqual([{ path: b, name: 'b.txt', reason: 'it could not be sent: Error: EIO: read failed' }]);
+    expect([...storedHashes(env.server).keys()]).toEqual([a, c]);
     expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBe(
       env.server.sessions()[0]!.backupId,
     );
@@ -200,7 +245,7 @@ describe('a resumed session', () => {
   async function brokenOffInThirdChunk(env: Awaited<ReturnType<typeof pairedEnv>>, big: string, also: string[] = []) {
     const ctx = contextWithReadFault(env, (p, pos) => p === big && pos >= 2 * CHUNK);
     await FileService.of(ctx).syncAllFiles([big, ...also]);
-    expect(env.server.partialUploads()).toEqual([expect.objectContaining({ indices: [0, 1] })]);
+    expect(env.server.partialUploads().filter((u) => u.filePath === big)).toEqual([expect.objectContaining({ indices: [0, 1] })]);
     env.server.clearRequests();
   }
 
@@ -222,7 +267,7 @@ describe('a resumed session', () => {
     const big = writeFile(path.join(env.storageDir, 'A/clip.mp4'), bytesOf(2 * CHUNK + 5, 3));
     const twin = writeFile(path.join(env.storageDir, 'B/clip.mp4'), bytesOf(100, 4));
     await brokenOffInThirdChunk(env, big, [twin]);
-    expect(await FileService.of(env.ctx).syncAllFiles([big, twin])).toEqual([2, 0, 0]);
+    expect(await FileService.of(env.ctx).syncAllFiles([big, twin])).toEqual([1, 0, 1]);
     expect(env.server.requests().filter((r) => r.path === '/api/backup/chunk-indices')).toEqual([]);
     expect(storedHashes(env.server)).toEqual(
       new Map([
@@ -298,12 +343,12 @@ describe('with encryption on', () => {
     const env = await encryptedEnv();
     const a = writeFile(path.join(env.storageDir, 'a.txt'), 'secret');
     const ctx = contextWithReadFault(env, (p) => p.endsWith('.hcc'));
-    expect(await FileService.of(ctx).syncAllFiles([a])).toEqual([0, 0, 0]);
-    expect(env.logger.lines).toContain(`FileService: sync error for server ${env.deviceId} — Error: EIO: read failed`);
+    expect(await FileService.of(ctx).syncAllFiles([a])).toEqual([0, 1, 0]);
+    expect(env.logger.lines).toContain('FileService: a.txt could not be sent — Error: EIO: read failed');
     expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
   });
 
-  it('locked (no key on this phone) uploads nothing and ends the run without an exception', async () => {
+  it('locked (no key on this phone) uploads nothing and ends the run, failed, with "unlock encryption"', async () => {
     const env = await encryptedEnv();
     await env.platform.secureStore.delete(SecureKeys.masterKey);
     const a = writeFile(path.join(env.storageDir, 'a.txt'), 'secret');
@@ -316,5 +361,9 @@ describe('with encryption on', () => {
       ]),
     );
     expect(FileService.of(env.ctx)).toMatchObject({ isSyncing: false, status: 'Idle' });
+    expect(FileService.of(env.ctx).lastRun).toMatchObject({
+      succeeded: false,
+      error: { kind: 'EncryptionLockedException', text: 'EncryptionLockedException: encryption is on but locked on this device — unlock encryption to back up (the key is not on this device)' },
+    });
   });
 });

@@ -57,7 +57,7 @@ describe('the backup step', () => {
     const result = await runBackupStep(ctx, rec.hooks);
     result.unsubscribe();
 
-    expect(result.outcome).toEqual({ event: 'done', uploaded: 2, errors: 0, alreadyUpToDate: 0, failedFiles: [] });
+    expect(result.outcome).toEqual({ event: 'done', uploaded: 2, errors: 0, alreadyUpToDate: 0, failedFiles: [], failures: [] });
     expect(rec.messages[0]).toMatchObject({ event: 'progress', status: 'Connecting to server...', isSyncing: false });
     expect(rec.messages.at(-1)).toEqual({ event: 'done', uploaded: 2, errors: 0, alreadyUpToDate: 0, failedFiles: [] });
     const statuses = rec.messages.filter((m) => m.event === 'progress').map((m) => m.status);

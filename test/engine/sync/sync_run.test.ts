@@ -295,11 +295,11 @@ describe('the session start', () => {
   });
 
   it.each([
-    ['another 404', { status: 404, body: 'No such route' }, 'ServerClientError: Request failed with status 404 — POST /api/backup/start: No such route'],
-    ['a 500', { status: 500, body: 'boom' }, 'ServerClientError: Request failed with status 500 — POST /api/backup/start: boom'],
-    ['an answer without an id', { body: { success: true, backup: {} } }, 'ServerClientError: Server response missing backupId'],
-    ['bad JSON', { body: '{"success": tru' }, 'ServerClientError: Unreadable answer — POST /api/backup/start: JsonSyntaxError'],
-  ])('%s ends only this server\'s run', async (_what, fault, logged) => {
+    ['another 404', { status: 404, body: 'No such route' }, 'ServerClientError: Request failed with status 404 — POST /api/backup/start: No such route', 'Start failed: No such route (status 404)'],
+    ['a 500', { status: 500, body: { error: 'boom' } }, 'ServerClientError: Request failed with status 500 — POST /api/backup/start: {"error":"boom"}', 'Start failed: boom (status 500)'],
+    ['an answer without an id', { body: { success: true, backup: {} } }, 'ServerClientError: Server response missing backupId', 'Start failed: ServerClientError: Server response missing backupId'],
+    ['bad JSON', { body: '{"success": tru' }, 'ServerClientError: Unreadable answer — POST /api/backup/start: JsonSyntaxError', 'Start failed: ServerClientError: Unreadable answer — POST /api/backup/start: JsonSyntaxError: Unexpected token at position 12'],
+  ])('%s ends only this server\'s run, and the run is a failed one with the server\'s error', async (_what, fault, logged, told) => {
     const env = await pairedEnv();
     const second = await pairWith(env.ctx, await testServer(), 'Office');
     const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
@@ -317,24 +317,25 @@ describe('the session start', () => {
     expect(uploads(env.server)).toEqual([]);
     expect(uploads(second.server)).toHaveLength(2);
     expect(await env.platform.secureStore.read(SecureKeys.lastSync)).not.toBeNull();
+    expect(FileService.of(env.ctx).lastRun).toMatchObject({ succeeded: false, error: { server: env.deviceId, text: told } });
   });
 
-  it('a session broken off in the middle of a file is resumed, and only the chunks the server lacks are sent', async () => {
+  it('a session in which a file failed part-way is resumed, and only the chunks the server lacks are sent', async () => {
     const env = await pairedEnv();
     const big = writeFile(path.join(env.storageDir, 'Movies/big.mp4'), bytesOf(2 * CHUNK + 100, 5));
     const small = writeFile(path.join(env.storageDir, 'small.txt'), 'small');
-    // The first run breaks off while reading the third chunk of big.mp4.
+    // The first run cannot read the third chunk of big.mp4: that file fails, the other is sent.
     const first = contextWithReadFault(env, (p, pos) => p === big && pos >= 2 * CHUNK);
-    expect(await FileService.of(first).syncAllFiles([big, small])).toEqual([0, 0, 0]);
-    expect(env.logger.lines).toContain(`FileService: sync error for server ${env.deviceId} — Error: EIO: read failed`);
+    expect(await FileService.of(first).syncAllFiles([big, small])).toEqual([1, 1, 0]);
+    expect(env.logger.lines).toContain('FileService: big.mp4 could not be sent — Error: EIO: read failed');
     const sessionId = env.server.sessions()[0]!.backupId;
     const pendingKey = `${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`;
     expect(await env.platform.preferences.getString(pendingKey)).toBe(sessionId);
-    expect(env.server.partialUploads()).toEqual([expect.objectContaining({ fileName: 'big.mp4', indices: [0, 1] })]);
+    expect(env.server.partialUploads().filter((u) => u.fileName === 'big.mp4')).toEqual([expect.objectContaining({ indices: [0, 1] })]);
 
     // The next run offers the session; the server resumes it.
     env.server.clearRequests();
-    expect(await FileService.of(env.ctx).syncAllFiles([big, small], { scanComplete: true })).toEqual([2, 0, 0]);
+    expect(await FileService.of(env.ctx).syncAllFiles([big, small], { scanComplete: true })).toEqual([1, 0, 1]);
 
     const start = env.server.requests().find((r) => r.path === '/api/backup/start')!;
     expect(start.body).toMatchObject({ resumeBackupId: sessionId });
@@ -342,7 +343,6 @@ describe('the session start', () => {
     expect(indices.map((r) => r.query)).toEqual([{ backupId: sessionId, deviceId: env.deviceId, fileName: 'big.mp4' }]);
     expect(uploads(env.server).map((r) => [r.fields!.backupId, r.fields!.fileName, r.fields!.chunkIndex])).toEqual([
       [sessionId, 'big.mp4', '2'],
-      [sessionId, 'small.txt', '0'],
     ]);
     expect(env.logger.lines).toContain(`FileService: backup session resumed — ${sessionId}`);
     expect(env.logger.lines).toContain('FileService: resume big.mp4 — 2 chunks already on server');

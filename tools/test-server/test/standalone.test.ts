@@ -62,6 +62,18 @@ describe('standalone test server', () => {
       expect(bad.status).toBe(401);
       expect(out.buf).not.toContain((paired.json.device as { pairingToken: string }).pairingToken);
 
+      // The printed account opens the control interface, whose faults shape the next answer.
+      expect(out.buf).toContain(`Control interface (faults, quota, what it stored): ${base}/_control`);
+      const auth = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+      const added = await fetch(`${base}/_control/faults`, {
+        method: 'POST',
+        headers: { authorization: auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ route: 'GET /api/health', status: 503 }),
+      });
+      expect(added.status).toBe(200);
+      expect((await fetch(`${base}/api/health`)).status).toBe(503);
+      expect((await fetch(`${base}/_control/faults`, { headers: { authorization: `Basic ${Buffer.from(`${username}:x`).toString('base64')}` } })).status).toBe(401);
+
       // Not reachable at this machine's other addresses.
       const port = new URL(base).port;
       const lan = Object.values(os.networkInterfaces())
