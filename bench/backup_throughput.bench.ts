@@ -67,7 +67,7 @@ async function timedEngine(root: string, storage: string, files: number): Promis
     const t = process.hrtime.bigint();
     const fileService = FileService.of(ctx);
     const discovery = await fileService.discoverFiles(await config.getSettings());
-    const result = await fileService.syncAllFiles(discovery.files, { scanComplete: discovery.complete });
+    const result = await fileService.syncAllFiles(discovery.files, { scanComplete: discovery.complete, listed: discovery.listed });
     const elapsed = ms(t);
     server.child.send({ kind: 'report' });
     const report = await next<ServerReport>(server.child, 'report');

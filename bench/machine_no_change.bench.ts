@@ -89,7 +89,7 @@ async function main(): Promise<void> {
         const t = process.hrtime.bigint();
         const service = FileService.of(ctx);
         const d = await service.discoverFiles(await ConfigService.of(ctx).getSettings());
-        result = await service.syncAllFiles(d.files, { scanComplete: d.complete });
+        result = await service.syncAllFiles(d.files, { scanComplete: d.complete, listed: d.listed });
         const ms = elapsed(t);
         await ctx.close();
         return ms;

@@ -87,7 +87,7 @@ async function main(): Promise<void> {
       start = process.hrtime.bigint();
       const fileService = FileService.of(ctx);
       const discovery = await fileService.discoverFiles(await ConfigService.of(ctx).getSettings());
-      result = await fileService.syncAllFiles(discovery.files, { scanComplete: discovery.complete });
+      result = await fileService.syncAllFiles(discovery.files, { scanComplete: discovery.complete, listed: discovery.listed });
       runTimes.push(ms(start));
       found = discovery.files.length;
     }

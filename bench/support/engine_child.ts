@@ -42,7 +42,7 @@ process.on('message', (msg: Backup) => {
     const started = process.hrtime.bigint();
     const service = FileService.of(ctx);
     const discovery = await service.discoverFiles(await config.getSettings());
-    const result = await service.syncAllFiles(discovery.files, { scanComplete: discovery.complete });
+    const result = await service.syncAllFiles(discovery.files, { scanComplete: discovery.complete, listed: discovery.listed });
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     clearInterval(timer);
     sample();

@@ -103,6 +103,16 @@ export interface FileSystem {
   /** MD5 of the whole file as 32 lower-case hexadecimal digits, computed without handing the bytes
    * to JavaScript where the platform can (natively on the phone). */
   md5(path: string): Promise<string>;
+  /** The same digest with the number of bytes it covers, read in large pieces (a megabyte or
+   * more at a time), so that a caller that knew the file's size beforehand can tell whether the
+   * file changed under it. */
+  md5WithSize?(path: string): Promise<FileDigest>;
+}
+
+/** A whole file's MD5 (32 lower-case hexadecimal digits) and the number of bytes it covers. */
+export interface FileDigest {
+  md5: string;
+  size: number;
 }
 
 export interface AppDirectories {

@@ -55,13 +55,13 @@ async function runLockedJob(ctx: ExecutionContext, paired: () => Promise<void>):
     }
     await paired();
     const fileService = FileService.of(ctx);
-    const { files, complete, unreadable } = await fileService.discoverFiles(settings);
+    const { files, complete, unreadable, listed } = await fileService.discoverFiles(settings);
     if (files.length === 0) {
       ctx.log('BackgroundJob: no files found');
       return true;
     }
     ctx.log(`BackgroundJob: ${files.length} candidates${complete ? '' : ' (incomplete scan)'} — starting sync`);
-    const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete, unreadable });
+    const [uploaded, failed, upToDate] = await fileService.syncAllFiles(files, { scanComplete: complete, unreadable, listed });
     const run = fileService.lastRun;
     if (run?.error) {
       if (run.error.kind === 'EncryptionLockedException') {

@@ -10,7 +10,7 @@ import { StorageFullException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { ServerClientError, type ServerClient } from '../core/server_client';
 import type { FileMetadata } from '../models/backup_metadata';
-import type { ReadHandle } from '../platform/types';
+import type { FileStat, ReadHandle } from '../platform/types';
 import { PrefKeys } from './config_service';
 import { EncryptedContainer, type KeyParameters } from './encryption_service';
 
@@ -79,6 +79,9 @@ export interface UploadJob {
   keyParameters: KeyParameters | null;
   /** What this run's prepare saw of the file. */
   seen: FileMetadata | undefined;
+  /** The file's kind, size and time as the run last saw them, in place of a stat of its own; a
+   * file that is gone by then is skipped all the same. Absent: the upload stats the file. */
+  stat?: FileStat;
   /** Another input file of the run has the same name: the server's chunk list, asked for by name,
    * might be that file's. */
   nameShared: boolean;
@@ -206,12 +209,10 @@ export class ChunkedUpload {
   async uploadFile(job: UploadJob): Promise<UploadOutcome> {
     const fs = this.ctx.platform.fs;
     const name = lastSegment(job.file);
-    const st = await fs.stat(job.file);
-    if (st === null || st.kind !== 'file') {
-      this.ctx.log(`FileService: skipping deleted file — ${name}`);
-      return { kind: 'skipped' };
-    }
     const encrypting = job.key !== null && job.keyParameters !== null;
+    // An encrypted upload reads the file before it opens what it sends: it looks for itself.
+    const st = job.stat !== undefined && !encrypting ? job.stat : await fs.stat(job.file);
+    if (st === null || st.kind !== 'file') return this._skipDeleted(name);
     let container: string | null = null;
     let reader: ReadHandle | null = null;
     try {
@@ -236,7 +237,15 @@ export class ChunkedUpload {
       const held = await this._chunksToSkip(job, name, n, encrypting);
       if (n > 1) await this._recordInFlight(job, n, encrypting);
 
-      reader = await fs.openRead(source);
+      try {
+        reader = await fs.openRead(source);
+      } catch (e) {
+        // Gone since the run saw it (the stat it was given is older than this opening)?
+        if (job.stat !== undefined && source === job.file && (await fs.stat(job.file).catch(() => undefined)) === null) {
+          return this._skipDeleted(name);
+        }
+        throw e;
+      }
       // One buffer for every chunk of the file where the platform can read into it: a chunk is
       // read only after the previous one has been answered, so the bytes are never in use twice.
       const buffer = reader.readInto ? new Uint8Array(Math.min(length, CHUNK_SIZE)) : null;
@@ -290,6 +299,11 @@ export class ChunkedUpload {
         }
       }
     }
+  }
+
+  private _skipDeleted(name: string): UploadOutcome {
+    this.ctx.log(`FileService: skipping deleted file — ${name}`);
+    return { kind: 'skipped' };
   }
 
   /**

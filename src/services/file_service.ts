@@ -38,7 +38,7 @@ import { exportContactsToVcf } from './contacts_export';
 import type { KeyParameters } from './encryption_service';
 import { FileDiscovery, type DiscoveryResult, type DiscoveryStatus } from './file_discovery';
 import { HashStore } from './hash_store';
-import { IncrementalService } from './incremental_service';
+import { IncrementalService, type ListedFigures } from './incremental_service';
 import { RunJournal, type UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
 
@@ -108,6 +108,9 @@ export interface SyncOptions {
   scanComplete?: boolean;
   /** What the walk could not read (discovery's `unreadable`), for the run's record. */
   unreadable?: readonly UnreadableEntry[];
+  /** Each file's size and time as discovery's listing gave them (discovery's `listed`, index for
+   * index with `files`): change detection then needs no stat of its own for them. */
+  listed?: ListedFigures;
 }
 
 /** The counts of a run, or of one server's run: the one place where a run's result is made. */
@@ -440,8 +443,11 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
       this.isPreparing = true;
       this._updateState('Analyzing files...', 0, '', 0, files.length);
-      const prepared = await this.incremental.prepareBackup(files, server.serverKey, (i, count) =>
-        this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
+      const prepared = await this.incremental.prepareBackup(
+        files,
+        server.serverKey,
+        (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
+        options.listed,
       );
       this.isPreparing = false;
 
@@ -456,11 +462,9 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       this.alreadyUpToDate = tally.upToDate;
       const seen = prepared.metadata.byPath();
 
+      // The sizes as the prepare saw them (an unreadable file counts 0): no second look at each.
       let totalBytes = 0;
-      for (const file of list) {
-        const st = await this.ctx.platform.fs.stat(file);
-        if (st?.kind === 'file') totalBytes += st.size;
-      }
+      for (const file of list) totalBytes += seen.get(file)?.size ?? 0;
       const backupType = prepared.metadata.backupType;
       this.ctx.log(`FileService: ${backupType} backup — ${list.length} files, ${totalBytes} bytes`);
       this._updateState('Starting backup...', 0, '', 0, list.length, 0, totalBytes);
@@ -494,6 +498,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       for (let k = 0; k < list.length; k++) {
         if (this._cancelRequested) throw new SyncCancelled();
         const file = list[k] as string;
+        const fileSeen = seen.get(file);
         let outcome: UploadOutcome;
         try {
           outcome = await upload.uploadFile({
@@ -507,7 +512,10 @@ export class FileService implements DiscoveryStatus, UploadStatus {
             serverKey: server.serverKey,
             key,
             keyParameters,
-            seen: seen.get(file),
+            seen: fileSeen,
+            // What the prepare looked at stands for the upload's stat; a file it could not read
+            // is looked at again.
+            stat: fileSeen !== undefined && fileSeen.hash !== '' ? { kind: 'file', size: fileSeen.size, mtimeMs: fileSeen.lastModified } : undefined,
             nameShared: (names.get(lastSegment(file)) ?? 0) > 1,
             inFlight,
           });

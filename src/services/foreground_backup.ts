@@ -163,6 +163,7 @@ async function runLockedStep(
       const result = await fileService.syncAllFiles(discovery.files, {
         scanComplete: discovery.complete,
         unreadable: discovery.unreadable,
+        listed: discovery.listed,
       });
       const u = result[0] ?? 0;
       const e = result[1] ?? 0;

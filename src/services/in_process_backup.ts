@@ -33,8 +33,8 @@ export class InProcessBackup {
     this._runs += 1;
     try {
       const fileService = FileService.of(this.ctx);
-      const { files, complete } = await fileService.discoverFiles(settings);
-      if (files.length > 0) await fileService.syncAllFiles(files, { scanComplete: complete });
+      const { files, complete, listed } = await fileService.discoverFiles(settings);
+      if (files.length > 0) await fileService.syncAllFiles(files, { scanComplete: complete, listed });
     } catch (e) {
       this.ctx.log(`Backup error: ${errorText(e)}`);
     } finally {

@@ -30,6 +30,12 @@ export interface PrepareResult {
 
 export type PrepareProgress = (examined: number, total: number) => void;
 
+/** A file's size and time as its folder's listing gave them, by index into the prepared list
+ * (discovery's ListedStats); null where the listing gave none. */
+export interface ListedFigures {
+  at(i: number): { size: number; mtimeMs: number } | null;
+}
+
 
 function isTrusted(rec: FileHashRecord | undefined, size: number, mtime: number): boolean {
   return (
@@ -50,7 +56,12 @@ export class IncrementalService {
    * Decides which of `files` the server (by its key) still needs. Hash-store errors pass through;
    * unreadable files never raise: they get an empty hash and are uploaded.
    */
-  async prepareBackup(files: readonly string[], serverKey: string, onProgress?: PrepareProgress): Promise<PrepareResult> {
+  async prepareBackup(
+    files: readonly string[],
+    serverKey: string,
+    onProgress?: PrepareProgress,
+    listed?: ListedFigures,
+  ): Promise<PrepareResult> {
     const store = HashStore.of(this.ctx);
     const stored = await store.getAll(serverKey);
     const fs = this.ctx.platform.fs;
@@ -63,22 +74,37 @@ export class IncrementalService {
       const path = files[i - 1] as string;
       if (i % PROGRESS_EVERY === 0 || i === total) onProgress?.(i, total);
 
+      // The listing's figures stand for a stat taken at discovery; a file without them is stat'ed.
+      const fromListing = listed?.at(i - 1) ?? null;
       let st: FileStat | null = null;
-      try {
-        st = await fs.stat(path);
-      } catch {
-        st = null;
+      if (fromListing !== null) st = { kind: 'file', size: fromListing.size, mtimeMs: fromListing.mtimeMs };
+      else {
+        try {
+          st = await fs.stat(path);
+        } catch {
+          st = null;
+        }
       }
-      const isFile = st?.kind === 'file';
-      const size = isFile && st ? st.size : 0;
-      const mtime = isFile && st ? st.mtimeMs : 0;
+      let isFile = st?.kind === 'file';
+      let size = isFile && st ? st.size : 0;
+      let mtime = isFile && st ? st.mtimeMs : 0;
 
       const rec = stored.get(path);
       let hash: string;
       if (rec !== undefined && isTrusted(rec, size, mtime)) {
         hash = rec.hash;
       } else {
-        hash = isFile ? await this._checksumOf(path, size, mtime) : '';
+        if (!isFile) hash = '';
+        else {
+          const seen = await this._checksumOf(path, size, mtime, fromListing !== null);
+          hash = seen.hash;
+          if (seen.stat !== undefined) {
+            isFile = seen.stat !== null && seen.stat.kind === 'file';
+            size = isFile && seen.stat ? seen.stat.size : 0;
+            mtime = isFile && seen.stat ? seen.stat.mtimeMs : 0;
+            if (!isFile) hash = '';
+          }
+        }
         if (hash !== '' && rec !== undefined && rec.hash === hash) refresh.set(path, { hash, size, mtime });
       }
 
@@ -157,20 +183,43 @@ export class IncrementalService {
     try {
       const st = await this.ctx.platform.fs.stat(path);
       if (st === null || st.kind !== 'file') return '';
-      return await this._checksumOf(path, st.size, st.mtimeMs);
+      return (await this._checksumOf(path, st.size, st.mtimeMs, false)).hash;
     } catch {
       return '';
     }
   }
 
-  /** The hash for a file whose size and time were just read. Never throws. */
-  private async _checksumOf(path: string, size: number, mtime: number): Promise<string> {
-    if (size >= CONTENT_HASH_LIMIT_BYTES) return `sz:${size}:mt:${mtime}`;
+  /**
+   * The hash for a file of this size and time. Never throws. With `listed` the figures came from
+   * the listing, some time before: when the digest covers another number of bytes (or the
+   * platform cannot say how many), the file is stat'ed afresh and that stat is handed back
+   * (`stat`), so that what is recorded and sent is never older than what was hashed.
+   */
+  private async _checksumOf(path: string, size: number, mtime: number, listed: boolean): Promise<{ hash: string; stat?: FileStat | null }> {
+    if (size >= CONTENT_HASH_LIMIT_BYTES) return { hash: `sz:${size}:mt:${mtime}` };
+    const fs = this.ctx.platform.fs;
+    let hash: string;
+    let covered: number | null = null;
     try {
-      const digest = await withTimeout(this.ctx.platform.fs.md5(path), MD5_TIMEOUT_MS, 'MD5');
-      return digest.toLowerCase();
+      if (fs.md5WithSize !== undefined) {
+        const digest = await withTimeout(fs.md5WithSize(path), MD5_TIMEOUT_MS, 'MD5');
+        hash = digest.md5.toLowerCase();
+        covered = digest.size;
+      } else {
+        hash = (await withTimeout(fs.md5(path), MD5_TIMEOUT_MS, 'MD5')).toLowerCase();
+      }
     } catch {
-      return '';
+      return { hash: '' };
     }
+    if (!listed || covered === size) return { hash };
+    let stat: FileStat | null;
+    try {
+      stat = await fs.stat(path);
+    } catch {
+      stat = null;
+    }
+    // Grown past the limit since the listing: it is identified by size and time after all.
+    if (stat !== null && stat.kind === 'file' && stat.size >= CONTENT_HASH_LIMIT_BYTES) return { hash: `sz:${stat.size}:mt:${stat.mtimeMs}`, stat };
+    return { hash, stat };
   }
 }

@@ -5,7 +5,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { getInfoAsync } from 'expo-file-system/legacy';
 import { defaultDatabaseDirectory } from 'expo-sqlite';
 
-import type { AppDirectories, DirEntry, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+import type { AppDirectories, DirEntry, FileDigest, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
 
 /** "/storage/emulated/0/DCIM/a b.jpg" → "file:///storage/emulated/0/DCIM/a%20b.jpg". */
 export function pathToUri(path: string): string {
@@ -146,12 +146,17 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async md5(path: string): Promise<string> {
+    return (await this.md5WithSize(path)).md5;
+  }
+
+  async md5WithSize(path: string): Promise<FileDigest> {
     // The asynchronous info call digests the file on a native thread, off the JavaScript thread,
-    // so a slow digest can be given up on (the caller's time limit) without freezing the app.
+    // so a slow digest can be given up on (the caller's time limit) without freezing the app; it
+    // gives the size with the digest.
     const info = await getInfoAsync(pathToUri(path), { md5: true });
     if (!info.exists || info.isDirectory) throw new Error(`ENOENT: no such file — ${path}`);
     if (typeof info.md5 !== 'string') throw new Error(`MD5 unavailable — ${path}`);
-    return info.md5.toLowerCase();
+    return { md5: info.md5.toLowerCase(), size: info.size };
   }
 }
 

@@ -18,8 +18,15 @@ function bindValue(v: SqlValue): SQLiteBindValue {
 
 const binds = (params: SqlValue[] | undefined): SQLiteBindValue[] => (params ?? []).map(bindValue);
 
-/** Statements straight on the connection (used while opening, before anyone else holds it). */
+/** Statements kept prepared per connection (the app uses a handful; the oldest goes beyond). */
+export const STATEMENT_CACHE_SIZE = 32;
+
+/** Statements straight on the connection (used while opening, before anyone else holds it). The
+ * statements of a transaction's batch are prepared once per connection and finalized when it
+ * closes. */
 class DirectDatabase implements SqliteDatabase {
+  private readonly prepared = new Map<string, SQLiteStatement>();
+
   constructor(protected readonly db: ExpoDatabase) {}
 
   async run(sql: string, params?: SqlValue[]): Promise<void> {
@@ -30,26 +37,30 @@ class DirectDatabase implements SqliteDatabase {
     return this.db.getAllAsync<T>(sql, binds(params));
   }
 
-  async transaction(batch: SqlStatement[]): Promise<void> {
-    const prepared = new Map<string, SQLiteStatement>();
-    try {
-      await this.db.withTransactionAsync(async () => {
-        for (const s of batch) {
-          let st = prepared.get(s.sql);
-          if (!st) {
-            st = await this.db.prepareAsync(s.sql);
-            prepared.set(s.sql, st);
-          }
-          await st.executeAsync(binds(s.params));
-        }
-      });
-    } finally {
-      for (const st of prepared.values()) await st.finalizeAsync().catch(() => undefined);
+  private async statement(sql: string): Promise<SQLiteStatement> {
+    let st = this.prepared.get(sql);
+    if (st === undefined) {
+      st = await this.db.prepareAsync(sql);
+      if (this.prepared.size >= STATEMENT_CACHE_SIZE) {
+        const [oldest, old] = this.prepared.entries().next().value ?? [];
+        if (oldest !== undefined) this.prepared.delete(oldest);
+        await old?.finalizeAsync().catch(() => undefined);
+      }
+      this.prepared.set(sql, st);
     }
+    return st;
   }
 
-  close(): Promise<void> {
-    return this.db.closeAsync();
+  async transaction(batch: SqlStatement[]): Promise<void> {
+    await this.db.withTransactionAsync(async () => {
+      for (const s of batch) await (await this.statement(s.sql)).executeAsync(binds(s.params));
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const st of this.prepared.values()) await st.finalizeAsync().catch(() => undefined);
+    this.prepared.clear();
+    await this.db.closeAsync();
   }
 }
 

@@ -4,10 +4,10 @@
 // files 0600, folders 0700; a file copied out of it (a restored document) gets the usual mode of
 // the user's own files.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp, statSync, type Dirent, type Stats } from 'node:fs';
+import { closeSync, openSync, promises as fsp, readSync, statSync, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
 
-import type { DirEntry, EntryKind, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+import type { DirEntry, EntryKind, FileDigest, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
 
 function kindOf(s: Stats | Dirent): EntryKind {
   if (s.isFile()) return 'file';
@@ -21,6 +21,9 @@ function kindOf(s: Stats | Dirent): EntryKind {
 function flat(s: string): string {
   return Buffer.from(s, 'utf8').toString('utf8');
 }
+
+/** Bytes read (and digested) at a time by md5: one piece for most files that are hashed. */
+export const MD5_READ_BYTES = 1_048_576;
 
 /** Files stat'ed in one go by a listing before it lets other work run. */
 export const LIST_STAT_SLICE = 256;
@@ -173,13 +176,36 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  md5(p: string): Promise<string> {
-    return new Promise((resolve, reject) => {
+  /** One buffer for every digest of this file system: each piece is read and digested in one
+   * synchronous step, so no two digests ever use it at once. */
+  private md5Buffer: Buffer | null = null;
+
+  async md5(p: string): Promise<string> {
+    return (await this.md5WithSize(p)).md5;
+  }
+
+  /**
+   * Read with synchronous calls in pieces of MD5_READ_BYTES, a turn of the event loop between
+   * full pieces: a small file costs some microseconds where each asynchronous call (open, read,
+   * close) would cost a round trip to the file-system threads, and a large one never holds the
+   * event loop for more than one piece.
+   */
+  async md5WithSize(p: string): Promise<FileDigest> {
+    const fd = openSync(p, 'r');
+    try {
       const hash = createHash('md5');
-      const s = createReadStream(p);
-      s.on('error', reject);
-      s.on('data', (chunk) => hash.update(chunk));
-      s.on('end', () => resolve(hash.digest('hex')));
-    });
+      let size = 0;
+      for (;;) {
+        const buf = (this.md5Buffer ??= Buffer.allocUnsafe(MD5_READ_BYTES));
+        const n = readSync(fd, buf, 0, buf.length, null);
+        if (n === 0) break;
+        hash.update(buf.subarray(0, n));
+        size += n;
+        if (n === buf.length) await nextTurn();
+      }
+      return { md5: hash.digest('hex'), size };
+    } finally {
+      closeSync(fd);
+    }
   }
 }

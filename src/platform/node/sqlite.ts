@@ -6,30 +6,45 @@ import * as path from 'node:path';
 
 import type { SqlStatement, SqliteDatabase, SqliteFacility, SqliteOpenOptions, SqlValue } from '../types';
 
+/** Statements kept prepared per connection (the app uses a handful; the oldest goes beyond). */
+export const STATEMENT_CACHE_SIZE = 32;
+
 class NodeSqliteDatabase implements SqliteDatabase {
-  constructor(private readonly db: Database.Database) {}
+  /** Each statement is prepared once per connection and run again with new parameters. */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** The batch of `transaction`, in one transaction of better-sqlite3's (made once). */
+  private readonly apply: (stmts: SqlStatement[]) => void;
+
+  constructor(private readonly db: Database.Database) {
+    this.apply = db.transaction((stmts: SqlStatement[]) => {
+      for (const s of stmts) this.statement(s.sql).run(...(s.params ?? []));
+    });
+  }
+
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (st === undefined) {
+      st = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
 
   async run(sql: string, params: SqlValue[] = []): Promise<void> {
-    this.db.prepare(sql).run(...params);
+    this.statement(sql).run(...params);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.statement(sql).all(...params) as T[];
   }
 
   async transaction(batch: SqlStatement[]): Promise<void> {
-    const cache = new Map<string, Database.Statement>();
-    const apply = this.db.transaction((stmts: SqlStatement[]) => {
-      for (const s of stmts) {
-        let st = cache.get(s.sql);
-        if (!st) {
-          st = this.db.prepare(s.sql);
-          cache.set(s.sql, st);
-        }
-        st.run(...(s.params ?? []));
-      }
-    });
-    apply(batch);
+    this.apply(batch);
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 
 import { toHex } from '../../core/crypto_types';
-import type { DirEntry, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+import type { DirEntry, FileDigest, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
 import { OPFS_ROOT_FOLDER } from './layout';
 
 // The parts of the file-system access API used here, typed where the DOM library leaves them out.
@@ -417,14 +417,21 @@ export class WebFileSystem implements FileSystem {
   }
 
   async md5(path: string): Promise<string> {
+    return (await this.md5WithSize(path)).md5;
+  }
+
+  async md5WithSize(path: string): Promise<FileDigest> {
     const handle = await this.fileHandle(path, 'open');
     try {
       const file = await handle.getFile();
       const hash = md5.create();
+      let size = 0;
       for (let at = 0; at < file.size; at += SLICE_BYTES) {
-        hash.update(new Uint8Array(await file.slice(at, at + SLICE_BYTES).arrayBuffer()));
+        const piece = new Uint8Array(await file.slice(at, at + SLICE_BYTES).arrayBuffer());
+        hash.update(piece);
+        size += piece.length;
       }
-      return toHex(hash.digest());
+      return { md5: toHex(hash.digest()), size };
     } catch (e) {
       throw fileSystemError(e, 'read', path);
     }
