@@ -108,7 +108,10 @@ export class NativeSqlite implements SqliteFacility {
     const raw = await openDatabaseAsync(name, { useNewConnection: true }, dir);
     try {
       // Other contexts open the same file: wait for their writes rather than fail at once.
-      await raw.execAsync('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000;');
+      // In WAL mode a commit is safe from a crash of the app the moment it returns; only a crash
+      // of the whole system can undo the last few (never damaging the file), so the log is not
+      // synced at every commit (a small transaction per file of a run).
+      await raw.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
       const direct = new DirectDatabase(raw);
       const row = await raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       const current = row?.user_version ?? 0;

@@ -62,6 +62,10 @@ export class NodeSqlite implements SqliteFacility {
     let current: number;
     try {
       raw.pragma('journal_mode = WAL');
+      // In WAL mode a commit is safe from a crash of the app the moment it returns; only a crash
+      // of the whole system can undo the last few (never damaging the file). A sync of the log
+      // at every commit (a small transaction per file of a run) would cost more than the commit.
+      raw.pragma('synchronous = NORMAL');
       raw.pragma('busy_timeout = 5000');
       current = raw.pragma('user_version', { simple: true }) as number;
     } catch (e) {
