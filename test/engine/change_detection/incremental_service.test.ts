@@ -3,6 +3,7 @@ import { mkdirSync, statSync, truncateSync, utimesSync, writeFileSync } from 'no
 import * as path from 'node:path';
 
 import type { ExecutionContext } from '../../../src/core/execution_context';
+import { ListedStats } from '../../../src/services/file_discovery';
 import { HashStore } from '../../../src/services/hash_store';
 import { CONTENT_HASH_LIMIT_BYTES, IncrementalService } from '../../../src/services/incremental_service';
 import { makeTestEnv, type TestEnv } from '../support/context';
@@ -85,6 +86,44 @@ describe('IncrementalService.prepareBackup', () => {
     expect(again.files).toEqual([]);
     expect(fs.contentReads - readsBefore).toBe(0);
     expect(again.metadata.files.map((m) => m.hash)).toEqual(files.map((_, i) => md5(`photo ${i}`)));
+  });
+
+  /** What a discovery's listing would have said of these files just now. */
+  const listingOf = (files: readonly string[]) => {
+    const listed = new ListedStats();
+    for (const f of files) listed.push(statOf(f).size, statOf(f).mtime);
+    return listed;
+  };
+
+  it("takes the listing's figures for an unchanged library: no stat and no content read", async () => {
+    const files = Array.from({ length: 30 }, (_, i) => file(`lib/p${i}.jpg`, `photo ${i}`));
+    await svc.confirmUpload(files, 'srv', (await svc.prepareBackup(files, 'srv')).metadata.byPath());
+    const [statsBefore, readsBefore] = [fs.count('stat'), fs.contentReads];
+
+    const again = await svc.prepareBackup(files, 'srv', undefined, listingOf(files));
+
+    expect(again.files).toEqual([]);
+    expect([fs.count('stat') - statsBefore, fs.contentReads - readsBefore]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['a platform whose digest gives its byte count', true],
+    ['a platform whose digest does not', false],
+  ])('records what it hashed, not the older listing, for a file that grew after it was listed (%s)', async (_n, sized) => {
+    const f = file('grows.txt', 'short', 1_700_000_000_000);
+    const listed = listingOf([f]);
+    write(f, 'short, then a good deal longer', 1_700_000_100_000);
+    const platformFs = sized ? env.platform.fs : fs; // the instrumented one has no sized digest
+    const s = new IncrementalService(contextWith(env.platform, { fs: platformFs }));
+
+    const r = await s.prepareBackup([f], 'srv', undefined, listed);
+
+    expect(r.metadata.files[0]!.toJson()).toEqual({
+      path: f,
+      hash: md5('short, then a good deal longer'),
+      lastModified: 1_700_000_100_000,
+      size: 'short, then a good deal longer'.length,
+    });
   });
 
   it('hashes by content below 10 MiB and by size and time from 10 MiB on', async () => {

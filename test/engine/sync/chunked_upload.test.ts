@@ -1,13 +1,16 @@
 // The per-file upload against the test server: retries with their waits, a full server, answers
 // the chunk endpoint may give, files that vanish, cancellation, encrypted containers and where
 // they go, and which chunks a resumed session may skip.
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { StorageFullException, errorText } from '../../../src/core/errors';
 import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
+import { ListedStats } from '../../../src/services/file_discovery';
+import { CONTENT_HASH_LIMIT_BYTES } from '../../../src/services/incremental_service';
 import {
   CHUNK,
   bytesOf,
@@ -168,8 +171,21 @@ describe('sending a chunk', () => {
   });
 });
 
+/** The figures a discovery's listing would have given for these files, as they are now. */
+function listingOf(files: readonly string[]): ListedStats {
+  const listed = new ListedStats();
+  for (const f of files) {
+    const s = statSync(f);
+    listed.push(s.size, Math.floor(s.mtimeMs));
+  }
+  return listed;
+}
+
 describe('files that change under the run', () => {
-  it('a file deleted after the prepare is skipped: neither sent nor failed', async () => {
+  it.each([
+    ['the run stats the files itself', false],
+    ['the run takes the listing\'s figures', true],
+  ])('a file deleted after the prepare is skipped: neither sent nor failed (%s)', async (_n, withListing) => {
     const env = await pairedEnv();
     const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
     const gone = writeFile(path.join(env.storageDir, 'gone.txt'), 'soon gone');
@@ -177,12 +193,33 @@ describe('files that change under the run', () => {
     fs.statusStream.listen(() => {
       if (fs.status === 'Starting backup...' && existsSync(gone)) rmSync(gone);
     });
-    expect(await fs.syncAllFiles([a, gone], { scanComplete: true })).toEqual([1, 0, 0]);
+    const listed = withListing ? listingOf([a, gone]) : undefined;
+    expect(await fs.syncAllFiles([a, gone], { scanComplete: true, listed })).toEqual([1, 0, 0]);
     expect(env.logger.lines).toContain('FileService: skipping deleted file — gone.txt');
     expect(fs.failedFiles).toEqual([]);
     // The manifest still names it (it was found by the scan), so the server keeps what it has.
     const manifest = env.server.requests().find((r) => r.path === '/api/backup/sync-manifest')!;
     expect(manifest.body).toMatchObject({ filePaths: [a, gone] });
+  });
+
+  it.each([
+    ['still hashed by content', 4096],
+    ['grown past the content-hash limit, identified by size and time', CONTENT_HASH_LIMIT_BYTES],
+  ])('a file that grew after the listing is sent whole with the hash of what is sent (%s), and is not sent again', async (_n, added) => {
+    const env = await pairedEnv();
+    const f = writeFile(path.join(env.storageDir, 'notes.txt'), 'first words');
+    const listed = listingOf([f]);
+    const now = Buffer.concat([Buffer.from('first words'), bytesOf(added, 5)]);
+    writeFile(f, now, 1_750_000_000_000);
+    const fs = FileService.of(env.ctx);
+
+    expect(await fs.syncAllFiles([f], { listed })).toEqual([1, 0, 0]);
+
+    expect(storedHashes(env.server).get(f)).toBe(sha256(now));
+    const sent = uploads(env.server)[0]!.fields!.appHash;
+    expect(sent).toBe(added < CONTENT_HASH_LIMIT_BYTES ? createHash('md5').update(now).digest('hex') : `sz:${now.length}:mt:1750000000000`);
+    // What was recorded is what was sent: a later run with a fresh listing finds it up to date.
+    expect(await fs.syncAllFiles([f], { listed: listingOf([f]) })).toEqual([0, 0, 1]);
   });
 
   it('a file that cannot be read is failed with its reason, the others are sent, the session stays open and no sync time is recorded', async () => {
