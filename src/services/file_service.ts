@@ -178,6 +178,18 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** The last path segments that more than one of `files` has. */
+function sharedNames(files: readonly string[]): Set<string> {
+  const once = new Set<string>();
+  const shared = new Set<string>();
+  for (const f of files) {
+    const name = lastSegment(f);
+    if (once.has(name)) shared.add(name);
+    else once.add(name);
+  }
+  return shared;
+}
+
 /** Why a file could not be sent, in the words of the failure. */
 function failureReason(e: unknown): string {
   const text = errorText(e);
@@ -441,120 +453,9 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         await this.incremental.restoreFromServerWith(client, server.serverKey);
       }
 
-      this.isPreparing = true;
-      this._updateState('Analyzing files...', 0, '', 0, files.length);
-      const prepared = await this.incremental.prepareBackup(
-        files,
-        server.serverKey,
-        (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
-        options.listed,
-      );
-      this.isPreparing = false;
-
-      if (!prepared.shouldUpload) {
-        await config.updateSyncTimes(intervalMinutes);
-        tally.upToDate = files.length;
-        return;
-      }
-
-      const list = prepared.files;
-      tally.upToDate = files.length - list.length;
-      this.alreadyUpToDate = tally.upToDate;
-      const seen = prepared.metadata.byPath();
-
-      // The sizes as the prepare saw them (an unreadable file counts 0): no second look at each.
-      let totalBytes = 0;
-      for (const file of list) totalBytes += seen.get(file)?.size ?? 0;
-      const backupType = prepared.metadata.backupType;
-      this.ctx.log(`FileService: ${backupType} backup — ${list.length} files, ${totalBytes} bytes`);
-      this._updateState('Starting backup...', 0, '', 0, list.length, 0, totalBytes);
-
-      if (this._cancelRequested) throw new SyncCancelled();
-      const session = await this._startSession(client, server, backupType, list.length, files.length, totalBytes);
-      if (typeof session === 'string') {
-        tally.ended(new SyncFailure(session), server.id, session);
-        return;
-      }
-
-      let key: Uint8Array | null = null;
-      let keyParameters: KeyParameters | null = null;
-      if (await config.isEncryptionEnabled()) {
-        key = await config.getMasterKey();
-        keyParameters = key === null ? null : await config.getKeyParameters();
-        if (key === null || keyParameters === null) {
-          this.ctx.log('FileService: encryption enabled but LOCKED — aborting (no plaintext fallback)');
-          throw new EncryptionLockedException();
-        }
-      }
-      this.ctx.log(`FileService: E2E encryption ${key !== null ? 'ON' : 'off'} for this session`);
-
-      const names = new Map<string, number>();
-      for (const f of files) names.set(lastSegment(f), (names.get(lastSegment(f)) ?? 0) + 1);
-      const inFlight = session.resumed ? await readInFlight(this.ctx, server.serverKey) : [];
-
-      const upload = new ChunkedUpload(this.ctx, this);
-      let offset = 0;
-      let silent = 0;
-      for (let k = 0; k < list.length; k++) {
-        if (this._cancelRequested) throw new SyncCancelled();
-        const file = list[k] as string;
-        const fileSeen = seen.get(file);
-        let outcome: UploadOutcome;
-        try {
-          outcome = await upload.uploadFile({
-            file,
-            k,
-            count: list.length,
-            totalBytes,
-            offset,
-            client,
-            session,
-            serverKey: server.serverKey,
-            key,
-            keyParameters,
-            seen: fileSeen,
-            // What the prepare looked at stands for the upload's stat; a file it could not read
-            // is looked at again.
-            stat: fileSeen !== undefined && fileSeen.hash !== '' ? { kind: 'file', size: fileSeen.size, mtimeMs: fileSeen.lastModified } : undefined,
-            nameShared: (names.get(lastSegment(file)) ?? 0) > 1,
-            inFlight,
-          });
-        } catch (e) {
-          if (endsTheRun(e) || e instanceof SyncCancelled || e instanceof TaskStoppedError || e instanceof ContextClosedError) throw e;
-          // Reading, encrypting or a file that changed while it was sent: this file is not on the
-          // server, the others may well be sent.
-          this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
-          outcome = { kind: 'failed', length: seen.get(file)?.size ?? 0, reason: failureReason(e), noAnswer: false };
-        }
-        if (outcome.kind === 'skipped') continue;
-        offset += outcome.length;
-        if (outcome.kind === 'uploaded') {
-          silent = 0;
-          tally.fileSent(file);
-          try {
-            await this.incremental.confirmUpload([file], server.serverKey, seen);
-          } catch (e) {
-            // The file is on the server; without its record it is only sent again next time.
-            this.ctx.log(`FileService: ${lastSegment(file)} was sent but could not be recorded — ${errorText(e)}`);
-          }
-          continue;
-        }
-        tally.fileFailed(file, outcome.reason);
-        this.failedFiles.push(lastSegment(file));
-        if (!outcome.noAnswer) {
-          silent = 0;
-          continue;
-        }
-        // No try of this file got an answer: a server that has gone would cost every file the
-        // same. The server must answer the connectivity check now, and not stay silent for the
-        // files in a row, or the run ends as unreachable.
-        silent++;
-        if (silent >= SILENT_FILES_LIMIT) {
-          this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base} — the server is unreachable`);
-          throw new ServerUnreachableException();
-        }
-        await this._checkConnectivity(client);
-      }
+      // What the prepare and the upload hold per file is let go of before the manifest.
+      const session = await this._prepareAndSend(files, server, client, intervalMinutes, options, tally);
+      if (session === null) return;
 
       if (tally.failed === 0) {
         if (session.id !== '') await this._completeSession(client, session.id);
@@ -578,6 +479,137 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         tally.ended(e, server.id);
       }
     }
+  }
+
+  /**
+   * The prepare and the upload of every file this server lacks, counted into `tally`: the open
+   * session, or null when there was nothing to send or the session could not be opened (the
+   * tally says so). Throws what ends the server's run.
+   */
+  private async _prepareAndSend(
+    files: readonly string[],
+    server: ServerNode,
+    client: ServerClient,
+    intervalMinutes: number,
+    options: SyncOptions,
+    tally: RunTally,
+  ): Promise<Session | null> {
+    const config = ConfigService.of(this.ctx);
+    this.isPreparing = true;
+    this._updateState('Analyzing files...', 0, '', 0, files.length);
+    const prepared = await this.incremental.prepareBackup(
+      files,
+      server.serverKey,
+      (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
+      options.listed,
+    );
+    this.isPreparing = false;
+
+    if (!prepared.shouldUpload) {
+      await config.updateSyncTimes(intervalMinutes);
+      tally.upToDate = files.length;
+      return null;
+    }
+
+    const list = prepared.files;
+    tally.upToDate = files.length - list.length;
+    this.alreadyUpToDate = tally.upToDate;
+    const seen = prepared.metadata.byPath();
+
+    // The sizes as the prepare saw them (an unreadable file counts 0): no second look at each.
+    let totalBytes = 0;
+    for (const file of list) totalBytes += seen.get(file)?.size ?? 0;
+    const backupType = prepared.metadata.backupType;
+    this.ctx.log(`FileService: ${backupType} backup — ${list.length} files, ${totalBytes} bytes`);
+    this._updateState('Starting backup...', 0, '', 0, list.length, 0, totalBytes);
+
+    if (this._cancelRequested) throw new SyncCancelled();
+    const session = await this._startSession(client, server, backupType, list.length, files.length, totalBytes);
+    if (typeof session === 'string') {
+      tally.ended(new SyncFailure(session), server.id, session);
+      return null;
+    }
+
+    let key: Uint8Array | null = null;
+    let keyParameters: KeyParameters | null = null;
+    if (await config.isEncryptionEnabled()) {
+      key = await config.getMasterKey();
+      keyParameters = key === null ? null : await config.getKeyParameters();
+      if (key === null || keyParameters === null) {
+        this.ctx.log('FileService: encryption enabled but LOCKED — aborting (no plaintext fallback)');
+        throw new EncryptionLockedException();
+      }
+    }
+    this.ctx.log(`FileService: E2E encryption ${key !== null ? 'ON' : 'off'} for this session`);
+
+    const shared = sharedNames(files);
+    const inFlight = session.resumed ? await readInFlight(this.ctx, server.serverKey) : [];
+
+    const upload = new ChunkedUpload(this.ctx, this);
+    let offset = 0;
+    let silent = 0;
+    for (let k = 0; k < list.length; k++) {
+      if (this._cancelRequested) throw new SyncCancelled();
+      const file = list[k] as string;
+      const fileSeen = seen.get(file);
+      let outcome: UploadOutcome;
+      try {
+        outcome = await upload.uploadFile({
+          file,
+          k,
+          count: list.length,
+          totalBytes,
+          offset,
+          client,
+          session,
+          serverKey: server.serverKey,
+          key,
+          keyParameters,
+          seen: fileSeen,
+          // What the prepare looked at stands for the upload's stat; a file it could not read
+          // is looked at again.
+          stat: fileSeen !== undefined && fileSeen.hash !== '' ? { kind: 'file', size: fileSeen.size, mtimeMs: fileSeen.lastModified } : undefined,
+          nameShared: shared.has(lastSegment(file)),
+          inFlight,
+        });
+      } catch (e) {
+        if (endsTheRun(e) || e instanceof SyncCancelled || e instanceof TaskStoppedError || e instanceof ContextClosedError) throw e;
+        // Reading, encrypting or a file that changed while it was sent: this file is not on the
+        // server, the others may well be sent.
+        this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
+        outcome = { kind: 'failed', length: fileSeen?.size ?? 0, reason: failureReason(e), noAnswer: false };
+      }
+      if (outcome.kind === 'skipped') continue;
+      offset += outcome.length;
+      if (outcome.kind === 'uploaded') {
+        silent = 0;
+        tally.fileSent(file);
+        try {
+          await this.incremental.confirmUpload([file], server.serverKey, seen);
+        } catch (e) {
+          // The file is on the server; without its record it is only sent again next time.
+          this.ctx.log(`FileService: ${lastSegment(file)} was sent but could not be recorded — ${errorText(e)}`);
+        }
+        continue;
+      }
+      tally.fileFailed(file, outcome.reason);
+      this.failedFiles.push(lastSegment(file));
+      if (!outcome.noAnswer) {
+        silent = 0;
+        continue;
+      }
+      // No try of this file got an answer: a server that has gone would cost every file the
+      // same. The server must answer the connectivity check now, and not stay silent for the
+      // files in a row, or the run ends as unreachable.
+      silent++;
+      if (silent >= SILENT_FILES_LIMIT) {
+        this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base} — the server is unreachable`);
+        throw new ServerUnreachableException();
+      }
+      await this._checkConnectivity(client);
+    }
+
+    return session;
   }
 
   /** GET of the base address itself: any answer means the server is there. */
