@@ -3,8 +3,6 @@
 // three pieces (head, the chunk's bytes as they are, tail), so the chunk is never copied. The
 // boundary is long and random, so neither the fields nor the chunk are searched for it.
 
-import { Crypto } from '../core/crypto';
-
 import type { MultipartRequest } from './types';
 
 export interface MultipartBody {
@@ -27,13 +25,15 @@ function quoted(value: string): string {
  * boundary that occurs in a field or in the chunk's bytes is no practical concern, and nothing is
  * scanned for it. */
 export const BOUNDARY_RANDOM_CHARS = 32;
+/** A secure random source (the platform's own). */
+export type RandomBytes = (length: number) => Uint8Array;
 const BOUNDARY_PREFIX = '----HalcoryFormBoundary';
 const BOUNDARY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** Random bytes below this map evenly onto the alphabet (4 × 62); the others are drawn again. */
 const EVEN_LIMIT = 248;
 
 /** A boundary of fresh random characters from a secure random source. */
-function pickBoundary(randomBytes: (length: number) => Uint8Array): string {
+function pickBoundary(randomBytes: RandomBytes): string {
   let b = BOUNDARY_PREFIX;
   let left = BOUNDARY_RANDOM_CHARS;
   while (left > 0) {
@@ -58,7 +58,7 @@ export interface MultipartPieces {
 
 export function multipartPieces(
   req: Pick<MultipartRequest, 'fields' | 'file'>,
-  randomBytes: (length: number) => Uint8Array = Crypto.randomBytes,
+  randomBytes: RandomBytes,
 ): MultipartPieces {
   const boundary = pickBoundary(randomBytes);
   let head = '';
@@ -83,7 +83,7 @@ export function multipartPieces(
 /** The whole form as one byte array. */
 export function buildMultipartBody(
   req: Pick<MultipartRequest, 'fields' | 'file'>,
-  randomBytes: (length: number) => Uint8Array = Crypto.randomBytes,
+  randomBytes: RandomBytes,
 ): MultipartBody {
   const p = multipartPieces(req, randomBytes);
   const body = new Uint8Array(p.length);

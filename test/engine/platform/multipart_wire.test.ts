@@ -2,6 +2,7 @@
 // phone's one-array body and the browser's FormData all send the text fields in order and then
 // the one file part named "blob" of type application/octet-stream; the phone's form is also taken
 // by the test server in a real run.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -75,7 +76,7 @@ function phoneFormHttp(inner: HttpFacility): HttpFacility {
     request: (r) => inner.request(r),
     download: (r) => inner.download(r),
     uploadMultipart: (r) => {
-      const form = buildMultipartBody(r);
+      const form = buildMultipartBody(r, randomBytes);
       return inner.request({
         method: 'POST',
         url: r.url,
@@ -116,7 +117,7 @@ describe('the chunk form on the wire', () => {
   it('the boundary is fresh secure randomness for every form, never looked for in the bytes', () => {
     const boundaryOf = (contentType: string) => /boundary=(.*)$/.exec(contentType)![1]!;
     const seen = new Set<string>();
-    for (let i = 0; i < 20; i++) seen.add(boundaryOf(buildMultipartBody(request).contentType));
+    for (let i = 0; i < 20; i++) seen.add(boundaryOf(buildMultipartBody(request, randomBytes).contentType));
     expect(seen.size).toBe(20);
     for (const b of seen) expect(b).toMatch(new RegExp(`^----HalcoryFormBoundary[A-Za-z0-9]{${BOUNDARY_RANDOM_CHARS}}$`));
     expect(BOUNDARY_RANDOM_CHARS).toBeGreaterThanOrEqual(32);
@@ -135,7 +136,7 @@ describe('the chunk form on the wire', () => {
 
     // A chunk dense in "-" bytes, and one holding the very prefix, are sent as they are.
     const dashes = Buffer.from(`--${'-'.repeat(5000)}----HalcoryFormBoundary\r\n--`);
-    const dense = buildMultipartBody({ fields: [], file: { ...request.file, bytes: dashes } });
+    const dense = buildMultipartBody({ fields: [], file: { ...request.file, bytes: dashes } }, randomBytes);
     const parts = partsOf({ contentType: dense.contentType, body: Buffer.from(dense.body) });
     expect(parts).toHaveLength(1);
     expect(parts[0]!.content.equals(dashes)).toBe(true);
