@@ -98,9 +98,16 @@ export class HashStore {
     return out;
   }
 
-  /** Writes (replacing) one row per entry, all in one transaction. An empty map does nothing. */
+  /** Writes (replacing) one row per entry, all in one transaction. An empty map does nothing; a
+   * single row (a file of the sync run, confirmed as soon as it is sent) is one statement, which
+   * SQLite commits on its own. */
   async putAll(serverKey: string, records: ReadonlyMap<string, FileHashRecord>): Promise<void> {
     if (records.size === 0) return;
+    if (records.size === 1) {
+      const [path, rec] = records.entries().next().value as [string, FileHashRecord];
+      await this._withDb((db) => db.run(INSERT_SQL, [serverKey, path, rec.hash, rec.size ?? null, rec.mtime ?? null]));
+      return;
+    }
     const batch: SqlStatement[] = [];
     for (const [path, rec] of records) {
       const params: SqlValue[] = [serverKey, path, rec.hash, rec.size ?? null, rec.mtime ?? null];
