@@ -1,10 +1,12 @@
 // Brings backed-up files back from the first paired server: the list of what it holds for this
-// phone, one file at a time through a private work directory (downloaded, decrypted when it is an
-// encrypted container, handed on as a complete plain file), and whole sessions as one archive.
+// phone, one file at a time through a private work directory (downloaded, an encrypted container
+// decrypted as it arrives, handed on as a complete plain file), and whole sessions as one archive.
 //
 // Files written on the phone:
 //   {temporary}/hcr_{backupId, [^A-Za-z0-9_-] → "_"}          work directory of one file
-//     dl.part                                                  the bytes as received
+//     dl.part                                                  the download once complete (the
+//                                       plaintext of a container the stored key opens, else the
+//                                       bytes as received)
 //     {last segment of fileName, [^A-Za-z0-9_. -] → "_"}       the plain file
 //   {downloads}/Halcory Restored/{segment, [^A-Za-z0-9_.-] → "_"}   a restored document; a name
 //                                       that is taken gets " (1)", " (2)"... before its extension
