@@ -4,9 +4,9 @@
 // alone adds some 37 MiB of resident memory that no built host carries. The process's peak
 // resident set size must stay under 100 MiB; its V8 heap plus external memory is printed beside
 // it. BACKUP_MEMORY_BYTES changes the size; BACKUP_MEMORY_ENCRYPT=1 also measures the encrypted
-// upload for comparison, without a target (the container is written to the temporary directory
-// first, so it needs as much free space again); BACKUP_MEMORY_DETAIL=1 prints the heap figures at
-// the moment of the RSS peak.
+// upload, with the same target, and that it keeps none of the file in the temporary directory (the
+// container goes straight into the chunks); BACKUP_MEMORY_DETAIL=1 prints the heap figures at the
+// moment of the RSS peak.
 import { fork } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +20,7 @@ const SIZE = Number(process.env.BACKUP_MEMORY_BYTES ?? 2048 * MiB);
 const MAX_RSS = 100 * MiB;
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 
-type Done = { kind: 'done'; result: number[]; seconds: number; baseRss: number; baseHeap: number; peakRss: number; peakHeap: number };
+type Done = { kind: 'done'; result: number[]; seconds: number; baseRss: number; baseHeap: number; peakRss: number; peakHeap: number; peakTemporary: number };
 
 /** The child as one plain JavaScript file (native modules stay outside and load from the
  * project's node_modules). */
@@ -74,9 +74,8 @@ async function main(): Promise<void> {
       );
       if (process.env.BACKUP_MEMORY_DETAIL) console.log(`  at the RSS peak: ${(d as unknown as { atPeak: string }).atPeak}`);
       ok = verdict(`${what}: sent`, d.result[0] === 1 && d.result[1] === 0) && ok;
-      // The target is for the plain upload; the encrypted one is printed for comparison (the
-      // container is written segment by segment, each with buffers of its own).
-      if (!encrypt) ok = verdict(`${what}: peak RSS ${mib(d.peakRss)} < ${mib(MAX_RSS)}`, d.peakRss < MAX_RSS) && ok;
+      ok = verdict(`${what}: peak RSS ${mib(d.peakRss)} < ${mib(MAX_RSS)}`, d.peakRss < MAX_RSS) && ok;
+      ok = verdict(`${what}: the temporary directory held at most ${mib(d.peakTemporary)} (< 1 MiB)`, d.peakTemporary < MiB) && ok;
     }
     server.child.send({ kind: 'report' });
     const report = await next<ServerReport>(server.child, 'report');

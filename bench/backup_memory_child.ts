@@ -1,6 +1,8 @@
 // The backing-up process of bench/backup_memory.bench.ts: pairs with the server it is given,
 // backs up one file with the engine, and reports its own peak memory (sampled every 10 ms) over
-// IPC: resident set size, and V8 heap plus external memory (where Buffers live).
+// IPC: resident set size, and V8 heap plus external memory (where Buffers live); and the most its
+// temporary directory held (sampled every 50 ms).
+import { readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { FileService } from '../src/services/file_service';
@@ -28,12 +30,27 @@ process.on('message', (msg: Start) => {
       peakRss = Math.max(peakRss, m.rss);
       peakHeap = Math.max(peakHeap, m.heapUsed + m.external);
     };
+    // What the run keeps in the temporary directory (an encrypted upload needs none of it).
+    const temporary = ctx.platform.dirs.temporary;
+    let peakTemporary = 0;
+    const sampleTemporary = () => {
+      let bytes = 0;
+      try {
+        for (const name of readdirSync(temporary)) bytes += statSync(path.join(temporary, name), { throwIfNoEntry: false })?.size ?? 0;
+      } catch {
+        // not created (yet)
+      }
+      peakTemporary = Math.max(peakTemporary, bytes);
+    };
     const timer = setInterval(sample, 10);
+    const temporaryTimer = setInterval(sampleTemporary, 50);
     const started = process.hrtime.bigint();
     const result = await FileService.of(ctx).syncAllFiles([msg.file]);
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     clearInterval(timer);
+    clearInterval(temporaryTimer);
     sample();
+    sampleTemporary();
     process.send!({
       kind: 'done',
       result,
@@ -42,6 +59,7 @@ process.on('message', (msg: Start) => {
       baseHeap: base.heapUsed + base.external,
       peakRss,
       peakHeap,
+      peakTemporary,
       atPeak,
     });
   })().catch((e: unknown) => {

@@ -12,35 +12,13 @@ import { BackupMode } from '../src/models/app_config';
 import { ConfigService } from '../src/services/config_service';
 import { FileService } from '../src/services/file_service';
 import { MiB, bareUploadLoop, generateFile, pairedPlatform, serverProcess, next, type ServerReport } from './support/backup_bench';
+import { mixedSizes } from './support/machine';
 import { ms, verdict } from './support/tree';
 
 const TOTAL = Number(process.env.BACKUP_BENCH_BYTES ?? 1024 * MiB);
 const COUNT = Number(process.env.BACKUP_BENCH_FILES ?? 2000);
 const ROUNDS = Number(process.env.BACKUP_BENCH_ROUNDS ?? 2);
 const MIN_RATIO = 0.7;
-
-/** Mixed sizes: mostly photos of a few hundred KiB to a few MiB, some documents of a few KiB, a
- * few videos of tens of MiB; scaled so that they add up to TOTAL. */
-function sizes(): number[] {
-  let x = 0x9e3779b9;
-  const rnd = () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x / 0x100000000;
-  };
-  const raw = Array.from({ length: COUNT }, (_, i) => {
-    if (i % 100 === 7) return 20 * MiB + rnd() * 40 * MiB; // videos
-    if (i % 5 === 3) return 1024 + rnd() * 60 * 1024; // documents
-    return 150 * 1024 + rnd() * 3 * MiB; // photos
-  });
-  const sum = raw.reduce((a, b) => a + b, 0);
-  const out = raw.map((s) => Math.max(0, Math.floor((s * TOTAL) / sum)));
-  out[0]! += TOTAL - out.reduce((a, b) => a + b, 0);
-  return out;
-}
 
 async function timedBare(files: Array<{ path: string; size: number }>): Promise<number> {
   const server = await serverProcess();
@@ -84,7 +62,7 @@ async function main(): Promise<void> {
   try {
     const storage = path.join(root, 'storage');
     const buffer = Buffer.alloc(8 * MiB);
-    const files = sizes().map((size, i) => {
+    const files = mixedSizes(TOTAL, COUNT).map((size, i) => {
       const dir = i % 100 === 7 ? 'Movies' : i % 5 === 3 ? 'Documents' : `DCIM/Camera_${i % 20}`;
       const ext = i % 100 === 7 ? 'mp4' : i % 5 === 3 ? 'pdf' : 'jpg';
       const p = path.join(storage, dir, `F_${String(i).padStart(5, '0')}.${ext}`);

@@ -52,4 +52,6 @@ process.on('message', (msg: Backup) => {
     process.send!({ kind: 'failed', error: String(e instanceof Error ? e.stack : e) });
   });
 });
+// Ended by the benchmark: an orderly exit, so that a CPU profile (MACHINE_BENCH_PROFILE) is written.
+process.on('SIGTERM', () => process.exit(0));
 process.send!({ kind: 'listening' });

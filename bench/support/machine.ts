@@ -191,8 +191,10 @@ export function bundleEngineChild(outDir: string): string {
 /** A first backup of everything under `storage` by the engine, in a fresh process with a fresh
  * phone (data folder under `phoneRoot`), to the server at `baseUrl`. */
 export async function engineBackup(childJs: string, opts: { baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean }): Promise<EngineRun> {
+  // MACHINE_BENCH_PROFILE=DIR: each engine child writes a CPU profile (.cpuprofile) into DIR.
+  const profile = process.env.MACHINE_BENCH_PROFILE;
   const child: ChildProcess = fork(childJs, [], {
-    execArgv: ['--expose-gc'],
+    execArgv: ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     env: { ...process.env, NODE_PATH: path.join(__dirname, '..', '..', 'node_modules') },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -1,6 +1,7 @@
 // A multipart/form-data body built by hand: the text fields in order, then one file part. The
 // phone sends it as one byte array (React Native cannot make a Blob from bytes); Node streams the
-// three pieces (head, the chunk's bytes as they are, tail), so the chunk is never copied.
+// three pieces (head, the chunk's bytes as they are, tail), so the chunk is never copied. The
+// boundary is long and random, so neither the fields nor the chunk are searched for it.
 
 import type { MultipartRequest } from './types';
 
@@ -20,25 +21,29 @@ function quoted(value: string): string {
   return value.replace(/[\r\n"\\%]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 }
 
-/** A boundary that does not occur in any field value or in the file's bytes. */
-function pickBoundary(req: Pick<MultipartRequest, 'fields' | 'file'>, random: () => number): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  for (;;) {
-    let b = '----HalcoryFormBoundary';
-    for (let i = 0; i < 24; i++) b += chars.charAt(Math.floor(random() * chars.length));
-    if (req.fields.some(([, v]) => v.includes(b))) continue;
-    if (contains(req.file.bytes, utf8(b))) continue;
-    return b;
-  }
-}
+/** Random characters of a boundary: 32 of 62 letters and digits give some 190 bits, so a
+ * boundary that occurs in a field or in the chunk's bytes is no practical concern, and nothing is
+ * scanned for it. */
+export const BOUNDARY_RANDOM_CHARS = 32;
+/** A secure random source (the platform's own). */
+export type RandomBytes = (length: number) => Uint8Array;
+const BOUNDARY_PREFIX = '----HalcoryFormBoundary';
+const BOUNDARY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Random bytes below this map evenly onto the alphabet (4 × 62); the others are drawn again. */
+const EVEN_LIMIT = 248;
 
-function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
-  const first = needle[0];
-  outer: for (let i = haystack.indexOf(first as number); i >= 0 && i <= haystack.length - needle.length; i = haystack.indexOf(first as number, i + 1)) {
-    for (let j = 1; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
-    return true;
+/** A boundary of fresh random characters from a secure random source. */
+function pickBoundary(randomBytes: RandomBytes): string {
+  let b = BOUNDARY_PREFIX;
+  let left = BOUNDARY_RANDOM_CHARS;
+  while (left > 0) {
+    for (const v of randomBytes(left + 8)) {
+      if (v >= EVEN_LIMIT) continue;
+      b += BOUNDARY_ALPHABET.charAt(v % BOUNDARY_ALPHABET.length);
+      if (--left === 0) break;
+    }
   }
-  return false;
+  return b;
 }
 
 /** The form in three pieces: everything before the file's bytes, the bytes, everything after. */
@@ -53,9 +58,9 @@ export interface MultipartPieces {
 
 export function multipartPieces(
   req: Pick<MultipartRequest, 'fields' | 'file'>,
-  random: () => number = Math.random,
+  randomBytes: RandomBytes,
 ): MultipartPieces {
-  const boundary = pickBoundary(req, random);
+  const boundary = pickBoundary(randomBytes);
   let head = '';
   for (const [name, value] of req.fields) {
     head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`;
@@ -78,9 +83,9 @@ export function multipartPieces(
 /** The whole form as one byte array. */
 export function buildMultipartBody(
   req: Pick<MultipartRequest, 'fields' | 'file'>,
-  random: () => number = Math.random,
+  randomBytes: RandomBytes,
 ): MultipartBody {
-  const p = multipartPieces(req, random);
+  const p = multipartPieces(req, randomBytes);
   const body = new Uint8Array(p.length);
   body.set(p.head, 0);
   body.set(p.bytes, p.head.length);

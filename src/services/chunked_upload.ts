@@ -1,6 +1,7 @@
 // The chunked upload of one file inside an open backup session: the file (or, when the session
-// encrypts, its encrypted container in the temporary directory) is read chunk by chunk from one
-// read handle and each chunk is posted through the server client, tried up to three times with
+// encrypts, its encrypted container, produced from the file as it is read) is read chunk by chunk
+// from one read handle, the next chunk while the current one is in flight (one request at a time
+// still), and each chunk is posted through the server client, tried up to three times with
 // waits of 2 and 4 seconds between the tries (none after the last); an answer that a retry cannot
 // change (400, 409, 413) is not retried. A resumed session skips the chunks that the server
 // already holds, but only for a multi-chunk file whose upload had begun in that session, and only
@@ -12,7 +13,7 @@ import { ServerClientError, type ServerClient } from '../core/server_client';
 import type { FileMetadata } from '../models/backup_metadata';
 import type { ReadHandle } from '../platform/types';
 import { PrefKeys } from './config_service';
-import { EncryptedContainer, type KeyParameters } from './encryption_service';
+import { ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
 
 /** Bytes per uploaded chunk. */
 export const CHUNK_SIZE = 5_242_880;
@@ -151,19 +152,11 @@ function bodyForLog(text: string): string {
   return text.length > 1000 ? `${text.slice(0, 1000)}…` : text;
 }
 
-/** A session id as part of a file name: anything but letters, digits, "-" and "_" becomes "_", so
- * an id from the server can never point the container outside the temporary directory. */
-function fileNameSafe(id: string): string {
-  return id.replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
-/** The prefix and suffix of the temporary containers ("hc_enc_{session}_{k}.hcc"). */
+/** The prefix and suffix of the temporary containers ("hc_enc_{session}_{k}.hcc") that earlier
+ * versions wrote before they sent a file encrypted; the container is now produced straight into
+ * the chunks, but an interrupted run of an earlier version may have left some. */
 export const CONTAINER_PREFIX = 'hc_enc_';
 export const CONTAINER_SUFFIX = '.hcc';
-
-function containerPath(tmp: string, sessionId: string, k: number): string {
-  return `${tmp}/${CONTAINER_PREFIX}${fileNameSafe(sessionId)}_${k}${CONTAINER_SUFFIX}`;
-}
 
 /**
  * Removes the temporary containers that a run left behind when it was ended from outside (the app
@@ -190,6 +183,40 @@ export async function removeLeftContainers(ctx: ExecutionContext): Promise<numbe
   return removed;
 }
 
+const ignore = (): void => undefined;
+
+/**
+ * The chunks of what one file's upload sends: the file's own bytes, or its encrypted container
+ * produced from them as they are read. Two buffers, used in turn where the platform reads into a
+ * buffer: the chunk in flight and the one read ahead, never more (a chunk is read only after the
+ * one before it was read, and the one two before it was answered).
+ */
+class ChunkReader {
+  private readonly buffers: Array<Uint8Array | null> = [null, null];
+
+  constructor(
+    private readonly reader: ReadHandle,
+    private readonly length: number,
+    private readonly container: ContainerStream | null,
+    private readonly name: string,
+  ) {}
+
+  /** Chunk `j`, in buffer `slot` (0 or 1) where there is one. */
+  async chunk(j: number, slot: number): Promise<Uint8Array> {
+    const start = j * CHUNK_SIZE;
+    const size = Math.min(this.length - start, CHUNK_SIZE);
+    if (size <= 0) return new Uint8Array(0);
+    let bytes: Uint8Array;
+    const source = this.container ?? (this.reader.readInto ? this.reader : null);
+    if (source?.readInto) {
+      const buffer = (this.buffers[slot] ??= new Uint8Array(Math.min(this.length, CHUNK_SIZE))).subarray(0, size);
+      bytes = buffer.subarray(0, await source.readInto(buffer, start));
+    } else bytes = await this.reader.read(start, size);
+    if (bytes.length !== size) throw new SyncFailure(`File changed while it was being sent: ${this.name}`);
+    return bytes;
+  }
+}
+
 export class ChunkedUpload {
   constructor(
     private readonly ctx: ExecutionContext,
@@ -198,10 +225,11 @@ export class ChunkedUpload {
 
   /**
    * Sends one file of the upload list in 5 MiB chunks (its encrypted container when the session
-   * encrypts). A chunk that fails for good makes the file failed, with the reason; StorageFullException,
-   * a cancellation and failures outside sending (reading, encrypting, a file that changed size)
-   * pass on, for the run to count. The read handle is closed and the container deleted on every
-   * way out.
+   * encrypts; only the chunks a resumed session still needs are produced). A chunk that fails for
+   * good makes the file failed, with the reason; StorageFullException, a cancellation and failures
+   * outside sending (reading, encrypting, a file that changed size) pass on, for the run to count;
+   * a failure reading the chunk after the one in flight counts once that one has been taken. The
+   * read handle is closed on every way out, after the read under way has ended.
    */
   async uploadFile(job: UploadJob): Promise<UploadOutcome> {
     const fs = this.ctx.platform.fs;
@@ -212,47 +240,28 @@ export class ChunkedUpload {
       return { kind: 'skipped' };
     }
     const encrypting = job.key !== null && job.keyParameters !== null;
-    let container: string | null = null;
-    let reader: ReadHandle | null = null;
-    try {
-      let source = job.file;
-      let length = st.size;
-      if (encrypting) {
-        const tmp = this.ctx.platform.dirs.temporary;
-        await fs.mkdir(tmp, { recursive: true });
-        container = containerPath(tmp, job.session.id, job.k);
-        length = await EncryptedContainer.encryptFile(
-          fs,
-          job.file,
-          container,
-          job.key as Uint8Array,
-          job.seen?.hash ?? '',
-          job.file,
-          job.keyParameters as KeyParameters,
-        );
-        source = container;
-      }
-      const n = Math.max(1, Math.ceil(length / CHUNK_SIZE));
-      const held = await this._chunksToSkip(job, name, n, encrypting);
-      if (n > 1) await this._recordInFlight(job, n, encrypting);
+    // A key that is not the settings' one stops the run before anything of the file goes out.
+    if (encrypting) ContainerStream.checkKey(job.key as Uint8Array, job.keyParameters as KeyParameters);
+    const length = encrypting ? EncryptedContainer.containerLength(st.size) : st.size;
+    const n = Math.max(1, Math.ceil(length / CHUNK_SIZE));
+    const held = await this._chunksToSkip(job, name, n, encrypting);
+    if (n > 1) await this._recordInFlight(job, n, encrypting);
+    const needed: number[] = [];
+    for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
 
-      reader = await fs.openRead(source);
-      // One buffer for every chunk of the file where the platform can read into it: a chunk is
-      // read only after the previous one has been answered, so the bytes are never in use twice.
-      const buffer = reader.readInto ? new Uint8Array(Math.min(length, CHUNK_SIZE)) : null;
-      for (let j = 0; j < n; j++) {
-        if (held.has(j)) continue;
+    let reader: ReadHandle | null = null;
+    // The next chunk, read (and encrypted) while the current one is in flight.
+    let next: Promise<Uint8Array> | null = null;
+    try {
+      reader = await fs.openRead(job.file);
+      const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, job.seen?.hash ?? '', job.file, job.keyParameters as KeyParameters) : null, name);
+      if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
+      for (let q = 0; q < needed.length; q++) {
+        const j = needed[q]!;
         if (this.status.cancelRequested) throw new SyncCancelled();
+        const bytes = await (next as Promise<Uint8Array>);
+        next = null;
         const start = j * CHUNK_SIZE;
-        const size = Math.min(length - start, CHUNK_SIZE);
-        let bytes: Uint8Array;
-        if (size === 0) bytes = new Uint8Array(0);
-        else if (buffer !== null && reader.readInto) {
-          bytes = buffer.subarray(0, size);
-          const got = await reader.readInto(bytes, start);
-          bytes = bytes.subarray(0, got);
-        } else bytes = await reader.read(start, size);
-        if (bytes.length !== size) throw new SyncFailure(`File changed while it was being sent: ${name}`);
         this.status._updateState(
           `Uploading ${name}`,
           (job.k + j / n) / job.count,
@@ -262,7 +271,12 @@ export class ChunkedUpload {
           start + job.offset,
           job.totalBytes,
         );
-        const sent = await this._sendChunk(job, name, j, n, bytes, encrypting);
+        const sending = this._sendChunk(job, name, j, n, bytes, encrypting);
+        if (q + 1 < needed.length) {
+          next = chunks.chunk(needed[q + 1]!, (q + 1) % 2);
+          next.catch(ignore); // a read failure counts once this chunk has been taken
+        }
+        const sent = await sending;
         if (sent !== null) {
           this.ctx.log(`FileService: permanently failed chunk ${j} of ${name} — ${sent.cause}`);
           const which = n === 1 ? 'it' : `chunk ${j + 1} of ${n}`;
@@ -275,18 +289,13 @@ export class ChunkedUpload {
       if (n > 1) await this._forgetInFlight(job);
       return { kind: 'uploaded', length };
     } finally {
+      // The read under way ends before its handle closes.
+      if (next !== null) await next.catch(ignore);
       if (reader !== null) {
         try {
           await reader.close();
         } catch {
           // closing a read handle cannot lose data
-        }
-      }
-      if (container !== null) {
-        try {
-          await fs.delete(container);
-        } catch {
-          // a container left behind is removed at the start of the next run
         }
       }
     }

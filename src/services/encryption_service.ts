@@ -366,6 +366,148 @@ async function closeAll(handles: Array<ReadHandle | WriteHandle | null>, failed:
   if (!failed && closeError !== null) throw closeError;
 }
 
+/** Container bytes at a position of the container, as one piece of a segment held for the next read. */
+interface HeldPiece {
+  position: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * The container of one plain file, byte for byte what `EncryptedContainer.encryptFile` writes,
+ * produced from the plain file as it is read and never written anywhere: `readInto` fills a buffer
+ * with the container's bytes at any position. Reads in order cost one reading and encryption of
+ * each segment: the part of a segment past the end of a read (its last bytes, which belong to the
+ * next upload chunk) is kept for the next read, the rest is let go. The authentication record
+ * needs every segment's tag: a segment whose bytes were never asked for is read and encrypted for
+ * its tag alone when the record is. The plain file must not change while it is read: a short read
+ * is an error ("File shrank while it was being encrypted").
+ */
+export class ContainerStream {
+  /** The container's whole length. */
+  readonly length: number;
+  private readonly segments: number;
+  private readonly header: Uint8Array;
+  private readonly trailer: Uint8Array;
+  private readonly ivKey: Uint8Array;
+  private readonly tags: Array<Uint8Array | undefined>;
+  private record: Uint8Array | null = null;
+  private held: { index: number; pieces: HeldPiece[] } | null = null;
+  /** The plain segment's buffer, used again for every segment where the platform reads into one. */
+  private plain: Uint8Array | null = null;
+
+  /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. */
+  constructor(
+    private readonly reader: ReadHandle,
+    private readonly plaintextLength: number,
+    private readonly masterKey: Uint8Array,
+    private readonly changeHash: string,
+    private readonly path: string,
+    keyParameters: KeyParameters,
+  ) {
+    ContainerStream.checkKey(masterKey, keyParameters);
+    this.length = EncryptedContainer.containerLength(plaintextLength);
+    this.segments = Math.ceil(plaintextLength / SEGMENT_SIZE);
+    this.header = headerBytes(plaintextLength);
+    this.trailer = trailerBytes(keyParameters);
+    this.ivKey = EncryptionService._ivKey(masterKey);
+    this.tags = new Array<Uint8Array | undefined>(this.segments);
+  }
+
+  /** The checks of the key that `encryptFile` makes before it reads anything. */
+  static checkKey(masterKey: Uint8Array, keyParameters: KeyParameters): void {
+    if (masterKey.length !== MASTER_KEY_LENGTH) throw new Error('The master key must be 32 bytes');
+    checkKeyParameters(keyParameters);
+    if (!EncryptionService.keyMatches(masterKey, keyParameters.verifier)) throw new EncryptionLockedException();
+  }
+
+  /** Fills `target` with the container's bytes from `position` on; answers how many there were
+   * (fewer than the target's length only at the container's end). */
+  async readInto(target: Uint8Array, position: number): Promise<number> {
+    const end = Math.min(position + target.length, this.length);
+    const segmentsEnd = HEADER_LENGTH + this.plaintextLength + SEGMENT_OVERHEAD * this.segments;
+    let at = position;
+    while (at < end) {
+      if (at < HEADER_LENGTH) {
+        at = copyPiece(target, position, { position: 0, bytes: this.header }, at, end);
+      } else if (at < segmentsEnd) {
+        const index = Math.floor((at - HEADER_LENGTH) / (SEGMENT_OVERHEAD + SEGMENT_SIZE));
+        for (const piece of await this.segment(index, at)) at = copyPiece(target, position, piece, at, end);
+      } else if (at < segmentsEnd + KEY_TRAILER_LENGTH) {
+        at = copyPiece(target, position, { position: segmentsEnd, bytes: this.trailer }, at, end);
+      } else {
+        this.record ??= await this.authRecord();
+        at = copyPiece(target, position, { position: segmentsEnd + KEY_TRAILER_LENGTH, bytes: this.record }, at, end);
+      }
+    }
+    this.keepAfter(end);
+    return Math.max(0, end - position);
+  }
+
+  /** The pieces of segment `index` from container position `from` on: the held ones when they
+   * reach back that far, else the segment read and encrypted anew. */
+  private async segment(index: number, from: number): Promise<HeldPiece[]> {
+    const held = this.held;
+    if (held !== null && held.index === index && held.pieces.length > 0 && held.pieces[0]!.position <= from) return held.pieces;
+    const start = HEADER_LENGTH + index * (SEGMENT_OVERHEAD + SEGMENT_SIZE);
+    const { front, ciphertext } = await this.encryptSegment(index);
+    const pieces = [
+      { position: start, bytes: front },
+      { position: start + SEGMENT_OVERHEAD, bytes: ciphertext },
+    ];
+    this.held = { index, pieces };
+    return pieces;
+  }
+
+  /** Reads and encrypts one segment; records its tag. */
+  private async encryptSegment(index: number): Promise<{ front: Uint8Array; ciphertext: Uint8Array }> {
+    const position = index * SEGMENT_SIZE;
+    const n = Math.min(this.plaintextLength - position, SEGMENT_SIZE);
+    let plaintext: Uint8Array;
+    if (this.reader.readInto) {
+      this.plain ??= new Uint8Array(Math.min(this.plaintextLength, SEGMENT_SIZE));
+      const got = await this.reader.readInto(this.plain.subarray(0, n), position);
+      plaintext = this.plain.subarray(0, got);
+    } else plaintext = await this.reader.read(position, n);
+    if (plaintext.length !== n) throw new Error(`File shrank while it was being encrypted: ${this.path}`);
+    const iv = ivFrom(this.ivKey, this.changeHash, `${this.path}#${index}`, plaintext);
+    const sealed = EncryptionService.encryptBytes(plaintext, this.masterKey, iv);
+    const front = new Uint8Array(SEGMENT_OVERHEAD);
+    front.set(iv, 0);
+    front.set(sealed.tag, IV_LENGTH);
+    this.tags[index] = front.slice(IV_LENGTH);
+    return { front, ciphertext: sealed.ciphertext };
+  }
+
+  private async authRecord(): Promise<Uint8Array> {
+    for (let i = 0; i < this.segments; i++) if (this.tags[i] === undefined) await this.encryptSegment(i);
+    const authKey = Crypto.hmacSha256(this.masterKey, ASCII(AUTH_KEY_LABEL));
+    return authRecordBytes(authMac(authKey, this.header, this.tags as Uint8Array[], this.length, this.trailer));
+  }
+
+  /** Keeps only the held segment's bytes from `end` on (copied, so that the rest can go). */
+  private keepAfter(end: number): void {
+    const held = this.held;
+    if (held === null) return;
+    const kept: HeldPiece[] = [];
+    for (const p of held.pieces) {
+      const pieceEnd = p.position + p.bytes.length;
+      if (pieceEnd <= end) continue;
+      kept.push(p.position >= end ? p : { position: end, bytes: p.bytes.slice(end - p.position) });
+    }
+    this.held = kept.length > 0 ? { index: held.index, pieces: kept } : null;
+  }
+}
+
+/** Copies what `piece` holds of [at, end) into `target` (which starts at container position
+ * `base`); answers the position after the copied bytes (the piece's end, or `end`). */
+function copyPiece(target: Uint8Array, base: number, piece: HeldPiece, at: number, end: number): number {
+  const pieceEnd = piece.position + piece.bytes.length;
+  if (at < piece.position || at >= pieceEnd) return at;
+  const stop = Math.min(end, pieceEnd);
+  target.set(piece.bytes.subarray(at - piece.position, stop - piece.position), at - base);
+  return stop;
+}
+
 export class EncryptedContainer {
   /** Length of the container of a plaintext of `plaintextLength` bytes (header, segments, trailer,
    * authentication record). */

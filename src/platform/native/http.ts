@@ -8,7 +8,7 @@ import { File, FileMode, type FileHandle } from 'expo-file-system';
 
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
-import { buildMultipartBody } from '../multipart_body';
+import { buildMultipartBody, type RandomBytes } from '../multipart_body';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
 import { pathToUri } from './file_system';
@@ -62,9 +62,19 @@ function headersOf(res: { headers: Headers }): Record<string, string> {
   return out;
 }
 
+/** The standard secure random source, where the host has one (tests of this facility). */
+function hostRandomBytes(length: number): Uint8Array {
+  const c = globalThis.crypto as { getRandomValues?: (a: Uint8Array) => Uint8Array } | undefined;
+  if (typeof c?.getRandomValues !== 'function') throw new Error('No secure random source for the form boundary');
+  return c.getRandomValues(new Uint8Array(length));
+}
+
 export class NativeHttp implements HttpFacility {
   /** Tells apart the staging files of downloads that run at the same time. */
   private stagingSeq = 0;
+
+  /** `randomBytes`: the secure random source of the forms' boundaries (the phone's crypto library). */
+  constructor(private readonly randomBytes: RandomBytes = hostRandomBytes) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
@@ -93,7 +103,7 @@ export class NativeHttp implements HttpFacility {
   }
 
   async uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
-    const form = buildMultipartBody(req);
+    const form = buildMultipartBody(req, this.randomBytes);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() !== 'content-type') headers[k] = v;
     headers['Content-Type'] = form.contentType;

@@ -1,4 +1,6 @@
 // The Android platform: the only place that imports expo-* and other native libraries.
+import QuickCrypto from 'react-native-quick-crypto';
+
 import type { AppPlatformOptions, Platform } from '../types';
 import { NativeForegroundService, NativeScheduler } from './background';
 import { NativeCamera } from './camera';
@@ -33,7 +35,7 @@ export function createNativePlatform(options: AppPlatformOptions): Platform {
     fs: new NativeFileSystem(),
     dirs,
     sqlite: new NativeSqlite(),
-    http: new NativeHttp(),
+    http: new NativeHttp((n) => new Uint8Array(QuickCrypto.randomBytes(n))),
     permissions: new NativePermissions(logger),
     device: new NativeDeviceInfo(),
     packageInfo: new NativePackageInfo(logger),

@@ -1,5 +1,6 @@
 // HTTP on Node: the global fetch with AbortSignal time-outs, multipart uploads written from the
 // chunk's bytes over node:http, and downloads streamed to a file.
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -111,7 +112,7 @@ export class NodeHttp implements HttpFacility {
    * length, over node:http: fetch with a streamed body keeps some 40 MiB more resident memory over
    * a long upload, and a FormData with a Blob copies every chunk. */
   uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
-    const form = multipartPieces(req);
+    const form = multipartPieces(req, randomBytes);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) {
       const lower = k.toLowerCase();

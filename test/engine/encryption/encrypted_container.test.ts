@@ -6,10 +6,13 @@ import { base64Encode } from '../../../src/core/base64';
 import { Crypto } from '../../../src/core/crypto';
 import { DecryptionFailedException, EncryptionLockedException } from '../../../src/core/errors';
 import type { FileSystem } from '../../../src/platform/types';
+import { CHUNK_SIZE } from '../../../src/services/chunked_upload';
 import {
   ContainerFormatError,
+  ContainerStream,
   EncryptedContainer,
   EncryptionService,
+  SEGMENT_SIZE,
   type KeyParameters,
 } from '../../../src/services/encryption_service';
 import { makeTestEnv } from '../support/context';
@@ -444,5 +447,109 @@ describe('EncryptedContainer authentication', () => {
     x.write('swappedOld', Buffer.concat([x.c.subarray(0, 17), x.seg(1), x.seg(0), x.seg(2)]));
     await EncryptedContainer.decryptFile(x.fs, x.file('swappedOld'), x.file('swapped.out'), x.key);
     expect(readFileSync(x.file('swapped.out')).equals(x.plain)).toBe(false);
+  });
+});
+
+describe('ContainerStream (the container produced straight into the upload chunks)', () => {
+  const S = SEGMENT_SIZE;
+  const C = CHUNK_SIZE;
+  // Where the container's own length crosses a chunk boundary: header, overheads, trailer, record.
+  const fixed = (segments: number) => 17 + 28 * segments + 110;
+
+  async function streamOf(fs: FileSystem, source: string, size: number, key: Uint8Array, params: KeyParameters, withReadInto = true) {
+    const inner = await fs.openRead(source);
+    const reads: Array<[number, number]> = [];
+    const reader = {
+      read: (p: number, n: number) => {
+        reads.push([p, n]);
+        return inner.read(p, n);
+      },
+      readInto: withReadInto
+        ? (t: Uint8Array, p: number) => {
+            reads.push([p, t.length]);
+            return inner.readInto!(t, p);
+          }
+        : undefined,
+      close: () => inner.close(),
+    };
+    try {
+      return { stream: new ContainerStream(reader, size, key, 'hash-1', source, params), reads, close: () => inner.close() };
+    } catch (e) {
+      await inner.close();
+      throw e;
+    }
+  }
+
+  it.each([
+    ['empty', 0],
+    ['one byte', 1],
+    ['a segment less one', S - 1],
+    ['a segment', S],
+    ['a segment and one', S + 1],
+    ['a container of a chunk less one', C - fixed(1) - 1],
+    ['a container of exactly a chunk', C - fixed(1)],
+    ['a container of a chunk and one', C - fixed(1) + 1],
+    ['a container of exactly two chunks', 2 * C - fixed(2)],
+    ['two chunks and a bit', 2 * C + 12_345],
+  ])('%s: read chunk by chunk, byte for byte what encryptFile writes', async (_what, size) => {
+    const { fs, write, file, key, params } = setup();
+    const source = write('plain.bin', content(size, size + 3));
+    const written = await EncryptedContainer.encryptFile(fs, source, file('file.hcc'), key, 'hash-1', source, params);
+    const expected = readFileSync(file('file.hcc'));
+    const { stream, close } = await streamOf(fs, source, size, key, params);
+    expect(stream.length).toBe(written);
+    const parts: Buffer[] = [];
+    const buffer = new Uint8Array(C);
+    for (let at = 0; at < stream.length; at += C) {
+      const got = await stream.readInto(buffer, at);
+      expect(got).toBe(Math.min(C, stream.length - at));
+      parts.push(Buffer.from(buffer.subarray(0, got)));
+    }
+    await close();
+    expect(Buffer.concat(parts).equals(expected)).toBe(true);
+  });
+
+  it('gives the same bytes for reads in any order and size, without a reader that reads into a buffer, and reads each segment once for chunks read in order', async () => {
+    const { fs, write, file, key, params } = setup();
+    const size = 2 * C + 12_345;
+    const source = write('plain.bin', content(size, 9));
+    await EncryptedContainer.encryptFile(fs, source, file('file.hcc'), key, 'hash-1', source, params);
+    const expected = readFileSync(file('file.hcc'));
+    const slice = async (s: ContainerStream, at: number, n: number) => {
+      const b = new Uint8Array(n);
+      return Buffer.from(b.subarray(0, await s.readInto(b, at)));
+    };
+
+    // A resumed upload: the last chunk alone (it needs every segment's tag), then the one before.
+    const resumed = await streamOf(fs, source, size, key, params, false);
+    expect((await slice(resumed.stream, 2 * C, C)).equals(expected.subarray(2 * C))).toBe(true);
+    expect((await slice(resumed.stream, C, C)).equals(expected.subarray(C, 2 * C))).toBe(true);
+    await resumed.close();
+
+    // Odd spans across the header, segment fronts and the trailer, and past the end.
+    const odd = await streamOf(fs, source, size, key, params);
+    for (const [at, n] of [[0, 3], [3, 40], [43, C + 7], [C + 50, 2 * C], [expected.length - 100, 500]] as const) {
+      expect((await slice(odd.stream, at, n)).equals(expected.subarray(at, at + n))).toBe(true);
+    }
+    await odd.close();
+
+    const inOrder = await streamOf(fs, source, size, key, params);
+    for (let at = 0; at < inOrder.stream.length; at += C) await slice(inOrder.stream, at, C);
+    await inOrder.close();
+    expect(inOrder.reads).toEqual([
+      [0, S],
+      [S, S],
+      [2 * S, size - 2 * S],
+    ]);
+  });
+
+  it('refuses a key that is not the parameters\' one, and fails when the file is shorter than its length', async () => {
+    const { fs, write, key, params } = setup();
+    const source = write('plain.bin', content(S + 10, 4));
+    const other = keyAndParams();
+    await expect(streamOf(fs, source, S + 10, other.key, params)).rejects.toBeInstanceOf(EncryptionLockedException);
+    const { stream, close } = await streamOf(fs, source, S + 100, key, params);
+    await expect(stream.readInto(new Uint8Array(C), C)).rejects.toThrow(/^File shrank while it was being encrypted: /);
+    await close();
   });
 });

@@ -2,12 +2,13 @@
 // phone's one-array body and the browser's FormData all send the text fields in order and then
 // the one file part named "blob" of type application/octet-stream; the phone's form is also taken
 // by the test server in a real run.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
-import { buildMultipartBody } from '../../../src/platform/multipart_body';
+import { BOUNDARY_RANDOM_CHARS, buildMultipartBody } from '../../../src/platform/multipart_body';
 import { NodeFileSystem } from '../../../src/platform/node/file_system';
 import { NodeHttp } from '../../../src/platform/node/http';
 import { WebHttp } from '../../../src/platform/web/http';
@@ -75,7 +76,7 @@ function phoneFormHttp(inner: HttpFacility): HttpFacility {
     request: (r) => inner.request(r),
     download: (r) => inner.download(r),
     uploadMultipart: (r) => {
-      const form = buildMultipartBody(r);
+      const form = buildMultipartBody(r, randomBytes);
       return inner.request({
         method: 'POST',
         url: r.url,
@@ -113,14 +114,32 @@ describe('the chunk form on the wire', () => {
     }
   });
 
-  it('the phone\'s form never lets its boundary occur inside the chunk', () => {
-    let n = 0;
-    // A random source that first proposes a boundary that the bytes contain.
-    const first = buildMultipartBody({ fields: [], file: { ...request.file, bytes: new Uint8Array(0) } }, () => 0);
-    const taken = /boundary=(.*)$/.exec(first.contentType)![1]!;
-    const bytes = Buffer.concat([Buffer.from('xx'), Buffer.from(taken), Buffer.from('yy')]);
-    const form = buildMultipartBody({ fields: [], file: { ...request.file, bytes } }, () => (n++ < 24 ? 0 : 0.5));
-    expect(form.contentType).not.toContain(taken);
+  it('the boundary is fresh secure randomness for every form, never looked for in the bytes', () => {
+    const boundaryOf = (contentType: string) => /boundary=(.*)$/.exec(contentType)![1]!;
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) seen.add(boundaryOf(buildMultipartBody(request, randomBytes).contentType));
+    expect(seen.size).toBe(20);
+    for (const b of seen) expect(b).toMatch(new RegExp(`^----HalcoryFormBoundary[A-Za-z0-9]{${BOUNDARY_RANDOM_CHARS}}$`));
+    expect(BOUNDARY_RANDOM_CHARS).toBeGreaterThanOrEqual(32);
+
+    // Its characters come from the random source given, evenly: bytes from 248 up are drawn again.
+    const draws: number[] = [];
+    const source = (n: number) => {
+      draws.push(n);
+      return Uint8Array.from({ length: n }, (_, i) => (draws.length === 1 && i % 2 === 0 ? 255 : i % 62));
+    };
+    const form = buildMultipartBody({ fields: [], file: { ...request.file, bytes: new Uint8Array(0) } }, source);
+    const expected = [...Array.from({ length: 20 }, (_, i) => 2 * i + 1), ...Array.from({ length: 12 }, (_, i) => i)]
+      .map((v) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'.charAt(v % 62))
+      .join('');
+    expect(boundaryOf(form.contentType)).toBe(`----HalcoryFormBoundary${expected}`);
+
+    // A chunk dense in "-" bytes, and one holding the very prefix, are sent as they are.
+    const dashes = Buffer.from(`--${'-'.repeat(5000)}----HalcoryFormBoundary\r\n--`);
+    const dense = buildMultipartBody({ fields: [], file: { ...request.file, bytes: dashes } }, randomBytes);
+    const parts = partsOf({ contentType: dense.contentType, body: Buffer.from(dense.body) });
+    expect(parts).toHaveLength(1);
+    expect(parts[0]!.content.equals(dashes)).toBe(true);
   });
 
   it('a whole backup through the phone\'s form lands byte for byte', async () => {

@@ -5,6 +5,8 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { StorageFullException, errorText } from '../../../src/core/errors';
+import { ExecutionContext } from '../../../src/core/execution_context';
+import type { FileSystem, HttpFacility, MultipartRequest } from '../../../src/platform/types';
 import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
@@ -339,12 +341,25 @@ describe('with encryption on', () => {
     expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
   });
 
-  it('leaves no container behind when reading it fails', async () => {
+  it('a resumed session sends only the chunks the server lacks, and they complete the container', async () => {
     const env = await encryptedEnv();
-    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'secret');
-    const ctx = contextWithReadFault(env, (p) => p.endsWith('.hcc'));
-    expect(await FileService.of(ctx).syncAllFiles([a])).toEqual([0, 1, 0]);
-    expect(env.logger.lines).toContain('FileService: a.txt could not be sent — Error: EIO: read failed');
+    const content = bytesOf(2 * CHUNK + 5, 12);
+    const big = writeFile(path.join(env.storageDir, 'big.bin'), content);
+    const ctx = contextWithReadFault(env, (p, pos) => p === big && pos >= 2 * CHUNK);
+    expect(await FileService.of(ctx).syncAllFiles([big])).toEqual([0, 1, 0]);
+    expect(env.server.partialUploads().filter((u) => u.filePath === big)).toEqual([expect.objectContaining({ indices: [0, 1] })]);
+    env.server.clearRequests();
+
+    expect(await FileService.of(env.ctx).syncAllFiles([big])).toEqual([1, 0, 0]);
+    expect(uploads(env.server).map((r) => r.fields!.chunkIndex)).toEqual(['2']);
+    const [stored] = env.server.files();
+    expect(stored!.size).toBe(EncryptedContainer.containerLength(content.length));
+    // The record authenticates every segment's tag, their order and the length: a chunk made
+    // otherwise than the first run made its neighbours would not decrypt.
+    const out = path.join(env.dataDir, 'plain');
+    const key = (await ConfigService.of(env.ctx).getMasterKey())!;
+    expect(await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(stored!.backupId), out, key)).toEqual({ authenticated: true });
+    expect(sha256(readFileSync(out))).toBe(sha256(content));
     expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
   });
 
@@ -365,5 +380,77 @@ describe('with encryption on', () => {
       succeeded: false,
       error: { kind: 'EncryptionLockedException', text: 'EncryptionLockedException: encryption is on but locked on this device — unlock encryption to back up (the key is not on this device)' },
     });
+  });
+});
+
+describe('reading ahead', () => {
+  async function envFor(encrypted: boolean) {
+    const env = await pairedEnv();
+    if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
+    return env;
+  }
+
+  it.each([
+    ['plain', false],
+    ['encrypted', true],
+  ])('%s: the next chunk is read while the current one is in flight, one chunk ahead at most, one request at a time', async (_what, encrypted) => {
+    const env = await envFor(encrypted);
+    const content = bytesOf(2 * CHUNK + 5, 13);
+    const big = writeFile(path.join(env.storageDir, 'big.bin'), content);
+    const events: string[] = [];
+    const innerFs = env.platform.fs;
+    const fs: FileSystem = Object.assign(Object.create(innerFs) as FileSystem, {
+      openRead: async (p: string) => {
+        const h = await innerFs.openRead(p);
+        const note = (pos: number) => p === big && events.push(`read ${pos / CHUNK}`);
+        return {
+          read: (pos: number, len: number) => (note(pos), h.read(pos, len)),
+          readInto: (t: Uint8Array, pos: number) => (note(pos), h.readInto!(t, pos)),
+          close: () => h.close(),
+        };
+      },
+    });
+    const innerHttp = env.platform.http;
+    const http: HttpFacility = Object.assign(Object.create(innerHttp) as HttpFacility, {
+      uploadMultipart: async (req: MultipartRequest) => {
+        const j = req.fields.find(([k]) => k === 'chunkIndex')![1];
+        events.push(`send ${j}`);
+        try {
+          return await innerHttp.uploadMultipart(req);
+        } finally {
+          events.push(`sent ${j}`);
+        }
+      },
+    });
+    const ctx = new ExecutionContext({ ...env.platform, fs, http }, 'ui');
+    expect(await FileService.of(ctx).syncAllFiles([big])).toEqual([1, 0, 0]);
+
+    expect(events.filter((e) => e.startsWith('sen'))).toEqual(['send 0', 'sent 0', 'send 1', 'sent 1', 'send 2', 'sent 2']);
+    const at = (e: string) => events.indexOf(e);
+    // Chunk j + 1 is read before chunk j is answered, chunk j + 2 only after it was.
+    expect(at('read 1')).toBeLessThan(at('sent 0'));
+    expect(at('read 2')).toBeLessThan(at('sent 1'));
+    expect(at('read 2')).toBeGreaterThan(at('sent 0'));
+    expect(events.filter((e) => e.startsWith('read'))).toEqual(['read 0', 'read 1', 'read 2']);
+    expect(storedHashes(env.server).size).toBe(1);
+  });
+
+  it.each([
+    ['plain', false],
+    ['encrypted', true],
+  ])('%s: a read failure of the chunk read ahead fails the file with its reason once the chunk in flight is taken, and leaves nothing behind', async (_what, encrypted) => {
+    const env = await envFor(encrypted);
+    const big = writeFile(path.join(env.storageDir, 'big.bin'), bytesOf(2 * CHUNK + 5, 14));
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
+    const ctx = contextWithReadFault(env, (p, pos) => p === big && pos >= CHUNK);
+    const fs = FileService.of(ctx);
+    expect(await fs.syncAllFiles([big, a])).toEqual([1, 1, 0]);
+    expect(fs.lastRun!.failedFiles).toEqual([{ path: big, name: 'big.bin', reason: 'it could not be sent: Error: EIO: read failed' }]);
+    expect(uploads(env.server).map((r) => [r.fields!.fileName, r.fields!.chunkIndex, r.status])).toEqual([
+      ['big.bin', '0', 200],
+      ['a.txt', '0', 200],
+    ]);
+    expect([...storedHashes(env.server).keys()]).toEqual([a]);
+    expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
   });
 });

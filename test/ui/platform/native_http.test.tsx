@@ -51,7 +51,7 @@ it('posts the form as bytes with its boundary and maps the answer', async () => 
   expect(url).toBe(req.url);
   expect(init.method).toBe('POST');
   const type = init.headers['Content-Type']!;
-  expect(type).toMatch(/^multipart\/form-data; boundary=----HalcoryFormBoundary[A-Za-z0-9]{24}$/);
+  expect(type).toMatch(/^multipart\/form-data; boundary=----HalcoryFormBoundary[A-Za-z0-9]{32}$/);
   expect(init.headers).toMatchObject({ Authorization: 'Bearer tok', 'x-device-id': 'dev-1' });
   expect(Object.keys(init.headers).filter((k) => k.toLowerCase() === 'content-type')).toEqual(['Content-Type']);
 
