@@ -1,8 +1,8 @@
 // Restoring a 200 MiB document, plain and encrypted, from the test server (in a child process):
 // the time against a bare streamed download of the same file to disk, and the memory of this
 // process above its settled baseline, measured in the same run (RESTORE_BENCH_BYTES changes the size).
-//   speed:  plain restore (download, move, copy into the restore folder) <= 2.5 x the bare download
-//           encrypted restore (download, decrypt, copy) <= 4 x the bare download
+//   speed:  plain restore (download, moves into the restore folder) <= 2.5 x the bare download
+//           encrypted restore (download decrypted as it arrives, moves) <= 4 x the bare download
 //   memory: peak heap (V8 heap + external buffers) < 64 MiB above the baseline for both
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';

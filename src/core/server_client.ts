@@ -20,7 +20,7 @@ import { TimeoutScale, contentTypeOf, decodeBody, isSuccessStatus, jsonBody, wit
 import { JsonDouble, isJsonObject, jsonText, parseJsonTree, type JsonTree } from './json';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
 import { JsonListReader } from './json_stream';
-import type { DownloadResult, HttpHead, HttpMethod, HttpResponse } from '../platform/types';
+import type { DownloadResult, DownloadTransform, HttpHead, HttpMethod, HttpResponse } from '../platform/types';
 
 // ---------------------------------------------------------------------------------------------
 // Identity, time-outs
@@ -632,9 +632,10 @@ export class ServerClient {
 
   /** GET "/api/backup/download/{backupId}" streamed to `targetPath` (nothing is left there when
    * it fails). With `maxBytes`, a longer answer is cut off there and fails (kind "decode", its
-   * cause the HttpBodyTooLargeError). */
-  downloadFile(backupId: string, targetPath: string, onProgress?: ProgressCallback, maxBytes?: number): Promise<DownloadResult> {
-    return this.apiDownload(`/api/backup/download/${pathSegment(backupId, 'file')}`, targetPath, onProgress, maxBytes);
+   * cause the HttpBodyTooLargeError). With `transform`, what is written is what it makes of the
+   * body (see DownloadTransform); what it throws passes as it is. */
+  downloadFile(backupId: string, targetPath: string, onProgress?: ProgressCallback, maxBytes?: number, transform?: DownloadTransform): Promise<DownloadResult> {
+    return this.apiDownload(`/api/backup/download/${pathSegment(backupId, 'file')}`, targetPath, onProgress, maxBytes, transform);
   }
 
   /** GET "/api/backup/session-archive/{sessionKey}" (a ZIP the server builds) streamed to
@@ -821,6 +822,7 @@ export class ServerClient {
     targetPath: string,
     onProgress: ProgressCallback | undefined,
     maxBytes?: number,
+    transform?: DownloadTransform,
   ): Promise<DownloadResult> {
     const identity = this.requireIdentity();
     const limits = this.apiLimits({});
@@ -833,6 +835,7 @@ export class ServerClient {
         headTimeoutMs: limits.headMs,
         idleTimeoutMs: limits.bodyMs,
         ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes } : {}),
+        ...(transform !== undefined ? { transform } : {}),
       });
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError) {

@@ -1,4 +1,7 @@
-// What a download's answer head says about its body, the same on every platform.
+// What a download's answer head says about its body, and how its pieces become what is written,
+// the same on every platform.
+import { BodyPieceRefused } from './response_body';
+import type { DownloadTransform } from './types';
 
 /** Progress only when the answer gives a length and no content encoding; a body of another length
  * than announced (without an encoding) is a cut connection. */
@@ -56,5 +59,29 @@ export class IdleTimer {
         this.onIdle();
       } else this.arm(limit - idle);
     }, wait);
+  }
+}
+
+/** A download's body as it is written: through the request's transform when it has one. What the
+ * transform throws comes out as BodyPieceRefused, for the facility to pass on as it is. */
+export class DownloadPieces {
+  constructor(private readonly transform: DownloadTransform | undefined) {}
+
+  async push(piece: Uint8Array): Promise<readonly Uint8Array[]> {
+    if (this.transform === undefined) return [piece];
+    try {
+      return await this.transform.push(piece);
+    } catch (e) {
+      throw new BodyPieceRefused(e);
+    }
+  }
+
+  async end(): Promise<readonly Uint8Array[]> {
+    if (this.transform === undefined) return [];
+    try {
+      return await this.transform.end();
+    } catch (e) {
+      throw new BodyPieceRefused(e);
+    }
   }
 }

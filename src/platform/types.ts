@@ -241,11 +241,29 @@ export interface DownloadRequest {
    * written, one that sends more is cut off there; either fails with HttpBodyTooLargeError and
    * leaves nothing at the target. */
   maxBodyBytes?: number;
+  /** When given, what is written is what this makes of the body (a decryption as the bytes
+   * arrive) instead of the body itself. */
+  transform?: DownloadTransform;
+}
+
+/**
+ * Turns a download's body into the bytes written, in order: each piece as it arrives goes to
+ * `push`, and once the whole body is in (its length checked against the announced one), `end` is
+ * called; what either answers is written. The facility never reuses a piece it handed over, so
+ * a transform may answer a piece (or a part of it) as it is; what it answers must not change
+ * afterwards. What either throws ends the download,
+ * leaves nothing at the target and is passed on as it is. Progress, `maxBodyBytes` and
+ * `bytesWritten` count the body's bytes, not what was written.
+ */
+export interface DownloadTransform {
+  push(piece: Uint8Array): Promise<readonly Uint8Array[]>;
+  end(): Promise<readonly Uint8Array[]>;
 }
 
 export interface DownloadResult {
   status: number;
   headers: Record<string, string>;
+  /** The body's length in bytes (with a transform, what it wrote may be another length). */
   bytesWritten: number;
 }
 

@@ -19,7 +19,7 @@ import type { FileSystem } from '../platform/types';
 import { ConfigService } from './config_service';
 import { HashStore } from './hash_store';
 import { groupSessions, sessionKeyOf } from './restore_format';
-import { RestoreService, type ListedFile } from './restore_service';
+import { OTHER_KEY_TEXT, RestoreService, type ListedFile } from './restore_service';
 import { saveVerificationRecord, type VerificationRecord } from './verification_record';
 
 /** Files read back when no sample size is given. */
@@ -237,7 +237,9 @@ export class BackupVerification {
       } catch (e) {
         const reason =
           e instanceof EncryptionLockedException
-            ? 'it is encrypted and this phone has no key (give the passphrase)'
+            ? e.reason === OTHER_KEY_TEXT
+              ? `${OTHER_KEY_TEXT} (give its passphrase)`
+              : 'it is encrypted and this phone has no key (give the passphrase)'
             : errorText(e);
         return { ...base, outcome: 'unreadable', reason };
       }

@@ -672,3 +672,200 @@ export class EncryptedContainer {
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Decryption while a container downloads
+
+/** What a download read through a ContainerDecryption turned out to be. */
+export type StreamedOutcome =
+  /** Not a container: the bytes were written as they came. */
+  | 'plain'
+  /** A container, decrypted and checked: its plaintext was written. */
+  | 'decrypted'
+  /** A container written as it came, for the caller to open from the file: there was no key to
+   * try, the key tried does not open its first segment, it holds no segment, or its header is not
+   * one this reader takes (the file form's reading gives the reason). */
+  | 'container';
+
+/** A ReadHandle over bytes in memory, so that a header in hand is read as a file's is. */
+function bytesReader(bytes: Uint8Array): ReadHandle {
+  return {
+    read: (position, length) => Promise.resolve(bytes.subarray(position, position + length)),
+    close: () => Promise.resolve(),
+  };
+}
+
+/**
+ * Decrypts a container as its bytes arrive (the form of a download transform: `push` each piece,
+ * then `end`), with the key the caller expects it to be made with. What it answers is the plain
+ * file; it holds one segment at a time (about 10 MiB with its plaintext). The authentication
+ * record is checked at `end`, which throws when the container does not match it, so a caller that
+ * makes the plain file visible only once `end` has returned never shows one that failed. Bytes
+ * that are not a container pass as they are; a container it cannot open with that key (see
+ * StreamedOutcome) passes as it is too, so that the caller can choose the key from its trailer
+ * and open the file form. Throws ContainerFormatError for a container cut short, and
+ * DecryptionFailedException for a segment after the first that fails authentication or a
+ * container that does not match its record.
+ */
+export class ContainerDecryption {
+  private mode: 'sniff' | StreamedOutcome = 'sniff';
+  private outcomeSeen: StreamedOutcome | null = null;
+  private authenticatedSeen = false;
+  /** The first bytes, until they say what the body is (at most the header's 17). */
+  private head = new Uint8Array(HEADER_LENGTH);
+  private headLength = 0;
+  private header: ContainerHeader | null = null;
+  private readonly tags: Uint8Array[] = [];
+  /** The segment being received: IV, tag and ciphertext. */
+  private segment = new Uint8Array(0);
+  private segmentFill = 0;
+  private segmentIndex = 0;
+  private remaining = 0;
+  /** What follows the last segment: its first bytes (the key trailer's place) are kept. */
+  private trailer = new Uint8Array(KEY_TRAILER_LENGTH);
+  private trailerLength = 0;
+  /** The body's last bytes (the authentication record's place), and its whole length. */
+  private last = new Uint8Array(AUTH_RECORD_LENGTH);
+  private lastLength = 0;
+  private size = 0;
+
+  constructor(private readonly key: Uint8Array | null) {}
+
+  /** Null until `end` has returned. */
+  get outcome(): StreamedOutcome | null {
+    return this.outcomeSeen;
+  }
+
+  /** Whether a decrypted container carried the authentication record (and matched it); false
+   * for one written before the record existed. */
+  get authenticated(): boolean {
+    return this.authenticatedSeen;
+  }
+
+  async push(piece: Uint8Array): Promise<readonly Uint8Array[]> {
+    this.size += piece.length;
+    this.keepLast(piece);
+    const out: Uint8Array[] = [];
+    let rest = piece;
+    if (this.mode === 'sniff') {
+      const n = Math.min(rest.length, HEADER_LENGTH - this.headLength);
+      this.head.set(rest.subarray(0, n), this.headLength);
+      this.headLength += n;
+      rest = rest.subarray(n);
+      await this.decide(out, false);
+      if (this.mode === 'sniff') return out;
+    }
+    if (this.mode === 'plain' || this.mode === 'container') {
+      if (rest.length > 0) out.push(rest);
+      return out;
+    }
+    this.decryptInto(rest, out);
+    return out;
+  }
+
+  async end(): Promise<readonly Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    if (this.mode === 'sniff') await this.decide(out, true);
+    if (this.mode === 'decrypted') {
+      if (this.remaining > 0 || this.segmentFill > 0) throw new ContainerFormatError('Truncated encrypted container');
+      this.authenticatedSeen = this.checkRecord();
+    }
+    this.outcomeSeen = this.mode === 'sniff' ? 'plain' : this.mode;
+    return out;
+  }
+
+  /** What the first bytes say: not the magic, plain; a header this reader decrypts with a key
+   * in hand, decryption; any other container, passed on as it is. */
+  private async decide(out: Uint8Array[], atEnd: boolean): Promise<void> {
+    const head = this.head.subarray(0, this.headLength);
+    const magicKnown = this.headLength >= 4 || atEnd;
+    if (!magicKnown) return;
+    if (!(this.headLength >= 4 && sameBytes(head.subarray(0, 4), CONTAINER_MAGIC_BYTES))) {
+      this.mode = 'plain';
+      if (head.length > 0) out.push(head.slice());
+      return;
+    }
+    if (this.headLength < HEADER_LENGTH && !atEnd) return;
+    let header: ContainerHeader | null = null;
+    try {
+      header = this.headLength === HEADER_LENGTH ? await readHeader(bytesReader(head)) : null;
+    } catch (e) {
+      if (!(e instanceof ContainerFormatError)) throw e;
+    }
+    if (header === null || this.key === null || header.plaintextLength === 0) {
+      this.mode = 'container';
+      out.push(head.slice());
+      return;
+    }
+    this.header = header;
+    this.remaining = header.plaintextLength;
+    this.segment = new Uint8Array(SEGMENT_OVERHEAD + Math.min(header.segmentSize, header.plaintextLength));
+    this.mode = 'decrypted';
+  }
+
+  private decryptInto(bytes: Uint8Array, out: Uint8Array[]): void {
+    const header = this.header!;
+    let rest = bytes;
+    while (rest.length > 0 && this.remaining > 0) {
+      const want = SEGMENT_OVERHEAD + Math.min(this.remaining, header.segmentSize);
+      const n = Math.min(rest.length, want - this.segmentFill);
+      this.segment.set(rest.subarray(0, n), this.segmentFill);
+      this.segmentFill += n;
+      rest = rest.subarray(n);
+      if (this.segmentFill < want) break;
+      const segment = this.segment.subarray(0, want);
+      const tag = segment.slice(IV_LENGTH, SEGMENT_OVERHEAD);
+      let plaintext: Uint8Array;
+      try {
+        plaintext = EncryptionService.decryptBytes(segment.subarray(SEGMENT_OVERHEAD), tag, this.key!, segment.subarray(0, IV_LENGTH));
+      } catch (e) {
+        if (!(e instanceof DecryptionFailedException) || this.segmentIndex > 0) throw e;
+        // Not this key's container (or its first segment is damaged): it goes on as it came, and
+        // the caller opens it with the key its trailer names.
+        this.mode = 'container';
+        out.push(header.bytes.slice(), segment.slice());
+        if (rest.length > 0) out.push(rest);
+        return;
+      }
+      out.push(plaintext);
+      this.tags.push(tag);
+      this.segmentIndex++;
+      this.remaining -= want - SEGMENT_OVERHEAD;
+      this.segmentFill = 0;
+    }
+    if (this.remaining === 0 && rest.length > 0 && this.trailerLength < KEY_TRAILER_LENGTH) {
+      const n = Math.min(rest.length, KEY_TRAILER_LENGTH - this.trailerLength);
+      this.trailer.set(rest.subarray(0, n), this.trailerLength);
+      this.trailerLength += n;
+    }
+  }
+
+  private keepLast(piece: Uint8Array): void {
+    const n = piece.length;
+    if (n >= AUTH_RECORD_LENGTH) {
+      this.last.set(piece.subarray(n - AUTH_RECORD_LENGTH));
+      this.lastLength = AUTH_RECORD_LENGTH;
+      return;
+    }
+    const keep = Math.min(this.lastLength, AUTH_RECORD_LENGTH - n);
+    this.last.copyWithin(0, this.lastLength - keep, this.lastLength);
+    this.last.set(piece, keep);
+    this.lastLength = keep + n;
+  }
+
+  /** The authentication record's check, as the file form makes it (see checkAuthRecord), over
+   * what was received: true when the container has the record and it matches, false when it has
+   * none; DecryptionFailedException when it does not match. */
+  private checkRecord(): boolean {
+    const header = this.header!;
+    if (this.size < HEADER_LENGTH + AUTH_RECORD_LENGTH) return false;
+    const record = this.last;
+    if (!sameBytes(record.subarray(0, 4), AUTH_RECORD_MAGIC_BYTES)) return false;
+    if (record[4] !== AUTH_RECORD_VERSION) throw new ContainerFormatError(`Unsupported container authentication version ${record[4]}`);
+    if (this.size !== segmentsEnd(header) + KEY_TRAILER_LENGTH + AUTH_RECORD_LENGTH) throw new DecryptionFailedException(AUTH_FAILED_REASON);
+    const authKey = Crypto.hmacSha256(this.key!, ASCII(AUTH_KEY_LABEL));
+    const mac = authMac(authKey, header.bytes, this.tags, this.size, this.trailer);
+    if (!constantTimeEqualBytes(mac, record.subarray(5))) throw new DecryptionFailedException(AUTH_FAILED_REASON);
+    return true;
+  }
+}

@@ -1,10 +1,12 @@
 // Brings backed-up files back from the first paired server: the list of what it holds for this
-// phone, one file at a time through a private work directory (downloaded, decrypted when it is an
-// encrypted container, handed on as a complete plain file), and whole sessions as one archive.
+// phone, one file at a time through a private work directory (downloaded, an encrypted container
+// decrypted as it arrives, handed on as a complete plain file), and whole sessions as one archive.
 //
 // Files written on the phone:
 //   {temporary}/hcr_{backupId, [^A-Za-z0-9_-] → "_"}          work directory of one file
-//     dl.part                                                  the bytes as received
+//     dl.part                                                  the download once complete (the
+//                                       plaintext of a container the stored key opens, else the
+//                                       bytes as received)
 //     {last segment of fileName, [^A-Za-z0-9_. -] → "_"}       the plain file
 //   {downloads}/Halcory Restored/{segment, [^A-Za-z0-9_.-] → "_"}   a restored document; a name
 //                                       that is taken gets " (1)", " (2)"... before its extension
@@ -22,7 +24,7 @@ import type { ExecutionContext } from '../core/execution_context';
 import { isJsonObject } from '../core/json';
 import { BackupFileModel } from '../models/backup_file_model';
 import { ConfigService } from './config_service';
-import { EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
+import { ContainerDecryption, EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
 import { firstServerApiClient } from './first_server';
 import { groupSessions } from './restore_format';
 import { StoragePermissions } from './storage_permissions';
@@ -87,6 +89,8 @@ export const RESTORE_FOLDER = 'Halcory Restored';
 export const DOWNLOAD_TARGET = 'dl.part';
 /** Why an encrypted file cannot be opened on a phone where encryption is off. */
 export const ENCRYPTED_BUT_OFF_TEXT = 'this backup is encrypted and encryption is off on this device';
+/** Why an encrypted file cannot be opened with the key this phone holds and no passphrase. */
+export const OTHER_KEY_TEXT = 'this backup was encrypted with another key than the one on this device';
 /** The work directory of a look-up of key parameters. */
 export const KEY_PROBE_DIR = 'hck_probe';
 /** How many of the newest sessions a look-up of key parameters tries (one file of each). */
@@ -235,9 +239,14 @@ export class RestoreService {
     const { fs } = this.ctx.platform;
     let download = join(workDir, DOWNLOAD_TARGET);
     const range = listedSizeMb === undefined ? null : listedSizeRange(listedSizeMb);
+    // A container is decrypted as it arrives, with the stored key: what lands at the download
+    // target is then the plain file, its authentication already checked (a container that fails
+    // leaves nothing there). One the stored key does not open arrives as it is, and is opened
+    // below with the key its trailer names.
+    const decryption = new ContainerDecryption(await ConfigService.of(this.ctx).getMasterKey());
     let got: number;
     try {
-      got = (await (await this.api.server()).downloadFile(backupId, download, onProgress, range?.max)).bytesWritten;
+      got = (await (await this.api.server()).downloadFile(backupId, download, onProgress, range?.max, decryption)).bytesWritten;
     } catch (e) {
       if (range !== null && e instanceof ServerClientError && e.kind === 'decode' && e.cause instanceof HttpBodyTooLargeError) {
         throw new RestoreSizeMismatchError(
@@ -254,14 +263,17 @@ export class RestoreService {
     }
     const bytesWritten = got;
     const plain = join(workDir, plainName);
+    // A platform that does not apply transforms wrote the body as it came: it is read as a file.
+    const outcome = decryption.outcome ?? ((await EncryptedContainer.isEncryptedContainer(fs, download)) ? 'container' : 'plain');
 
-    if (await EncryptedContainer.isEncryptedContainer(fs, download)) {
+    if (outcome === 'decrypted') {
+      if (!decryption.authenticated) this._logUnauthenticated(plainName);
+      if (plain !== download) await fs.rename(download, plain);
+      return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
+    }
+
+    if (outcome === 'container') {
       const key = await this._keyFor(download, passphrase);
-      if (key === null) {
-        throw (await ConfigService.of(this.ctx).isEncryptionEnabled())
-          ? new EncryptionLockedException()
-          : new EncryptionLockedException(ENCRYPTED_BUT_OFF_TEXT);
-      }
       if (plain === download) {
         // A file that is itself called "dl.part": the container moves aside first.
         const aside = join(workDir, `${DOWNLOAD_TARGET}.src`);
@@ -269,11 +281,7 @@ export class RestoreService {
         download = aside;
       }
       const { authenticated } = await EncryptedContainer.decryptFile(fs, download, plain, key);
-      if (!authenticated) {
-        this.ctx.log(
-          `RestoreService: ${plainName} was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number`,
-        );
-      }
+      if (!authenticated) this._logUnauthenticated(plainName);
       await this._deleteQuietly(download);
       return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
     }
@@ -289,17 +297,35 @@ export class RestoreService {
     return { plain, workDir, downloadedBytes: bytesWritten, encrypted: false };
   }
 
-  /** The key of a container: the stored master key when it is the one the container names (or
-   * the container names none); else the key that the passphrase gives under the container's key
-   * parameters (DecryptionFailedException when it is the wrong passphrase); else the stored key
-   * (a key of other backups fails to decrypt); null when there is nothing to decrypt with. */
-  private async _keyFor(container: string, passphrase: string | undefined): Promise<Uint8Array | null> {
+  private _logUnauthenticated(plainName: string): void {
+    this.ctx.log(
+      `RestoreService: ${plainName} was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number`,
+    );
+  }
+
+  /**
+   * The key of a container the stored master key did not open as it arrived: the stored key when
+   * it is the one the container names (or the container names none); else the key that the
+   * passphrase gives under the container's key parameters (DecryptionFailedException when it is
+   * the wrong passphrase). Without a passphrase, a container whose trailer names another key than
+   * the stored one is locked, as one is on a phone without a key: the user can still open it with
+   * the passphrase it was made with. EncryptionLockedException when there is nothing to decrypt
+   * with.
+   */
+  private async _keyFor(container: string, passphrase: string | undefined): Promise<Uint8Array> {
     const stored = await ConfigService.of(this.ctx).getMasterKey();
-    if (stored === null && passphrase === undefined) return null;
+    if (stored === null && passphrase === undefined) throw await this._locked();
     const params = await EncryptedContainer.readKeyParameters(this.ctx.platform.fs, container);
     if (stored !== null && (params === null || EncryptionService.keyMatches(stored, params.verifier))) return stored;
     if (passphrase !== undefined && params !== null) return EncryptionService.keyFromTrailer(passphrase, params);
-    return stored;
+    if (stored === null || params === null) throw await this._locked();
+    throw new EncryptionLockedException(OTHER_KEY_TEXT);
+  }
+
+  private async _locked(): Promise<EncryptionLockedException> {
+    return (await ConfigService.of(this.ctx).isEncryptionEnabled())
+      ? new EncryptionLockedException()
+      : new EncryptionLockedException(ENCRYPTED_BUT_OFF_TEXT);
   }
 
   /**
@@ -338,14 +364,15 @@ export class RestoreService {
     const st = await fs.stat(folder);
     if (st?.kind !== 'directory') await fs.mkdir(folder, { recursive: true });
     const wanted = restoredFileName(segment);
-    // Copied beside its place first, so that the folder never holds a partial copy, then moved to
-    // the first name that is free: a file already there (an earlier restore, another file of the
-    // same name from another folder) is never replaced.
+    // Moved beside its place first (copied where the work directory is on another volume), so
+    // that the folder never holds a partial copy, then moved to the first name that is free: a
+    // file already there (an earlier restore, another file of the same name from another folder)
+    // is never replaced.
     const staging = join(folder, `.${wanted.slice(0, 200)}.restoring`);
     let name = wanted;
     let target = join(folder, name);
     try {
-      await fs.copy(plain, staging);
+      await this._moveOrCopy(plain, staging);
       for (let n = 1; (await fs.stat(target)) !== null; n++) {
         name = numberedName(wanted, n);
         target = join(folder, name);
@@ -357,6 +384,17 @@ export class RestoreService {
     }
     this.ctx.log(`RestoreService: restored file — ${folder}/${name}`);
     return { place: 'folder', name, path: target };
+  }
+
+  /** Moves a file where the platform can (the same volume), else copies it. */
+  private async _moveOrCopy(from: string, to: string): Promise<void> {
+    const fs = this.ctx.platform.fs;
+    try {
+      await fs.rename(from, to);
+    } catch (e) {
+      this.ctx.log(`RestoreService: moving into place failed, copying instead — ${errorText(e)}`);
+      await fs.copy(from, to);
+    }
   }
 
   // -------------------------------------------------------------------------------------------

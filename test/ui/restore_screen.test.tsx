@@ -361,6 +361,15 @@ describe('RestoreScreen: encrypted backups on a phone without the key', () => {
     expect(bottomMessage()).toMatchObject(colours('partial'));
   });
 
+  it('asks for the passphrase too when the phone holds another key than the backup was made with', async () => {
+    const { app, doc, docId } = await encryptedHistory();
+    await ConfigService.of(app.ctx).enableEncryption('the passphrase of this phone');
+    await fireEvent.press(row(docId).getByRole('button', { name: 'Restore to this device' }));
+    await answer(PASSPHRASE);
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/secret.txt')).toBeTruthy();
+    expect(restoredDoc(app, 'secret.txt').equals(doc)).toBe(true);
+  });
+
   it('asks once for a selection and restores the encrypted and plain files in it', async () => {
     const { app, server, photo, doc, plain, photoId, docId, plainId } = await encryptedHistory();
     for (const id of [photoId, docId, plainId]) await tick(id);

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import { EncryptionLockedException, errorText } from '../../core/errors';
 import type { BackupFileModel } from '../../models/backup_file_model';
-import { ENCRYPTED_BUT_OFF_TEXT, RestoreService, type RestoredFile } from '../../services/restore_service';
+import { ENCRYPTED_BUT_OFF_TEXT, OTHER_KEY_TEXT, RestoreService, type RestoredFile } from '../../services/restore_service';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv } from '../cli_support';
 import { readBackupPassphrase } from './backup_passphrase';
 
@@ -70,7 +70,7 @@ async function restoreFiles(service: RestoreService, ids: string[], passphrase: 
     } catch (e) {
       const hint = !(e instanceof EncryptionLockedException)
         ? ''
-        : e.reason === ENCRYPTED_BUT_OFF_TEXT
+        : e.reason === ENCRYPTED_BUT_OFF_TEXT || e.reason === OTHER_KEY_TEXT
           ? ' (give its passphrase with --passphrase-stdin)'
           : ' (this backup is encrypted: give its passphrase with --passphrase-stdin, or unlock encryption)';
       failed.push({ backupId, error: `${errorText(e)}${hint}` });

@@ -6,7 +6,7 @@
 import { fetch } from 'expo/fetch';
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 
-import { IdleTimer, progressRule } from '../download_progress';
+import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { buildMultipartBody, type RandomBytes } from '../multipart_body';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
@@ -167,6 +167,7 @@ export class NativeHttp implements HttpFacility {
     const staging = new File(pathToUri(stagingPath));
     let handle: FileHandle | null = null;
     let written = 0;
+    const pieces = new DownloadPieces(req.transform);
     try {
       idle.start();
       staging.create({ overwrite: true });
@@ -182,15 +183,16 @@ export class NativeHttp implements HttpFacility {
         if (next.done) break;
         idle.touch();
         if (max !== undefined && written + next.value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
-        handle.writeBytes(next.value);
+        for (const c of await pieces.push(next.value)) if (c.byteLength > 0) handle.writeBytes(c);
         written += next.value.byteLength;
         if (reportProgress) req.onProgress!(written, total);
       }
-      handle.close();
-      handle = null;
       if (checkLength && written !== total) {
         throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
       }
+      for (const c of await pieces.end()) if (c.byteLength > 0) handle.writeBytes(c);
+      handle.close();
+      handle = null;
       await staging.move(new File(pathToUri(req.targetPath)), { overwrite: true });
       return { status: res.status, headers, bytesWritten: written };
     } catch (e) {
@@ -205,7 +207,9 @@ export class NativeHttp implements HttpFacility {
       } catch {
         // nothing more to remove
       }
-      // Network failures were mapped where they happened; file-system errors pass as they are.
+      // Network failures were mapped where they happened; file-system errors and what the
+      // transform threw pass as they are.
+      if (e instanceof BodyPieceRefused) throw e.reason;
       throw e;
     } finally {
       idle.stop();

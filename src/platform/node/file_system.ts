@@ -1,8 +1,8 @@
 // The file system on Node (node:fs). A directory is listed in one call, and its files' sizes and
 // times are read with it (see list). What the app writes under its private data directory (the
 // temporary files of a restore, containers, the databases) is made readable by this user only:
-// files 0600, folders 0700; a file copied out of it (a restored document) gets the usual mode of
-// the user's own files.
+// files 0600, folders 0700; a file copied or moved out of it (a restored document) gets the usual
+// mode of the user's own files.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, promises as fsp, readSync, statSync, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
@@ -151,8 +151,13 @@ export class NodeFileSystem implements FileSystem {
     return fsp.writeFile(p, bytes, { mode: this.fileMode(p) });
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return fsp.rename(from, to);
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+    // A file moved out of the private directory (a restored document) becomes an ordinary file
+    // of the user's, as a copy out of it does.
+    if (this.isPrivate(from) && !this.isPrivate(to) && (await fsp.stat(to)).isFile()) {
+      await fsp.chmod(to, 0o666 & ~process.umask());
+    }
   }
 
   async copy(from: string, to: string): Promise<void> {

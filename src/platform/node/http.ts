@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 
-import { IdleTimer, progressRule } from '../download_progress';
+import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
@@ -217,6 +217,10 @@ export class NodeHttp implements HttpFacility {
     const inPrivate = root !== null && path.resolve(staging).startsWith(`${root}${path.sep}`);
     const out = createWriteStream(staging, { flags: 'wx', ...(inPrivate ? { mode: 0o600 } : {}) });
     let written = 0;
+    const pieces = new DownloadPieces(req.transform);
+    const put = async (chunks: readonly Uint8Array[]) => {
+      for (const c of chunks) if (c.byteLength > 0 && !out.write(c)) await new Promise<void>((r) => out.once('drain', () => r()));
+    };
     try {
       idle.start();
       await new Promise<void>((resolve, reject) => {
@@ -230,20 +234,25 @@ export class NodeHttp implements HttpFacility {
             controller.abort();
             throw new HttpBodyTooLargeError(res.status, max, req.url);
           }
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+          await put(await pieces.push(chunk));
           written += chunk.byteLength;
           if (reportProgress) req.onProgress!(written, total);
         }
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       if (checkLength && written !== total) {
         throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
       }
+      await put(await pieces.end());
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       await fsp.rename(staging, req.targetPath);
       return { status: res.status, headers, bytesWritten: written };
     } catch (e) {
       out.destroy();
       await fsp.rm(staging, { force: true });
+      if (e instanceof BodyPieceRefused) {
+        controller.abort();
+        throw e.reason;
+      }
       if (isFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
       throw transportError(e, req.url, phase);
     } finally {

@@ -7,7 +7,7 @@
 // connection, one dropped mid-way and one the page may not read (CORS) are all the same
 // TypeError. They are reported as "network" failures whose text says so; time-outs and aborts
 // are told apart as on the other platforms.
-import { progressRule } from '../download_progress';
+import { DownloadPieces, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import type {
@@ -222,6 +222,7 @@ export class WebHttp implements HttpFacility {
     const staging = `${dir === '/' ? '' : dir}/.${name.slice(0, 200)}.${Date.now().toString(36)}-${++this.stagingSeq}.part`;
     let out: WriteHandle | null = null;
     let written = 0;
+    const pieces = new DownloadPieces(req.transform);
     try {
       out = await this.fs.openWrite(staging);
       const writer = new BatchedWriter(out);
@@ -234,7 +235,7 @@ export class WebHttp implements HttpFacility {
             endPhase(phase);
             if (done) break;
             if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
-            await writer.add(value);
+            for (const c of await pieces.push(value)) if (c.byteLength > 0) await writer.add(c);
             written += value.byteLength;
             if (reportProgress) req.onProgress!(written, total);
           }
@@ -242,13 +243,14 @@ export class WebHttp implements HttpFacility {
           reader.releaseLock();
         }
       }
+      if (checkLength && written !== total) {
+        throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
+      }
+      for (const c of await pieces.end()) if (c.byteLength > 0) await writer.add(c);
       await writer.flush();
       const handle = out;
       out = null;
       await handle.close();
-      if (checkLength && written !== total) {
-        throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
-      }
       await this.fs.rename(staging, req.targetPath);
       return { status: res.status, headers, bytesWritten: written };
     } catch (e) {
@@ -256,6 +258,7 @@ export class WebHttp implements HttpFacility {
       phase.controller.abort();
       await out?.close().catch(() => undefined);
       await this.fs.delete(staging).catch(() => undefined);
+      if (e instanceof BodyPieceRefused) throw e.reason;
       if (e instanceof WebFileSystemError || isNodeFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
       throw webTransportError(e, req.url, phase);
     } finally {

@@ -10,6 +10,7 @@ import { createNodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
 import { chooseSample, fitsWholeMegabytes } from '../../../src/services/backup_verification';
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
+import { OTHER_KEY_TEXT } from '../../../src/services/restore_service';
 import { BackupFileModel } from '../../../src/models/backup_file_model';
 import type { TestServer } from '../../../tools/test-server';
 import { testServer } from '../connection/support';
@@ -139,6 +140,13 @@ describe('halcory verify', () => {
     expect(unlocked).toMatchObject({ code: 0, out: 'Verified 5, differ 0, unreadable 0, no local copy 0 (5 of 5 files read back).' });
     expect((await cli(['verify', '--all', '--passphrase-stdin'], ['not it'])).code).toBe(1);
     expect(await ConfigService.of(ctx).isEncryptionUnlocked()).toBe(false); // the passphrase is not kept
+
+    // A phone that holds a key of its own, not the one these backups were made with.
+    await ConfigService.of(ctx).enableEncryption('another passphrase');
+    const other = await cli(['verify', '--all']);
+    expect(other.code).toBe(1);
+    expect(other.out).toContain('unreadable 2');
+    expect(other.out).toContain(`${OTHER_KEY_TEXT} (give its passphrase)`);
   });
 
   it('--sample N reads N files, always one of the newest session', async () => {

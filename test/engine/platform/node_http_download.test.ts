@@ -1,6 +1,8 @@
 // The Node HTTP facility's streamed download against the test server: progress only with a length,
 // a refused or cut download leaves the target as it was and nothing beside it, and the receive
-// time-out is an idle time-out (a slow but steady body is never cut off).
+// time-out is an idle time-out (a slow but steady body is never cut off); with a transform (on
+// Node and on the browser's fetch), what it makes of the body is written and what it throws is
+// passed on as it is.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +12,10 @@ import * as path from 'node:path';
 import { TimeoutScale } from '../../../src/core/http';
 import { ServerClient, ServerClientError } from '../../../src/core/server_client';
 import { HttpStatusError, HttpTransportError } from '../../../src/platform/http_errors';
+import { NodeFileSystem } from '../../../src/platform/node/file_system';
 import { NodeHttp } from '../../../src/platform/node/http';
+import type { DownloadTransform, HttpFacility } from '../../../src/platform/types';
+import { WebHttp } from '../../../src/platform/web/http';
 import { testServer } from '../connection/support';
 import { makeTestEnv } from '../support/context';
 import { patterned, uploadSession } from '../restore/support';
@@ -77,6 +82,64 @@ describe('NodeHttp.download', () => {
     const failed = await http.download({ url, headers, targetPath: nowhere }).catch((e: unknown) => e);
     expect(failed).not.toBeInstanceOf(HttpTransportError);
     expect((failed as NodeJS.ErrnoException).code).toBe('ENOENT');
+  });
+});
+
+class Refused extends Error {}
+
+/** Writes every byte inverted, then "|end"; throws a Refused at the second piece or at the end
+ * when told to. */
+function inverting(failAt?: 'piece' | 'end'): DownloadTransform {
+  let pieces = 0;
+  return {
+    push: async (piece) => {
+      if (failAt === 'piece' && ++pieces === 2) throw new Refused('piece refused');
+      return [piece.map((b) => 255 - b)];
+    },
+    end: async () => {
+      if (failAt === 'end') throw new Refused('end refused');
+      return [new TextEncoder().encode('|end')];
+    },
+  };
+}
+
+describe.each([
+  ['NodeHttp', (): HttpFacility => new NodeHttp()],
+  ['WebHttp', (): HttpFacility => new WebHttp(new NodeFileSystem())],
+])('%s.download with a transform', (_name, facility) => {
+  it('writes what the transform makes of the body, counting the body\'s bytes', async () => {
+    const bytes = patterned(300_000, 5);
+    const { url, headers } = await storedFile(bytes);
+    const target = path.join(dir, 'out.bin');
+    const seen: number[] = [];
+    const result = await facility().download({ url, headers, targetPath: target, transform: inverting(), onProgress: (r) => seen.push(r) });
+    expect(result.bytesWritten).toBe(bytes.length);
+    expect(seen.at(-1)).toBe(bytes.length);
+    const expected = Buffer.concat([Buffer.from(bytes.map((b) => 255 - b)), Buffer.from('|end')]);
+    expect(readFileSync(target).equals(expected)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['out.bin']);
+  });
+
+  it.each(['piece', 'end'] as const)('passes on what the transform throws at the %s as it is, leaving an earlier target whole', async (failAt) => {
+    const { url, headers } = await storedFile(patterned(300_000, 6));
+    const target = path.join(dir, 'out.bin');
+    writeFileSync(target, 'the earlier download');
+    const error = await facility().download({ url, headers, targetPath: target, transform: inverting(failAt) }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Refused);
+    expect((error as Error).message).toBe(`${failAt} refused`);
+    expect(readFileSync(target, 'utf8')).toBe('the earlier download');
+    expect(readdirSync(dir)).toEqual(['out.bin']);
+  });
+
+  it('never calls the end of a body cut short: the cut is what fails', async () => {
+    const { server, url, headers } = await storedFile(patterned(300_000, 7));
+    server.faults.add({ route: 'GET /api/backup/download/*', dropConnection: true, dropAfterBytes: 150_000 });
+    const transform = inverting();
+    const end = jest.spyOn(transform, 'end');
+    const error = await facility().download({ url, headers, targetPath: path.join(dir, 'out.bin'), transform }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(end).not.toHaveBeenCalled();
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

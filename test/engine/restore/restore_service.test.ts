@@ -7,8 +7,8 @@ import { DecryptionFailedException, EncryptionLockedException } from '../../../s
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { BackupFileModel, type BackupFileFields } from '../../../src/models/backup_file_model';
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
-import { AUTH_RECORD_LENGTH, EncryptedContainer, KEY_TRAILER_LENGTH } from '../../../src/services/encryption_service';
-import { RestoreService, workDirName } from '../../../src/services/restore_service';
+import { AUTH_RECORD_LENGTH, EncryptedContainer, HEADER_LENGTH, KEY_TRAILER_LENGTH, SEGMENT_OVERHEAD, SEGMENT_SIZE } from '../../../src/services/encryption_service';
+import { OTHER_KEY_TEXT, RestoreService, workDirName } from '../../../src/services/restore_service';
 import { unzip } from '../../../tools/test-server/test/support';
 import { recordingContext } from '../connection/support';
 import { makeTestEnv, type TestEnv } from '../support/context';
@@ -406,6 +406,93 @@ describe('encrypted files', () => {
     expect(list(restoreFolder(env))).toEqual([]);
     // Nothing of it stays: neither what was received nor a partial plain file.
     expect(existsSync(path.join(env.platform.dirs.temporary, workDirName(badId!)))).toBe(false);
+  });
+});
+
+describe('into place at download speed', () => {
+  /** Spies on the file system: what is opened for reading, copied, and moved, where a move out of
+   * the temporary directory fails as across volumes when `otherVolume`. */
+  function watched(env: TestEnv, otherVolume: boolean) {
+    const fs = env.platform.fs;
+    const rename = fs.rename.bind(fs);
+    const temporary = env.platform.dirs.temporary;
+    const reads = jest.spyOn(fs, 'openRead');
+    const copies = jest.spyOn(fs, 'copy');
+    jest.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (otherVolume && from.startsWith(temporary) && !to.startsWith(temporary)) {
+        throw Object.assign(new Error(`EXDEV: cross-device link not permitted, rename '${from}' -> '${to}'`), { code: 'EXDEV', syscall: 'rename' });
+      }
+      return rename(from, to);
+    });
+    const inTemporary = (calls: unknown[][]) => calls.filter((c) => String(c[0]).startsWith(temporary));
+    return { reads: () => inTemporary(reads.mock.calls), copies: () => inTemporary(copies.mock.calls) };
+  }
+
+  it.each([
+    ['moves the file into the restore folder on the same volume', false],
+    ['copies it where the move fails (another volume)', true],
+  ])('decrypts while downloading, reads nothing back, and %s, never replacing a file there', async (_name, otherVolume) => {
+    const { env, paired, service } = await setup();
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    const secret = patterned(SEGMENT_SIZE + 300_000, 31); // two segments
+    const doc = patterned(70_000, 32);
+    const [secretId, docId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/Documents/secret.bin', bytes: await containerOf(env, secret), encrypted: true },
+      { path: '/storage/emulated/0/Documents/notes.txt', bytes: doc },
+    ], 1024 * 1024);
+    mkdirSync(restoreFolder(env), { recursive: true });
+    writeFileSync(path.join(restoreFolder(env), 'notes.txt'), 'mine');
+    const fs = watched(env, otherVolume);
+
+    const s = await service.restoreToDevice(await listed(service, secretId!));
+    const d = await service.restoreToDevice(await listed(service, docId!));
+    expect(readFileSync(s.path!).equals(secret)).toBe(true);
+    expect(d.name).toBe('notes (1).txt');
+    expect(readFileSync(d.path!).equals(doc)).toBe(true);
+    expect(readFileSync(path.join(restoreFolder(env), 'notes.txt'), 'utf8')).toBe('mine');
+    expect(list(restoreFolder(env))).toEqual(['notes (1).txt', 'notes.txt', 'secret.bin']);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    // The container was never written to be read back: what arrived was decrypted as it came.
+    expect(fs.reads()).toEqual([]);
+    expect(fs.copies().length > 0).toBe(otherVolume);
+    expect(env.logger.lines.some((l) => l.startsWith('RestoreService: moving into place failed, copying instead — Error: EXDEV'))).toBe(otherVolume);
+  });
+
+  it.each([
+    ['a byte of its second segment flipped', (c: Buffer) => (c[HEADER_LENGTH + SEGMENT_OVERHEAD + SEGMENT_SIZE + SEGMENT_OVERHEAD + 9]! ^= 1)],
+    ['a byte of its authentication record flipped', (c: Buffer) => (c[c.length - 3]! ^= 1)],
+    ['its key trailer changed', (c: Buffer) => (c[c.length - AUTH_RECORD_LENGTH - 40]! ^= 1)],
+  ])('shows nothing of a container found damaged only after its first segment was decrypted: %s', async (_name, damage) => {
+    const { env, paired, service } = await setup();
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    const container = await containerOf(env, patterned(SEGMENT_SIZE + 50_000, 33));
+    damage(container);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/late.bin', bytes: container, encrypted: true }], 1024 * 1024);
+    const error = await service.restoreToDevice(await listed(service, id!)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DecryptionFailedException);
+    expect(list(restoreFolder(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+  });
+
+  it('is locked, not failed, when the stored key is not the one a container was made with and no passphrase is given', async () => {
+    const { env, paired, service } = await setup();
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    const doc = patterned(30_000, 34);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/other.txt', bytes: await containerOf(env, doc), encrypted: true }]);
+    // This phone now holds the key of another passphrase.
+    await ConfigService.of(env.ctx).disableEncryption();
+    await ConfigService.of(env.ctx).enableEncryption('another passphrase');
+    const entry = await listed(service, id!);
+
+    const locked = await service.restoreToDevice(entry).catch((e: unknown) => e);
+    expect(locked).toBeInstanceOf(EncryptionLockedException);
+    expect(String(locked)).toBe(`EncryptionLockedException: ${OTHER_KEY_TEXT}`);
+    await expect(service.restoreToDevice(entry, { passphrase: 'not it' })).rejects.toBeInstanceOf(DecryptionFailedException);
+    expect(list(restoreFolder(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+
+    const restored = await service.restoreToDevice(entry, { passphrase: PASSPHRASE });
+    expect(readFileSync(restored.path!).equals(doc)).toBe(true);
   });
 });
 

@@ -171,6 +171,37 @@ describe('NativeHttp.download', () => {
     expect((error as HttpTransportError).kind).toBe('network');
     expect([...mockFiles.entries()]).toEqual([[TARGET_URI, Uint8Array.from([1, 2, 3])]]);
   });
+
+  it.each([
+    ['writes what the transform makes of the body', undefined],
+    ['passes on what the transform throws at a piece, leaving an earlier target whole', 'piece'],
+    ['passes on what the transform throws at the end, leaving an earlier target whole', 'end'],
+  ] as const)('%s', async (_name, failAt) => {
+    class Refused extends Error {}
+    mockFiles.set(TARGET_URI, Uint8Array.from([1, 2, 3]));
+    mockAnswer = { headers: { 'content-length': '1500' }, chunks: [a, b] };
+    let pieces = 0;
+    const transform = {
+      push: async (piece: Uint8Array) => {
+        if (failAt === 'piece' && ++pieces === 2) throw new Refused('piece');
+        return [piece.map((x) => 255 - x)];
+      },
+      end: async () => {
+        if (failAt === 'end') throw new Refused('end');
+        return [Uint8Array.from([9, 9])];
+      },
+    };
+    const result = await new NativeHttp().download({ url: 'http://s/x', targetPath: TARGET, transform }).catch((e: unknown) => e);
+    if (failAt === undefined) {
+      expect(result).toEqual(expect.objectContaining({ bytesWritten: 1500 }));
+      expect(mockFiles.get(TARGET_URI)).toEqual(Uint8Array.from([...a.map((x) => 255 - x), ...b.map((x) => 255 - x), 9, 9]));
+    } else {
+      expect(result).toBeInstanceOf(Refused);
+      expect((result as Error).message).toBe(failAt);
+      expect(mockFiles.get(TARGET_URI)).toEqual(Uint8Array.from([1, 2, 3]));
+    }
+    expect([...mockFiles.keys()]).toEqual([TARGET_URI]);
+  });
 });
 
 describe('NativeHttp.download\'s idle time-out', () => {
