@@ -12,7 +12,8 @@
 // app.advance(ms); everything else (file and database work, HTTP) is real, so wait for its
 // results with findBy…/waitFor, which poll in real time.
 import { act, render, screen } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
@@ -349,8 +350,9 @@ afterEach(async () => {
     }
   }
   // A screen's last store write may still be landing (an atomic write's temporary file): the
-  // removal tries again for a moment rather than failing the test on ENOTEMPTY.
-  for (const root of tempRoots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  // removal tries again for a moment rather than failing the test on ENOTEMPTY. It waits without
+  // blocking, so that the write it waits for can finish (a synchronous retry holds the event loop).
+  for (const root of tempRoots.splice(0)) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   setSystemScheme('light');
   fakeAppState.reset();
 });
