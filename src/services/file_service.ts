@@ -23,6 +23,7 @@ import type { BackupType } from '../models/backup_metadata';
 import { TaskStoppedError } from '../platform/task_fence';
 import {
   ChunkedUpload,
+  CHUNK_SIZE,
   SyncCancelled,
   SyncFailure,
   pendingUploadKey,
@@ -497,11 +498,15 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     const config = ConfigService.of(this.ctx);
     this.isPreparing = true;
     this._updateState('Analyzing files...', 0, '', 0, files.length);
+    // Read once for the prepare and the upload: a plain upload takes a new one-chunk file's hash
+    // from the bytes it sends.
+    const encryptionOn = await config.isEncryptionEnabled();
     const prepared = await this.incremental.prepareBackup(
       files,
       server.serverKey,
       (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
       options.listed,
+      encryptionOn ? {} : { hashInUploadUpTo: CHUNK_SIZE },
     );
     this.isPreparing = false;
 
@@ -532,7 +537,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
     let key: Uint8Array | null = null;
     let keyParameters: KeyParameters | null = null;
-    if (await config.isEncryptionEnabled()) {
+    if (encryptionOn) {
       key = await config.getMasterKey();
       keyParameters = key === null ? null : await config.getKeyParameters();
       if (key === null || keyParameters === null) {
@@ -583,6 +588,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       offset += outcome.length;
       if (outcome.kind === 'uploaded') {
         silent = 0;
+        // The hash, size and time the upload sent the file as, where the prepare left its hash to it.
+        if (outcome.taken !== undefined) seen.set(file, outcome.taken);
         tally.fileSent(file);
         try {
           await this.incremental.confirmUpload([file], server.serverKey, seen);
