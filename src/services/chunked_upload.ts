@@ -94,6 +94,54 @@ export interface UploadJob {
   /** The upload records of the pending session's multi-chunk files, as the run read them; the
    * upload keeps them up to date. */
   inFlight: InFlightRecord[];
+  /** This file, read while the file before it was in flight (ChunkedUpload.readAhead); the upload
+   * takes it over, or lets it go on every way out. */
+  readAhead?: ReadAhead;
+  /** Called once the last chunk of this file is on its way, and only then: the run may read the
+   * next file meanwhile. */
+  whileLastChunkInFlight?: () => void;
+}
+
+/** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
+ * read as; `bytes` null when it grew past one chunk since the run saw it, `reader` null when it is
+ * gone. */
+interface WholeFile {
+  reader: ReadHandle | null;
+  bytes: Uint8Array | null;
+  stat: FileStat;
+}
+
+/**
+ * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
+ * before it is in flight: no request goes out for it until its own upload sends it. Its upload
+ * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
+ * which closes the handle once the read under way has ended. A read failure comes out of take,
+ * for the upload of this file to count.
+ */
+export class ReadAhead {
+  private taken = false;
+
+  constructor(
+    readonly file: string,
+    private readonly work: Promise<WholeFile>,
+  ) {
+    work.catch(ignore); // counted by the upload that takes it
+  }
+
+  take(): Promise<WholeFile> {
+    this.taken = true;
+    return this.work;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    try {
+      await (await this.work).reader?.close();
+    } catch {
+      // a read that failed closed its handle; closing a read handle cannot lose data
+    }
+  }
 }
 
 /** The status state that the upload writes (FileService's). */
@@ -209,6 +257,11 @@ class ChunkReader {
     private readonly name: string,
   ) {}
 
+  /** Lets go of buffer `slot`: nothing is read into it any more. */
+  release(slot: number): void {
+    this.buffers[slot] = null;
+  }
+
   /** Chunk `j`, in buffer `slot` (0 or 1) where there is one. */
   async chunk(j: number, slot: number): Promise<Uint8Array> {
     const start = j * CHUNK_SIZE;
@@ -264,9 +317,9 @@ export class ChunkedUpload {
       let first: Uint8Array | null = null;
       if (job.seen?.hashDeferred === true) {
         if (!encrypting && st.size <= CHUNK_SIZE) {
-          reader = await this._open(job);
+          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
+          reader = whole.reader;
           if (reader === null) return this._skipDeleted(name);
-          const whole = await this._readOnlyChunk(reader, st, job.file, name);
           st = whole.stat;
           if (whole.bytes !== null) first = whole.bytes;
         }
@@ -283,7 +336,7 @@ export class ChunkedUpload {
       for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
 
       if (reader === null) {
-        reader = await this._open(job);
+        reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
       const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
@@ -308,6 +361,11 @@ export class ChunkedUpload {
         if (q + 1 < needed.length) {
           next = chunks.chunk(needed[q + 1]!, (q + 1) % 2);
           next.catch(ignore); // a read failure counts once this chunk has been taken
+        } else {
+          // The last chunk is on its way: the other buffer is not needed again, and the run may
+          // read the next file meanwhile (two chunks at most in all).
+          chunks.release((q + 1) % 2);
+          job.whileLastChunkInFlight?.();
         }
         const sent = await sending;
         if (sent !== null) {
@@ -322,6 +380,8 @@ export class ChunkedUpload {
       if (n > 1) await this._forgetInFlight(job);
       return taken === undefined ? { kind: 'uploaded', length } : { kind: 'uploaded', length, taken };
     } finally {
+      // A read-ahead of this file that was not taken over is let go of.
+      await job.readAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
       if (reader !== null) {
@@ -334,14 +394,36 @@ export class ChunkedUpload {
     }
   }
 
+  /**
+   * Reads `file`, which the run saw as `stat` and whose hash the prepare left to its upload,
+   * while the file before it is in flight; its upload (the next job, with this as `readAhead`)
+   * sends it. Only for a file that goes in one plain chunk.
+   */
+  readAhead(file: string, stat: FileStat): ReadAhead {
+    return new ReadAhead(file, this._readWhole(file, stat, true));
+  }
+
+  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
+   * its handle. */
+  private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
+    const reader = await this._open(file, statGiven);
+    if (reader === null) return { reader, bytes: null, stat };
+    try {
+      return { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+    } catch (e) {
+      await reader.close().catch(ignore);
+      throw e;
+    }
+  }
+
   /** The file's read handle; null when it is gone since the run saw it (the stat the run gave
    * is older than this opening). */
-  private async _open(job: UploadJob): Promise<ReadHandle | null> {
+  private async _open(file: string, statGiven: boolean): Promise<ReadHandle | null> {
     const fs = this.ctx.platform.fs;
     try {
-      return await fs.openRead(job.file);
+      return await fs.openRead(file);
     } catch (e) {
-      if (job.stat !== undefined && (await fs.stat(job.file).catch(() => undefined)) === null) return null;
+      if (statGiven && (await fs.stat(file).catch(() => undefined)) === null) return null;
       throw e;
     }
   }

@@ -3,12 +3,12 @@
 // it was sent as. Reads are counted at the file-system contract; what the server stored is the
 // reference for every hash.
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
-import type { FileSystem, ReadHandle } from '../../../src/platform/types';
-import { ConfigService } from '../../../src/services/config_service';
+import type { FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
+import { ConfigService, PrefKeys } from '../../../src/services/config_service';
 import { ListedStats } from '../../../src/services/file_discovery';
 import { FileService } from '../../../src/services/file_service';
 import { HashStore } from '../../../src/services/hash_store';
@@ -160,5 +160,130 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
     expect([...records.keys()]).toEqual([ok]);
     expect(uploads(env.server).map((r) => r.fields!.filePath)).toEqual([ok]);
+  });
+});
+
+/**
+ * A context whose file system and HTTP note, in one timeline, each opening, read and closing of
+ * the run's files ("open a.txt", "read a.txt@0", "close a.txt"), each chunk request and its answer
+ * ("send a.txt#0", "sent a.txt#0") and each write of a multi-chunk file's upload record ("record");
+ * reads of `readFails` files fail.
+ */
+function timelineContext(env: Env, readFails: (name: string) => boolean = () => false) {
+  const events: string[] = [];
+  const opened = new Map<string, number>();
+  const innerFs = env.platform.fs;
+  const base = (p: string) => path.basename(p);
+  const ours = (p: string) => p.startsWith(env.storageDir);
+  const fs: FileSystem = Object.assign(Object.create(innerFs) as FileSystem, {
+    openRead: async (p: string): Promise<ReadHandle> => {
+      const h = await innerFs.openRead(p);
+      if (!ours(p)) return h;
+      events.push(`open ${base(p)}`);
+      opened.set(p, (opened.get(p) ?? 0) + 1);
+      const note = (pos: number) => {
+        events.push(`read ${base(p)}@${pos / CHUNK}`);
+        if (readFails(base(p))) throw new Error('EIO: read failed');
+      };
+      return {
+        read: async (pos: number, len: number) => (note(pos), h.read(pos, len)),
+        readInto: async (t: Uint8Array, pos: number) => (note(pos), h.readInto!(t, pos)),
+        close: async () => {
+          events.push(`close ${base(p)}`);
+          opened.set(p, opened.get(p)! - 1);
+          await h.close();
+        },
+      };
+    },
+  });
+  const innerHttp = env.platform.http;
+  const http: HttpFacility = Object.assign(Object.create(innerHttp) as HttpFacility, {
+    uploadMultipart: async (req: MultipartRequest) => {
+      const field = (k: string) => req.fields.find(([f]) => f === k)![1];
+      const what = `${field('fileName')}#${field('chunkIndex')}`;
+      events.push(`send ${what}`);
+      try {
+        return await innerHttp.uploadMultipart(req);
+      } finally {
+        events.push(`sent ${what}`);
+      }
+    },
+  });
+  const prefs = env.platform.preferences;
+  const preferences = Object.assign(Object.create(prefs) as typeof prefs, {
+    setString: (k: string, v: string) => {
+      if (k.startsWith(PrefKeys.pendingUploadPrefix)) events.push('record');
+      return prefs.setString(k, v);
+    },
+  });
+  const ctx = new ExecutionContext({ ...env.platform, fs, http, preferences }, 'ui');
+  /** Every handle opened on the run's files is closed. */
+  const allClosed = () => [...opened.values()].every((n) => n === 0);
+  return { ctx, events, allClosed };
+}
+
+describe('the next file is read while the one before it is in flight', () => {
+  it('one request at a time, the same requests in the same order; a multi-chunk file records itself and is read only after the answer before it', async () => {
+    const env = await pairedEnv();
+    const names = ['a.txt', 'big.bin', 'c.txt', 'd.txt'];
+    const files = names.map((n, i) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(CHUNK + 10, 3) : `content ${i}`));
+    // Answers that take a while: a read that overlaps a request shows in the timeline.
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 10, delayMs: 150 });
+    const { ctx, events, allClosed } = timelineContext(env);
+
+    expect(await FileService.of(ctx).syncAllFiles(files, { scanComplete: true, listed: listingOf(files) })).toEqual([4, 0, 0]);
+
+    expect(events.filter((e) => !e.startsWith('close'))).toEqual([
+      'open a.txt', 'read a.txt@0', 'send a.txt#0', 'sent a.txt#0',
+      // A file of two chunks is hashed by the prepare and not read ahead: its upload record is
+      // written after the answer before it and before its first chunk, as ever.
+      'record', 'open big.bin', 'read big.bin@0', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
+      'send big.bin#1', 'open c.txt', 'read c.txt@0', 'sent big.bin#1',
+      'send c.txt#0', 'open d.txt', 'read d.txt@0', 'sent c.txt#0',
+      'send d.txt#0', 'sent d.txt#0',
+    ]);
+    expect(uploads(env.server).map((r) => [r.fields!.fileName, r.fields!.chunkIndex])).toEqual([
+      ['a.txt', '0'], ['big.bin', '0'], ['big.bin', '1'], ['c.txt', '0'], ['d.txt', '0'],
+    ]);
+    expect(allClosed()).toBe(true);
+    const records = await HashStore.of(ctx).getAll(env.node.serverKey);
+    for (const f of files) expect(records.get(f)?.hash).toBe(md5(readFileSync(f)));
+    expect(appHashes(env)).toEqual(new Map(files.map((f) => [f, md5(readFileSync(f))])));
+  });
+
+  it('a read failure of the file read ahead fails that file with its reason, not the one in flight', async () => {
+    const env = await pairedEnv();
+    const files = ['a.txt', 'b.txt', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n));
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 10, delayMs: 150 });
+    const { ctx, events, allClosed } = timelineContext(env, (n) => n === 'b.txt');
+    const fs = FileService.of(ctx);
+
+    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 1, 0]);
+
+    expect(fs.lastRun!.failedFiles).toEqual([{ path: files[1], name: 'b.txt', reason: 'it could not be sent: Error: EIO: read failed' }]);
+    // b.txt was read (and failed) while a.txt was in flight.
+    expect(events.indexOf('read b.txt@0')).toBeLessThan(events.indexOf('sent a.txt#0'));
+    expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'c.txt']);
+    expect([...(await HashStore.of(ctx).getAll(env.node.serverKey)).keys()]).toEqual([files[0], files[2]]);
+    expect(allClosed()).toBe(true);
+  });
+
+  it('a cancel while a file is in flight is honoured before the next file goes out; the file read ahead is closed', async () => {
+    const env = await pairedEnv();
+    const files = ['a.txt', 'b.txt', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n));
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 10, delayMs: 150 });
+    const { ctx, events, allClosed } = timelineContext(env);
+    const fs = FileService.of(ctx);
+    const stop = fs.statusStream.listen(() => {
+      if (fs.status === 'Uploading b.txt') fs.cancelSync();
+    });
+
+    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 0, 0]);
+    stop();
+
+    // c.txt was read while b.txt was in flight, and let go of unsent.
+    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close b.txt', 'close c.txt']);
+    expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'b.txt']);
+    expect(allClosed()).toBe(true);
   });
 });
