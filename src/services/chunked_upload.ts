@@ -5,7 +5,9 @@
 // waits of 2 and 4 seconds between the tries (none after the last); an answer that a retry cannot
 // change (400, 409, 413) is not retried. A resumed session skips the chunks that the server
 // already holds, but only for a multi-chunk file whose upload had begun in that session, and only
-// when that file is unchanged since (see _chunksToSkip).
+// when that file is unchanged since (see _chunksToSkip). A new file that goes in one plain chunk
+// is read once, its MD5 taken from the bytes sent, and the run may read it while the last chunk of
+// the file before it is in flight (ReadAhead).
 
 import { Crypto } from '../core/crypto';
 import { toHex } from '../core/crypto_types';

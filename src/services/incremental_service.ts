@@ -1,7 +1,9 @@
 // Change detection: which discovered files a server still needs, by comparing each file's hash with
 // the hash last confirmed for that server. Small files are hashed by content (MD5, computed by the
 // platform without moving the bytes through JavaScript), large ones are identified by size and
-// modification time. A record whose size and time match the file is trusted without reading it.
+// modification time. A record whose size and time match the file is trusted without reading it. A
+// new file (no record: it is sent whatever its hash) that goes in one chunk of a plain upload can
+// be left to its upload, which takes its MD5 from the bytes it sends (HASH_FROM_UPLOAD).
 
 import type { ExecutionContext } from '../core/execution_context';
 import { errorText } from '../core/errors';
@@ -66,7 +68,9 @@ export class IncrementalService {
 
   /**
    * Decides which of `files` the server (by its key) still needs. Hash-store errors pass through;
-   * unreadable files never raise: they get an empty hash and are uploaded.
+   * unreadable files never raise: they get an empty hash and are uploaded. With
+   * `options.hashInUploadUpTo`, a file with no record up to that size is not read: its hash is
+   * HASH_FROM_UPLOAD, for the upload to take from the bytes it sends.
    */
   async prepareBackup(
     files: readonly string[],
