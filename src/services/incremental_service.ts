@@ -112,6 +112,9 @@ export class IncrementalService {
         hash = rec.hash;
       } else if (rec === undefined && isFile && options.hashInUploadUpTo !== undefined && size <= options.hashInUploadUpTo) {
         hash = HASH_FROM_UPLOAD;
+        // No read to wait for: the promise work queued meanwhile (the deliveries of the progress
+        // reported, and what they start) goes on as the files go by, as if the file were read.
+        await Promise.resolve();
       } else {
         if (!isFile) hash = '';
         else {
