@@ -5,14 +5,19 @@
 // waits of 2 and 4 seconds between the tries (none after the last); an answer that a retry cannot
 // change (400, 409, 413) is not retried. A resumed session skips the chunks that the server
 // already holds, but only for a multi-chunk file whose upload had begun in that session, and only
-// when that file is unchanged since (see _chunksToSkip).
+// when that file is unchanged since (see _chunksToSkip). A new file that goes in one plain chunk
+// is read once, its MD5 taken from the bytes sent, and the run may read it while the last chunk of
+// the file before it is in flight (ReadAhead).
 
+import { Crypto } from '../core/crypto';
+import { toHex } from '../core/crypto_types';
 import { StorageFullException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { ServerClientError, type ServerClient } from '../core/server_client';
-import type { FileMetadata } from '../models/backup_metadata';
+import { FileMetadata } from '../models/backup_metadata';
 import type { FileStat, ReadHandle } from '../platform/types';
 import { PrefKeys } from './config_service';
+import { CONTENT_HASH_LIMIT_BYTES, sizeAndTimeHash } from './incremental_service';
 import { ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
 
 /** Bytes per uploaded chunk. */
@@ -57,7 +62,9 @@ export interface InFlightRecord {
 }
 
 export type UploadOutcome =
-  | { kind: 'uploaded'; length: number }
+  /** `taken`: for a file whose hash the prepare left to the upload (FileMetadata.hashDeferred),
+   * the hash, size and time that the upload sent it as, for the confirm to record. */
+  | { kind: 'uploaded'; length: number; taken?: FileMetadata }
   /** `noAnswer`: every try of the failed chunk went without an answer (refused, cut, timed out),
    * which is how a server that is gone looks. */
   | { kind: 'failed'; length: number; reason: string; noAnswer: boolean }
@@ -89,6 +96,54 @@ export interface UploadJob {
   /** The upload records of the pending session's multi-chunk files, as the run read them; the
    * upload keeps them up to date. */
   inFlight: InFlightRecord[];
+  /** This file, read while the file before it was in flight (ChunkedUpload.readAhead); the upload
+   * takes it over, or lets it go on every way out. */
+  readAhead?: ReadAhead;
+  /** Called once the last chunk of this file is on its way, and only then: the run may read the
+   * next file meanwhile. */
+  whileLastChunkInFlight?: () => void;
+}
+
+/** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
+ * read as; `bytes` null when it grew past one chunk since the run saw it, `reader` null when it is
+ * gone. */
+interface WholeFile {
+  reader: ReadHandle | null;
+  bytes: Uint8Array | null;
+  stat: FileStat;
+}
+
+/**
+ * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
+ * before it is in flight: no request goes out for it until its own upload sends it. Its upload
+ * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
+ * which closes the handle once the read under way has ended. A read failure comes out of take,
+ * for the upload of this file to count.
+ */
+export class ReadAhead {
+  private taken = false;
+
+  constructor(
+    readonly file: string,
+    private readonly work: Promise<WholeFile>,
+  ) {
+    work.catch(ignore); // counted by the upload that takes it
+  }
+
+  take(): Promise<WholeFile> {
+    this.taken = true;
+    return this.work;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    try {
+      await (await this.work).reader?.close();
+    } catch {
+      // a read that failed closed its handle; closing a read handle cannot lose data
+    }
+  }
 }
 
 /** The status state that the upload writes (FileService's). */
@@ -204,6 +259,11 @@ class ChunkReader {
     private readonly name: string,
   ) {}
 
+  /** Lets go of buffer `slot`: nothing is read into it any more. */
+  release(slot: number): void {
+    this.buffers[slot] = null;
+  }
+
   /** Chunk `j`, in buffer `slot` (0 or 1) where there is one. */
   async chunk(j: number, slot: number): Promise<Uint8Array> {
     const start = j * CHUNK_SIZE;
@@ -233,36 +293,57 @@ export class ChunkedUpload {
    * outside sending (reading, encrypting, a file that changed size) pass on, for the run to count;
    * a failure reading the chunk after the one in flight counts once that one has been taken. The
    * read handle is closed on every way out, after the read under way has ended.
+   *
+   * A file whose hash the prepare left to the upload is read once where it goes in one plain
+   * chunk: its MD5 is taken from the very bytes sent (and sent as their `appHash`), and the
+   * outcome says which hash, size and time it was sent as (`taken`); otherwise its hash is taken
+   * before anything of it goes out.
    */
   async uploadFile(job: UploadJob): Promise<UploadOutcome> {
     const fs = this.ctx.platform.fs;
     const name = lastSegment(job.file);
     const encrypting = job.key !== null && job.keyParameters !== null;
     // What the run last saw of the file stands for a stat of its own.
-    const st = job.stat ?? (await fs.stat(job.file));
+    let st = job.stat ?? (await fs.stat(job.file));
     if (st === null || st.kind !== 'file') return this._skipDeleted(name);
     // A key that is not the settings' one stops the run before anything of the file goes out.
     if (encrypting) ContainerStream.checkKey(job.key as Uint8Array, job.keyParameters as KeyParameters);
-    const length = encrypting ? EncryptedContainer.containerLength(st.size) : st.size;
-    const n = Math.max(1, Math.ceil(length / CHUNK_SIZE));
-    const held = await this._chunksToSkip(job, name, n, encrypting);
-    if (n > 1) await this._recordInFlight(job, n, encrypting);
-    const needed: number[] = [];
-    for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
-
     let reader: ReadHandle | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
     try {
-      try {
-        reader = await fs.openRead(job.file);
-      } catch (e) {
-        // Gone since the run saw it (the stat it was given is older than this opening)?
-        if (job.stat !== undefined && (await fs.stat(job.file).catch(() => undefined)) === null) return this._skipDeleted(name);
-        throw e;
+      // A hash left to the upload: a file that goes in one plain chunk is read once, here, and
+      // its MD5 taken from those very bytes; any other is read for its hash before anything of it
+      // goes out (the container needs it before its first byte).
+      let taken: FileMetadata | undefined;
+      let first: Uint8Array | null = null;
+      if (job.seen?.hashDeferred === true) {
+        if (!encrypting && st.size <= CHUNK_SIZE) {
+          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
+          reader = whole.reader;
+          if (reader === null) return this._skipDeleted(name);
+          st = whole.stat;
+          if (whole.bytes !== null) first = whole.bytes;
+        }
+        const hash = first !== null ? toHex(Crypto.md5(first)) : await this._hashBeforeSending(job.file, st, name);
+        taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
+        job = { ...job, seen: taken };
       }
-      const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, job.seen?.hash ?? '', job.file, job.keyParameters as KeyParameters) : null, name);
-      if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
+      const appHash = job.seen?.hash ?? '';
+      const length = encrypting ? EncryptedContainer.containerLength(st.size) : st.size;
+      const n = Math.max(1, Math.ceil(length / CHUNK_SIZE));
+      const held = await this._chunksToSkip(job, name, n, encrypting);
+      if (n > 1) await this._recordInFlight(job, n, encrypting);
+      const needed: number[] = [];
+      for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
+
+      if (reader === null) {
+        reader = await this._open(job.file, job.stat !== undefined);
+        if (reader === null) return this._skipDeleted(name);
+      }
+      const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
+      if (first !== null) next = Promise.resolve(first);
+      else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
       for (let q = 0; q < needed.length; q++) {
         const j = needed[q]!;
         if (this.status.cancelRequested) throw new SyncCancelled();
@@ -278,10 +359,15 @@ export class ChunkedUpload {
           start + job.offset,
           job.totalBytes,
         );
-        const sending = this._sendChunk(job, name, j, n, bytes, encrypting);
+        const sending = this._sendChunk(job, name, j, n, bytes, appHash, encrypting);
         if (q + 1 < needed.length) {
           next = chunks.chunk(needed[q + 1]!, (q + 1) % 2);
           next.catch(ignore); // a read failure counts once this chunk has been taken
+        } else {
+          // The last chunk is on its way: the other buffer is not needed again, and the run may
+          // read the next file meanwhile (two chunks at most in all).
+          chunks.release((q + 1) % 2);
+          job.whileLastChunkInFlight?.();
         }
         const sent = await sending;
         if (sent !== null) {
@@ -294,8 +380,10 @@ export class ChunkedUpload {
         }
       }
       if (n > 1) await this._forgetInFlight(job);
-      return { kind: 'uploaded', length };
+      return taken === undefined ? { kind: 'uploaded', length } : { kind: 'uploaded', length, taken };
     } finally {
+      // A read-ahead of this file that was not taken over is let go of.
+      await job.readAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
       if (reader !== null) {
@@ -306,6 +394,75 @@ export class ChunkedUpload {
         }
       }
     }
+  }
+
+  /**
+   * Reads `file`, which the run saw as `stat` and whose hash the prepare left to its upload,
+   * while the file before it is in flight; its upload (the next job, with this as `readAhead`)
+   * sends it. Only for a file that goes in one plain chunk.
+   */
+  readAhead(file: string, stat: FileStat): ReadAhead {
+    return new ReadAhead(file, this._readWhole(file, stat, true));
+  }
+
+  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
+   * its handle. */
+  private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
+    const reader = await this._open(file, statGiven);
+    if (reader === null) return { reader, bytes: null, stat };
+    try {
+      return { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+    } catch (e) {
+      await reader.close().catch(ignore);
+      throw e;
+    }
+  }
+
+  /** The file's read handle; null when it is gone since the run saw it (the stat the run gave
+   * is older than this opening). */
+  private async _open(file: string, statGiven: boolean): Promise<ReadHandle | null> {
+    const fs = this.ctx.platform.fs;
+    try {
+      return await fs.openRead(file);
+    } catch (e) {
+      if (statGiven && (await fs.stat(file).catch(() => undefined)) === null) return null;
+      throw e;
+    }
+  }
+
+  /**
+   * The whole of a file that goes in one chunk, read once, with the stat it was read as. One byte
+   * more than its size is asked for: a file that grew since the run saw it is looked at afresh
+   * and read again at its new size (once), so that the bytes sent, their hash and the size
+   * recorded always describe one and the same content; grown past one chunk, no bytes are given
+   * (`bytes` null) with the fresh stat, and the file is sent as any file of that size.
+   */
+  private async _readOnlyChunk(reader: ReadHandle, seen: FileStat, path: string, name: string): Promise<{ bytes: Uint8Array | null; stat: FileStat }> {
+    let st = seen;
+    for (let look = 0; ; look++) {
+      const size = st.size;
+      let bytes: Uint8Array;
+      if (reader.readInto) {
+        const buffer = new Uint8Array(size + 1);
+        bytes = buffer.subarray(0, await reader.readInto(buffer, 0));
+      } else bytes = await reader.read(0, size + 1);
+      if (bytes.length === size) return { bytes, stat: st };
+      if (bytes.length < size || look > 0) throw new SyncFailure(`File changed while it was being sent: ${name}`);
+      const fresh = await this.ctx.platform.fs.stat(path);
+      if (fresh === null || fresh.kind !== 'file') throw new SyncFailure(`File changed while it was being sent: ${name}`);
+      st = fresh;
+      if (st.size > CHUNK_SIZE) return { bytes: null, stat: st };
+    }
+  }
+
+  /** The MD5 of a file whose hash was left to the upload, where the upload cannot take it from the
+   * bytes it sends; a file of another size than the run saw has changed. */
+  private async _hashBeforeSending(path: string, st: FileStat, name: string): Promise<string> {
+    if (st.size >= CONTENT_HASH_LIMIT_BYTES) return sizeAndTimeHash(st.size, st.mtimeMs);
+    const fs = this.ctx.platform.fs;
+    const digest = fs.md5WithSize !== undefined ? await fs.md5WithSize(path) : { md5: await fs.md5(path), size: st.size };
+    if (digest.size !== st.size) throw new SyncFailure(`File changed while it was being sent: ${name}`);
+    return digest.md5.toLowerCase();
   }
 
   private _skipDeleted(name: string): UploadOutcome {
@@ -390,6 +547,7 @@ export class ChunkedUpload {
     j: number,
     n: number,
     bytes: Uint8Array,
+    appHash: string,
     encrypting: boolean,
   ): Promise<{ cause: string; refused: boolean; noAnswer: boolean } | null> {
     let attempts = 0;
@@ -403,7 +561,7 @@ export class ChunkedUpload {
           totalChunks: n,
           fileName: name,
           filePath: job.file,
-          appHash: job.seen?.hash ?? '',
+          appHash,
           encrypted: encrypting,
           bytes,
         });

@@ -23,11 +23,13 @@ import type { BackupType } from '../models/backup_metadata';
 import { TaskStoppedError } from '../platform/task_fence';
 import {
   ChunkedUpload,
+  CHUNK_SIZE,
   SyncCancelled,
   SyncFailure,
   pendingUploadKey,
   readInFlight,
   removeLeftContainers,
+  type ReadAhead,
   type Session,
   type UploadOutcome,
   type UploadStatus,
@@ -497,11 +499,15 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     const config = ConfigService.of(this.ctx);
     this.isPreparing = true;
     this._updateState('Analyzing files...', 0, '', 0, files.length);
+    // Read once for the prepare and the upload: a plain upload takes a new one-chunk file's hash
+    // from the bytes it sends.
+    const encryptionOn = await config.isEncryptionEnabled();
     const prepared = await this.incremental.prepareBackup(
       files,
       server.serverKey,
       (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
       options.listed,
+      encryptionOn ? {} : { hashInUploadUpTo: CHUNK_SIZE },
     );
     this.isPreparing = false;
 
@@ -532,7 +538,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
     let key: Uint8Array | null = null;
     let keyParameters: KeyParameters | null = null;
-    if (await config.isEncryptionEnabled()) {
+    if (encryptionOn) {
       key = await config.getMasterKey();
       keyParameters = key === null ? null : await config.getKeyParameters();
       if (key === null || keyParameters === null) {
@@ -546,67 +552,93 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     const inFlight = session.resumed ? await readInFlight(this.ctx, server.serverKey) : [];
 
     const upload = new ChunkedUpload(this.ctx, this);
+    // The next file, read while the last chunk of the one before it is in flight: a new file that
+    // goes in one plain chunk. Nothing of it goes out before its own upload sends it.
+    const pending: { ahead: ReadAhead | null } = { ahead: null };
+    const readAheadOf = (k: number): ReadAhead | null => {
+      const next = list[k];
+      const nextSeen = next === undefined ? undefined : seen.get(next);
+      if (next === undefined || nextSeen === undefined || key !== null || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
+      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
+    };
     let offset = 0;
     let silent = 0;
-    for (let k = 0; k < list.length; k++) {
-      if (this._cancelRequested) throw new SyncCancelled();
-      const file = list[k] as string;
-      const fileSeen = seen.get(file);
-      let outcome: UploadOutcome;
-      try {
-        outcome = await upload.uploadFile({
-          file,
-          k,
-          count: list.length,
-          totalBytes,
-          offset,
-          client,
-          session,
-          serverKey: server.serverKey,
-          key,
-          keyParameters,
-          seen: fileSeen,
-          // What the prepare looked at stands for the upload's stat; a file it could not read
-          // is looked at again.
-          stat: fileSeen !== undefined && fileSeen.hash !== '' ? { kind: 'file', size: fileSeen.size, mtimeMs: fileSeen.lastModified } : undefined,
-          nameShared: shared.has(lastSegment(file)),
-          inFlight,
-        });
-      } catch (e) {
-        if (endsTheRun(e) || e instanceof SyncCancelled || e instanceof TaskStoppedError || e instanceof ContextClosedError) throw e;
-        // Reading, encrypting or a file that changed while it was sent: this file is not on the
-        // server, the others may well be sent.
-        this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
-        outcome = { kind: 'failed', length: fileSeen?.size ?? 0, reason: failureReason(e), noAnswer: false };
-      }
-      if (outcome.kind === 'skipped') continue;
-      offset += outcome.length;
-      if (outcome.kind === 'uploaded') {
-        silent = 0;
-        tally.fileSent(file);
-        try {
-          await this.incremental.confirmUpload([file], server.serverKey, seen);
-        } catch (e) {
-          // The file is on the server; without its record it is only sent again next time.
-          this.ctx.log(`FileService: ${lastSegment(file)} was sent but could not be recorded — ${errorText(e)}`);
+    try {
+      for (let k = 0; k < list.length; k++) {
+        const readAhead = pending.ahead;
+        pending.ahead = null;
+        if (readAhead !== null && readAhead.file !== list[k]) await readAhead.dispose();
+        if (this._cancelRequested) {
+          await readAhead?.dispose();
+          throw new SyncCancelled();
         }
-        continue;
+        const file = list[k] as string;
+        const fileSeen = seen.get(file);
+        let outcome: UploadOutcome;
+        try {
+          outcome = await upload.uploadFile({
+            file,
+            k,
+            count: list.length,
+            totalBytes,
+            offset,
+            client,
+            session,
+            serverKey: server.serverKey,
+            key,
+            keyParameters,
+            seen: fileSeen,
+            // What the prepare looked at stands for the upload's stat; a file it could not read
+            // is looked at again.
+            stat: fileSeen !== undefined && fileSeen.hash !== '' ? { kind: 'file', size: fileSeen.size, mtimeMs: fileSeen.lastModified } : undefined,
+            nameShared: shared.has(lastSegment(file)),
+            inFlight,
+            readAhead: readAhead?.file === file ? readAhead : undefined,
+            whileLastChunkInFlight: () => {
+              pending.ahead = readAheadOf(k + 1);
+            },
+          });
+        } catch (e) {
+          if (endsTheRun(e) || e instanceof SyncCancelled || e instanceof TaskStoppedError || e instanceof ContextClosedError) throw e;
+          // Reading, encrypting or a file that changed while it was sent: this file is not on the
+          // server, the others may well be sent.
+          this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
+          outcome = { kind: 'failed', length: fileSeen?.size ?? 0, reason: failureReason(e), noAnswer: false };
+        }
+        if (outcome.kind === 'skipped') continue;
+        offset += outcome.length;
+        if (outcome.kind === 'uploaded') {
+          silent = 0;
+          // The hash, size and time the upload sent the file as, where the prepare left its hash to it.
+          if (outcome.taken !== undefined) seen.set(file, outcome.taken);
+          tally.fileSent(file);
+          try {
+            await this.incremental.confirmUpload([file], server.serverKey, seen);
+          } catch (e) {
+            // The file is on the server; without its record it is only sent again next time.
+            this.ctx.log(`FileService: ${lastSegment(file)} was sent but could not be recorded — ${errorText(e)}`);
+          }
+          continue;
+        }
+        tally.fileFailed(file, outcome.reason);
+        this.failedFiles.push(lastSegment(file));
+        if (!outcome.noAnswer) {
+          silent = 0;
+          continue;
+        }
+        // No try of this file got an answer: a server that has gone would cost every file the
+        // same. The server must answer the connectivity check now, and not stay silent for the
+        // files in a row, or the run ends as unreachable.
+        silent++;
+        if (silent >= SILENT_FILES_LIMIT) {
+          this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base} — the server is unreachable`);
+          throw new ServerUnreachableException();
+        }
+        await this._checkConnectivity(client);
       }
-      tally.fileFailed(file, outcome.reason);
-      this.failedFiles.push(lastSegment(file));
-      if (!outcome.noAnswer) {
-        silent = 0;
-        continue;
-      }
-      // No try of this file got an answer: a server that has gone would cost every file the
-      // same. The server must answer the connectivity check now, and not stay silent for the
-      // files in a row, or the run ends as unreachable.
-      silent++;
-      if (silent >= SILENT_FILES_LIMIT) {
-        this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base} — the server is unreachable`);
-        throw new ServerUnreachableException();
-      }
-      await this._checkConnectivity(client);
+    } finally {
+      // A file read ahead whose upload never came (the run ended before it) is let go of.
+      await pending.ahead?.dispose();
     }
 
     return session;

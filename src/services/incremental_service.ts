@@ -1,14 +1,16 @@
 // Change detection: which discovered files a server still needs, by comparing each file's hash with
 // the hash last confirmed for that server. Small files are hashed by content (MD5, computed by the
 // platform without moving the bytes through JavaScript), large ones are identified by size and
-// modification time. A record whose size and time match the file is trusted without reading it.
+// modification time. A record whose size and time match the file is trusted without reading it. A
+// new file (no record: it is sent whatever its hash) that goes in one chunk of a plain upload can
+// be left to its upload, which takes its MD5 from the bytes it sends (HASH_FROM_UPLOAD).
 
 import type { ExecutionContext } from '../core/execution_context';
 import { errorText } from '../core/errors';
 import { withoutApiSuffix } from '../core/http';
 import { ServerClient, ServerClientError } from '../core/server_client';
 import { withTimeout } from '../core/with_timeout';
-import { BackupMetadata, FileMetadata, type BackupType, type FileHashRecord } from '../models/backup_metadata';
+import { BackupMetadata, FileMetadata, HASH_FROM_UPLOAD, type BackupType, type FileHashRecord } from '../models/backup_metadata';
 import type { FileStat } from '../platform/types';
 import { HashStore } from './hash_store';
 
@@ -36,6 +38,18 @@ export interface ListedFigures {
   at(i: number): { size: number; mtimeMs: number } | null;
 }
 
+export interface PrepareOptions {
+  /** A file with no record for this server is sent whatever its hash: up to this size (one chunk
+   * of a plain upload), its hash is left to the upload, which takes it from the bytes it sends
+   * (HASH_FROM_UPLOAD), and the file is not read here. */
+  hashInUploadUpTo?: number;
+}
+
+/** The change-detection hash of a file at or above CONTENT_HASH_LIMIT_BYTES. */
+export function sizeAndTimeHash(size: number, mtimeMs: number): string {
+  return `sz:${size}:mt:${mtimeMs}`;
+}
+
 
 function isTrusted(rec: FileHashRecord | undefined, size: number, mtime: number): boolean {
   return (
@@ -54,13 +68,16 @@ export class IncrementalService {
 
   /**
    * Decides which of `files` the server (by its key) still needs. Hash-store errors pass through;
-   * unreadable files never raise: they get an empty hash and are uploaded.
+   * unreadable files never raise: they get an empty hash and are uploaded. With
+   * `options.hashInUploadUpTo`, a file with no record up to that size is not read: its hash is
+   * HASH_FROM_UPLOAD, for the upload to take from the bytes it sends.
    */
   async prepareBackup(
     files: readonly string[],
     serverKey: string,
     onProgress?: PrepareProgress,
     listed?: ListedFigures,
+    options: PrepareOptions = {},
   ): Promise<PrepareResult> {
     const store = HashStore.of(this.ctx);
     const stored = await store.getAll(serverKey);
@@ -93,6 +110,11 @@ export class IncrementalService {
       let hash: string;
       if (rec !== undefined && isTrusted(rec, size, mtime)) {
         hash = rec.hash;
+      } else if (rec === undefined && isFile && options.hashInUploadUpTo !== undefined && size <= options.hashInUploadUpTo) {
+        hash = HASH_FROM_UPLOAD;
+        // No read to wait for: the promise work queued meanwhile (the deliveries of the progress
+        // reported, and what they start) goes on as the files go by, as if the file were read.
+        await Promise.resolve();
       } else {
         if (!isFile) hash = '';
         else {
@@ -122,15 +144,15 @@ export class IncrementalService {
    * Records `files` as confirmed on the server with the hash, size and time that this run's prepare
    * saw for them (`seen`, usually `prepareResult.metadata.byPath()`), never with a fresh read: a
    * file rewritten while it was being sent then differs from its record and is sent again next run.
-   * A file that `seen` does not know is not recorded (it is examined afresh next run). Hash-store
-   * errors pass through.
+   * A file that `seen` does not know, or whose hash was left to its upload and is still not known,
+   * is not recorded (it is examined afresh next run). Hash-store errors pass through.
    */
   async confirmUpload(files: readonly string[], serverKey: string, seen: ReadonlyMap<string, FileMetadata>): Promise<void> {
     const records = new Map<string, FileHashRecord>();
     for (const path of files) {
       const m = seen.get(path);
-      if (m === undefined) {
-        this.ctx.log(`IncrementalService: no prepare record for ${path} — not confirmed`);
+      if (m === undefined || m.hashDeferred) {
+        this.ctx.log(`IncrementalService: no ${m === undefined ? 'prepare record' : 'hash'} for ${path} — not confirmed`);
         continue;
       }
       // An unreadable file (empty hash) has no size or time worth keeping.
@@ -196,7 +218,7 @@ export class IncrementalService {
    * (`stat`), so that what is recorded and sent is never older than what was hashed.
    */
   private async _checksumOf(path: string, size: number, mtime: number, listed: boolean): Promise<{ hash: string; stat?: FileStat | null }> {
-    if (size >= CONTENT_HASH_LIMIT_BYTES) return { hash: `sz:${size}:mt:${mtime}` };
+    if (size >= CONTENT_HASH_LIMIT_BYTES) return { hash: sizeAndTimeHash(size, mtime) };
     const fs = this.ctx.platform.fs;
     let hash: string;
     let covered: number | null = null;
@@ -219,7 +241,7 @@ export class IncrementalService {
       stat = null;
     }
     // Grown past the limit since the listing: it is identified by size and time after all.
-    if (stat !== null && stat.kind === 'file' && stat.size >= CONTENT_HASH_LIMIT_BYTES) return { hash: `sz:${stat.size}:mt:${stat.mtimeMs}`, stat };
+    if (stat !== null && stat.kind === 'file' && stat.size >= CONTENT_HASH_LIMIT_BYTES) return { hash: sizeAndTimeHash(stat.size, stat.mtimeMs), stat };
     return { hash, stat };
   }
 }

@@ -42,8 +42,10 @@ describe('the foreground backup task', () => {
     let screenSignals = 0;
     screenService.statusStream.listen(() => screenSignals++);
     const flagDuringRun: boolean[] = [];
+    let asked = false; // asked once: the answer may come after the next message
     fg.onMessage((m) => {
-      if (m.event === 'progress' && m.isSyncing === true && flagDuringRun.length === 0) {
+      if (m.event === 'progress' && m.isSyncing === true && !asked) {
+        asked = true;
         void BackgroundService.isBackupServiceRunning(env.ctx).then((r) => flagDuringRun.push(r));
       }
     });

@@ -1,0 +1,289 @@
+// A new file that goes in one plain chunk is read once: its upload takes the MD5 from the bytes it
+// sends, sends it as the chunk's appHash, and the confirm records that hash with the size and time
+// it was sent as. Reads are counted at the file-system contract; what the server stored is the
+// reference for every hash.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { ExecutionContext } from '../../../src/core/execution_context';
+import type { FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
+import { ConfigService, PrefKeys } from '../../../src/services/config_service';
+import { ListedStats } from '../../../src/services/file_discovery';
+import { FileService } from '../../../src/services/file_service';
+import { HashStore } from '../../../src/services/hash_store';
+import { CHUNK, bytesOf, pairedEnv, sha256, storedHashes, uploads, writeFile } from './support';
+
+type Env = Awaited<ReturnType<typeof pairedEnv>>;
+
+const md5 = (b: Buffer | Uint8Array) => createHash('md5').update(b).digest('hex');
+
+function listingOf(files: readonly string[]): ListedStats {
+  const listed = new ListedStats();
+  for (const f of files) {
+    const s = statSync(f);
+    listed.push(s.size, Math.floor(s.mtimeMs));
+  }
+  return listed;
+}
+
+/** A context over the env's data whose file system tells, per path, how many whole-file digests
+ * were asked for and how many bytes its read handles gave; `openFails` refuses some openings. */
+function watchedContext(env: Env, openFails?: (p: string) => Error | null) {
+  const inner = env.platform.fs;
+  const digests: string[] = [];
+  const bytesRead = new Map<string, number>();
+  const count = (p: string, n: number) => bytesRead.set(p, (bytesRead.get(p) ?? 0) + n);
+  const fs: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
+    md5: (p: string) => {
+      digests.push(p);
+      return inner.md5(p);
+    },
+    md5WithSize: (p: string) => {
+      digests.push(p);
+      return inner.md5WithSize!(p);
+    },
+    openRead: async (p: string): Promise<ReadHandle> => {
+      const refused = openFails?.(p) ?? null;
+      if (refused !== null) throw refused;
+      const h = await inner.openRead(p);
+      return {
+        read: async (pos: number, len: number) => {
+          const b = await h.read(pos, len);
+          count(p, b.length);
+          return b;
+        },
+        ...(h.readInto
+          ? {
+              readInto: async (t: Uint8Array, pos: number) => {
+                const n = await h.readInto!(t, pos);
+                count(p, n);
+                return n;
+              },
+            }
+          : {}),
+        close: () => h.close(),
+      };
+    },
+  });
+  return { ctx: new ExecutionContext({ ...env.platform, fs }, 'ui'), digests, bytesRead };
+}
+
+/** The chunk requests' appHash per file path. */
+function appHashes(env: Env): Map<string, string> {
+  return new Map(uploads(env.server).map((r) => [r.fields!.filePath!, r.fields!.appHash!]));
+}
+
+describe('a new file is read once where it goes in one chunk', () => {
+  it.each([
+    { name: 'empty, listed', size: 0, listed: true, encrypted: false, digested: false },
+    { name: 'small, listed', size: 3000, listed: true, encrypted: false, digested: false },
+    { name: 'small, not listed (stat by the prepare)', size: 3000, listed: false, encrypted: false, digested: false },
+    { name: 'exactly one chunk', size: CHUNK, listed: true, encrypted: false, digested: false },
+    { name: 'one byte over a chunk (hashed by the prepare)', size: CHUNK + 1, listed: true, encrypted: false, digested: true },
+    { name: 'small, encrypted (the container needs the hash first)', size: 3000, listed: true, encrypted: true, digested: true },
+  ])('$name', async ({ size, listed, encrypted, digested }) => {
+    const env = await pairedEnv();
+    if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
+    const content = bytesOf(size, 7);
+    const f = writeFile(path.join(env.storageDir, 'DCIM', 'photo.bin'), content, 1_760_000_000_000);
+    const { ctx, digests, bytesRead } = watchedContext(env);
+    const fs = FileService.of(ctx);
+
+    expect(await fs.syncAllFiles([f], { listed: listed ? listingOf([f]) : undefined })).toEqual([1, 0, 0]);
+
+    expect(digests).toEqual(digested ? [f] : []);
+    if (!encrypted) {
+      // Read once: the handle gave exactly the file's bytes, and the server holds them.
+      expect(bytesRead.get(f)).toBe(size);
+      expect(storedHashes(env.server).get(f)).toBe(sha256(content));
+    }
+    expect(appHashes(env).get(f)).toBe(md5(content));
+    const records = await HashStore.of(ctx).getAll(env.node.serverKey);
+    expect(records.get(f)).toEqual({ hash: md5(content), size, mtime: 1_760_000_000_000 });
+    // What was recorded is what was sent: the next run finds it up to date without reading it.
+    bytesRead.clear();
+    expect(await fs.syncAllFiles([f], { listed: listingOf([f]) })).toEqual([0, 0, 1]);
+    expect(bytesRead.size).toBe(0);
+  });
+});
+
+describe('a new one-chunk file that changes between the prepare and its read', () => {
+  it.each([
+    { name: 'rewritten with as many bytes', now: bytesOf(3000, 9), sent: true },
+    { name: 'grown, still one chunk', now: bytesOf(4500, 9), sent: true },
+    { name: 'grown past one chunk', now: bytesOf(CHUNK + 100, 9), sent: true },
+    { name: 'shrunk', now: bytesOf(1000, 9), sent: false },
+  ])('$name: the hash recorded and sent is that of the bytes the server holds', async ({ now, sent }) => {
+    const env = await pairedEnv();
+    const f = writeFile(path.join(env.storageDir, 'notes.bin'), bytesOf(3000, 8), 1_760_000_000_000);
+    const other = writeFile(path.join(env.storageDir, 'other.txt'), 'other');
+    const listed = listingOf([f, other]);
+    const { ctx } = watchedContext(env);
+    const fs = FileService.of(ctx);
+    // After the prepare, before the upload reads it.
+    fs.statusStream.listen(() => {
+      if (fs.status === 'Starting backup...') writeFile(f, now, 1_760_000_100_000);
+    });
+
+    expect(await fs.syncAllFiles([f, other], { listed })).toEqual(sent ? [2, 0, 0] : [1, 1, 0]);
+
+    const records = await HashStore.of(ctx).getAll(env.node.serverKey);
+    if (sent) {
+      expect(storedHashes(env.server).get(f)).toBe(sha256(now));
+      expect(appHashes(env).get(f)).toBe(md5(now));
+      expect(records.get(f)).toMatchObject({ hash: md5(now), size: now.length });
+    } else {
+      expect(fs.lastRun!.failedFiles).toEqual([{ path: f, name: 'notes.bin', reason: 'it changed while it was being sent' }]);
+      expect(storedHashes(env.server).has(f)).toBe(false);
+      expect(records.has(f)).toBe(false);
+    }
+    expect(records.get(other)).toMatchObject({ hash: md5(Buffer.from('other')) });
+    // The next run with a fresh listing sends only what the server does not hold yet.
+    expect(await fs.syncAllFiles([f, other], { listed: listingOf([f, other]) })).toEqual(sent ? [0, 0, 2] : [1, 0, 1]);
+    expect(storedHashes(env.server).get(f)).toBe(sha256(now));
+  });
+
+  it('a new file that cannot be opened fails with its reason and is not recorded', async () => {
+    const env = await pairedEnv();
+    const f = writeFile(path.join(env.storageDir, 'locked.txt'), 'secret');
+    const ok = writeFile(path.join(env.storageDir, 'ok.txt'), 'fine');
+    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    const { ctx } = watchedContext(env, (p) => (p === f ? denied : null));
+    const fs = FileService.of(ctx);
+
+    expect(await fs.syncAllFiles([f, ok], { listed: listingOf([f, ok]) })).toEqual([1, 1, 0]);
+
+    expect(fs.lastRun!.failedFiles).toEqual([
+      { path: f, name: 'locked.txt', reason: 'it cannot be read (permission denied): Error: EACCES: permission denied' },
+    ]);
+    const records = await HashStore.of(ctx).getAll(env.node.serverKey);
+    expect([...records.keys()]).toEqual([ok]);
+    expect(uploads(env.server).map((r) => r.fields!.filePath)).toEqual([ok]);
+  });
+});
+
+/**
+ * A context whose file system and HTTP note, in one timeline, each opening, read and closing of
+ * the run's files ("open a.txt", "read a.txt@0", "close a.txt"), each chunk request and its answer
+ * ("send a.txt#0", "sent a.txt#0") and each write of a multi-chunk file's upload record ("record");
+ * reads of `readFails` files fail.
+ */
+function timelineContext(env: Env, readFails: (name: string) => boolean = () => false) {
+  const events: string[] = [];
+  const opened = new Map<string, number>();
+  const innerFs = env.platform.fs;
+  const base = (p: string) => path.basename(p);
+  const ours = (p: string) => p.startsWith(env.storageDir);
+  const fs: FileSystem = Object.assign(Object.create(innerFs) as FileSystem, {
+    openRead: async (p: string): Promise<ReadHandle> => {
+      const h = await innerFs.openRead(p);
+      if (!ours(p)) return h;
+      events.push(`open ${base(p)}`);
+      opened.set(p, (opened.get(p) ?? 0) + 1);
+      const note = (pos: number) => {
+        events.push(`read ${base(p)}@${pos / CHUNK}`);
+        if (readFails(base(p))) throw new Error('EIO: read failed');
+      };
+      return {
+        read: async (pos: number, len: number) => (note(pos), h.read(pos, len)),
+        readInto: async (t: Uint8Array, pos: number) => (note(pos), h.readInto!(t, pos)),
+        close: async () => {
+          events.push(`close ${base(p)}`);
+          opened.set(p, opened.get(p)! - 1);
+          await h.close();
+        },
+      };
+    },
+  });
+  const innerHttp = env.platform.http;
+  const http: HttpFacility = Object.assign(Object.create(innerHttp) as HttpFacility, {
+    uploadMultipart: async (req: MultipartRequest) => {
+      const field = (k: string) => req.fields.find(([f]) => f === k)![1];
+      const what = `${field('fileName')}#${field('chunkIndex')}`;
+      events.push(`send ${what}`);
+      try {
+        return await innerHttp.uploadMultipart(req);
+      } finally {
+        events.push(`sent ${what}`);
+      }
+    },
+  });
+  const prefs = env.platform.preferences;
+  const preferences = Object.assign(Object.create(prefs) as typeof prefs, {
+    setString: (k: string, v: string) => {
+      if (k.startsWith(PrefKeys.pendingUploadPrefix)) events.push('record');
+      return prefs.setString(k, v);
+    },
+  });
+  const ctx = new ExecutionContext({ ...env.platform, fs, http, preferences }, 'ui');
+  /** Every handle opened on the run's files is closed. */
+  const allClosed = () => [...opened.values()].every((n) => n === 0);
+  return { ctx, events, allClosed };
+}
+
+describe('the next file is read while the one before it is in flight', () => {
+  it('one request at a time, the same requests in the same order; a multi-chunk file records itself and is read only after the answer before it', async () => {
+    const env = await pairedEnv();
+    const names = ['a.txt', 'big.bin', 'c.txt', 'd.txt'];
+    const files = names.map((n, i) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(CHUNK + 10, 3) : `content ${i}`));
+    // Answers that take a while: a read that overlaps a request shows in the timeline.
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 10, delayMs: 150 });
+    const { ctx, events, allClosed } = timelineContext(env);
+
+    expect(await FileService.of(ctx).syncAllFiles(files, { scanComplete: true, listed: listingOf(files) })).toEqual([4, 0, 0]);
+
+    expect(events.filter((e) => !e.startsWith('close'))).toEqual([
+      'open a.txt', 'read a.txt@0', 'send a.txt#0', 'sent a.txt#0',
+      // A file of two chunks is hashed by the prepare and not read ahead: its upload record is
+      // written after the answer before it and before its first chunk, as ever.
+      'record', 'open big.bin', 'read big.bin@0', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
+      'send big.bin#1', 'open c.txt', 'read c.txt@0', 'sent big.bin#1',
+      'send c.txt#0', 'open d.txt', 'read d.txt@0', 'sent c.txt#0',
+      'send d.txt#0', 'sent d.txt#0',
+    ]);
+    expect(uploads(env.server).map((r) => [r.fields!.fileName, r.fields!.chunkIndex])).toEqual([
+      ['a.txt', '0'], ['big.bin', '0'], ['big.bin', '1'], ['c.txt', '0'], ['d.txt', '0'],
+    ]);
+    expect(allClosed()).toBe(true);
+    const records = await HashStore.of(ctx).getAll(env.node.serverKey);
+    for (const f of files) expect(records.get(f)?.hash).toBe(md5(readFileSync(f)));
+    expect(appHashes(env)).toEqual(new Map(files.map((f) => [f, md5(readFileSync(f))])));
+  });
+
+  it('a read failure of the file read ahead fails that file with its reason, not the one in flight', async () => {
+    const env = await pairedEnv();
+    const files = ['a.txt', 'b.txt', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n));
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 10, delayMs: 150 });
+    const { ctx, events, allClosed } = timelineContext(env, (n) => n === 'b.txt');
+    const fs = FileService.of(ctx);
+
+    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 1, 0]);
+
+    expect(fs.lastRun!.failedFiles).toEqual([{ path: files[1], name: 'b.txt', reason: 'it could not be sent: Error: EIO: read failed' }]);
+    // b.txt was read (and failed) while a.txt was in flight.
+    expect(events.indexOf('read b.txt@0')).toBeLessThan(events.indexOf('sent a.txt#0'));
+    expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'c.txt']);
+    expect([...(await HashStore.of(ctx).getAll(env.node.serverKey)).keys()]).toEqual([files[0], files[2]]);
+    expect(allClosed()).toBe(true);
+  });
+
+  it('a cancel while a file is in flight is honoured before the next file goes out; the file read ahead is closed', async () => {
+    const env = await pairedEnv();
+    const files = ['a.txt', 'b.txt', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n));
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 10, delayMs: 150 });
+    const { ctx, events, allClosed } = timelineContext(env);
+    const fs = FileService.of(ctx);
+    const stop = fs.statusStream.listen(() => {
+      if (fs.status === 'Uploading b.txt') fs.cancelSync();
+    });
+
+    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 0, 0]);
+    stop();
+
+    // c.txt was read while b.txt was in flight, and let go of unsent.
+    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close b.txt', 'close c.txt']);
+    expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'b.txt']);
+    expect(allClosed()).toBe(true);
+  });
+});
