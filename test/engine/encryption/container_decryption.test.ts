@@ -17,6 +17,7 @@ import {
   type StreamedOutcome,
 } from '../../../src/services/encryption_service';
 import { makeTestEnv, type TestEnv } from '../support/context';
+import { content } from './support';
 
 let env: TestEnv;
 beforeEach(() => {
@@ -24,17 +25,6 @@ beforeEach(() => {
 });
 const key = Crypto.randomBytes(32);
 const params = EncryptionService.keyParameters(base64Encode(Crypto.randomBytes(32)), EncryptionService.computeVerifier(key));
-
-/** Deterministic bytes that differ from segment to segment. */
-function content(length: number, seed: number): Buffer {
-  const b = Buffer.alloc(Math.ceil(length / 4) * 4);
-  let x = seed >>> 0;
-  for (let i = 0; i < b.length; i += 4) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    b.writeUInt32LE(x, i);
-  }
-  return b.subarray(0, length);
-}
 
 let files = 0;
 async function containerOf(plain: Buffer): Promise<Buffer> {

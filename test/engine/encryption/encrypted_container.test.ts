@@ -16,6 +16,7 @@ import {
   type KeyParameters,
 } from '../../../src/services/encryption_service';
 import { makeTestEnv } from '../support/context';
+import { content } from './support';
 
 const MiB5 = 5_242_880;
 
@@ -23,17 +24,6 @@ function keyAndParams(): { key: Uint8Array; params: KeyParameters } {
   const key = Crypto.randomBytes(32);
   const salt = Crypto.randomBytes(32);
   return { key, params: EncryptionService.keyParameters(base64Encode(salt), EncryptionService.computeVerifier(key)) };
-}
-
-/** Deterministic bytes that differ from segment to segment. */
-function content(length: number, seed = 1): Buffer {
-  const b = Buffer.alloc(Math.ceil(length / 4) * 4);
-  let x = seed >>> 0;
-  for (let i = 0; i < b.length; i += 4) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    b.writeUInt32LE(x, i);
-  }
-  return b.subarray(0, length);
 }
 
 function setup() {

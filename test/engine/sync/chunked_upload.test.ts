@@ -2,7 +2,7 @@
 // the chunk endpoint may give, files that vanish, cancellation, encrypted containers and where
 // they go, and which chunks a resumed session may skip.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { StorageFullException, errorText } from '../../../src/core/errors';
@@ -11,12 +11,12 @@ import type { FileSystem, HttpFacility, MultipartRequest } from '../../../src/pl
 import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
-import { ListedStats } from '../../../src/services/file_discovery';
 import { CONTENT_HASH_LIMIT_BYTES } from '../../../src/services/incremental_service';
 import {
   CHUNK,
   bytesOf,
   contextWithReadFault,
+  listingOf,
   pairedEnv,
   sha256,
   storedHashes,
@@ -172,16 +172,6 @@ describe('sending a chunk', () => {
     expect(storedHashes(env.server).get(a)).toBe(sha256(Buffer.from('a')));
   });
 });
-
-/** The figures a discovery's listing would have given for these files, as they are now. */
-function listingOf(files: readonly string[]): ListedStats {
-  const listed = new ListedStats();
-  for (const f of files) {
-    const s = statSync(f);
-    listed.push(s.size, Math.floor(s.mtimeMs));
-  }
-  return listed;
-}
 
 describe('files that change under the run', () => {
   it.each([

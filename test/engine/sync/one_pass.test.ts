@@ -3,29 +3,19 @@
 // it was sent as. Reads are counted at the file-system contract; what the server stored is the
 // reference for every hash.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
 import type { FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
 import { ConfigService, PrefKeys } from '../../../src/services/config_service';
-import { ListedStats } from '../../../src/services/file_discovery';
 import { FileService } from '../../../src/services/file_service';
 import { HashStore } from '../../../src/services/hash_store';
-import { CHUNK, bytesOf, pairedEnv, sha256, storedHashes, uploads, writeFile } from './support';
+import { CHUNK, bytesOf, listingOf, pairedEnv, sha256, storedHashes, uploads, writeFile } from './support';
 
 type Env = Awaited<ReturnType<typeof pairedEnv>>;
 
 const md5 = (b: Buffer | Uint8Array) => createHash('md5').update(b).digest('hex');
-
-function listingOf(files: readonly string[]): ListedStats {
-  const listed = new ListedStats();
-  for (const f of files) {
-    const s = statSync(f);
-    listed.push(s.size, Math.floor(s.mtimeMs));
-  }
-  return listed;
-}
 
 /** A context over the env's data whose file system tells, per path, how many whole-file digests
  * were asked for and how many bytes its read handles gave; `openFails` refuses some openings. */

@@ -2,12 +2,13 @@
 // registered straight with the test server (pairing itself is tested elsewhere), sample files, and
 // helpers to read what went over the wire.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { ServerNode } from '../../../src/models/app_config';
 import { ConfigService } from '../../../src/services/config_service';
+import { ListedStats } from '../../../src/services/file_discovery';
 import type { FileSystem } from '../../../src/platform/types';
 import type { RecordedRequest, TestServer } from '../../../tools/test-server';
 import { testServer } from '../connection/support';
@@ -101,4 +102,14 @@ export function contextWithReadFault(
     },
   });
   return new ExecutionContext({ ...env.platform, fs }, kind);
+}
+
+/** The figures a discovery's listing would have given for these files, as they are now. */
+export function listingOf(files: readonly string[]): ListedStats {
+  const listed = new ListedStats();
+  for (const f of files) {
+    const s = statSync(f);
+    listed.push(s.size, Math.floor(s.mtimeMs));
+  }
+  return listed;
 }
