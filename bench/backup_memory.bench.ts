@@ -8,12 +8,12 @@
 // container goes straight into the chunks); BACKUP_MEMORY_DETAIL=1 prints the heap figures at the
 // moment of the RSS peak.
 import { fork } from 'node:child_process';
-import { buildSync } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { MiB, generateFile, next, serverProcess, type ServerReport } from './support/backup_bench';
+import { bundleNodeChild } from './support/machine';
 import { verdict } from './support/tree';
 
 const SIZE = Number(process.env.BACKUP_MEMORY_BYTES ?? 2048 * MiB);
@@ -21,22 +21,6 @@ const MAX_RSS = 100 * MiB;
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 
 type Done = { kind: 'done'; result: number[]; seconds: number; baseRss: number; baseHeap: number; peakRss: number; peakHeap: number; peakTemporary: number };
-
-/** The child as one plain JavaScript file (native modules stay outside and load from the
- * project's node_modules). */
-function bundleChild(outDir: string): string {
-  const outfile = path.join(outDir, 'backup_memory_child.js');
-  buildSync({
-    entryPoints: [path.join(__dirname, 'backup_memory_child.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    external: ['better-sqlite3'],
-    outfile,
-    logLevel: 'warning',
-  });
-  return outfile;
-}
 
 async function measure(child_js: string, root: string, file: string, encrypt: boolean, ready: Awaited<ReturnType<typeof serverProcess>>['ready']): Promise<Done> {
   const child = fork(child_js, [], {
@@ -64,7 +48,7 @@ async function main(): Promise<void> {
   try {
     const file = path.join(root, 'storage', 'Movies', 'long.mp4');
     generateFile(file, SIZE, Buffer.alloc(8 * MiB));
-    const childJs = bundleChild(root);
+    const childJs = bundleNodeChild(path.join(__dirname, 'backup_memory_child.ts'), root);
     let ok = true;
     for (const encrypt of process.env.BACKUP_MEMORY_ENCRYPT === '1' ? [false, true] : [false]) {
       const d = await measure(childJs, root, file, encrypt, server.ready);

@@ -175,9 +175,15 @@ export interface EngineRun {
 
 /** The engine child (engine_child.ts) as one plain JavaScript file, made once per benchmark. */
 export function bundleEngineChild(outDir: string): string {
-  const outfile = path.join(outDir, 'engine_child.js');
+  return bundleNodeChild(path.join(__dirname, 'engine_child.ts'), outDir);
+}
+
+/** A child process's entry as one plain JavaScript file in `outDir` (native modules stay outside
+ * and load from the project's node_modules), as a built host ships. */
+export function bundleNodeChild(entry: string, outDir: string): string {
+  const outfile = path.join(outDir, `${path.basename(entry, '.ts')}.js`);
   buildSync({
-    entryPoints: [path.join(__dirname, 'engine_child.ts')],
+    entryPoints: [entry],
     bundle: true,
     platform: 'node',
     target: 'node20',
