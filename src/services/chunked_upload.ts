@@ -104,14 +104,14 @@ export interface UploadJob {
   whileLastChunkInFlight?: () => void;
 }
 
-/** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
- * read as; `bytes` null when it grew past one chunk since the run saw it, `reader` null when it is
- * gone. */
-interface WholeFile {
-  reader: ReadHandle | null;
-  bytes: Uint8Array | null;
-  stat: FileStat;
-}
+/** The whole of a file that goes in one chunk, read once, with the stat it was read as and the
+ * MD5 of those bytes; its handle is closed as soon as they are read. `gone`: it was not there to
+ * open. Grown past one chunk since the run saw it: no bytes (`read` null) and its open handle
+ * (`reader`), for the upload to send it as any file of that size. */
+type WholeFile =
+  | { gone: true; stat: FileStat }
+  | { gone: false; read: { bytes: Uint8Array; md5: string }; stat: FileStat }
+  | { gone: false; read: null; reader: ReadHandle; stat: FileStat };
 
 /**
  * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
@@ -139,7 +139,8 @@ export class ReadAhead {
     if (this.taken) return;
     this.taken = true;
     try {
-      await (await this.work).reader?.close();
+      const whole = await this.work;
+      if (!whole.gone && whole.read === null) await whole.reader.close();
     } catch {
       // a read that failed closed its handle; closing a read handle cannot lose data
     }
@@ -318,14 +319,17 @@ export class ChunkedUpload {
       let taken: FileMetadata | undefined;
       let first: Uint8Array | null = null;
       if (job.seen?.hashDeferred === true) {
+        let hash: string | null = null;
         if (!encrypting && st.size <= CHUNK_SIZE) {
           const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
-          reader = whole.reader;
-          if (reader === null) return this._skipDeleted(name);
+          if (whole.gone) return this._skipDeleted(name);
           st = whole.stat;
-          if (whole.bytes !== null) first = whole.bytes;
+          if (whole.read !== null) {
+            first = whole.read.bytes;
+            hash = whole.read.md5;
+          } else reader = whole.reader;
         }
-        const hash = first !== null ? toHex(Crypto.md5(first)) : await this._hashBeforeSending(job.file, st, name);
+        hash ??= await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -337,13 +341,16 @@ export class ChunkedUpload {
       const needed: number[] = [];
       for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
 
-      if (reader === null) {
-        reader = await this._open(job.file, job.stat !== undefined);
-        if (reader === null) return this._skipDeleted(name);
-      }
-      const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
-      if (first !== null) next = Promise.resolve(first);
-      else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
+      // A file read whole is sent from those bytes: its handle is closed already.
+      let chunks: ChunkReader | null = null;
+      if (first === null) {
+        if (reader === null) {
+          reader = await this._open(job.file, job.stat !== undefined);
+          if (reader === null) return this._skipDeleted(name);
+        }
+        chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
+        if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
+      } else next = Promise.resolve(first);
       for (let q = 0; q < needed.length; q++) {
         const j = needed[q]!;
         if (this.status.cancelRequested) throw new SyncCancelled();
@@ -360,13 +367,13 @@ export class ChunkedUpload {
           job.totalBytes,
         );
         const sending = this._sendChunk(job, name, j, n, bytes, appHash, encrypting);
-        if (q + 1 < needed.length) {
+        if (q + 1 < needed.length && chunks !== null) {
           next = chunks.chunk(needed[q + 1]!, (q + 1) % 2);
           next.catch(ignore); // a read failure counts once this chunk has been taken
         } else {
           // The last chunk is on its way: the other buffer is not needed again, and the run may
           // read the next file meanwhile (two chunks at most in all).
-          chunks.release((q + 1) % 2);
+          chunks?.release((q + 1) % 2);
           job.whileLastChunkInFlight?.();
         }
         const sent = await sending;
@@ -405,17 +412,27 @@ export class ChunkedUpload {
     return new ReadAhead(file, this._readWhole(file, stat, true));
   }
 
-  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
-   * its handle. */
+  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk) and takes the MD5 of the
+   * bytes read; once they are read (or the read failed) its handle is closed, and kept open only
+   * for a file that grew past one chunk. */
   private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
-    if (reader === null) return { reader, bytes: null, stat };
+    if (reader === null) return { gone: true, stat };
+    let got: { bytes: Uint8Array | null; stat: FileStat };
     try {
-      return { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      got = await this._readOnlyChunk(reader, stat, file, lastSegment(file));
     } catch (e) {
       await reader.close().catch(ignore);
       throw e;
     }
+    if (got.bytes === null) return { gone: false, read: null, reader, stat: got.stat };
+    const read = { bytes: got.bytes, md5: toHex(Crypto.md5(got.bytes)) };
+    try {
+      await reader.close();
+    } catch {
+      // the bytes are read; closing a read handle cannot lose data
+    }
+    return { gone: false, read, stat: got.stat };
   }
 
   /** The file's read handle; null when it is gone since the run saw it (the stat the run gave

@@ -1,6 +1,6 @@
 // HTTP on Node: the global fetch with AbortSignal time-outs, multipart uploads written from the
 // chunk's bytes over node:http, and downloads streamed to a file.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -19,9 +19,11 @@ import type {
   MultipartRequest,
 } from '../types';
 
-type Phase = { controller: AbortController; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
+/** What a time-out stops: a fetch's AbortController, or a request of node:http. */
+type Abortable = { abort(): void };
+type Phase = { controller: Abortable; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
 
-function startPhase(controller: AbortController, ms: number | undefined, phase: Phase): void {
+function startPhase(controller: Abortable, ms: number | undefined, phase: Phase): void {
   if (phase.timer) clearTimeout(phase.timer);
   phase.timer = null;
   if (ms === undefined || !Number.isFinite(ms)) return;
@@ -70,10 +72,31 @@ function isFileSystemError(e: unknown): boolean {
   return typeof code === 'string' && typeof syscall === 'string';
 }
 
+/** Secure random bytes for the forms' boundaries, drawn from a block filled at once (one call into
+ * the system's source per some hundred forms, not one per form); no byte is given out twice. */
+class RandomPool {
+  private readonly block = new Uint8Array(4096);
+  private at = this.block.length;
+
+  take = (length: number): Uint8Array => {
+    if (length > this.block.length) return randomFillSync(new Uint8Array(length));
+    if (this.at + length > this.block.length) {
+      randomFillSync(this.block);
+      this.at = 0;
+    }
+    const out = this.block.slice(this.at, this.at + length);
+    this.at += length;
+    return out;
+  };
+}
+
 export class NodeHttp implements HttpFacility {
   /** Tells apart the staging files of downloads that run at the same time. */
   private stagingSeq = 0;
   private readonly privateRoot: string | null;
+  private readonly random = new RandomPool();
+  /** The chunk address last parsed: every chunk of a run goes to the same one. */
+  private lastUrl: { text: string; url: URL } | null = null;
 
   /** @param privateRoot the app's private data directory: a download into it is made 0600. */
   constructor(privateRoot?: string) {
@@ -112,7 +135,7 @@ export class NodeHttp implements HttpFacility {
    * length, over node:http: fetch with a streamed body keeps some 40 MiB more resident memory over
    * a long upload, and a FormData with a Blob copies every chunk. */
   uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
-    const form = multipartPieces(req, randomBytes);
+    const form = multipartPieces(req, this.random.take);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) {
       const lower = k.toLowerCase();
@@ -120,12 +143,14 @@ export class NodeHttp implements HttpFacility {
     }
     headers['Content-Type'] = form.contentType;
     headers['Content-Length'] = String(form.length);
-    const controller = new AbortController();
-    const phase: Phase = { controller, timedOut: null, timer: null };
+    // A time-out destroys the request (no AbortSignal to make and wire up per chunk).
+    const timeouts = { abort: () => undefined as void };
+    const phase: Phase = { controller: timeouts, timedOut: null, timer: null };
     return new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
       try {
-        url = new URL(req.url);
+        url = this.lastUrl?.text === req.url ? this.lastUrl.url : new URL(req.url);
+        this.lastUrl = { text: req.url, url };
       } catch (e) {
         reject(transportError(e, req.url, phase));
         return;
@@ -135,10 +160,10 @@ export class NodeHttp implements HttpFacility {
         endPhase(phase);
         reject(transportError(e, req.url, phase));
       };
-      startPhase(controller, req.headTimeoutMs, phase);
+      startPhase(timeouts, req.headTimeoutMs, phase);
       const max = req.maxBodyBytes;
-      const outgoing = send(url.href, { method: 'POST', headers, signal: controller.signal }, (res) => {
-        startPhase(controller, req.bodyTimeoutMs, phase);
+      const outgoing = send(url, { method: 'POST', headers }, (res) => {
+        startPhase(timeouts, req.bodyTimeoutMs, phase);
         const parts: Buffer[] = [];
         let size = 0;
         const declared = res.headers['content-length'];
@@ -168,6 +193,9 @@ export class NodeHttp implements HttpFacility {
         });
       });
       outgoing.on('error', fail);
+      timeouts.abort = () => {
+        outgoing.destroy(new Error('timed out'));
+      };
       const view = (p: Uint8Array) => Buffer.from(p.buffer, p.byteOffset, p.byteLength);
       outgoing.write(view(form.head));
       if (form.bytes.length > 0) outgoing.write(view(form.bytes));
