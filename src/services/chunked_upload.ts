@@ -105,12 +105,12 @@ export interface UploadJob {
 }
 
 /** The whole of a file that goes in one chunk, read once, with the stat it was read as and the
- * MD5 of those bytes; its handle is closed as soon as they are read. `gone`: it was not there to
- * open. Grown past one chunk since the run saw it: no bytes (`read` null) and its open handle
- * (`reader`), for the upload to send it as any file of that size. */
+ * MD5 of those bytes; its handle is closing as soon as they are read (`closed`: never fails).
+ * `gone`: it was not there to open. Grown past one chunk since the run saw it: no bytes (`read`
+ * null) and its open handle (`reader`), for the upload to send it as any file of that size. */
 type WholeFile =
   | { gone: true; stat: FileStat }
-  | { gone: false; read: { bytes: Uint8Array; md5: string }; stat: FileStat }
+  | { gone: false; read: { bytes: Uint8Array; md5: string; closed: Promise<void> }; stat: FileStat }
   | { gone: false; read: null; reader: ReadHandle; stat: FileStat };
 
 /**
@@ -140,7 +140,7 @@ export class ReadAhead {
     this.taken = true;
     try {
       const whole = await this.work;
-      if (!whole.gone && whole.read === null) await whole.reader.close();
+      if (!whole.gone) await (whole.read === null ? whole.reader.close() : whole.read.closed);
     } catch {
       // a read that failed closed its handle; closing a read handle cannot lose data
     }
@@ -310,6 +310,8 @@ export class ChunkedUpload {
     // A key that is not the settings' one stops the run before anything of the file goes out.
     if (encrypting) ContainerStream.checkKey(job.key as Uint8Array, job.keyParameters as KeyParameters);
     let reader: ReadHandle | null = null;
+    // The closing of the handle of a file read whole.
+    let closed: Promise<void> | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
     try {
@@ -327,6 +329,7 @@ export class ChunkedUpload {
           if (whole.read !== null) {
             first = whole.read.bytes;
             hash = whole.read.md5;
+            closed = whole.read.closed;
           } else reader = whole.reader;
         }
         hash ??= await this._hashBeforeSending(job.file, st, name);
@@ -393,6 +396,7 @@ export class ChunkedUpload {
       await job.readAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
+      if (closed !== null) await closed;
       if (reader !== null) {
         try {
           await reader.close();
@@ -413,8 +417,9 @@ export class ChunkedUpload {
   }
 
   /** Opens and reads a file that goes in one chunk (see _readOnlyChunk) and takes the MD5 of the
-   * bytes read; once they are read (or the read failed) its handle is closed, and kept open only
-   * for a file that grew past one chunk. */
+   * bytes read; once they are read its handle closes (its upload need not wait for that: it waits
+   * at its end), once a read failed it is closed, and it is kept open only for a file that grew
+   * past one chunk. */
   private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
     if (reader === null) return { gone: true, stat };
@@ -426,13 +431,9 @@ export class ChunkedUpload {
       throw e;
     }
     if (got.bytes === null) return { gone: false, read: null, reader, stat: got.stat };
-    const read = { bytes: got.bytes, md5: toHex(Crypto.md5(got.bytes)) };
-    try {
-      await reader.close();
-    } catch {
-      // the bytes are read; closing a read handle cannot lose data
-    }
-    return { gone: false, read, stat: got.stat };
+    // The bytes are read: closing a read handle cannot lose data.
+    const closed = reader.close().catch(ignore);
+    return { gone: false, read: { bytes: got.bytes, md5: toHex(Crypto.md5(got.bytes)), closed }, stat: got.stat };
   }
 
   /** The file's read handle; null when it is gone since the run saw it (the stat the run gave

@@ -2,9 +2,10 @@
 // chunk's bytes over node:http, and downloads streamed to a file.
 import { randomFillSync } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
+import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
@@ -95,8 +96,8 @@ export class NodeHttp implements HttpFacility {
   private stagingSeq = 0;
   private readonly privateRoot: string | null;
   private readonly random = new RandomPool();
-  /** The chunk address last parsed: every chunk of a run goes to the same one. */
-  private lastUrl: { text: string; url: URL } | null = null;
+  /** The chunk address last parsed, as request options: every chunk of a run goes to the same one. */
+  private lastUrl: { text: string; https: boolean; options: RequestOptions } | null = null;
 
   /** @param privateRoot the app's private data directory: a download into it is made 0600. */
   constructor(privateRoot?: string) {
@@ -147,22 +148,25 @@ export class NodeHttp implements HttpFacility {
     const timeouts = { abort: () => undefined as void };
     const phase: Phase = { controller: timeouts, timedOut: null, timer: null };
     return new Promise<HttpResponse>((resolve, reject) => {
-      let url: URL;
-      try {
-        url = this.lastUrl?.text === req.url ? this.lastUrl.url : new URL(req.url);
-        this.lastUrl = { text: req.url, url };
-      } catch (e) {
-        reject(transportError(e, req.url, phase));
-        return;
+      let target = this.lastUrl;
+      if (target?.text !== req.url) {
+        try {
+          const url = new NodeUrl(req.url);
+          target = { text: req.url, https: url.protocol === 'https:', options: urlToHttpOptions(url) };
+        } catch (e) {
+          reject(transportError(e, req.url, phase));
+          return;
+        }
+        this.lastUrl = target;
       }
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const send = target.https ? httpsRequest : httpRequest;
       const fail = (e: unknown) => {
         endPhase(phase);
         reject(transportError(e, req.url, phase));
       };
       startPhase(timeouts, req.headTimeoutMs, phase);
       const max = req.maxBodyBytes;
-      const outgoing = send(url, { method: 'POST', headers }, (res) => {
+      const outgoing = send({ ...target.options, method: 'POST', headers }, (res) => {
         startPhase(timeouts, req.bodyTimeoutMs, phase);
         const parts: Buffer[] = [];
         let size = 0;
