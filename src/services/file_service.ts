@@ -128,8 +128,9 @@ class RunTally {
     this.uploaded += other.uploaded;
     this.failed += other.failed;
     this.upToDate += other.upToDate;
-    this.failedFiles.push(...other.failedFiles);
-    this.uploadedFiles.push(...other.uploadedFiles);
+    // One by one: spread into a call, a list of 130,000 files overflows the stack.
+    for (const f of other.failedFiles) this.failedFiles.push(f);
+    for (const f of other.uploadedFiles) this.uploadedFiles.push(f);
     this.error ??= other.error;
   }
 

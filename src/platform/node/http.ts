@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
-import { BodyPieceRefused, readBodyLimited } from '../response_body';
+import { BodyPieceRefused } from '../response_body';
+import { nodeRequest } from './http_request';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -80,25 +81,13 @@ export class NodeHttp implements HttpFacility {
     this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
   }
 
+  /** Over node:http (./http_request), not the global fetch. */
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const phase: Phase = { controller, timedOut: null, timer: null };
-    const overall = req.timeoutMs;
-    startPhase(controller, overall ?? req.headTimeoutMs, phase);
+    startPhase(controller, req.timeoutMs ?? req.headTimeoutMs, phase);
     try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.body as BodyInit | undefined,
-        signal: controller.signal,
-        redirect: 'follow',
-      });
-      if (overall === undefined) startPhase(controller, req.bodyTimeoutMs, phase);
-      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () =>
-        controller.abort(),
-      );
-      endPhase(phase);
-      return { status: res.status, headers: headersOf(res), body };
+      return await nodeRequest(req, phase, (ms) => startPhase(controller, ms, phase));
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
