@@ -311,6 +311,8 @@ export class ChunkedUpload {
     let reader: ReadHandle | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
+    // The container, when encrypting: it may be reading the segment after the chunk in hand.
+    let container: ContainerStream | null = null;
     try {
       // A hash left to the upload: a file that goes in one plain chunk is read once, here, and
       // its MD5 taken from those very bytes; any other is read for its hash before anything of it
@@ -341,7 +343,8 @@ export class ChunkedUpload {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
-      const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
+      container = encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null;
+      const chunks = new ChunkReader(reader, length, container, name);
       if (first !== null) next = Promise.resolve(first);
       else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
       for (let q = 0; q < needed.length; q++) {
@@ -386,6 +389,7 @@ export class ChunkedUpload {
       await job.readAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
+      await container?.settle();
       if (reader !== null) {
         try {
           await reader.close();
