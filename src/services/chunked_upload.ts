@@ -6,8 +6,8 @@
 // change (400, 409, 413) is not retried. A resumed session skips the chunks that the server
 // already holds, but only for a multi-chunk file whose upload had begun in that session, and only
 // when that file is unchanged since (see _chunksToSkip). A new file that goes in one plain chunk
-// is read once, its MD5 taken from the bytes sent, and the run may read it while the last chunk of
-// the file before it is in flight (ReadAhead).
+// (or, encrypted, in one segment) is read once, its MD5 taken from the bytes sent (or sealed), and
+// the run may read it while the last chunk of the file before it is in flight (ReadAhead).
 
 import { Crypto } from '../core/crypto';
 import { toHex } from '../core/crypto_types';
@@ -114,7 +114,8 @@ interface WholeFile {
 }
 
 /**
- * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
+ * The next file of the run, opened and read whole (it goes in one plain chunk, or in one segment
+ * of its container) while the file
  * before it is in flight: no request goes out for it until its own upload sends it. Its upload
  * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
  * which closes the handle once the read under way has ended. A read failure comes out of take,
@@ -295,9 +296,9 @@ export class ChunkedUpload {
    * read handle is closed on every way out, after the read under way has ended.
    *
    * A file whose hash the prepare left to the upload is read once where it goes in one plain
-   * chunk: its MD5 is taken from the very bytes sent (and sent as their `appHash`), and the
-   * outcome says which hash, size and time it was sent as (`taken`); otherwise its hash is taken
-   * before anything of it goes out.
+   * chunk, or in one segment when encrypting: its MD5 is taken from the very bytes sent (or
+   * sealed) and sent as their `appHash`, and the outcome says which hash, size and time it was
+   * sent as (`taken`); otherwise its hash is taken before anything of it goes out.
    */
   async uploadFile(job: UploadJob): Promise<UploadOutcome> {
     const fs = this.ctx.platform.fs;
@@ -311,7 +312,6 @@ export class ChunkedUpload {
     let reader: ReadHandle | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
-    // The container, when encrypting: it may be reading the segment after the chunk in hand.
     let container: ContainerStream | null = null;
     try {
       // A hash left to the upload: a file that goes in one plain chunk is read once, here, and
@@ -319,15 +319,24 @@ export class ChunkedUpload {
       // goes out (the container needs it before its first byte).
       let taken: FileMetadata | undefined;
       let first: Uint8Array | null = null;
+      // A file that goes in one segment, read whole for its hash: the container is made from
+      // those very bytes.
+      let plainWhole: Uint8Array | null = null;
       if (job.seen?.hashDeferred === true) {
-        if (!encrypting && st.size <= CHUNK_SIZE) {
+        // One plain chunk, or (encrypting) one segment, which is as long.
+        if (st.size <= CHUNK_SIZE) {
           const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
           reader = whole.reader;
           if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
           if (whole.bytes !== null) first = whole.bytes;
+          if (encrypting) {
+            plainWhole = first;
+            first = null;
+          }
         }
-        const hash = first !== null ? toHex(Crypto.md5(first)) : await this._hashBeforeSending(job.file, st, name);
+        const read = first ?? plainWhole;
+        const hash = read !== null ? toHex(Crypto.md5(read)) : await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -343,7 +352,13 @@ export class ChunkedUpload {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
-      container = encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null;
+      const key = job.key as Uint8Array;
+      const keyParameters = job.keyParameters as KeyParameters;
+      if (encrypting) {
+        container = plainWhole !== null
+          ? ContainerStream.ofBytes(plainWhole, key, appHash, job.file, keyParameters)
+          : new ContainerStream(reader, st.size, key, appHash, job.file, keyParameters);
+      }
       const chunks = new ChunkReader(reader, length, container, name);
       if (first !== null) next = Promise.resolve(first);
       else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
@@ -389,7 +404,6 @@ export class ChunkedUpload {
       await job.readAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
-      await container?.settle();
       if (reader !== null) {
         try {
           await reader.close();
@@ -403,7 +417,7 @@ export class ChunkedUpload {
   /**
    * Reads `file`, which the run saw as `stat` and whose hash the prepare left to its upload,
    * while the file before it is in flight; its upload (the next job, with this as `readAhead`)
-   * sends it. Only for a file that goes in one plain chunk.
+   * sends it. Only for a file that goes in one plain chunk (or one segment when encrypting).
    */
   readAhead(file: string, stat: FileStat): ReadAhead {
     return new ReadAhead(file, this._readWhole(file, stat, true));

@@ -392,12 +392,11 @@ interface Spill {
  * with the container's bytes at any position. Each segment is sealed straight into the caller's
  * buffer; the part of a segment past the end of a read (its last bytes, which belong to the next
  * upload chunk) is kept for the next read. Reads in order cost one reading and encryption of each
- * segment, and while one segment is sealed the next is read and its SHA-256 (for its IV) taken off
- * this thread where the platform can: two segments' plaintext at most. The authentication record
+ * segment; its SHA-256 (for its IV) is taken off this thread where the platform can, and it is
+ * sealed in pieces, no buffer of a segment's size allocated for it. The authentication record
  * needs every segment's tag: a segment whose bytes were never asked for is read and encrypted for
  * its tag alone when the record is. The plain file must not change while it is read: a short read
- * is an error ("File shrank while it was being encrypted"). `settle` waits for a read under way,
- * before the caller closes the file.
+ * is an error ("File shrank while it was being encrypted").
  */
 export class ContainerStream {
   /** The container's whole length. */
@@ -409,11 +408,8 @@ export class ContainerStream {
   private readonly ivKey: Uint8Array;
   private readonly tags: Array<Uint8Array | undefined>;
   private record: Uint8Array | null = null;
-  /** The plain segments' buffers (segment i in buffer i % 2) where the platform reads into one. */
-  private readonly plain: Array<Uint8Array | null> = [null, null];
-  /** The next segment, read (and hashed) while the one before it is sealed and sent. */
-  private ahead: Promise<ReadSegment> | null = null;
-  private aheadIndex = -1;
+  /** The plain segment's buffer, used again for every segment where the platform reads into one. */
+  private plain: Uint8Array | null = null;
   private spill: Spill | null = null;
   private spillBytes = new Uint8Array(0);
 
@@ -434,6 +430,12 @@ export class ContainerStream {
     this.trailer = trailerBytes(keyParameters);
     this.ivKey = EncryptionService._ivKey(masterKey);
     this.tags = new Array<Uint8Array | undefined>(this.segments);
+  }
+
+  /** The container of a plain file read whole, made from those bytes (they must not change
+   * while it is read). */
+  static ofBytes(plaintext: Uint8Array, masterKey: Uint8Array, changeHash: string, path: string, keyParameters: KeyParameters): ContainerStream {
+    return new ContainerStream(bytesReader(plaintext), plaintext.length, masterKey, changeHash, path, keyParameters);
   }
 
   /** The checks of the key that `encryptFile` makes before it reads anything. */
@@ -470,11 +472,6 @@ export class ContainerStream {
     return Math.max(0, end - position);
   }
 
-  /** Waits until the read under way (of the next segment) has ended; never throws. */
-  async settle(): Promise<void> {
-    await this.ahead?.catch(ignore);
-  }
-
   /** Seals segment `index`, its bytes in [at, end) into `target` (which starts at container
    * position `base`) and those past `end` kept for the next read; answers the segment's end. */
   private async sealInto(index: number, target: Uint8Array, base: number, at: number, end: number): Promise<number> {
@@ -501,22 +498,9 @@ export class ContainerStream {
   }
 
   /** Reads and seals segment `index`, its IV and ciphertext handed to `putIv` and `write`;
-   * records its tag and answers it. The next segment is read meanwhile. */
+   * records its tag and answers it. */
   private async seal(index: number, putIv: (iv: Uint8Array) => void, write: (piece: Uint8Array, offset: number) => void): Promise<Uint8Array> {
-    let ready: Promise<ReadSegment>;
-    if (this.ahead !== null && this.aheadIndex === index) ready = this.ahead;
-    else {
-      // A read of another segment may still use the buffer this one needs: it ends first.
-      await this.settle();
-      ready = this.readSegment(index);
-    }
-    this.ahead = null;
-    const segment = await ready;
-    if (index + 1 < this.segments) {
-      this.aheadIndex = index + 1;
-      this.ahead = this.readSegment(index + 1);
-      this.ahead.catch(ignore); // reported when that segment is asked for
-    }
+    const segment = await this.readSegment(index);
     const iv = ivFromDigest(this.ivKey, this.changeHash, `${this.path}#${index}`, await segment.digest);
     putIv(iv);
     const tag = Crypto.aes256GcmSealInto(this.masterKey, iv, segment.plaintext, write);
@@ -530,14 +514,11 @@ export class ContainerStream {
     const n = Math.min(this.plaintextLength - position, SEGMENT_SIZE);
     let plaintext: Uint8Array;
     if (this.reader.readInto) {
-      const buffer = (this.plain[index % 2] ??= new Uint8Array(Math.min(this.plaintextLength, SEGMENT_SIZE)));
+      const buffer = (this.plain ??= new Uint8Array(Math.min(this.plaintextLength, SEGMENT_SIZE)));
       plaintext = buffer.subarray(0, await this.reader.readInto(buffer.subarray(0, n), position));
     } else plaintext = await this.reader.read(position, n);
     if (plaintext.length !== n) throw new Error(`File shrank while it was being encrypted: ${this.path}`);
-    const digest = Crypto.sha256Detached(plaintext);
-    // A digest that fails is reported when the segment is sealed.
-    digest.catch(ignore);
-    return { index, plaintext, digest };
+    return { index, plaintext, digest: Crypto.sha256Detached(plaintext) };
   }
 
   private async authRecord(): Promise<Uint8Array> {
