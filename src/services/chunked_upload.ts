@@ -18,7 +18,7 @@ import { FileMetadata } from '../models/backup_metadata';
 import type { FileStat, ReadHandle } from '../platform/types';
 import { PrefKeys } from './config_service';
 import { CONTENT_HASH_LIMIT_BYTES, sizeAndTimeHash } from './incremental_service';
-import { ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
+import { ContainerKeys, ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
 
 /** Bytes per uploaded chunk. */
 export const CHUNK_SIZE = 5_242_880;
@@ -251,14 +251,20 @@ const ignore = (): void => undefined;
  * one before it was read, and the one two before it was answered).
  */
 class ChunkReader {
-  private readonly buffers: Array<Uint8Array | null> = [null, null];
 
+  /** `buffers`, when given, are the two buffers, shared with the uploads before and after this
+   * one (one file is sent at a time): a buffer let go of is let go of for them too. */
   constructor(
     private readonly reader: ReadHandle,
     private readonly length: number,
     private readonly container: ContainerStream | null,
     private readonly name: string,
-  ) {}
+    private readonly shared?: Array<Uint8Array | null>,
+  ) {
+    this.buffers = shared ?? [null, null];
+  }
+
+  private readonly buffers: Array<Uint8Array | null>;
 
   /** Lets go of buffer `slot`: nothing is read into it any more. */
   release(slot: number): void {
@@ -273,7 +279,10 @@ class ChunkReader {
     let bytes: Uint8Array;
     const source = this.container ?? (this.reader.readInto ? this.reader : null);
     if (source?.readInto) {
-      const buffer = (this.buffers[slot] ??= new Uint8Array(Math.min(this.length, CHUNK_SIZE))).subarray(0, size);
+      let buffer = this.buffers[slot] ?? null;
+      // A shared buffer is made large enough for any file's chunk.
+      if (buffer === null || buffer.length < size) buffer = this.buffers[slot] = new Uint8Array(this.shared ? CHUNK_SIZE : Math.min(this.length, CHUNK_SIZE));
+      buffer = buffer.subarray(0, size);
       bytes = buffer.subarray(0, await source.readInto(buffer, start));
     } else bytes = await this.reader.read(start, size);
     if (bytes.length !== size) throw new SyncFailure(`File changed while it was being sent: ${this.name}`);
@@ -282,6 +291,12 @@ class ChunkReader {
 }
 
 export class ChunkedUpload {
+  /** The chunk buffers of this run's encrypted uploads, used again file after file: each upload
+   * ends before the next begins, and one that lets a buffer go lets it go for all. */
+  private readonly containerBuffers: Array<Uint8Array | null> = [null, null];
+  /** The container keys of this run's master key, derived once. */
+  private containerKeys: ContainerKeys | null = null;
+
   constructor(
     private readonly ctx: ExecutionContext,
     private readonly status: UploadStatus,
@@ -308,7 +323,7 @@ export class ChunkedUpload {
     let st = job.stat ?? (await fs.stat(job.file));
     if (st === null || st.kind !== 'file') return this._skipDeleted(name);
     // A key that is not the settings' one stops the run before anything of the file goes out.
-    if (encrypting) ContainerStream.checkKey(job.key as Uint8Array, job.keyParameters as KeyParameters);
+    const keys = encrypting ? this._containerKeys(job.key as Uint8Array, job.keyParameters as KeyParameters) : null;
     let reader: ReadHandle | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
@@ -352,14 +367,12 @@ export class ChunkedUpload {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
-      const key = job.key as Uint8Array;
-      const keyParameters = job.keyParameters as KeyParameters;
-      if (encrypting) {
+      if (keys !== null) {
         container = plainWhole !== null
-          ? ContainerStream.ofBytes(plainWhole, key, appHash, job.file, keyParameters)
-          : new ContainerStream(reader, st.size, key, appHash, job.file, keyParameters);
+          ? ContainerStream.ofBytes(plainWhole, keys, appHash, job.file)
+          : new ContainerStream(reader, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
       }
-      const chunks = new ChunkReader(reader, length, container, name);
+      const chunks = new ChunkReader(reader, length, container, name, container !== null ? this.containerBuffers : undefined);
       if (first !== null) next = Promise.resolve(first);
       else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
       for (let q = 0; q < needed.length; q++) {
@@ -412,6 +425,13 @@ export class ChunkedUpload {
         }
       }
     }
+  }
+
+  /** The container keys of `masterKey` and `keyParameters`: those of the file before where they
+   * are the same. Throws EncryptionLockedException when the key is not the parameters' one. */
+  private _containerKeys(masterKey: Uint8Array, keyParameters: KeyParameters): ContainerKeys {
+    if (this.containerKeys?.belongTo(masterKey, keyParameters) !== true) this.containerKeys = new ContainerKeys(masterKey, keyParameters);
+    return this.containerKeys;
   }
 
   /**

@@ -386,6 +386,31 @@ interface Spill {
   length: number;
 }
 
+/** What every container made with one master key and its parameters shares, derived once (a
+ * run makes many): the key's check against the parameters, the IV key, the authentication key and
+ * the key trailer. */
+export class ContainerKeys {
+  readonly ivKey: Uint8Array;
+  readonly authKey: Uint8Array;
+  readonly trailer: Uint8Array;
+
+  /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. */
+  constructor(
+    readonly masterKey: Uint8Array,
+    readonly keyParameters: KeyParameters,
+  ) {
+    ContainerStream.checkKey(masterKey, keyParameters);
+    this.ivKey = EncryptionService._ivKey(masterKey);
+    this.authKey = Crypto.hmacSha256(masterKey, ASCII(AUTH_KEY_LABEL));
+    this.trailer = trailerBytes(keyParameters);
+  }
+
+  /** Whether these are the keys of this master key and these parameters (the same objects). */
+  belongTo(masterKey: Uint8Array, keyParameters: KeyParameters): boolean {
+    return this.masterKey === masterKey && this.keyParameters === keyParameters;
+  }
+}
+
 /**
  * The container of one plain file, byte for byte what `EncryptedContainer.encryptFile` writes,
  * produced from the plain file as it is read and never written anywhere: `readInto` fills a buffer
@@ -404,8 +429,7 @@ export class ContainerStream {
   private readonly segments: number;
   private readonly segmentsEnd: number;
   private readonly header: Uint8Array;
-  private readonly trailer: Uint8Array;
-  private readonly ivKey: Uint8Array;
+  private readonly keys: ContainerKeys;
   private readonly tags: Array<Uint8Array | undefined>;
   private record: Uint8Array | null = null;
   /** The plain segment's buffer, used again for every segment where the platform reads into one. */
@@ -413,7 +437,8 @@ export class ContainerStream {
   private spill: Spill | null = null;
   private spillBytes = new Uint8Array(0);
 
-  /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. */
+  /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. `keys`,
+   * when given, are those of the same key and parameters, derived once for many containers. */
   constructor(
     private readonly reader: ReadHandle,
     private readonly plaintextLength: number,
@@ -421,21 +446,20 @@ export class ContainerStream {
     private readonly changeHash: string,
     private readonly path: string,
     keyParameters: KeyParameters,
+    keys?: ContainerKeys,
   ) {
-    ContainerStream.checkKey(masterKey, keyParameters);
+    this.keys = keys?.belongTo(masterKey, keyParameters) === true ? keys : new ContainerKeys(masterKey, keyParameters);
     this.length = EncryptedContainer.containerLength(plaintextLength);
     this.segments = Math.ceil(plaintextLength / SEGMENT_SIZE);
     this.segmentsEnd = HEADER_LENGTH + plaintextLength + SEGMENT_OVERHEAD * this.segments;
     this.header = headerBytes(plaintextLength);
-    this.trailer = trailerBytes(keyParameters);
-    this.ivKey = EncryptionService._ivKey(masterKey);
     this.tags = new Array<Uint8Array | undefined>(this.segments);
   }
 
   /** The container of a plain file read whole, made from those bytes (they must not change
    * while it is read). */
-  static ofBytes(plaintext: Uint8Array, masterKey: Uint8Array, changeHash: string, path: string, keyParameters: KeyParameters): ContainerStream {
-    return new ContainerStream(bytesReader(plaintext), plaintext.length, masterKey, changeHash, path, keyParameters);
+  static ofBytes(plaintext: Uint8Array, keys: ContainerKeys, changeHash: string, path: string): ContainerStream {
+    return new ContainerStream(bytesReader(plaintext), plaintext.length, keys.masterKey, changeHash, path, keys.keyParameters, keys);
   }
 
   /** The checks of the key that `encryptFile` makes before it reads anything. */
@@ -463,7 +487,7 @@ export class ContainerStream {
           at = await this.sealInto(index, target, position, at, end);
         }
       } else if (at < segmentsEnd + KEY_TRAILER_LENGTH) {
-        at = copyPiece(target, position, segmentsEnd, this.trailer, at, end);
+        at = copyPiece(target, position, segmentsEnd, this.keys.trailer, at, end);
       } else {
         this.record ??= await this.authRecord();
         at = copyPiece(target, position, segmentsEnd + KEY_TRAILER_LENGTH, this.record, at, end);
@@ -501,7 +525,7 @@ export class ContainerStream {
    * records its tag and answers it. */
   private async seal(index: number, putIv: (iv: Uint8Array) => void, write: (piece: Uint8Array, offset: number) => void): Promise<Uint8Array> {
     const segment = await this.readSegment(index);
-    const iv = ivFromDigest(this.ivKey, this.changeHash, `${this.path}#${index}`, await segment.digest);
+    const iv = ivFromDigest(this.keys.ivKey, this.changeHash, `${this.path}#${index}`, await segment.digest);
     putIv(iv);
     const tag = Crypto.aes256GcmSealInto(this.masterKey, iv, segment.plaintext, write);
     this.tags[index] = tag.slice();
@@ -523,8 +547,7 @@ export class ContainerStream {
 
   private async authRecord(): Promise<Uint8Array> {
     for (let i = 0; i < this.segments; i++) if (this.tags[i] === undefined) await this.seal(i, ignore, ignore);
-    const authKey = Crypto.hmacSha256(this.masterKey, ASCII(AUTH_KEY_LABEL));
-    return authRecordBytes(authMac(authKey, this.header, this.tags as Uint8Array[], this.length, this.trailer));
+    return authRecordBytes(authMac(this.keys.authKey, this.header, this.tags as Uint8Array[], this.length, this.keys.trailer));
   }
 }
 
