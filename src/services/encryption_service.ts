@@ -371,6 +371,10 @@ async function closeAll(handles: Array<ReadHandle | WriteHandle | null>, failed:
   if (!failed && closeError !== null) throw closeError;
 }
 
+/** The segment length from which its SHA-256 is taken off this thread (where the platform can):
+ * below it, the hand-off costs more than the work. */
+const DETACHED_FROM = 1024 * 1024;
+
 /** One segment's plaintext, read, with the SHA-256 for its IV under way. */
 interface ReadSegment {
   index: number;
@@ -542,7 +546,7 @@ export class ContainerStream {
       plaintext = buffer.subarray(0, await this.reader.readInto(buffer.subarray(0, n), position));
     } else plaintext = await this.reader.read(position, n);
     if (plaintext.length !== n) throw new Error(`File shrank while it was being encrypted: ${this.path}`);
-    return { index, plaintext, digest: Crypto.sha256Detached(plaintext) };
+    return { index, plaintext, digest: n >= DETACHED_FROM ? Crypto.sha256Detached(plaintext) : Promise.resolve(Crypto.sha256(plaintext)) };
   }
 
   private async authRecord(): Promise<Uint8Array> {
