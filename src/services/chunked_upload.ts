@@ -251,8 +251,9 @@ const ignore = (): void => undefined;
  * one before it was read, and the one two before it was answered).
  */
 class ChunkReader {
+  private readonly buffers: Array<Uint8Array | null>;
 
-  /** `buffers`, when given, are the two buffers, shared with the uploads before and after this
+  /** `shared`, when given, are the two buffers, shared with the uploads before and after this
    * one (one file is sent at a time): a buffer let go of is let go of for them too. */
   constructor(
     private readonly reader: ReadHandle,
@@ -263,8 +264,6 @@ class ChunkReader {
   ) {
     this.buffers = shared ?? [null, null];
   }
-
-  private readonly buffers: Array<Uint8Array | null>;
 
   /** Lets go of buffer `slot`: nothing is read into it any more. */
   release(slot: number): void {
@@ -327,11 +326,10 @@ export class ChunkedUpload {
     let reader: ReadHandle | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
-    let container: ContainerStream | null = null;
     try {
-      // A hash left to the upload: a file that goes in one plain chunk is read once, here, and
-      // its MD5 taken from those very bytes; any other is read for its hash before anything of it
-      // goes out (the container needs it before its first byte).
+      // A hash left to the upload: a file that goes in one plain chunk (or one segment) is read
+      // once, here, and its MD5 taken from those very bytes; any other is read for its hash
+      // before anything of it goes out (the container needs it before its first byte).
       let taken: FileMetadata | undefined;
       let first: Uint8Array | null = null;
       // A file that goes in one segment, read whole for its hash: the container is made from
@@ -367,6 +365,7 @@ export class ChunkedUpload {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
+      let container: ContainerStream | null = null;
       if (keys !== null) {
         container = plainWhole !== null
           ? ContainerStream.ofBytes(plainWhole, keys, appHash, job.file)
