@@ -111,6 +111,9 @@ interface WholeFile {
   reader: ReadHandle | null;
   bytes: Uint8Array | null;
   stat: FileStat;
+  /** Read to go encrypted: the MD5 (hex) and SHA-256 of `bytes`, taken as soon as they were read
+   * (for a file read ahead, while the file before it is in flight). */
+  digests?: { md5: string; sha256: Uint8Array };
 }
 
 /**
@@ -244,6 +247,12 @@ export async function removeLeftContainers(ctx: ExecutionContext): Promise<numbe
 
 const ignore = (): void => undefined;
 
+/** What an encrypted upload of a file of one segment needs of its bytes: their MD5 (the change
+ * hash) and SHA-256 (for the segment's IV). */
+function digestsOf(bytes: Uint8Array): { md5: string; sha256: Uint8Array } {
+  return { md5: toHex(Crypto.md5(bytes)), sha256: Crypto.sha256(bytes) };
+}
+
 /**
  * The chunks of what one file's upload sends: the file's own bytes, or its encrypted container
  * produced from them as they are read. Two buffers, used in turn where the platform reads into a
@@ -335,10 +344,11 @@ export class ChunkedUpload {
       // A file that goes in one segment, read whole for its hash: the container is made from
       // those very bytes.
       let plainWhole: Uint8Array | null = null;
+      let plainDigests: WholeFile['digests'] | null = null;
       if (job.seen?.hashDeferred === true) {
         // One plain chunk, or (encrypting) one segment, which is as long.
         if (st.size <= CHUNK_SIZE) {
-          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
+          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined, encrypting);
           reader = whole.reader;
           if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
@@ -346,10 +356,10 @@ export class ChunkedUpload {
           if (encrypting) {
             plainWhole = first;
             first = null;
+            if (plainWhole !== null) plainDigests = whole.digests ?? digestsOf(plainWhole);
           }
         }
-        const read = first ?? plainWhole;
-        const hash = read !== null ? toHex(Crypto.md5(read)) : await this._hashBeforeSending(job.file, st, name);
+        const hash = first !== null ? toHex(Crypto.md5(first)) : plainDigests !== null ? plainDigests.md5 : await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -368,7 +378,7 @@ export class ChunkedUpload {
       let container: ContainerStream | null = null;
       if (keys !== null) {
         container = plainWhole !== null
-          ? ContainerStream.ofBytes(plainWhole, keys, appHash, job.file)
+          ? ContainerStream.ofBytes(plainWhole, keys, appHash, job.file, plainDigests?.sha256)
           : new ContainerStream(reader, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
       }
       const chunks = new ChunkReader(reader, length, container, name, container !== null ? this.containerBuffers : undefined);
@@ -438,17 +448,19 @@ export class ChunkedUpload {
    * while the file before it is in flight; its upload (the next job, with this as `readAhead`)
    * sends it. Only for a file that goes in one plain chunk (or one segment when encrypting).
    */
-  readAhead(file: string, stat: FileStat): ReadAhead {
-    return new ReadAhead(file, this._readWhole(file, stat, true));
+  readAhead(file: string, stat: FileStat, encrypting = false): ReadAhead {
+    return new ReadAhead(file, this._readWhole(file, stat, true, encrypting));
   }
 
   /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
    * its handle. */
-  private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
+  private async _readWhole(file: string, stat: FileStat, statGiven: boolean, encrypting: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
     if (reader === null) return { reader, bytes: null, stat };
     try {
-      return { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      const whole: WholeFile = { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      if (encrypting && whole.bytes !== null) whole.digests = digestsOf(whole.bytes);
+      return whole;
     } catch (e) {
       await reader.close().catch(ignore);
       throw e;

@@ -439,6 +439,8 @@ export class ContainerStream {
   /** The plain segment's buffer, used again for every segment where the platform reads into one. */
   private plain: Uint8Array | null = null;
   private spill: Spill | null = null;
+  /** The SHA-256 of the first segment's plaintext, where the caller took it already (ofBytes). */
+  private firstDigest: Uint8Array | null = null;
   private spillBytes = new Uint8Array(0);
 
   /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. `keys`,
@@ -462,8 +464,11 @@ export class ContainerStream {
 
   /** The container of a plain file read whole, made from those bytes (they must not change
    * while it is read). */
-  static ofBytes(plaintext: Uint8Array, keys: ContainerKeys, changeHash: string, path: string): ContainerStream {
-    return new ContainerStream(bytesReader(plaintext), plaintext.length, keys.masterKey, changeHash, path, keys.keyParameters, keys);
+  static ofBytes(plaintext: Uint8Array, keys: ContainerKeys, changeHash: string, path: string, sha256?: Uint8Array): ContainerStream {
+    if (plaintext.length > SEGMENT_SIZE) throw new Error('ContainerStream.ofBytes takes one segment');
+    const stream = new ContainerStream(bytesReader(plaintext), plaintext.length, keys.masterKey, changeHash, path, keys.keyParameters, keys);
+    stream.firstDigest = sha256 ?? null;
+    return stream;
   }
 
   /** The checks of the key that `encryptFile` makes before it reads anything. */
@@ -546,7 +551,10 @@ export class ContainerStream {
       plaintext = buffer.subarray(0, await this.reader.readInto(buffer.subarray(0, n), position));
     } else plaintext = await this.reader.read(position, n);
     if (plaintext.length !== n) throw new Error(`File shrank while it was being encrypted: ${this.path}`);
-    return { index, plaintext, digest: n >= DETACHED_FROM ? Crypto.sha256Detached(plaintext) : Promise.resolve(Crypto.sha256(plaintext)) };
+    let digest: Promise<Uint8Array>;
+    if (index === 0 && this.firstDigest !== null) digest = Promise.resolve(this.firstDigest);
+    else digest = n >= DETACHED_FROM ? Crypto.sha256Detached(plaintext) : Promise.resolve(Crypto.sha256(plaintext));
+    return { index, plaintext, digest };
   }
 
   private async authRecord(): Promise<Uint8Array> {

@@ -561,7 +561,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       const next = list[k];
       const nextSeen = next === undefined ? undefined : seen.get(next);
       if (next === undefined || nextSeen === undefined || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
-      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
+      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified }, key !== null);
     };
     let offset = 0;
     let silent = 0;

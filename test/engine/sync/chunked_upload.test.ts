@@ -353,12 +353,18 @@ describe('with encryption on', () => {
     expect(sent[1]!.fields!.filePath).toBe(files[1]);
     expect(Object.keys(sent[0]!.fields!).at(-1)).toBe('encrypted');
     const key = (await ConfigService.of(env.ctx).getMasterKey())!;
+    const params = (await ConfigService.of(env.ctx).getKeyParameters())!;
     for (const [i, f] of env.server.files().entries()) {
       expect(f.encrypted).toBe(true);
-      expect(f.size).toBe(EncryptedContainer.containerLength(readFileSync(files[i]!).length));
+      const plain = readFileSync(files[i]!);
+      expect(f.size).toBe(EncryptedContainer.containerLength(plain.length));
       const out = path.join(env.dataDir, `plain-${i}`);
       await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(f.backupId), out, key);
-      expect(sha256(readFileSync(out))).toBe(sha256(readFileSync(files[i]!)));
+      expect(sha256(readFileSync(out))).toBe(sha256(plain));
+      // Byte for byte the file form's container, IVs included (the same file gives the same one).
+      const fileForm = path.join(env.dataDir, `container-${i}`);
+      await EncryptedContainer.encryptFile(env.platform.fs, files[i]!, fileForm, key, createHash('md5').update(plain).digest('hex'), files[i]!, params);
+      expect(readFileSync(env.server.storedFilePath(f.backupId)).equals(readFileSync(fileForm))).toBe(true);
     }
     expect(env.logger.lines).toContain('FileService: E2E encryption ON for this session');
     expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
