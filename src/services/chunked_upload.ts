@@ -6,8 +6,8 @@
 // change (400, 409, 413) is not retried. A resumed session skips the chunks that the server
 // already holds, but only for a multi-chunk file whose upload had begun in that session, and only
 // when that file is unchanged since (see _chunksToSkip). A new file that goes in one plain chunk
-// is read once, its MD5 taken from the bytes sent, and the run may read it while the last chunk of
-// the file before it is in flight (ReadAhead).
+// (or, encrypted, in one segment) is read once, its MD5 taken from the bytes sent (or sealed), and
+// the run may read it while the last chunk of the file before it is in flight (ReadAhead).
 
 import { Crypto } from '../core/crypto';
 import { toHex } from '../core/crypto_types';
@@ -18,7 +18,7 @@ import { FileMetadata } from '../models/backup_metadata';
 import type { FileStat, ReadHandle } from '../platform/types';
 import { PrefKeys } from './config_service';
 import { CONTENT_HASH_LIMIT_BYTES, sizeAndTimeHash } from './incremental_service';
-import { ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
+import { ContainerKeys, ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
 
 /** Bytes per uploaded chunk. */
 export const CHUNK_SIZE = 5_242_880;
@@ -111,10 +111,14 @@ interface WholeFile {
   reader: ReadHandle | null;
   bytes: Uint8Array | null;
   stat: FileStat;
+  /** Read to go encrypted: the MD5 (hex) and SHA-256 of `bytes`, taken as soon as they were read
+   * (for a file read ahead, while the file before it is in flight). */
+  digests?: { md5: string; sha256: Uint8Array };
 }
 
 /**
- * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
+ * The next file of the run, opened and read whole (it goes in one plain chunk, or in one segment
+ * of its container) while the file
  * before it is in flight: no request goes out for it until its own upload sends it. Its upload
  * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
  * which closes the handle once the read under way has ended. A read failure comes out of take,
@@ -243,6 +247,12 @@ export async function removeLeftContainers(ctx: ExecutionContext): Promise<numbe
 
 const ignore = (): void => undefined;
 
+/** What an encrypted upload of a file of one segment needs of its bytes: their MD5 (the change
+ * hash) and SHA-256 (for the segment's IV). */
+function digestsOf(bytes: Uint8Array): { md5: string; sha256: Uint8Array } {
+  return { md5: toHex(Crypto.md5(bytes)), sha256: Crypto.sha256(bytes) };
+}
+
 /**
  * The chunks of what one file's upload sends: the file's own bytes, or its encrypted container
  * produced from them as they are read. Two buffers, used in turn where the platform reads into a
@@ -250,14 +260,19 @@ const ignore = (): void => undefined;
  * one before it was read, and the one two before it was answered).
  */
 class ChunkReader {
-  private readonly buffers: Array<Uint8Array | null> = [null, null];
+  private readonly buffers: Array<Uint8Array | null>;
 
+  /** `shared`, when given, are the two buffers, shared with the uploads before and after this
+   * one (one file is sent at a time): a buffer let go of is let go of for them too. */
   constructor(
     private readonly reader: ReadHandle,
     private readonly length: number,
     private readonly container: ContainerStream | null,
     private readonly name: string,
-  ) {}
+    private readonly shared?: Array<Uint8Array | null>,
+  ) {
+    this.buffers = shared ?? [null, null];
+  }
 
   /** Lets go of buffer `slot`: nothing is read into it any more. */
   release(slot: number): void {
@@ -272,7 +287,10 @@ class ChunkReader {
     let bytes: Uint8Array;
     const source = this.container ?? (this.reader.readInto ? this.reader : null);
     if (source?.readInto) {
-      const buffer = (this.buffers[slot] ??= new Uint8Array(Math.min(this.length, CHUNK_SIZE))).subarray(0, size);
+      let buffer = this.buffers[slot] ?? null;
+      // A shared buffer is made large enough for any file's chunk.
+      if (buffer === null || buffer.length < size) buffer = this.buffers[slot] = new Uint8Array(this.shared ? CHUNK_SIZE : Math.min(this.length, CHUNK_SIZE));
+      buffer = buffer.subarray(0, size);
       bytes = buffer.subarray(0, await source.readInto(buffer, start));
     } else bytes = await this.reader.read(start, size);
     if (bytes.length !== size) throw new SyncFailure(`File changed while it was being sent: ${this.name}`);
@@ -281,6 +299,12 @@ class ChunkReader {
 }
 
 export class ChunkedUpload {
+  /** The chunk buffers of this run's encrypted uploads, used again file after file: each upload
+   * ends before the next begins, and one that lets a buffer go lets it go for all. */
+  private readonly containerBuffers: Array<Uint8Array | null> = [null, null];
+  /** The container keys of this run's master key, derived once. */
+  private containerKeys: ContainerKeys | null = null;
+
   constructor(
     private readonly ctx: ExecutionContext,
     private readonly status: UploadStatus,
@@ -295,9 +319,9 @@ export class ChunkedUpload {
    * read handle is closed on every way out, after the read under way has ended.
    *
    * A file whose hash the prepare left to the upload is read once where it goes in one plain
-   * chunk: its MD5 is taken from the very bytes sent (and sent as their `appHash`), and the
-   * outcome says which hash, size and time it was sent as (`taken`); otherwise its hash is taken
-   * before anything of it goes out.
+   * chunk, or in one segment when encrypting: its MD5 is taken from the very bytes sent (or
+   * sealed) and sent as their `appHash`, and the outcome says which hash, size and time it was
+   * sent as (`taken`); otherwise its hash is taken before anything of it goes out.
    */
   async uploadFile(job: UploadJob): Promise<UploadOutcome> {
     const fs = this.ctx.platform.fs;
@@ -307,25 +331,35 @@ export class ChunkedUpload {
     let st = job.stat ?? (await fs.stat(job.file));
     if (st === null || st.kind !== 'file') return this._skipDeleted(name);
     // A key that is not the settings' one stops the run before anything of the file goes out.
-    if (encrypting) ContainerStream.checkKey(job.key as Uint8Array, job.keyParameters as KeyParameters);
+    const keys = encrypting ? this._containerKeys(job.key as Uint8Array, job.keyParameters as KeyParameters) : null;
     let reader: ReadHandle | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
     try {
-      // A hash left to the upload: a file that goes in one plain chunk is read once, here, and
-      // its MD5 taken from those very bytes; any other is read for its hash before anything of it
-      // goes out (the container needs it before its first byte).
+      // A hash left to the upload: a file that goes in one plain chunk (or one segment) is read
+      // once, here, and its MD5 taken from those very bytes; any other is read for its hash
+      // before anything of it goes out (the container needs it before its first byte).
       let taken: FileMetadata | undefined;
       let first: Uint8Array | null = null;
+      // A file that goes in one segment, read whole for its hash: the container is made from
+      // those very bytes.
+      let plainWhole: Uint8Array | null = null;
+      let plainDigests: WholeFile['digests'] | null = null;
       if (job.seen?.hashDeferred === true) {
-        if (!encrypting && st.size <= CHUNK_SIZE) {
-          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
+        // One plain chunk, or (encrypting) one segment, which is as long.
+        if (st.size <= CHUNK_SIZE) {
+          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined, encrypting);
           reader = whole.reader;
           if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
           if (whole.bytes !== null) first = whole.bytes;
+          if (encrypting) {
+            plainWhole = first;
+            first = null;
+            if (plainWhole !== null) plainDigests = whole.digests ?? digestsOf(plainWhole);
+          }
         }
-        const hash = first !== null ? toHex(Crypto.md5(first)) : await this._hashBeforeSending(job.file, st, name);
+        const hash = first !== null ? toHex(Crypto.md5(first)) : plainDigests !== null ? plainDigests.md5 : await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -341,7 +375,13 @@ export class ChunkedUpload {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
-      const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
+      let container: ContainerStream | null = null;
+      if (keys !== null) {
+        container = plainWhole !== null
+          ? ContainerStream.ofBytes(plainWhole, keys, appHash, job.file, plainDigests?.sha256)
+          : new ContainerStream(reader, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
+      }
+      const chunks = new ChunkReader(reader, length, container, name, container !== null ? this.containerBuffers : undefined);
       if (first !== null) next = Promise.resolve(first);
       else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
       for (let q = 0; q < needed.length; q++) {
@@ -396,22 +436,31 @@ export class ChunkedUpload {
     }
   }
 
+  /** The container keys of `masterKey` and `keyParameters`: those of the file before where they
+   * are the same. Throws EncryptionLockedException when the key is not the parameters' one. */
+  private _containerKeys(masterKey: Uint8Array, keyParameters: KeyParameters): ContainerKeys {
+    if (this.containerKeys?.belongTo(masterKey, keyParameters) !== true) this.containerKeys = new ContainerKeys(masterKey, keyParameters);
+    return this.containerKeys;
+  }
+
   /**
    * Reads `file`, which the run saw as `stat` and whose hash the prepare left to its upload,
    * while the file before it is in flight; its upload (the next job, with this as `readAhead`)
-   * sends it. Only for a file that goes in one plain chunk.
+   * sends it. Only for a file that goes in one plain chunk (or one segment when encrypting).
    */
-  readAhead(file: string, stat: FileStat): ReadAhead {
-    return new ReadAhead(file, this._readWhole(file, stat, true));
+  readAhead(file: string, stat: FileStat, encrypting = false): ReadAhead {
+    return new ReadAhead(file, this._readWhole(file, stat, true, encrypting));
   }
 
   /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
    * its handle. */
-  private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
+  private async _readWhole(file: string, stat: FileStat, statGiven: boolean, encrypting: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
     if (reader === null) return { reader, bytes: null, stat };
     try {
-      return { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      const whole: WholeFile = { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      if (encrypting && whole.bytes !== null) whole.digests = digestsOf(whole.bytes);
+      return whole;
     } catch (e) {
       await reader.close().catch(ignore);
       throw e;

@@ -508,7 +508,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       server.serverKey,
       (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
       options.listed,
-      encryptionOn ? {} : { hashInUploadUpTo: CHUNK_SIZE },
+      // One plain chunk, or one segment of the container, which is as long.
+      { hashInUploadUpTo: CHUNK_SIZE },
     );
     this.isPreparing = false;
 
@@ -554,13 +555,14 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
     const upload = new ChunkedUpload(this.ctx, this);
     // The next file, read while the last chunk of the one before it is in flight: a new file that
-    // goes in one plain chunk. Nothing of it goes out before its own upload sends it.
+    // goes in one plain chunk (or, encrypted, in one segment). Nothing of it goes out before its
+    // own upload sends it.
     const pending: { ahead: ReadAhead | null } = { ahead: null };
     const readAheadOf = (k: number): ReadAhead | null => {
       const next = list[k];
       const nextSeen = next === undefined ? undefined : seen.get(next);
-      if (next === undefined || nextSeen === undefined || key !== null || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
-      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
+      if (next === undefined || nextSeen === undefined || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
+      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified }, key !== null);
     };
     let offset = 0;
     let silent = 0;

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { ExecutionContext } from '../../../src/core/execution_context';
 import type { FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
 import { ConfigService, PrefKeys } from '../../../src/services/config_service';
+import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
 import { HashStore } from '../../../src/services/hash_store';
 import { CHUNK, bytesOf, listingOf, pairedEnv, sha256, storedHashes, uploads, writeFile } from './support';
@@ -59,6 +60,15 @@ function watchedContext(env: Env, openFails?: (p: string) => Error | null) {
   return { ctx: new ExecutionContext({ ...env.platform, fs }, 'ui'), digests, bytesRead };
 }
 
+/** The SHA-256 of the plaintext of the container that the server holds for `file`. */
+async function decryptedOnServer(env: Env, file: string): Promise<string> {
+  const stored = env.server.files().find((r) => r.filePath === file)!;
+  const key = (await ConfigService.of(env.ctx).getMasterKey())!;
+  const out = path.join(path.dirname(stored.storedPath), 'plain.out');
+  await EncryptedContainer.decryptFile(env.platform.fs, stored.storedPath, out, key);
+  return sha256(readFileSync(out));
+}
+
 /** The chunk requests' appHash per file path. */
 function appHashes(env: Env): Map<string, string> {
   return new Map(uploads(env.server).map((r) => [r.fields!.filePath!, r.fields!.appHash!]));
@@ -71,7 +81,9 @@ describe('a new file is read once where it goes in one chunk', () => {
     { name: 'small, not listed (stat by the prepare)', size: 3000, listed: false, encrypted: false, digested: false },
     { name: 'exactly one chunk', size: CHUNK, listed: true, encrypted: false, digested: false },
     { name: 'one byte over a chunk (hashed by the prepare)', size: CHUNK + 1, listed: true, encrypted: false, digested: true },
-    { name: 'small, encrypted (the container needs the hash first)', size: 3000, listed: true, encrypted: true, digested: true },
+    { name: 'small, encrypted (the container made from the bytes read)', size: 3000, listed: true, encrypted: true, digested: false },
+    { name: 'one segment, encrypted (its container goes in two chunks)', size: CHUNK, listed: true, encrypted: true, digested: false },
+    { name: 'one byte over a segment, encrypted (hashed by the prepare)', size: CHUNK + 1, listed: true, encrypted: true, digested: true },
   ])('$name', async ({ size, listed, encrypted, digested }) => {
     const env = await pairedEnv();
     if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
@@ -83,11 +95,10 @@ describe('a new file is read once where it goes in one chunk', () => {
     expect(await fs.syncAllFiles([f], { listed: listed ? listingOf([f]) : undefined })).toEqual([1, 0, 0]);
 
     expect(digests).toEqual(digested ? [f] : []);
-    if (!encrypted) {
-      // Read once: the handle gave exactly the file's bytes, and the server holds them.
-      expect(bytesRead.get(f)).toBe(size);
-      expect(storedHashes(env.server).get(f)).toBe(sha256(content));
-    }
+    // Read once: the handle gave exactly the file's bytes (one more asked for, to see growth).
+    if (!digested) expect(bytesRead.get(f)).toBe(size);
+    if (!encrypted) expect(storedHashes(env.server).get(f)).toBe(sha256(content));
+    else expect(await decryptedOnServer(env, f)).toBe(sha256(content));
     expect(appHashes(env).get(f)).toBe(md5(content));
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
     expect(records.get(f)).toEqual({ hash: md5(content), size, mtime: 1_760_000_000_000 });
@@ -104,8 +115,13 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     { name: 'grown, still one chunk', now: bytesOf(4500, 9), sent: true },
     { name: 'grown past one chunk', now: bytesOf(CHUNK + 100, 9), sent: true },
     { name: 'shrunk', now: bytesOf(1000, 9), sent: false },
-  ])('$name: the hash recorded and sent is that of the bytes the server holds', async ({ now, sent }) => {
+    { name: 'encrypted, grown, still one segment', now: bytesOf(4500, 9), sent: true, encrypted: true },
+    { name: 'encrypted, grown past one segment', now: bytesOf(CHUNK + 100, 9), sent: true, encrypted: true },
+    { name: 'encrypted, shrunk', now: bytesOf(1000, 9), sent: false, encrypted: true },
+  ])('$name: the hash recorded and sent is that of the bytes the server holds', async ({ now, sent, encrypted }) => {
     const env = await pairedEnv();
+    if (encrypted === true) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
+    const held = async () => (encrypted === true ? await decryptedOnServer(env, f) : storedHashes(env.server).get(f));
     const f = writeFile(path.join(env.storageDir, 'notes.bin'), bytesOf(3000, 8), 1_760_000_000_000);
     const other = writeFile(path.join(env.storageDir, 'other.txt'), 'other');
     const listed = listingOf([f, other]);
@@ -120,7 +136,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
 
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
     if (sent) {
-      expect(storedHashes(env.server).get(f)).toBe(sha256(now));
+      expect(await held()).toBe(sha256(now));
       expect(appHashes(env).get(f)).toBe(md5(now));
       expect(records.get(f)).toMatchObject({ hash: md5(now), size: now.length });
     } else {
@@ -131,7 +147,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     expect(records.get(other)).toMatchObject({ hash: md5(Buffer.from('other')) });
     // The next run with a fresh listing sends only what the server does not hold yet.
     expect(await fs.syncAllFiles([f, other], { listed: listingOf([f, other]) })).toEqual(sent ? [0, 0, 2] : [1, 0, 1]);
-    expect(storedHashes(env.server).get(f)).toBe(sha256(now));
+    expect(await held()).toBe(sha256(now));
   });
 
   it('a new file that cannot be opened fails with its reason and is not recorded', async () => {
