@@ -106,16 +106,18 @@ export interface UploadJob {
 
 /** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
  * read as; `bytes` null when it grew past one chunk since the run saw it, `reader` null when it is
- * gone. */
+ * gone. `md5`: the MD5 (hex) of `bytes`, taken as soon as they were read (for a file read ahead,
+ * while the file before it is in flight). */
 interface WholeFile {
   reader: ReadHandle | null;
   bytes: Uint8Array | null;
+  md5: string | null;
   stat: FileStat;
 }
 
 /**
- * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
- * before it is in flight: no request goes out for it until its own upload sends it. Its upload
+ * The next file of the run, opened, read whole (it goes in one plain chunk) and hashed while the
+ * file before it is in flight: no request goes out for it until its own upload sends it. Its upload
  * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
  * which closes the handle once the read under way has ended. A read failure comes out of take,
  * for the upload of this file to count.
@@ -317,15 +319,19 @@ export class ChunkedUpload {
       // goes out (the container needs it before its first byte).
       let taken: FileMetadata | undefined;
       let first: Uint8Array | null = null;
+      let firstMd5: string | null = null;
       if (job.seen?.hashDeferred === true) {
         if (!encrypting && st.size <= CHUNK_SIZE) {
           const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
           reader = whole.reader;
           if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
-          if (whole.bytes !== null) first = whole.bytes;
+          if (whole.bytes !== null) {
+            first = whole.bytes;
+            firstMd5 = whole.md5;
+          }
         }
-        const hash = first !== null ? toHex(Crypto.md5(first)) : await this._hashBeforeSending(job.file, st, name);
+        const hash = first !== null && firstMd5 !== null ? firstMd5 : await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -405,13 +411,14 @@ export class ChunkedUpload {
     return new ReadAhead(file, this._readWhole(file, stat, true));
   }
 
-  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
-   * its handle. */
+  /** Opens, reads and hashes a file that goes in one chunk (see _readOnlyChunk); a read that fails
+   * closes its handle. */
   private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
-    if (reader === null) return { reader, bytes: null, stat };
+    if (reader === null) return { reader, bytes: null, md5: null, stat };
     try {
-      return { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      const read = await this._readOnlyChunk(reader, stat, file, lastSegment(file));
+      return { reader, ...read, md5: read.bytes === null ? null : toHex(Crypto.md5(read.bytes)) };
     } catch (e) {
       await reader.close().catch(ignore);
       throw e;
