@@ -109,14 +109,24 @@ export interface UploadJob {
  * gone. `md5`: the MD5 (hex) of `bytes`, taken as soon as they were read (for a file read ahead,
  * while the file before it is in flight). */
 interface WholeFile {
+  kind: 'whole';
   reader: ReadHandle | null;
   bytes: Uint8Array | null;
   md5: string | null;
   stat: FileStat;
 }
 
+/** The first chunk of a file of several chunks whose hash the run already has, read with its open
+ * handle; `reader` null when it is gone. */
+interface FirstChunk {
+  kind: 'first';
+  reader: ReadHandle | null;
+  bytes: Uint8Array;
+}
+
 /**
- * The next file of the run, opened, read whole (it goes in one plain chunk) and hashed while the
+ * The next file of the run, opened, read whole (it goes in one plain chunk) and hashed, or opened
+ * and its first chunk read (a plain file of several chunks whose hash the run has), while the
  * file before it is in flight: no request goes out for it until its own upload sends it. Its upload
  * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
  * which closes the handle once the read under way has ended. A read failure comes out of take,
@@ -127,12 +137,12 @@ export class ReadAhead {
 
   constructor(
     readonly file: string,
-    private readonly work: Promise<WholeFile>,
+    private readonly work: Promise<WholeFile | FirstChunk>,
   ) {
     work.catch(ignore); // counted by the upload that takes it
   }
 
-  take(): Promise<WholeFile> {
+  take(): Promise<WholeFile | FirstChunk> {
     this.taken = true;
     return this.work;
   }
@@ -261,6 +271,11 @@ class ChunkReader {
     private readonly name: string,
   ) {}
 
+  /** Buffer `slot` is `buffer` (a chunk read into it ahead of this reader). */
+  adopt(slot: number, buffer: Uint8Array): void {
+    this.buffers[slot] = buffer;
+  }
+
   /** Lets go of buffer `slot`: nothing is read into it any more. */
   release(slot: number): void {
     this.buffers[slot] = null;
@@ -322,7 +337,12 @@ export class ChunkedUpload {
       let firstMd5: string | null = null;
       if (job.seen?.hashDeferred === true) {
         if (!encrypting && st.size <= CHUNK_SIZE) {
-          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
+          let ahead = job.readAhead?.file === job.file ? await job.readAhead.take() : null;
+          if (ahead !== null && ahead.kind !== 'whole') {
+            await ahead.reader?.close().catch(ignore);
+            ahead = null;
+          }
+          const whole = ahead ?? (await this._readWhole(job.file, st, job.stat !== undefined));
           reader = whole.reader;
           if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
@@ -343,11 +363,25 @@ export class ChunkedUpload {
       const needed: number[] = [];
       for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
 
+      // The first chunk read ahead (while the file before was in flight) is taken here, where the
+      // file would otherwise be opened: after its upload record, before its first chunk goes out.
+      let firstChunk: FirstChunk | null = null;
+      if (reader === null && job.readAhead?.file === job.file && !encrypting && n > 1 && needed[0] === 0) {
+        const ahead = await job.readAhead.take();
+        if (ahead.kind === 'first') firstChunk = ahead;
+        else await ahead.reader?.close().catch(ignore);
+        reader = firstChunk?.reader ?? null;
+        if (firstChunk !== null && reader === null) return this._skipDeleted(name);
+      }
       if (reader === null) {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
       const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
+      if (firstChunk !== null) {
+        chunks.adopt(0, firstChunk.bytes);
+        first = firstChunk.bytes;
+      }
       if (first !== null) next = Promise.resolve(first);
       else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
       for (let q = 0; q < needed.length; q++) {
@@ -411,14 +445,35 @@ export class ChunkedUpload {
     return new ReadAhead(file, this._readWhole(file, stat, true));
   }
 
+  /**
+   * Opens `file`, which the run saw as `stat` (more than one chunk, its hash known to the run,
+   * sent plain), and reads its first chunk while the file before it is in flight; its upload (the
+   * next job, with this as `readAhead`) takes it over after writing its upload record. A file
+   * shorter than the run saw has changed.
+   */
+  readAheadFirstChunk(file: string, stat: FileStat): ReadAhead {
+    const read = async (): Promise<FirstChunk> => {
+      const reader = await this._open(file, true);
+      if (reader === null) return { kind: 'first', reader, bytes: new Uint8Array(0) };
+      try {
+        const chunks = new ChunkReader(reader, stat.size, null, lastSegment(file));
+        return { kind: 'first', reader, bytes: await chunks.chunk(0, 0) };
+      } catch (e) {
+        await reader.close().catch(ignore);
+        throw e;
+      }
+    };
+    return new ReadAhead(file, read());
+  }
+
   /** Opens, reads and hashes a file that goes in one chunk (see _readOnlyChunk); a read that fails
    * closes its handle. */
   private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
-    if (reader === null) return { reader, bytes: null, md5: null, stat };
+    if (reader === null) return { kind: 'whole', reader, bytes: null, md5: null, stat };
     try {
       const read = await this._readOnlyChunk(reader, stat, file, lastSegment(file));
-      return { reader, ...read, md5: read.bytes === null ? null : toHex(Crypto.md5(read.bytes)) };
+      return { kind: 'whole', reader, ...read, md5: read.bytes === null ? null : toHex(Crypto.md5(read.bytes)) };
     } catch (e) {
       await reader.close().catch(ignore);
       throw e;

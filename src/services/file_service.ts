@@ -553,13 +553,18 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
     const upload = new ChunkedUpload(this.ctx, this);
     // The next file, read while the last chunk of the one before it is in flight: a new file that
-    // goes in one plain chunk. Nothing of it goes out before its own upload sends it.
+    // goes in one plain chunk, whole; a plain file of several chunks whose hash the prepare took
+    // (or that is known by size and time), its first chunk, unless the session is resumed (the
+    // server may hold that chunk). Nothing of it goes out before its own upload sends it.
     const pending: { ahead: ReadAhead | null } = { ahead: null };
     const readAheadOf = (k: number): ReadAhead | null => {
       const next = list[k];
       const nextSeen = next === undefined ? undefined : seen.get(next);
-      if (next === undefined || nextSeen === undefined || key !== null || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
-      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
+      if (next === undefined || nextSeen === undefined || key !== null) return null;
+      const stat = { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified } as const;
+      if (nextSeen.hashDeferred) return nextSeen.size <= CHUNK_SIZE ? upload.readAhead(next, stat) : null;
+      if (nextSeen.hash === '' || nextSeen.size <= CHUNK_SIZE || session.resumed) return null;
+      return upload.readAheadFirstChunk(next, stat);
     };
     let offset = 0;
     let silent = 0;
