@@ -102,32 +102,23 @@ export interface UploadJob {
   /** Called once the last chunk of this file is on its way, and only then: the run may read the
    * next file meanwhile. */
   whileLastChunkInFlight?: () => void;
+  /** This file's first chunk, read while the file before it was in flight
+   * (ChunkedUpload.readFirstChunkAhead); the upload takes it over, or lets it go on every way out. */
+  firstChunkAhead?: FirstChunkAhead;
 }
 
 /** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
  * read as; `bytes` null when it grew past one chunk since the run saw it, `reader` null when it is
- * gone. `md5`: the MD5 (hex) of `bytes`, taken as soon as they were read (for a file read ahead,
- * while the file before it is in flight). */
+ * gone. */
 interface WholeFile {
-  kind: 'whole';
   reader: ReadHandle | null;
   bytes: Uint8Array | null;
-  md5: string | null;
   stat: FileStat;
 }
 
-/** The first chunk of a file of several chunks whose hash the run already has, read with its open
- * handle; `reader` null when it is gone. */
-interface FirstChunk {
-  kind: 'first';
-  reader: ReadHandle | null;
-  bytes: Uint8Array;
-}
-
 /**
- * The next file of the run, opened, read whole (it goes in one plain chunk) and hashed, or opened
- * and its first chunk read (a plain file of several chunks whose hash the run has), while the
- * file before it is in flight: no request goes out for it until its own upload sends it. Its upload
+ * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
+ * before it is in flight: no request goes out for it until its own upload sends it. Its upload
  * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
  * which closes the handle once the read under way has ended. A read failure comes out of take,
  * for the upload of this file to count.
@@ -137,12 +128,47 @@ export class ReadAhead {
 
   constructor(
     readonly file: string,
-    private readonly work: Promise<WholeFile | FirstChunk>,
+    private readonly work: Promise<WholeFile>,
   ) {
     work.catch(ignore); // counted by the upload that takes it
   }
 
-  take(): Promise<WholeFile | FirstChunk> {
+  take(): Promise<WholeFile> {
+    this.taken = true;
+    return this.work;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    try {
+      await (await this.work).reader?.close();
+    } catch {
+      // a read that failed closed its handle; closing a read handle cannot lose data
+    }
+  }
+}
+
+/**
+ * The first chunk of the next file of the run, a plain file of several chunks whose hash the run
+ * already has, read with its handle open while the file before it is in flight: no request goes
+ * out for it until its own upload sends it. Its upload takes it over (take) once it has written
+ * its upload record, where it would otherwise open the file; one that is not taken is let go of
+ * (dispose), which closes the handle once the read under way has ended. A read failure (or a file
+ * shorter than the run saw) comes out of take, for the upload of this file to count.
+ */
+export class FirstChunkAhead {
+  private taken = false;
+
+  constructor(
+    readonly file: string,
+    private readonly work: Promise<{ reader: ReadHandle | null; bytes: Uint8Array }>,
+  ) {
+    work.catch(ignore); // counted by the upload that takes it
+  }
+
+  /** The open handle (null when the file is gone) and the first chunk's bytes. */
+  take(): Promise<{ reader: ReadHandle | null; bytes: Uint8Array }> {
     this.taken = true;
     return this.work;
   }
@@ -255,6 +281,9 @@ export async function removeLeftContainers(ctx: ExecutionContext): Promise<numbe
 
 const ignore = (): void => undefined;
 
+/** Closes a read handle; closing one cannot lose data, so a failure is of no consequence. */
+const closeQuietly = (reader: ReadHandle): Promise<void> => reader.close().catch(ignore);
+
 /**
  * The chunks of what one file's upload sends: the file's own bytes, or its encrypted container
  * produced from them as they are read. Two buffers, used in turn where the platform reads into a
@@ -271,7 +300,7 @@ class ChunkReader {
     private readonly name: string,
   ) {}
 
-  /** Buffer `slot` is `buffer` (a chunk read into it ahead of this reader). */
+  /** Buffer `slot` is `buffer`, a chunk read into it before this reader was made. */
   adopt(slot: number, buffer: Uint8Array): void {
     this.buffers[slot] = buffer;
   }
@@ -326,6 +355,8 @@ export class ChunkedUpload {
     // A key that is not the settings' one stops the run before anything of the file goes out.
     if (encrypting) ContainerStream.checkKey(job.key as Uint8Array, job.keyParameters as KeyParameters);
     let reader: ReadHandle | null = null;
+    // The closing of the handle, once nothing more is read from it.
+    let closing: Promise<void> | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
     try {
@@ -334,24 +365,15 @@ export class ChunkedUpload {
       // goes out (the container needs it before its first byte).
       let taken: FileMetadata | undefined;
       let first: Uint8Array | null = null;
-      let firstMd5: string | null = null;
       if (job.seen?.hashDeferred === true) {
         if (!encrypting && st.size <= CHUNK_SIZE) {
-          let ahead = job.readAhead?.file === job.file ? await job.readAhead.take() : null;
-          if (ahead !== null && ahead.kind !== 'whole') {
-            await ahead.reader?.close().catch(ignore);
-            ahead = null;
-          }
-          const whole = ahead ?? (await this._readWhole(job.file, st, job.stat !== undefined));
+          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
           reader = whole.reader;
           if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
-          if (whole.bytes !== null) {
-            first = whole.bytes;
-            firstMd5 = whole.md5;
-          }
+          if (whole.bytes !== null) first = whole.bytes;
         }
-        const hash = first !== null && firstMd5 !== null ? firstMd5 : await this._hashBeforeSending(job.file, st, name);
+        const hash = first !== null ? toHex(Crypto.md5(first)) : await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -363,24 +385,23 @@ export class ChunkedUpload {
       const needed: number[] = [];
       for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
 
-      // The first chunk read ahead (while the file before was in flight) is taken here, where the
-      // file would otherwise be opened: after its upload record, before its first chunk goes out.
-      let firstChunk: FirstChunk | null = null;
-      if (reader === null && job.readAhead?.file === job.file && !encrypting && n > 1 && needed[0] === 0) {
-        const ahead = await job.readAhead.take();
-        if (ahead.kind === 'first') firstChunk = ahead;
-        else await ahead.reader?.close().catch(ignore);
-        reader = firstChunk?.reader ?? null;
-        if (firstChunk !== null && reader === null) return this._skipDeleted(name);
+      // A first chunk read ahead is taken where the file would otherwise be opened: after its
+      // upload record, before anything of it goes out.
+      let aheadBytes: Uint8Array | null = null;
+      if (reader === null && job.firstChunkAhead?.file === job.file && !encrypting && n > 1 && needed[0] === 0) {
+        const ahead = await job.firstChunkAhead.take();
+        if (ahead.reader === null) return this._skipDeleted(name);
+        reader = ahead.reader;
+        aheadBytes = ahead.bytes;
       }
       if (reader === null) {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
       const chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
-      if (firstChunk !== null) {
-        chunks.adopt(0, firstChunk.bytes);
-        first = firstChunk.bytes;
+      if (aheadBytes !== null) {
+        chunks.adopt(0, aheadBytes);
+        first = aheadBytes;
       }
       if (first !== null) next = Promise.resolve(first);
       else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
@@ -407,6 +428,10 @@ export class ChunkedUpload {
           // The last chunk is on its way: the other buffer is not needed again, and the run may
           // read the next file meanwhile (two chunks at most in all).
           chunks.release((q + 1) % 2);
+          // Nothing more is read from the file (a retry sends the same bytes): its handle closes
+          // while the last chunk is in flight, not after the answer.
+          if (reader !== null) closing = closeQuietly(reader);
+          reader = null;
           job.whileLastChunkInFlight?.();
         }
         const sent = await sending;
@@ -424,15 +449,11 @@ export class ChunkedUpload {
     } finally {
       // A read-ahead of this file that was not taken over is let go of.
       await job.readAhead?.dispose();
+      await job.firstChunkAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
-      if (reader !== null) {
-        try {
-          await reader.close();
-        } catch {
-          // closing a read handle cannot lose data
-        }
-      }
+      if (reader !== null) await closeQuietly(reader);
+      await closing;
     }
   }
 
@@ -446,34 +467,31 @@ export class ChunkedUpload {
   }
 
   /**
-   * Opens `file`, which the run saw as `stat` (more than one chunk, its hash known to the run,
-   * sent plain), and reads its first chunk while the file before it is in flight; its upload (the
-   * next job, with this as `readAhead`) takes it over after writing its upload record. A file
-   * shorter than the run saw has changed.
+   * Opens `file`, a plain file of several chunks whose hash the run has, which the run saw as
+   * `stat`, and reads its first chunk while the file before it is in flight; its upload (the next
+   * job, with this as `firstChunkAhead`) takes it over.
    */
-  readAheadFirstChunk(file: string, stat: FileStat): ReadAhead {
-    const read = async (): Promise<FirstChunk> => {
+  readFirstChunkAhead(file: string, stat: FileStat): FirstChunkAhead {
+    const read = async () => {
       const reader = await this._open(file, true);
-      if (reader === null) return { kind: 'first', reader, bytes: new Uint8Array(0) };
+      if (reader === null) return { reader, bytes: new Uint8Array(0) };
       try {
-        const chunks = new ChunkReader(reader, stat.size, null, lastSegment(file));
-        return { kind: 'first', reader, bytes: await chunks.chunk(0, 0) };
+        return { reader, bytes: await new ChunkReader(reader, stat.size, null, lastSegment(file)).chunk(0, 0) };
       } catch (e) {
-        await reader.close().catch(ignore);
+        await closeQuietly(reader);
         throw e;
       }
     };
-    return new ReadAhead(file, read());
+    return new FirstChunkAhead(file, read());
   }
 
-  /** Opens, reads and hashes a file that goes in one chunk (see _readOnlyChunk); a read that fails
-   * closes its handle. */
+  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
+   * its handle. */
   private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
-    if (reader === null) return { kind: 'whole', reader, bytes: null, md5: null, stat };
+    if (reader === null) return { reader, bytes: null, stat };
     try {
-      const read = await this._readOnlyChunk(reader, stat, file, lastSegment(file));
-      return { kind: 'whole', reader, ...read, md5: read.bytes === null ? null : toHex(Crypto.md5(read.bytes)) };
+      return { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
     } catch (e) {
       await reader.close().catch(ignore);
       throw e;

@@ -299,8 +299,9 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 0, 0]);
     stop();
 
-    // c.txt was read while b.txt was in flight, and let go of unsent.
-    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close b.txt', 'close c.txt']);
+    // c.txt was read while b.txt was in flight (b.txt's handle closing as its last chunk went
+    // out), and let go of unsent.
+    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'close b.txt', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close c.txt']);
     expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'b.txt']);
     expect(allClosed()).toBe(true);
   });
