@@ -102,6 +102,9 @@ export interface UploadJob {
   /** Called once the last chunk of this file is on its way, and only then: the run may read the
    * next file meanwhile. */
   whileLastChunkInFlight?: () => void;
+  /** This file's first chunk, read while the file before it was in flight
+   * (ChunkedUpload.readFirstChunkAhead); the upload takes it over, or lets it go on every way out. */
+  firstChunkAhead?: FirstChunkAhead;
 }
 
 /** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
@@ -135,6 +138,41 @@ export class ReadAhead {
   }
 
   take(): Promise<WholeFile> {
+    this.taken = true;
+    return this.work;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    try {
+      await (await this.work).reader?.close();
+    } catch {
+      // a read that failed closed its handle; closing a read handle cannot lose data
+    }
+  }
+}
+
+/**
+ * The first chunk of the next file of the run, a plain file of several chunks whose hash the run
+ * already has, read with its handle open while the file before it is in flight: no request goes
+ * out for it until its own upload sends it. Its upload takes it over (take) once it has written
+ * its upload record, where it would otherwise open the file; one that is not taken is let go of
+ * (dispose), which closes the handle once the read under way has ended. A read failure (or a file
+ * shorter than the run saw) comes out of take, for the upload of this file to count.
+ */
+export class FirstChunkAhead {
+  private taken = false;
+
+  constructor(
+    readonly file: string,
+    private readonly work: Promise<{ reader: ReadHandle | null; bytes: Uint8Array }>,
+  ) {
+    work.catch(ignore); // counted by the upload that takes it
+  }
+
+  /** The open handle (null when the file is gone) and the first chunk's bytes. */
+  take(): Promise<{ reader: ReadHandle | null; bytes: Uint8Array }> {
     this.taken = true;
     return this.work;
   }
@@ -253,6 +291,9 @@ function digestsOf(bytes: Uint8Array): { md5: string; sha256: Uint8Array } {
   return { md5: toHex(Crypto.md5(bytes)), sha256: Crypto.sha256(bytes) };
 }
 
+/** Closes a read handle; closing one cannot lose data, so a failure is of no consequence. */
+const closeQuietly = (reader: ReadHandle): Promise<void> => reader.close().catch(ignore);
+
 /**
  * The chunks of what one file's upload sends: the file's own bytes, or its encrypted container
  * produced from them as they are read. Two buffers, used in turn where the platform reads into a
@@ -272,6 +313,11 @@ class ChunkReader {
     private readonly shared?: Array<Uint8Array | null>,
   ) {
     this.buffers = shared ?? [null, null];
+  }
+
+  /** Buffer `slot` is `buffer`, a chunk read into it before this reader was made. */
+  adopt(slot: number, buffer: Uint8Array): void {
+    this.buffers[slot] = buffer;
   }
 
   /** Lets go of buffer `slot`: nothing is read into it any more. */
@@ -333,6 +379,8 @@ export class ChunkedUpload {
     // A key that is not the settings' one stops the run before anything of the file goes out.
     const keys = encrypting ? this._containerKeys(job.key as Uint8Array, job.keyParameters as KeyParameters) : null;
     let reader: ReadHandle | null = null;
+    // The closing of the handle, once nothing more is read from it.
+    let closing: Promise<void> | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
     try {
@@ -371,6 +419,15 @@ export class ChunkedUpload {
       const needed: number[] = [];
       for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
 
+      // A first chunk read ahead is taken where the file would otherwise be opened: after its
+      // upload record, before anything of it goes out.
+      let aheadBytes: Uint8Array | null = null;
+      if (reader === null && job.firstChunkAhead?.file === job.file && !encrypting && n > 1 && needed[0] === 0) {
+        const ahead = await job.firstChunkAhead.take();
+        if (ahead.reader === null) return this._skipDeleted(name);
+        reader = ahead.reader;
+        aheadBytes = ahead.bytes;
+      }
       if (reader === null) {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
@@ -382,6 +439,10 @@ export class ChunkedUpload {
           : new ContainerStream(reader, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
       }
       const chunks = new ChunkReader(reader, length, container, name, container !== null ? this.containerBuffers : undefined);
+      if (aheadBytes !== null) {
+        chunks.adopt(0, aheadBytes);
+        first = aheadBytes;
+      }
       if (first !== null) next = Promise.resolve(first);
       else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
       for (let q = 0; q < needed.length; q++) {
@@ -407,6 +468,10 @@ export class ChunkedUpload {
           // The last chunk is on its way: the other buffer is not needed again, and the run may
           // read the next file meanwhile (two chunks at most in all).
           chunks.release((q + 1) % 2);
+          // Nothing more is read from the file (a retry sends the same bytes): its handle closes
+          // while the last chunk is in flight, not after the answer.
+          if (reader !== null) closing = closeQuietly(reader);
+          reader = null;
           job.whileLastChunkInFlight?.();
         }
         const sent = await sending;
@@ -424,15 +489,11 @@ export class ChunkedUpload {
     } finally {
       // A read-ahead of this file that was not taken over is let go of.
       await job.readAhead?.dispose();
+      await job.firstChunkAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
-      if (reader !== null) {
-        try {
-          await reader.close();
-        } catch {
-          // closing a read handle cannot lose data
-        }
-      }
+      if (reader !== null) await closeQuietly(reader);
+      await closing;
     }
   }
 
@@ -450,6 +511,25 @@ export class ChunkedUpload {
    */
   readAhead(file: string, stat: FileStat, encrypting = false): ReadAhead {
     return new ReadAhead(file, this._readWhole(file, stat, true, encrypting));
+  }
+
+  /**
+   * Opens `file`, a plain file of several chunks whose hash the run has, which the run saw as
+   * `stat`, and reads its first chunk while the file before it is in flight; its upload (the next
+   * job, with this as `firstChunkAhead`) takes it over.
+   */
+  readFirstChunkAhead(file: string, stat: FileStat): FirstChunkAhead {
+    const read = async () => {
+      const reader = await this._open(file, true);
+      if (reader === null) return { reader, bytes: new Uint8Array(0) };
+      try {
+        return { reader, bytes: await new ChunkReader(reader, stat.size, null, lastSegment(file)).chunk(0, 0) };
+      } catch (e) {
+        await closeQuietly(reader);
+        throw e;
+      }
+    };
+    return new FirstChunkAhead(file, read());
   }
 
   /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes

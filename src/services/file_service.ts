@@ -29,6 +29,7 @@ import {
   pendingUploadKey,
   readInFlight,
   removeLeftContainers,
+  type FirstChunkAhead,
   type ReadAhead,
   type Session,
   type UploadOutcome,
@@ -564,6 +565,15 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       if (next === undefined || nextSeen === undefined || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
       return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified }, key !== null);
     };
+    // Or, for a plain file of several chunks whose hash the prepare took (or that goes by size and
+    // time), its first chunk, unless the session is resumed (the server may hold that chunk).
+    const firstChunk: { ahead: FirstChunkAhead | null } = { ahead: null };
+    const firstChunkAheadOf = (k: number): FirstChunkAhead | null => {
+      const next = list[k];
+      const nextSeen = next === undefined ? undefined : seen.get(next);
+      if (next === undefined || nextSeen === undefined || key !== null || session.resumed || nextSeen.hashDeferred || nextSeen.hash === '' || nextSeen.size <= CHUNK_SIZE) return null;
+      return upload.readFirstChunkAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
+    };
     let offset = 0;
     let silent = 0;
     try {
@@ -571,8 +581,12 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         const readAhead = pending.ahead;
         pending.ahead = null;
         if (readAhead !== null && readAhead.file !== list[k]) await readAhead.dispose();
+        const chunkAhead = firstChunk.ahead;
+        firstChunk.ahead = null;
+        if (chunkAhead !== null && chunkAhead.file !== list[k]) await chunkAhead.dispose();
         if (this._cancelRequested) {
           await readAhead?.dispose();
+          await chunkAhead?.dispose();
           throw new SyncCancelled();
         }
         const file = list[k] as string;
@@ -597,8 +611,10 @@ export class FileService implements DiscoveryStatus, UploadStatus {
             nameShared: shared.has(lastSegment(file)),
             inFlight,
             readAhead: readAhead?.file === file ? readAhead : undefined,
+            firstChunkAhead: chunkAhead?.file === file ? chunkAhead : undefined,
             whileLastChunkInFlight: () => {
               pending.ahead = readAheadOf(k + 1);
+              if (pending.ahead === null) firstChunk.ahead = firstChunkAheadOf(k + 1);
             },
           });
         } catch (e) {
@@ -642,6 +658,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     } finally {
       // A file read ahead whose upload never came (the run ended before it) is let go of.
       await pending.ahead?.dispose();
+      await firstChunk.ahead?.dispose();
     }
 
     return session;

@@ -3,7 +3,7 @@
 // it was sent as. Reads are counted at the file-system contract; what the server stored is the
 // reference for every hash.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
@@ -229,7 +229,7 @@ function timelineContext(env: Env, readFails: (name: string) => boolean = () => 
 }
 
 describe('the next file is read while the one before it is in flight', () => {
-  it('one request at a time, the same requests in the same order; a multi-chunk file records itself and is read only after the answer before it', async () => {
+  it('one request at a time, the same requests in the same order; a multi-chunk file has its first chunk read ahead and records itself before that chunk goes out', async () => {
     const env = await pairedEnv();
     const names = ['a.txt', 'big.bin', 'c.txt', 'd.txt'];
     const files = names.map((n, i) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(CHUNK + 10, 3) : `content ${i}`));
@@ -240,10 +240,12 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(await FileService.of(ctx).syncAllFiles(files, { scanComplete: true, listed: listingOf(files) })).toEqual([4, 0, 0]);
 
     expect(events.filter((e) => !e.startsWith('close'))).toEqual([
-      'open a.txt', 'read a.txt@0', 'send a.txt#0', 'sent a.txt#0',
-      // A file of two chunks is hashed by the prepare and not read ahead: its upload record is
-      // written after the answer before it and before its first chunk, as ever.
-      'record', 'open big.bin', 'read big.bin@0', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
+      'open a.txt', 'read a.txt@0', 'send a.txt#0',
+      // A file of two chunks is hashed by the prepare; its first chunk is read while the file
+      // before it is in flight, and its upload record is written after that file's answer and
+      // before its first chunk goes out, as ever.
+      'open big.bin', 'read big.bin@0', 'sent a.txt#0',
+      'record', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
       'send big.bin#1', 'open c.txt', 'read c.txt@0', 'sent big.bin#1',
       'send c.txt#0', 'open d.txt', 'read d.txt@0', 'sent c.txt#0',
       'send d.txt#0', 'sent d.txt#0',
@@ -255,6 +257,32 @@ describe('the next file is read while the one before it is in flight', () => {
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
     for (const f of files) expect(records.get(f)?.hash).toBe(md5(readFileSync(f)));
     expect(appHashes(env)).toEqual(new Map(files.map((f) => [f, md5(readFileSync(f))])));
+  });
+
+  it.each([
+    { name: 'shrunk to less than a chunk', to: 1000, chunksSent: 0 },
+    { name: 'shrunk, still more than a chunk', to: CHUNK + 5, chunksSent: 1 },
+  ])('a multi-chunk file $name while the file before it is in flight fails as changed and is not recorded', async ({ to, chunksSent }) => {
+    const env = await pairedEnv();
+    const files = ['a.txt', 'big.bin', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(2 * CHUNK - 7, 4) : n));
+    const { ctx, events, allClosed } = timelineContext(env);
+    // Shrunk as a.txt goes out: after the prepare hashed it, before its first chunk is read ahead.
+    const inner = ctx.platform.http;
+    const http: HttpFacility = Object.assign(Object.create(inner) as HttpFacility, {
+      uploadMultipart: (req: MultipartRequest) => {
+        if (req.fields.some(([k, v]) => k === 'fileName' && v === 'a.txt')) truncateSync(files[1]!, to);
+        return inner.uploadMultipart(req);
+      },
+    });
+    const fs = FileService.of(new ExecutionContext({ ...ctx.platform, http }, 'ui'));
+
+    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 1, 0]);
+
+    expect(events.indexOf('read big.bin@0')).toBeLessThan(events.indexOf('sent a.txt#0'));
+    expect(fs.lastRun!.failedFiles).toEqual([{ path: files[1], name: 'big.bin', reason: 'it changed while it was being sent' }]);
+    expect(uploads(env.server).filter((r) => r.fields!.fileName === 'big.bin')).toHaveLength(chunksSent);
+    expect([...(await HashStore.of(ctx).getAll(env.node.serverKey)).keys()]).toEqual([files[0], files[2]]);
+    expect(allClosed()).toBe(true);
   });
 
   it('a read failure of the file read ahead fails that file with its reason, not the one in flight', async () => {
@@ -287,8 +315,9 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 0, 0]);
     stop();
 
-    // c.txt was read while b.txt was in flight, and let go of unsent.
-    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close b.txt', 'close c.txt']);
+    // c.txt was read while b.txt was in flight (b.txt's handle closing as its last chunk went
+    // out), and let go of unsent.
+    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'close b.txt', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close c.txt']);
     expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'b.txt']);
     expect(allClosed()).toBe(true);
   });
