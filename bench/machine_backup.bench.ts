@@ -4,6 +4,10 @@
 // same files: read; read + MD5; read + SHA-256 + AES-GCM; the bare upload loop posting the same
 // 5 MiB chunks one request at a time, sequentially and with the next chunk read while one is in
 // flight. Two data sets: 1 GiB in 2,000 mixed files, and one 512 MiB file; plain and encrypted.
+// The engine's figures come from a process that has made one small first backup before (another
+// phone, another folder): the bare loops run warm in the benchmark's own process, so a fresh
+// process's first run would count its code's first compilation against the engine alone; that
+// figure is shown too ("engine plain, fresh process"), beside the ratios.
 // Medians of MACHINE_BENCH_ROUNDS (3), the order turning each round.
 //   targets: plain set >= 0.8 of the read-ahead loop; large file >= 0.8 of the bare loop without
 //            MD5; encrypted >= 0.8 of plain, for both
@@ -39,7 +43,18 @@ const TARGET = 0.8;
 
 const target = (s: Sink) => ({ baseUrl: s.baseUrl, deviceId: 'bench-phone', token: 'bench-token' });
 
-async function measureSet(name: string, storage: string, files: BenchFile[], sink: Sink, childJs: string, root: string, md5: boolean): Promise<boolean> {
+/** The warm-up's folder: a document, a photo and a video of three chunks, under and over the
+ * content-hash limit, so that every path of a first backup has run once. */
+function generateWarmUp(storage: string): string {
+  const buffer = Buffer.alloc(8 * MiB);
+  generateFile(path.join(storage, 'Documents', 'w.pdf'), 20 * 1024, buffer);
+  generateFile(path.join(storage, 'DCIM', 'w.jpg'), 2 * MiB, buffer);
+  generateFile(path.join(storage, 'DCIM', 'w2.jpg'), 7 * MiB, buffer);
+  generateFile(path.join(storage, 'Movies', 'w.mp4'), 12 * MiB, buffer);
+  return storage;
+}
+
+async function measureSet(name: string, storage: string, files: BenchFile[], sink: Sink, childJs: string, root: string, md5: boolean, warmStorage: string): Promise<boolean> {
   const bytes = files.reduce((n, f) => n + f.size, 0);
   console.log(`\n${name}: ${files.length} files, ${fmtMiB(bytes)}`);
   let ok = true;
@@ -48,11 +63,12 @@ async function measureSet(name: string, storage: string, files: BenchFile[], sin
     await work();
     return elapsed(t);
   };
-  const engine = async (encrypt: boolean) => {
+  const engine = async (encrypt: boolean, warm = true) => {
     await sink.reset();
     const phoneRoot = mkdtempSync(path.join(root, 'phone-'));
     try {
-      const run = await engineBackup(childJs, { baseUrl: sink.baseUrl, phoneRoot, storage, encrypt });
+      const warmUp = warm ? { storage: warmStorage, phoneRoot: path.join(phoneRoot, 'warm-up'), reset: () => sink.reset() } : undefined;
+      const run = await engineBackup(childJs, { baseUrl: sink.baseUrl, phoneRoot: path.join(phoneRoot, 'measured'), storage, encrypt, warmUp });
       const counts = await sink.counts();
       const sent = run.result[0] === files.length && run.result[1] === 0 && counts.files === files.length;
       const sizeOk = encrypt ? counts.chunkBytes > bytes : counts.chunkBytes === bytes;
@@ -78,16 +94,19 @@ async function measureSet(name: string, storage: string, files: BenchFile[], sin
     'read-ahead loop': () => bare(true),
     'engine plain': () => engine(false),
     'engine encrypted': () => engine(true),
+    'engine plain, fresh process': () => engine(false, false),
   } as Record<string, () => Promise<number>>);
   const m = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, median(v)]));
   console.log(`medians of ${ROUNDS} (${name}):`);
-  for (const [k, v] of Object.entries(m)) console.log(`  ${k.padEnd(26)} ${(v / 1000).toFixed(2).padStart(7)} s  ${fmtRate(bytes, v).padStart(10)}`);
+  for (const [k, v] of Object.entries(m)) console.log(`  ${k.padEnd(28)} ${(v / 1000).toFixed(2).padStart(7)} s  ${fmtRate(bytes, v).padStart(10)}`);
   const plainVsSeq = m['sequential loop']! / m['engine plain']!;
   const plainVsAhead = m['read-ahead loop']! / m['engine plain']!;
   const encVsPlain = m['engine plain']! / m['engine encrypted']!;
   console.log(`ratio engine plain / sequential loop${md5 ? '' : ' (no MD5)'}: ${plainVsSeq.toFixed(2)}`);
   console.log(`ratio engine plain / read-ahead loop${md5 ? '' : ' (no MD5)'}: ${plainVsAhead.toFixed(2)}`);
   console.log(`ratio engine encrypted / engine plain: ${encVsPlain.toFixed(2)}`);
+  const fresh = m['engine plain, fresh process']!;
+  console.log(`(engine plain, fresh process: ${(m['sequential loop']! / fresh).toFixed(2)} of the sequential loop, ${(m['read-ahead loop']! / fresh).toFixed(2)} of the read-ahead loop)`);
   ok = verdict(`${name}: every byte of every file reached the sink in every run`, ok) && ok;
   const pass1 = verdict(`${name}: plain engine >= ${TARGET} of the ${md5 ? 'read-ahead loop' : 'bare loop without MD5'}`, (md5 ? plainVsAhead : plainVsSeq) >= TARGET);
   const pass2 = verdict(`${name}: encrypted >= ${TARGET} of plain`, encVsPlain >= TARGET);
@@ -100,15 +119,16 @@ async function main(): Promise<void> {
   let ok = true;
   try {
     const childJs = bundleEngineChild(root);
+    const warmStorage = generateWarmUp(path.join(root, 'warm-up'));
     const setStorage = path.join(root, 'set');
     const set = generateMixedSet(setStorage, SET_BYTES, SET_FILES);
-    ok = (await measureSet(`${SET_FILES} mixed files`, setStorage, set, sink, childJs, root, true)) && ok;
+    ok = (await measureSet(`${SET_FILES} mixed files`, setStorage, set, sink, childJs, root, true, warmStorage)) && ok;
     rmSync(setStorage, { recursive: true, force: true });
 
     const largeStorage = path.join(root, 'large');
     const large = path.join(largeStorage, 'Movies', 'long.mp4');
     generateFile(large, LARGE_BYTES, Buffer.alloc(8 * MiB));
-    ok = (await measureSet(`one ${fmtMiB(LARGE_BYTES)} file`, largeStorage, [{ path: large, size: LARGE_BYTES }], sink, childJs, root, false)) && ok;
+    ok = (await measureSet(`one ${fmtMiB(LARGE_BYTES)} file`, largeStorage, [{ path: large, size: LARGE_BYTES }], sink, childJs, root, false, warmStorage)) && ok;
   } finally {
     await sink.stop();
     rmSync(root, { recursive: true, force: true });

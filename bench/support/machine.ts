@@ -194,9 +194,22 @@ export function bundleNodeChild(entry: string, outDir: string): string {
   return outfile;
 }
 
+/** A warm-up before the measured run: another phone (data folder under `phoneRoot`) of the same
+ * process backs up `storage` first; `reset` then clears the server of it. */
+export interface WarmUp {
+  storage: string;
+  phoneRoot: string;
+  reset: () => Promise<void>;
+}
+
 /** A first backup of everything under `storage` by the engine, in a fresh process with a fresh
- * phone (data folder under `phoneRoot`), to the server at `baseUrl`. */
-export async function engineBackup(childJs: string, opts: { baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean }): Promise<EngineRun> {
+ * phone (data folder under `phoneRoot`), to the server at `baseUrl`; with `warmUp`, only after
+ * that process has made another first backup (its code then runs warm, as a bare loop's does in
+ * the benchmark's own process). */
+export async function engineBackup(
+  childJs: string,
+  opts: { baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean; warmUp?: WarmUp },
+): Promise<EngineRun> {
   // MACHINE_BENCH_PROFILE=DIR: each engine child writes a CPU profile (.cpuprofile) into DIR.
   const profile = process.env.MACHINE_BENCH_PROFILE;
   const child: ChildProcess = fork(childJs, [], {
@@ -204,16 +217,29 @@ export async function engineBackup(childJs: string, opts: { baseUrl: string; pho
     env: { ...process.env, NODE_PATH: path.join(__dirname, '..', '..', 'node_modules') },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const answer = (kind: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const onMessage = (m: { kind: string; error?: string }) => {
+        if (m.kind !== kind && m.kind !== 'failed') return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        if (m.kind === 'failed') reject(new Error(m.error));
+        else resolve(m);
+      };
+      const onExit = (code: number | null) => reject(new Error(`engine process exited (${code})`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
   try {
     await next(child, 'listening');
-    child.send({ kind: 'backup', ...opts });
-    return await new Promise<EngineRun>((resolve, reject) => {
-      child.on('message', (m: { kind: string; error?: string }) => {
-        if (m.kind === 'done') resolve(m as EngineRun);
-        if (m.kind === 'failed') reject(new Error(m.error));
-      });
-      child.once('exit', (code) => reject(new Error(`engine process exited (${code})`)));
-    });
+    const { warmUp, ...backup } = opts;
+    if (warmUp !== undefined) {
+      child.send({ kind: 'warm-up', baseUrl: backup.baseUrl, encrypt: backup.encrypt, storage: warmUp.storage, phoneRoot: warmUp.phoneRoot });
+      await answer('warmed');
+      await warmUp.reset();
+    }
+    child.send({ kind: 'backup', ...backup });
+    return (await answer('done')) as EngineRun;
   } finally {
     child.kill();
   }

@@ -7,6 +7,10 @@ import { GcmAuthenticationError, type CryptoPrimitives, type GcmSealed } from '.
 const asBytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 // GCM's final() gives no bytes: skip the copy of a whole segment that concatenating would make.
 const joined = (a: Buffer, b: Buffer): Buffer => (b.length === 0 ? a : Buffer.concat([a, b]));
+/** Plaintext bytes per update of a sealing: each update answers a new buffer, and a small one is
+ * both cheaper to allocate and to let go of than one of a whole segment (measured: a 5 MiB
+ * segment seals about twice as fast in pieces of this size). */
+const SEAL_PIECE = 256 * 1024;
 
 export const Crypto: CryptoPrimitives = {
   randomBytes: (length) => asBytes(nodeCrypto.randomBytes(length)),
@@ -15,11 +19,25 @@ export const Crypto: CryptoPrimitives = {
     asBytes(nodeCrypto.pbkdf2Sync(password, salt, iterations, length, 'sha256')),
   hmacSha256: (key, data) => asBytes(nodeCrypto.createHmac('sha256', key).update(data).digest()),
   sha256: (data) => asBytes(nodeCrypto.createHash('sha256').update(data).digest()),
+  // WebCrypto's digest runs on the thread pool: only the copy of the input stays on this thread.
+  sha256Detached: async (data) => new Uint8Array(await nodeCrypto.webcrypto.subtle.digest('SHA-256', data)),
   md5: (data) => asBytes(nodeCrypto.createHash('md5').update(data).digest()),
   aes256GcmEncrypt(key, iv, plaintext): GcmSealed {
     const c = nodeCrypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
     const ct = joined(c.update(plaintext), c.final());
     return { ciphertext: asBytes(ct), tag: asBytes(c.getAuthTag()) };
+  },
+  aes256GcmSealInto(key, iv, plaintext, write) {
+    const c = nodeCrypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+    let offset = 0;
+    for (let at = 0; at < plaintext.length; at += SEAL_PIECE) {
+      const piece = c.update(plaintext.subarray(at, at + SEAL_PIECE));
+      write(piece, offset);
+      offset += piece.length;
+    }
+    const last = c.final();
+    if (last.length > 0) write(last, offset);
+    return asBytes(c.getAuthTag());
   },
   aes256GcmDecrypt(key, iv, ciphertext, tag) {
     const d = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });

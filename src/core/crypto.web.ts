@@ -43,6 +43,8 @@ export const Crypto: CryptoPrimitives = {
   pbkdf2Sha256: (password, salt, iterations, length) => pbkdf2(sha256, password, salt, { c: iterations, dkLen: length }),
   hmacSha256: (key, data) => hmac(sha256, key, data),
   sha256: (data) => sha256(data),
+  // In the page's own thread, as every hash here (the engine's other calls need answers at once).
+  sha256Detached: (data) => Promise.resolve(sha256(data)),
   md5: (data) => md5(data),
   aes256GcmEncrypt(key, iv, plaintext): GcmSealed {
     checkKeyAndIv(key, iv);
@@ -50,6 +52,13 @@ export const Crypto: CryptoPrimitives = {
     const sealed = gcm(key, iv).encrypt(plaintext);
     const split = sealed.length - TAG_LENGTH;
     return { ciphertext: sealed.subarray(0, split), tag: sealed.subarray(split) };
+  },
+  aes256GcmSealInto(key, iv, plaintext, write) {
+    checkKeyAndIv(key, iv);
+    const sealed = gcm(key, iv).encrypt(plaintext);
+    const split = sealed.length - TAG_LENGTH;
+    write(sealed.subarray(0, split), 0);
+    return sealed.slice(split);
   },
   aes256GcmDecrypt(key, iv, ciphertext, tag) {
     checkKeyAndIv(key, iv);

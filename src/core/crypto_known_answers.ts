@@ -132,6 +132,17 @@ export function checkGcm(crypto: CryptoPrimitives, v: GcmVector): string | null 
   if (toHex(sealed.ciphertext) !== v.ciphertext || toHex(sealed.tag) !== v.tag) {
     return `${v.name}: encrypted to ${toHex(sealed.ciphertext)} tag ${toHex(sealed.tag)}`;
   }
+  const placed = new Uint8Array(sealed.ciphertext.length);
+  let next = 0;
+  let inOrder = true;
+  const tag = crypto.aes256GcmSealInto(key, iv, fromHex(v.plaintext), (piece, offset) => {
+    inOrder &&= offset === next && offset + piece.length <= placed.length;
+    if (inOrder) placed.set(piece, offset);
+    next = offset + piece.length;
+  });
+  if (!inOrder || next !== placed.length || toHex(placed) !== v.ciphertext || toHex(tag) !== v.tag) {
+    return `${v.name}: sealed in place to ${toHex(placed)} tag ${toHex(tag)}`;
+  }
   const opened = toHex(crypto.aes256GcmDecrypt(key, iv, fromHex(v.ciphertext), fromHex(v.tag)));
   if (opened !== v.plaintext) return `${v.name}: decrypted to ${opened}`;
   const badTag = fromHex(v.tag);

@@ -13,9 +13,16 @@ export interface CryptoPrimitives {
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array;
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
   sha256(data: Uint8Array): Uint8Array;
+  /** The SHA-256 of `data`, computed off the calling thread where the platform can (so that the
+   * caller's work goes on meanwhile), else in it; `data` must not change until it settles. */
+  sha256Detached(data: Uint8Array): Promise<Uint8Array>;
   md5(data: Uint8Array): Uint8Array;
   /** AES-256-GCM, 12-byte nonce, 16-byte tag, no associated data. */
   aes256GcmEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): GcmSealed;
+  /** AES-256-GCM as aes256GcmEncrypt, its ciphertext handed to `write` in order, in one or more
+   * pieces (each valid only during the call; `offset` is its place in the ciphertext), so that it
+   * can go straight where it belongs without a buffer of its own. Answers the tag. */
+  aes256GcmSealInto(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, write: (piece: Uint8Array, offset: number) => void): Uint8Array;
   /** Throws GcmAuthenticationError when the tag does not verify. */
   aes256GcmDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array;
 }

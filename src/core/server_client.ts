@@ -20,7 +20,7 @@ import { TimeoutScale, contentTypeOf, decodeBody, isSuccessStatus, jsonBody, wit
 import { JsonDouble, isJsonObject, jsonText, parseJsonTree, type JsonTree } from './json';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
 import { JsonListReader } from './json_stream';
-import type { DownloadResult, DownloadTransform, HttpHead, HttpMethod, HttpResponse } from '../platform/types';
+import type { DownloadResult, DownloadTransform, HttpHead, HttpMethod, HttpResponse, TextPieces } from '../platform/types';
 
 // ---------------------------------------------------------------------------------------------
 // Identity, time-outs
@@ -277,7 +277,7 @@ interface Exchange {
   path: string;
   query?: Array<[string, string]>;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | TextPieces;
   limits: Limits;
   /** The longest answer taken (ANSWER_LIMITS). */
   maxBodyBytes: number;
@@ -546,14 +546,15 @@ export class ServerClient {
 
   /** POST "/api/backup/sync-manifest" with every path that exists on the phone: the server deletes
    * this phone's files that the list lacks. Accepted: 200 with an object; answers how many the
-   * server deleted ("deleted", 0 when absent). */
+   * server deleted ("deleted", 0 when absent). The body goes out in pieces (syncManifestBody): a
+   * list of 100,000 paths is never one text. */
   async sendSyncManifest(filePaths: readonly string[]): Promise<{ deleted: number }> {
     const identity = this.requireIdentity();
     const res = await this.exchange({
       method: 'POST',
       path: '/api/backup/sync-manifest',
       headers: this.jsonHeaders(),
-      body: JSON.stringify({ deviceId: identity.deviceId, filePaths }),
+      body: syncManifestBody(identity.deviceId, filePaths),
       limits: { totalMs: SERVER_TIMEOUTS.manifestMs },
       maxBodyBytes: ANSWER_LIMITS.small,
     });
@@ -867,13 +868,34 @@ export class ServerClient {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
+/** Text of a manifest piece before it is handed over. */
+const MANIFEST_PIECE_CHARS = 64 * 1024;
+
+/** The sync manifest's body, `JSON.stringify({ deviceId, filePaths })` to the byte, as pieces of
+ * some 64 K characters made while it is sent. */
+export function syncManifestBody(deviceId: string, filePaths: readonly string[]): TextPieces {
+  return {
+    *textPieces() {
+      let piece = `{"deviceId":${JSON.stringify(deviceId)},"filePaths":[`;
+      for (let i = 0; i < filePaths.length; i++) {
+        piece += i === 0 ? JSON.stringify(filePaths[i]) : `,${JSON.stringify(filePaths[i])}`;
+        if (piece.length >= MANIFEST_PIECE_CHARS) {
+          yield piece;
+          piece = '';
+        }
+      }
+      yield `${piece}]}`;
+    },
+  };
+}
+
 async function plainExchange(
   ctx: ExecutionContext,
   x: {
     method: HttpMethod;
     url: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | TextPieces;
     limits: Limits;
     maxBodyBytes: number;
     anyBodyWillDo?: boolean;

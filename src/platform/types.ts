@@ -173,11 +173,19 @@ export interface SqliteFacility {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** A request body as pieces of text sent one after another (UTF-8): a large body is produced while
+ * it goes out and never held whole where the platform can stream it. `textPieces()` starts over
+ * on each call and must give the same pieces each time (a facility may go over them once to count
+ * the bytes, then again to send them, or again after a redirect). */
+export interface TextPieces {
+  textPieces(): Iterable<string>;
+}
+
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | TextPieces;
   /** Time allowed until the answer's head has arrived. */
   headTimeoutMs?: number;
   /** Time allowed, after the head, for the whole body (a deadline: answers here are small). */

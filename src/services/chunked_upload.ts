@@ -6,8 +6,8 @@
 // change (400, 409, 413) is not retried. A resumed session skips the chunks that the server
 // already holds, but only for a multi-chunk file whose upload had begun in that session, and only
 // when that file is unchanged since (see _chunksToSkip). A new file that goes in one plain chunk
-// is read once, its MD5 taken from the bytes sent, and the run may read it while the last chunk of
-// the file before it is in flight (ReadAhead).
+// (or, encrypted, in one segment) is read once, its MD5 taken from the bytes sent (or sealed), and
+// the run may read it while the last chunk of the file before it is in flight (ReadAhead).
 
 import { Crypto } from '../core/crypto';
 import { toHex } from '../core/crypto_types';
@@ -18,7 +18,7 @@ import { FileMetadata } from '../models/backup_metadata';
 import type { FileStat, ReadHandle } from '../platform/types';
 import { PrefKeys } from './config_service';
 import { CONTENT_HASH_LIMIT_BYTES, sizeAndTimeHash } from './incremental_service';
-import { ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
+import { ContainerKeys, ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
 
 /** Bytes per uploaded chunk. */
 export const CHUNK_SIZE = 5_242_880;
@@ -102,19 +102,28 @@ export interface UploadJob {
   /** Called once the last chunk of this file is on its way, and only then: the run may read the
    * next file meanwhile. */
   whileLastChunkInFlight?: () => void;
+  /** This file's first chunk, read while the file before it was in flight
+   * (ChunkedUpload.readFirstChunkAhead); the upload takes it over, or lets it go on every way out. */
+  firstChunkAhead?: FirstChunkAhead;
 }
 
-/** The whole of a file that goes in one chunk, read once, with the stat it was read as and the
- * MD5 of those bytes; its handle is closing as soon as they are read (`closed`: never fails).
- * `gone`: it was not there to open. Grown past one chunk since the run saw it: no bytes (`read`
- * null) and its open handle (`reader`), for the upload to send it as any file of that size. */
-type WholeFile =
-  | { gone: true; stat: FileStat }
-  | { gone: false; read: { bytes: Uint8Array; md5: string; closed: Promise<void> }; stat: FileStat }
-  | { gone: false; read: null; reader: ReadHandle; stat: FileStat };
+/** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
+ * read as; `bytes` null when it grew past one chunk since the run saw it, `reader` null when it is
+ * gone. */
+interface WholeFile {
+  reader: ReadHandle | null;
+  bytes: Uint8Array | null;
+  stat: FileStat;
+  /** Read to go encrypted: the MD5 (hex) and SHA-256 of `bytes`, taken as soon as they were read
+   * (for a file read ahead, while the file before it is in flight). */
+  digests?: { md5: string; sha256: Uint8Array };
+  /** Read to go plain: the MD5 (hex) of `bytes`, taken as soon as they were read, likewise. */
+  md5?: string;
+}
 
 /**
- * The next file of the run, opened and read whole (it goes in one plain chunk) while the file
+ * The next file of the run, opened and read whole (it goes in one plain chunk, or in one segment
+ * of its container) while the file
  * before it is in flight: no request goes out for it until its own upload sends it. Its upload
  * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
  * which closes the handle once the read under way has ended. A read failure comes out of take,
@@ -139,8 +148,42 @@ export class ReadAhead {
     if (this.taken) return;
     this.taken = true;
     try {
-      const whole = await this.work;
-      if (!whole.gone) await (whole.read === null ? whole.reader.close() : whole.read.closed);
+      await (await this.work).reader?.close();
+    } catch {
+      // a read that failed closed its handle; closing a read handle cannot lose data
+    }
+  }
+}
+
+/**
+ * The first chunk of the next file of the run, a plain file of several chunks whose hash the run
+ * already has, read with its handle open while the file before it is in flight: no request goes
+ * out for it until its own upload sends it. Its upload takes it over (take) once it has written
+ * its upload record, where it would otherwise open the file; one that is not taken is let go of
+ * (dispose), which closes the handle once the read under way has ended. A read failure (or a file
+ * shorter than the run saw) comes out of take, for the upload of this file to count.
+ */
+export class FirstChunkAhead {
+  private taken = false;
+
+  constructor(
+    readonly file: string,
+    private readonly work: Promise<{ reader: ReadHandle | null; bytes: Uint8Array }>,
+  ) {
+    work.catch(ignore); // counted by the upload that takes it
+  }
+
+  /** The open handle (null when the file is gone) and the first chunk's bytes. */
+  take(): Promise<{ reader: ReadHandle | null; bytes: Uint8Array }> {
+    this.taken = true;
+    return this.work;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    try {
+      await (await this.work).reader?.close();
     } catch {
       // a read that failed closed its handle; closing a read handle cannot lose data
     }
@@ -244,6 +287,15 @@ export async function removeLeftContainers(ctx: ExecutionContext): Promise<numbe
 
 const ignore = (): void => undefined;
 
+/** What an encrypted upload of a file of one segment needs of its bytes: their MD5 (the change
+ * hash) and SHA-256 (for the segment's IV). */
+function digestsOf(bytes: Uint8Array): { md5: string; sha256: Uint8Array } {
+  return { md5: toHex(Crypto.md5(bytes)), sha256: Crypto.sha256(bytes) };
+}
+
+/** Closes a read handle; closing one cannot lose data, so a failure is of no consequence. */
+const closeQuietly = (reader: ReadHandle): Promise<void> => reader.close().catch(ignore);
+
 /**
  * The chunks of what one file's upload sends: the file's own bytes, or its encrypted container
  * produced from them as they are read. Two buffers, used in turn where the platform reads into a
@@ -251,14 +303,24 @@ const ignore = (): void => undefined;
  * one before it was read, and the one two before it was answered).
  */
 class ChunkReader {
-  private readonly buffers: Array<Uint8Array | null> = [null, null];
+  private readonly buffers: Array<Uint8Array | null>;
 
+  /** `shared`, when given, are the two buffers, shared with the uploads before and after this
+   * one (one file is sent at a time): a buffer let go of is let go of for them too. */
   constructor(
     private readonly reader: ReadHandle,
     private readonly length: number,
     private readonly container: ContainerStream | null,
     private readonly name: string,
-  ) {}
+    private readonly shared?: Array<Uint8Array | null>,
+  ) {
+    this.buffers = shared ?? [null, null];
+  }
+
+  /** Buffer `slot` is `buffer`, a chunk read into it before this reader was made. */
+  adopt(slot: number, buffer: Uint8Array): void {
+    this.buffers[slot] = buffer;
+  }
 
   /** Lets go of buffer `slot`: nothing is read into it any more. */
   release(slot: number): void {
@@ -273,7 +335,10 @@ class ChunkReader {
     let bytes: Uint8Array;
     const source = this.container ?? (this.reader.readInto ? this.reader : null);
     if (source?.readInto) {
-      const buffer = (this.buffers[slot] ??= new Uint8Array(Math.min(this.length, CHUNK_SIZE))).subarray(0, size);
+      let buffer = this.buffers[slot] ?? null;
+      // A shared buffer is made large enough for any file's chunk.
+      if (buffer === null || buffer.length < size) buffer = this.buffers[slot] = new Uint8Array(this.shared ? CHUNK_SIZE : Math.min(this.length, CHUNK_SIZE));
+      buffer = buffer.subarray(0, size);
       bytes = buffer.subarray(0, await source.readInto(buffer, start));
     } else bytes = await this.reader.read(start, size);
     if (bytes.length !== size) throw new SyncFailure(`File changed while it was being sent: ${this.name}`);
@@ -282,6 +347,12 @@ class ChunkReader {
 }
 
 export class ChunkedUpload {
+  /** The chunk buffers of this run's encrypted uploads, used again file after file: each upload
+   * ends before the next begins, and one that lets a buffer go lets it go for all. */
+  private readonly containerBuffers: Array<Uint8Array | null> = [null, null];
+  /** The container keys of this run's master key, derived once. */
+  private containerKeys: ContainerKeys | null = null;
+
   constructor(
     private readonly ctx: ExecutionContext,
     private readonly status: UploadStatus,
@@ -296,9 +367,9 @@ export class ChunkedUpload {
    * read handle is closed on every way out, after the read under way has ended.
    *
    * A file whose hash the prepare left to the upload is read once where it goes in one plain
-   * chunk: its MD5 is taken from the very bytes sent (and sent as their `appHash`), and the
-   * outcome says which hash, size and time it was sent as (`taken`); otherwise its hash is taken
-   * before anything of it goes out.
+   * chunk, or in one segment when encrypting: its MD5 is taken from the very bytes sent (or
+   * sealed) and sent as their `appHash`, and the outcome says which hash, size and time it was
+   * sent as (`taken`); otherwise its hash is taken before anything of it goes out.
    */
   async uploadFile(job: UploadJob): Promise<UploadOutcome> {
     const fs = this.ctx.platform.fs;
@@ -308,31 +379,40 @@ export class ChunkedUpload {
     let st = job.stat ?? (await fs.stat(job.file));
     if (st === null || st.kind !== 'file') return this._skipDeleted(name);
     // A key that is not the settings' one stops the run before anything of the file goes out.
-    if (encrypting) ContainerStream.checkKey(job.key as Uint8Array, job.keyParameters as KeyParameters);
+    const keys = encrypting ? this._containerKeys(job.key as Uint8Array, job.keyParameters as KeyParameters) : null;
     let reader: ReadHandle | null = null;
-    // The closing of the handle of a file read whole.
-    let closed: Promise<void> | null = null;
+    // The closing of the handle, once nothing more is read from it.
+    let closing: Promise<void> | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
     let next: Promise<Uint8Array> | null = null;
     try {
-      // A hash left to the upload: a file that goes in one plain chunk is read once, here, and
-      // its MD5 taken from those very bytes; any other is read for its hash before anything of it
-      // goes out (the container needs it before its first byte).
+      // A hash left to the upload: a file that goes in one plain chunk (or one segment) is read
+      // once, here, and its MD5 taken from those very bytes; any other is read for its hash
+      // before anything of it goes out (the container needs it before its first byte).
       let taken: FileMetadata | undefined;
       let first: Uint8Array | null = null;
+      // A file that goes in one segment, read whole for its hash: the container is made from
+      // those very bytes.
+      let plainWhole: Uint8Array | null = null;
+      let plainDigests: WholeFile['digests'] | null = null;
+      // The MD5 of `first`, taken as it was read.
+      let firstMd5: string | null = null;
       if (job.seen?.hashDeferred === true) {
-        let hash: string | null = null;
-        if (!encrypting && st.size <= CHUNK_SIZE) {
-          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined);
-          if (whole.gone) return this._skipDeleted(name);
+        // One plain chunk, or (encrypting) one segment, which is as long.
+        if (st.size <= CHUNK_SIZE) {
+          const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined, encrypting);
+          reader = whole.reader;
+          if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
-          if (whole.read !== null) {
-            first = whole.read.bytes;
-            hash = whole.read.md5;
-            closed = whole.read.closed;
-          } else reader = whole.reader;
+          if (whole.bytes !== null) first = whole.bytes;
+          firstMd5 = whole.md5 ?? null;
+          if (encrypting) {
+            plainWhole = first;
+            first = null;
+            if (plainWhole !== null) plainDigests = whole.digests ?? digestsOf(plainWhole);
+          }
         }
-        hash ??= await this._hashBeforeSending(job.file, st, name);
+        const hash = first !== null ? (firstMd5 ?? toHex(Crypto.md5(first))) : plainDigests !== null ? plainDigests.md5 : await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -344,16 +424,32 @@ export class ChunkedUpload {
       const needed: number[] = [];
       for (let j = 0; j < n; j++) if (!held.has(j)) needed.push(j);
 
-      // A file read whole is sent from those bytes: its handle is closed already.
-      let chunks: ChunkReader | null = null;
-      if (first === null) {
-        if (reader === null) {
-          reader = await this._open(job.file, job.stat !== undefined);
-          if (reader === null) return this._skipDeleted(name);
-        }
-        chunks = new ChunkReader(reader, length, encrypting ? new ContainerStream(reader, st.size, job.key as Uint8Array, appHash, job.file, job.keyParameters as KeyParameters) : null, name);
-        if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
-      } else next = Promise.resolve(first);
+      // A first chunk read ahead is taken where the file would otherwise be opened: after its
+      // upload record, before anything of it goes out.
+      let aheadBytes: Uint8Array | null = null;
+      if (reader === null && job.firstChunkAhead?.file === job.file && !encrypting && n > 1 && needed[0] === 0) {
+        const ahead = await job.firstChunkAhead.take();
+        if (ahead.reader === null) return this._skipDeleted(name);
+        reader = ahead.reader;
+        aheadBytes = ahead.bytes;
+      }
+      if (reader === null) {
+        reader = await this._open(job.file, job.stat !== undefined);
+        if (reader === null) return this._skipDeleted(name);
+      }
+      let container: ContainerStream | null = null;
+      if (keys !== null) {
+        container = plainWhole !== null
+          ? ContainerStream.ofBytes(plainWhole, keys, appHash, job.file, plainDigests?.sha256)
+          : new ContainerStream(reader, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
+      }
+      const chunks = new ChunkReader(reader, length, container, name, container !== null ? this.containerBuffers : undefined);
+      if (aheadBytes !== null) {
+        chunks.adopt(0, aheadBytes);
+        first = aheadBytes;
+      }
+      if (first !== null) next = Promise.resolve(first);
+      else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
       for (let q = 0; q < needed.length; q++) {
         const j = needed[q]!;
         if (this.status.cancelRequested) throw new SyncCancelled();
@@ -370,13 +466,17 @@ export class ChunkedUpload {
           job.totalBytes,
         );
         const sending = this._sendChunk(job, name, j, n, bytes, appHash, encrypting);
-        if (q + 1 < needed.length && chunks !== null) {
+        if (q + 1 < needed.length) {
           next = chunks.chunk(needed[q + 1]!, (q + 1) % 2);
           next.catch(ignore); // a read failure counts once this chunk has been taken
         } else {
           // The last chunk is on its way: the other buffer is not needed again, and the run may
           // read the next file meanwhile (two chunks at most in all).
-          chunks?.release((q + 1) % 2);
+          chunks.release((q + 1) % 2);
+          // Nothing more is read from the file (a retry sends the same bytes): its handle closes
+          // while the last chunk is in flight, not after the answer.
+          if (reader !== null) closing = closeQuietly(reader);
+          reader = null;
           job.whileLastChunkInFlight?.();
         }
         const sent = await sending;
@@ -394,46 +494,65 @@ export class ChunkedUpload {
     } finally {
       // A read-ahead of this file that was not taken over is let go of.
       await job.readAhead?.dispose();
+      await job.firstChunkAhead?.dispose();
       // The read under way ends before its handle closes.
       if (next !== null) await next.catch(ignore);
-      if (closed !== null) await closed;
-      if (reader !== null) {
-        try {
-          await reader.close();
-        } catch {
-          // closing a read handle cannot lose data
-        }
-      }
+      if (reader !== null) await closeQuietly(reader);
+      await closing;
     }
+  }
+
+  /** The container keys of `masterKey` and `keyParameters`: those of the file before where they
+   * are the same. Throws EncryptionLockedException when the key is not the parameters' one. */
+  private _containerKeys(masterKey: Uint8Array, keyParameters: KeyParameters): ContainerKeys {
+    if (this.containerKeys?.belongTo(masterKey, keyParameters) !== true) this.containerKeys = new ContainerKeys(masterKey, keyParameters);
+    return this.containerKeys;
   }
 
   /**
    * Reads `file`, which the run saw as `stat` and whose hash the prepare left to its upload,
    * while the file before it is in flight; its upload (the next job, with this as `readAhead`)
-   * sends it. Only for a file that goes in one plain chunk.
+   * sends it. Only for a file that goes in one plain chunk (or one segment when encrypting).
    */
-  readAhead(file: string, stat: FileStat): ReadAhead {
-    return new ReadAhead(file, this._readWhole(file, stat, true));
+  readAhead(file: string, stat: FileStat, encrypting = false): ReadAhead {
+    return new ReadAhead(file, this._readWhole(file, stat, true, encrypting));
   }
 
-  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk) and takes the MD5 of the
-   * bytes read; once they are read its handle closes (its upload need not wait for that: it waits
-   * at its end), once a read failed it is closed, and it is kept open only for a file that grew
-   * past one chunk. */
-  private async _readWhole(file: string, stat: FileStat, statGiven: boolean): Promise<WholeFile> {
+  /**
+   * Opens `file`, a plain file of several chunks whose hash the run has, which the run saw as
+   * `stat`, and reads its first chunk while the file before it is in flight; its upload (the next
+   * job, with this as `firstChunkAhead`) takes it over.
+   */
+  readFirstChunkAhead(file: string, stat: FileStat): FirstChunkAhead {
+    const read = async () => {
+      const reader = await this._open(file, true);
+      if (reader === null) return { reader, bytes: new Uint8Array(0) };
+      try {
+        return { reader, bytes: await new ChunkReader(reader, stat.size, null, lastSegment(file)).chunk(0, 0) };
+      } catch (e) {
+        await closeQuietly(reader);
+        throw e;
+      }
+    };
+    return new FirstChunkAhead(file, read());
+  }
+
+  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
+   * its handle. */
+  private async _readWhole(file: string, stat: FileStat, statGiven: boolean, encrypting: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
-    if (reader === null) return { gone: true, stat };
-    let got: { bytes: Uint8Array | null; stat: FileStat };
+    if (reader === null) return { reader, bytes: null, stat };
     try {
-      got = await this._readOnlyChunk(reader, stat, file, lastSegment(file));
+      const whole: WholeFile = { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      if (whole.bytes !== null) {
+        if (encrypting) whole.digests = digestsOf(whole.bytes);
+        else whole.md5 = toHex(Crypto.md5(whole.bytes));
+      }
+      return whole;
     } catch (e) {
       await reader.close().catch(ignore);
       throw e;
     }
-    if (got.bytes === null) return { gone: false, read: null, reader, stat: got.stat };
-    // The bytes are read: closing a read handle cannot lose data.
-    const closed = reader.close().catch(ignore);
-    return { gone: false, read: { bytes: got.bytes, md5: toHex(Crypto.md5(got.bytes)), closed }, stat: got.stat };
   }
 
   /** The file's read handle; null when it is gone since the run saw it (the stat the run gave

@@ -190,10 +190,15 @@ export class EncryptionService {
 }
 
 function ivFrom(ivKey: Uint8Array, changeHash: string, pathAndIndex: string, segmentPlaintext: Uint8Array): Uint8Array {
+  return ivFromDigest(ivKey, changeHash, pathAndIndex, Crypto.sha256(segmentPlaintext));
+}
+
+/** ivFrom, with the segment's SHA-256 in hand. */
+function ivFromDigest(ivKey: Uint8Array, changeHash: string, pathAndIndex: string, segmentDigest: Uint8Array): Uint8Array {
   const text = utf8Encode(`${changeHash}|${pathAndIndex}`);
   const message = new Uint8Array(text.length + 32);
   message.set(text);
-  message.set(Crypto.sha256(segmentPlaintext), text.length);
+  message.set(segmentDigest, text.length);
   return Crypto.hmacSha256(ivKey, message).slice(0, IV_LENGTH);
 }
 
@@ -366,18 +371,58 @@ async function closeAll(handles: Array<ReadHandle | WriteHandle | null>, failed:
   if (!failed && closeError !== null) throw closeError;
 }
 
-/** Container bytes at a position of the container, as one piece of a segment held for the next read. */
-interface HeldPiece {
+/** The segment length from which its SHA-256 is taken off this thread (where the platform can):
+ * below it, the hand-off costs more than the work. */
+const DETACHED_FROM = 1024 * 1024;
+
+/** One segment's plaintext, read, with the SHA-256 for its IV under way. */
+interface ReadSegment {
+  index: number;
+  plaintext: Uint8Array;
+  digest: Promise<Uint8Array>;
+}
+
+/** The bytes of a segment past the end of the last read (they belong to the next upload chunk),
+ * from container position `position` on. */
+interface Spill {
+  index: number;
   position: number;
-  bytes: Uint8Array;
+  length: number;
+}
+
+/** What every container made with one master key and its parameters shares, derived once (a
+ * run makes many): the key's check against the parameters, the IV key, the authentication key and
+ * the key trailer. */
+export class ContainerKeys {
+  readonly ivKey: Uint8Array;
+  readonly authKey: Uint8Array;
+  readonly trailer: Uint8Array;
+
+  /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. */
+  constructor(
+    readonly masterKey: Uint8Array,
+    readonly keyParameters: KeyParameters,
+  ) {
+    ContainerStream.checkKey(masterKey, keyParameters);
+    this.ivKey = EncryptionService._ivKey(masterKey);
+    this.authKey = Crypto.hmacSha256(masterKey, ASCII(AUTH_KEY_LABEL));
+    this.trailer = trailerBytes(keyParameters);
+  }
+
+  /** Whether these are the keys of this master key and these parameters (the same objects). */
+  belongTo(masterKey: Uint8Array, keyParameters: KeyParameters): boolean {
+    return this.masterKey === masterKey && this.keyParameters === keyParameters;
+  }
 }
 
 /**
  * The container of one plain file, byte for byte what `EncryptedContainer.encryptFile` writes,
  * produced from the plain file as it is read and never written anywhere: `readInto` fills a buffer
- * with the container's bytes at any position. Reads in order cost one reading and encryption of
- * each segment: the part of a segment past the end of a read (its last bytes, which belong to the
- * next upload chunk) is kept for the next read, the rest is let go. The authentication record
+ * with the container's bytes at any position. Each segment is sealed straight into the caller's
+ * buffer; the part of a segment past the end of a read (its last bytes, which belong to the next
+ * upload chunk) is kept for the next read. Reads in order cost one reading and encryption of each
+ * segment; its SHA-256 (for its IV) is taken off this thread where the platform can, and it is
+ * sealed in pieces, no buffer of a segment's size allocated for it. The authentication record
  * needs every segment's tag: a segment whose bytes were never asked for is read and encrypted for
  * its tag alone when the record is. The plain file must not change while it is read: a short read
  * is an error ("File shrank while it was being encrypted").
@@ -386,16 +431,20 @@ export class ContainerStream {
   /** The container's whole length. */
   readonly length: number;
   private readonly segments: number;
+  private readonly segmentsEnd: number;
   private readonly header: Uint8Array;
-  private readonly trailer: Uint8Array;
-  private readonly ivKey: Uint8Array;
+  private readonly keys: ContainerKeys;
   private readonly tags: Array<Uint8Array | undefined>;
   private record: Uint8Array | null = null;
-  private held: { index: number; pieces: HeldPiece[] } | null = null;
   /** The plain segment's buffer, used again for every segment where the platform reads into one. */
   private plain: Uint8Array | null = null;
+  private spill: Spill | null = null;
+  /** The SHA-256 of the first segment's plaintext, where the caller took it already (ofBytes). */
+  private firstDigest: Uint8Array | null = null;
+  private spillBytes = new Uint8Array(0);
 
-  /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. */
+  /** Throws EncryptionLockedException when `keyParameters` are not those of `masterKey`. `keys`,
+   * when given, are those of the same key and parameters, derived once for many containers. */
   constructor(
     private readonly reader: ReadHandle,
     private readonly plaintextLength: number,
@@ -403,14 +452,23 @@ export class ContainerStream {
     private readonly changeHash: string,
     private readonly path: string,
     keyParameters: KeyParameters,
+    keys?: ContainerKeys,
   ) {
-    ContainerStream.checkKey(masterKey, keyParameters);
+    this.keys = keys?.belongTo(masterKey, keyParameters) === true ? keys : new ContainerKeys(masterKey, keyParameters);
     this.length = EncryptedContainer.containerLength(plaintextLength);
     this.segments = Math.ceil(plaintextLength / SEGMENT_SIZE);
+    this.segmentsEnd = HEADER_LENGTH + plaintextLength + SEGMENT_OVERHEAD * this.segments;
     this.header = headerBytes(plaintextLength);
-    this.trailer = trailerBytes(keyParameters);
-    this.ivKey = EncryptionService._ivKey(masterKey);
     this.tags = new Array<Uint8Array | undefined>(this.segments);
+  }
+
+  /** The container of a plain file read whole, made from those bytes (they must not change
+   * while it is read). */
+  static ofBytes(plaintext: Uint8Array, keys: ContainerKeys, changeHash: string, path: string, sha256?: Uint8Array): ContainerStream {
+    if (plaintext.length > SEGMENT_SIZE) throw new Error('ContainerStream.ofBytes takes one segment');
+    const stream = new ContainerStream(bytesReader(plaintext), plaintext.length, keys.masterKey, changeHash, path, keys.keyParameters, keys);
+    stream.firstDigest = sha256 ?? null;
+    return stream;
   }
 
   /** The checks of the key that `encryptFile` makes before it reads anything. */
@@ -424,87 +482,95 @@ export class ContainerStream {
    * (fewer than the target's length only at the container's end). */
   async readInto(target: Uint8Array, position: number): Promise<number> {
     const end = Math.min(position + target.length, this.length);
-    const segmentsEnd = HEADER_LENGTH + this.plaintextLength + SEGMENT_OVERHEAD * this.segments;
+    const segmentsEnd = this.segmentsEnd;
     let at = position;
     while (at < end) {
       if (at < HEADER_LENGTH) {
-        at = copyPiece(target, position, { position: 0, bytes: this.header }, at, end);
+        at = copyPiece(target, position, 0, this.header, at, end);
       } else if (at < segmentsEnd) {
         const index = Math.floor((at - HEADER_LENGTH) / (SEGMENT_OVERHEAD + SEGMENT_SIZE));
-        for (const piece of await this.segment(index, at)) at = copyPiece(target, position, piece, at, end);
+        const spill = this.spill;
+        if (spill !== null && spill.index === index && spill.position <= at && at < spill.position + spill.length) {
+          at = copyPiece(target, position, spill.position, this.spillBytes.subarray(0, spill.length), at, end);
+        } else {
+          at = await this.sealInto(index, target, position, at, end);
+        }
       } else if (at < segmentsEnd + KEY_TRAILER_LENGTH) {
-        at = copyPiece(target, position, { position: segmentsEnd, bytes: this.trailer }, at, end);
+        at = copyPiece(target, position, segmentsEnd, this.keys.trailer, at, end);
       } else {
         this.record ??= await this.authRecord();
-        at = copyPiece(target, position, { position: segmentsEnd + KEY_TRAILER_LENGTH, bytes: this.record }, at, end);
+        at = copyPiece(target, position, segmentsEnd + KEY_TRAILER_LENGTH, this.record, at, end);
       }
     }
-    this.keepAfter(end);
     return Math.max(0, end - position);
   }
 
-  /** The pieces of segment `index` from container position `from` on: the held ones when they
-   * reach back that far, else the segment read and encrypted anew. */
-  private async segment(index: number, from: number): Promise<HeldPiece[]> {
-    const held = this.held;
-    if (held !== null && held.index === index && held.pieces.length > 0 && held.pieces[0]!.position <= from) return held.pieces;
+  /** Seals segment `index`, its bytes in [at, end) into `target` (which starts at container
+   * position `base`) and those past `end` kept for the next read; answers the segment's end. */
+  private async sealInto(index: number, target: Uint8Array, base: number, at: number, end: number): Promise<number> {
     const start = HEADER_LENGTH + index * (SEGMENT_OVERHEAD + SEGMENT_SIZE);
-    const { front, ciphertext } = await this.encryptSegment(index);
-    const pieces = [
-      { position: start, bytes: front },
-      { position: start + SEGMENT_OVERHEAD, bytes: ciphertext },
-    ];
-    this.held = { index, pieces };
-    return pieces;
+    const n = Math.min(this.plaintextLength - index * SEGMENT_SIZE, SEGMENT_SIZE);
+    const segmentEnd = start + SEGMENT_OVERHEAD + n;
+    const spillLength = Math.max(0, segmentEnd - Math.max(end, start));
+    this.spill = null;
+    if (this.spillBytes.length < spillLength) this.spillBytes = new Uint8Array(spillLength);
+    const spillFrom = Math.max(end, start);
+    const spillBytes = this.spillBytes;
+    const place = (containerAt: number, bytes: Uint8Array): void => {
+      const stop = containerAt + bytes.length;
+      const inFrom = Math.max(containerAt, at);
+      const inTo = Math.min(stop, end);
+      if (inFrom < inTo) target.set(bytes.subarray(inFrom - containerAt, inTo - containerAt), inFrom - base);
+      const outFrom = Math.max(containerAt, spillFrom);
+      if (outFrom < stop) spillBytes.set(bytes.subarray(outFrom - containerAt), outFrom - spillFrom);
+    };
+    const tag = await this.seal(index, (iv) => place(start, iv), (piece, offset) => place(start + SEGMENT_OVERHEAD + offset, piece));
+    place(start + IV_LENGTH, tag);
+    if (spillLength > 0) this.spill = { index, position: spillFrom, length: spillLength };
+    return Math.min(end, segmentEnd);
   }
 
-  /** Reads and encrypts one segment; records its tag. */
-  private async encryptSegment(index: number): Promise<{ front: Uint8Array; ciphertext: Uint8Array }> {
+  /** Reads and seals segment `index`, its IV and ciphertext handed to `putIv` and `write`;
+   * records its tag and answers it. */
+  private async seal(index: number, putIv: (iv: Uint8Array) => void, write: (piece: Uint8Array, offset: number) => void): Promise<Uint8Array> {
+    const segment = await this.readSegment(index);
+    const iv = ivFromDigest(this.keys.ivKey, this.changeHash, `${this.path}#${index}`, await segment.digest);
+    putIv(iv);
+    const tag = Crypto.aes256GcmSealInto(this.masterKey, iv, segment.plaintext, write);
+    this.tags[index] = tag.slice();
+    return tag;
+  }
+
+  /** Segment `index`'s plaintext, read into its buffer, with its SHA-256 under way. */
+  private async readSegment(index: number): Promise<ReadSegment> {
     const position = index * SEGMENT_SIZE;
     const n = Math.min(this.plaintextLength - position, SEGMENT_SIZE);
     let plaintext: Uint8Array;
     if (this.reader.readInto) {
-      this.plain ??= new Uint8Array(Math.min(this.plaintextLength, SEGMENT_SIZE));
-      const got = await this.reader.readInto(this.plain.subarray(0, n), position);
-      plaintext = this.plain.subarray(0, got);
+      const buffer = (this.plain ??= new Uint8Array(Math.min(this.plaintextLength, SEGMENT_SIZE)));
+      plaintext = buffer.subarray(0, await this.reader.readInto(buffer.subarray(0, n), position));
     } else plaintext = await this.reader.read(position, n);
     if (plaintext.length !== n) throw new Error(`File shrank while it was being encrypted: ${this.path}`);
-    const iv = ivFrom(this.ivKey, this.changeHash, `${this.path}#${index}`, plaintext);
-    const sealed = EncryptionService.encryptBytes(plaintext, this.masterKey, iv);
-    const front = new Uint8Array(SEGMENT_OVERHEAD);
-    front.set(iv, 0);
-    front.set(sealed.tag, IV_LENGTH);
-    this.tags[index] = front.slice(IV_LENGTH);
-    return { front, ciphertext: sealed.ciphertext };
+    let digest: Promise<Uint8Array>;
+    if (index === 0 && this.firstDigest !== null) digest = Promise.resolve(this.firstDigest);
+    else digest = n >= DETACHED_FROM ? Crypto.sha256Detached(plaintext) : Promise.resolve(Crypto.sha256(plaintext));
+    return { index, plaintext, digest };
   }
 
   private async authRecord(): Promise<Uint8Array> {
-    for (let i = 0; i < this.segments; i++) if (this.tags[i] === undefined) await this.encryptSegment(i);
-    const authKey = Crypto.hmacSha256(this.masterKey, ASCII(AUTH_KEY_LABEL));
-    return authRecordBytes(authMac(authKey, this.header, this.tags as Uint8Array[], this.length, this.trailer));
-  }
-
-  /** Keeps only the held segment's bytes from `end` on (copied, so that the rest can go). */
-  private keepAfter(end: number): void {
-    const held = this.held;
-    if (held === null) return;
-    const kept: HeldPiece[] = [];
-    for (const p of held.pieces) {
-      const pieceEnd = p.position + p.bytes.length;
-      if (pieceEnd <= end) continue;
-      kept.push(p.position >= end ? p : { position: end, bytes: p.bytes.slice(end - p.position) });
-    }
-    this.held = kept.length > 0 ? { index: held.index, pieces: kept } : null;
+    for (let i = 0; i < this.segments; i++) if (this.tags[i] === undefined) await this.seal(i, ignore, ignore);
+    return authRecordBytes(authMac(this.keys.authKey, this.header, this.tags as Uint8Array[], this.length, this.keys.trailer));
   }
 }
 
-/** Copies what `piece` holds of [at, end) into `target` (which starts at container position
- * `base`); answers the position after the copied bytes (the piece's end, or `end`). */
-function copyPiece(target: Uint8Array, base: number, piece: HeldPiece, at: number, end: number): number {
-  const pieceEnd = piece.position + piece.bytes.length;
-  if (at < piece.position || at >= pieceEnd) return at;
+/** Copies what `bytes` (at container position `from`) holds of [at, end) into `target` (which
+ * starts at container position `base`); answers the position after the copied bytes (the
+ * piece's end, or `end`). */
+function copyPiece(target: Uint8Array, base: number, from: number, bytes: Uint8Array, at: number, end: number): number {
+  const pieceEnd = from + bytes.length;
+  if (at < from || at >= pieceEnd) return at;
   const stop = Math.min(end, pieceEnd);
-  target.set(piece.bytes.subarray(at - piece.position, stop - piece.position), at - base);
+  target.set(bytes.subarray(at - from, stop - from), at - base);
   return stop;
 }
 

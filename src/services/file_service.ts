@@ -29,6 +29,7 @@ import {
   pendingUploadKey,
   readInFlight,
   removeLeftContainers,
+  type FirstChunkAhead,
   type ReadAhead,
   type Session,
   type UploadOutcome,
@@ -128,8 +129,9 @@ class RunTally {
     this.uploaded += other.uploaded;
     this.failed += other.failed;
     this.upToDate += other.upToDate;
-    this.failedFiles.push(...other.failedFiles);
-    this.uploadedFiles.push(...other.uploadedFiles);
+    // One by one: spread into a call, a list of 130,000 files overflows the stack.
+    for (const f of other.failedFiles) this.failedFiles.push(f);
+    for (const f of other.uploadedFiles) this.uploadedFiles.push(f);
     this.error ??= other.error;
   }
 
@@ -507,7 +509,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       server.serverKey,
       (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
       options.listed,
-      encryptionOn ? {} : { hashInUploadUpTo: CHUNK_SIZE },
+      // One plain chunk, or one segment of the container, which is as long.
+      { hashInUploadUpTo: CHUNK_SIZE },
     );
     this.isPreparing = false;
 
@@ -553,13 +556,23 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
     const upload = new ChunkedUpload(this.ctx, this);
     // The next file, read while the last chunk of the one before it is in flight: a new file that
-    // goes in one plain chunk. Nothing of it goes out before its own upload sends it.
+    // goes in one plain chunk (or, encrypted, in one segment). Nothing of it goes out before its
+    // own upload sends it.
     const pending: { ahead: ReadAhead | null } = { ahead: null };
     const readAheadOf = (k: number): ReadAhead | null => {
       const next = list[k];
       const nextSeen = next === undefined ? undefined : seen.get(next);
-      if (next === undefined || nextSeen === undefined || key !== null || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
-      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
+      if (next === undefined || nextSeen === undefined || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
+      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified }, key !== null);
+    };
+    // Or, for a plain file of several chunks whose hash the prepare took (or that goes by size and
+    // time), its first chunk, unless the session is resumed (the server may hold that chunk).
+    const firstChunk: { ahead: FirstChunkAhead | null } = { ahead: null };
+    const firstChunkAheadOf = (k: number): FirstChunkAhead | null => {
+      const next = list[k];
+      const nextSeen = next === undefined ? undefined : seen.get(next);
+      if (next === undefined || nextSeen === undefined || key !== null || session.resumed || nextSeen.hashDeferred || nextSeen.hash === '' || nextSeen.size <= CHUNK_SIZE) return null;
+      return upload.readFirstChunkAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
     };
     let offset = 0;
     let silent = 0;
@@ -568,8 +581,12 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         const readAhead = pending.ahead;
         pending.ahead = null;
         if (readAhead !== null && readAhead.file !== list[k]) await readAhead.dispose();
+        const chunkAhead = firstChunk.ahead;
+        firstChunk.ahead = null;
+        if (chunkAhead !== null && chunkAhead.file !== list[k]) await chunkAhead.dispose();
         if (this._cancelRequested) {
           await readAhead?.dispose();
+          await chunkAhead?.dispose();
           throw new SyncCancelled();
         }
         const file = list[k] as string;
@@ -594,8 +611,10 @@ export class FileService implements DiscoveryStatus, UploadStatus {
             nameShared: shared.has(lastSegment(file)),
             inFlight,
             readAhead: readAhead?.file === file ? readAhead : undefined,
+            firstChunkAhead: chunkAhead?.file === file ? chunkAhead : undefined,
             whileLastChunkInFlight: () => {
               pending.ahead = readAheadOf(k + 1);
+              if (pending.ahead === null) firstChunk.ahead = firstChunkAheadOf(k + 1);
             },
           });
         } catch (e) {
@@ -639,6 +658,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     } finally {
       // A file read ahead whose upload never came (the run ended before it) is let go of.
       await pending.ahead?.dispose();
+      await firstChunk.ahead?.dispose();
     }
 
     return session;

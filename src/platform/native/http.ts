@@ -10,6 +10,7 @@ import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { buildMultipartBody, type RandomBytes } from '../multipart_body';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
+import { isTextPieces, textPiecesBytes } from '../text_pieces';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
 import { pathToUri } from './file_system';
 
@@ -84,7 +85,9 @@ export class NativeHttp implements HttpFacility {
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.body as BodyInit | undefined,
+        // expo/fetch sends a body only whole (it flattens even a stream into one byte array): text
+        // pieces are encoded straight into one array, with no joined text on the way.
+        body: (isTextPieces(req.body) ? textPiecesBytes(req.body) : req.body) as BodyInit | undefined,
         signal: phase.controller.signal,
         redirect: 'follow',
       });

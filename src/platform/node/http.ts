@@ -10,7 +10,8 @@ import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
-import { BodyPieceRefused, readBodyLimited } from '../response_body';
+import { BodyPieceRefused } from '../response_body';
+import { nodeRequest } from './http_request';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -22,9 +23,9 @@ import type {
 
 /** What a time-out stops: a fetch's AbortController, or a request of node:http. */
 type Abortable = { abort(): void };
-type Phase = { controller: Abortable; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
+type Phase<C extends Abortable = AbortController> = { controller: C; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
 
-function startPhase(controller: Abortable, ms: number | undefined, phase: Phase): void {
+function startPhase(controller: Abortable, ms: number | undefined, phase: Phase<Abortable>): void {
   if (phase.timer) clearTimeout(phase.timer);
   phase.timer = null;
   if (ms === undefined || !Number.isFinite(ms)) return;
@@ -34,7 +35,7 @@ function startPhase(controller: Abortable, ms: number | undefined, phase: Phase)
   }, ms);
 }
 
-function endPhase(phase: Phase): void {
+function endPhase(phase: Phase<Abortable>): void {
   if (phase.timer) clearTimeout(phase.timer);
   phase.timer = null;
 }
@@ -48,7 +49,7 @@ function headersOf(res: Response): Record<string, string> {
 }
 
 /** Turns what fetch throws into an HttpTransportError with a text the callers can match. */
-export function transportError(e: unknown, url: string, phase: Phase): HttpTransportError {
+export function transportError(e: unknown, url: string, phase: Phase<Abortable>): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
   if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
   const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
@@ -104,25 +105,13 @@ export class NodeHttp implements HttpFacility {
     this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
   }
 
+  /** Over node:http (./http_request), not the global fetch. */
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const phase: Phase = { controller, timedOut: null, timer: null };
-    const overall = req.timeoutMs;
-    startPhase(controller, overall ?? req.headTimeoutMs, phase);
+    startPhase(controller, req.timeoutMs ?? req.headTimeoutMs, phase);
     try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.body as BodyInit | undefined,
-        signal: controller.signal,
-        redirect: 'follow',
-      });
-      if (overall === undefined) startPhase(controller, req.bodyTimeoutMs, phase);
-      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () =>
-        controller.abort(),
-      );
-      endPhase(phase);
-      return { status: res.status, headers: headersOf(res), body };
+      return await nodeRequest(req, phase, (ms) => startPhase(controller, ms, phase));
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
@@ -146,7 +135,7 @@ export class NodeHttp implements HttpFacility {
     headers['Content-Length'] = String(form.length);
     // A time-out destroys the request (no AbortSignal to make and wire up per chunk).
     const timeouts = { abort: () => undefined as void };
-    const phase: Phase = { controller: timeouts, timedOut: null, timer: null };
+    const phase: Phase<Abortable> = { controller: timeouts, timedOut: null, timer: null };
     return new Promise<HttpResponse>((resolve, reject) => {
       let target = this.lastUrl;
       if (target?.text !== req.url) {

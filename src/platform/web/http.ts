@@ -10,6 +10,7 @@
 import { DownloadPieces, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
+import { isTextPieces } from '../text_pieces';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -19,6 +20,7 @@ import type {
   HttpRequest,
   HttpResponse,
   MultipartRequest,
+  TextPieces,
   WriteHandle,
 } from '../types';
 import { WebFileSystemError } from './file_system';
@@ -128,6 +130,14 @@ function dirAndName(path: string): { dir: string; name: string } {
   return { dir: at <= 0 ? '/' : path.slice(0, at), name: path.slice(at + 1) };
 }
 
+/** Text pieces as one Blob made of a Blob per piece: a browser streams a request body only over
+ * HTTP/2, so the body goes whole, but each piece's text can go once its Blob holds its bytes. */
+function piecesBlob(body: TextPieces): Blob {
+  const parts: Blob[] = [];
+  for (const piece of body.textPieces()) parts.push(new Blob([piece]));
+  return new Blob(parts);
+}
+
 export class WebHttp implements HttpFacility {
   /** Tells apart the staging files of downloads that run at the same time. */
   private stagingSeq = 0;
@@ -141,7 +151,7 @@ export class WebHttp implements HttpFacility {
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.body as BodyInit | undefined,
+        body: (isTextPieces(req.body) ? piecesBlob(req.body) : req.body) as BodyInit | undefined,
         signal: phase.controller.signal,
         redirect: 'follow',
       });

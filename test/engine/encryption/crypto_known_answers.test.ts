@@ -64,6 +64,27 @@ describe.each([
     expect(checkDigest(crypto, v)).toBeNull();
   });
 
+  it('gives the same SHA-256 detached from the calling thread as in it', async () => {
+    for (const v of DIGEST_VECTORS.filter((d) => d.algorithm === 'sha256')) {
+      expect(Buffer.from(await crypto.sha256Detached(new TextEncoder().encode(v.data))).toString('hex')).toBe(v.digest);
+    }
+    const segment = nodeCrypto.randomBytes(5 * 1024 * 1024 + 3);
+    const expected = nodeCrypto.createHash('sha256').update(segment).digest();
+    expect(Buffer.from(await crypto.sha256Detached(segment.subarray(1))).equals(nodeCrypto.createHash('sha256').update(segment.subarray(1)).digest())).toBe(true);
+    expect(Buffer.from(await crypto.sha256Detached(segment)).equals(expected)).toBe(true);
+  });
+
+  it('seals a multi-piece plaintext in place as in one piece', () => {
+    const key = crypto.randomBytes(32);
+    const iv = crypto.randomBytes(12);
+    const plaintext = nodeCrypto.randomBytes(1024 * 1024 + 17);
+    const whole = crypto.aes256GcmEncrypt(key, iv, plaintext);
+    const placed = new Uint8Array(plaintext.length);
+    const tag = crypto.aes256GcmSealInto(key, iv, plaintext, (piece, offset) => placed.set(piece, offset));
+    expect(Buffer.from(placed).equals(Buffer.from(whole.ciphertext))).toBe(true);
+    expect(Buffer.from(tag).equals(Buffer.from(whole.tag))).toBe(true);
+  });
+
   it('gives random bytes of the asked length and version-4 UUIDs', () => {
     const a = crypto.randomBytes(32);
     expect(a).toHaveLength(32);

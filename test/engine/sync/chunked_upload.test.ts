@@ -329,27 +329,42 @@ describe('with encryption on', () => {
 
   it('sends containers that decrypt to the files, marked as encrypted, and leaves no container behind', async () => {
     const env = await encryptedEnv();
+    // Files of one run share the chunk buffers: small ones after and between larger ones, a file
+    // of one segment whose container takes two chunks, and one read ahead of its upload.
     const files = [
       writeFile(path.join(env.storageDir, 'empty.txt'), ''),
       writeFile(path.join(env.storageDir, 'v.mp4'), bytesOf(CHUNK + 3, 7)),
+      writeFile(path.join(env.storageDir, 'a.jpg'), bytesOf(3000, 8)),
+      writeFile(path.join(env.storageDir, 'b.jpg'), bytesOf(CHUNK, 9)),
+      writeFile(path.join(env.storageDir, 'c.txt'), bytesOf(10, 10)),
     ];
-    expect(await FileService.of(env.ctx).syncAllFiles(files)).toEqual([2, 0, 0]);
+    expect(await FileService.of(env.ctx).syncAllFiles(files)).toEqual([5, 0, 0]);
 
     const sent = uploads(env.server);
     expect(sent.map((r) => [r.fields!.fileName, r.fields!.chunkIndex, r.fields!.totalChunks, r.fields!.encrypted])).toEqual([
       ['empty.txt', '0', '1', 'true'],
       ['v.mp4', '0', '2', 'true'],
       ['v.mp4', '1', '2', 'true'],
+      ['a.jpg', '0', '1', 'true'],
+      ['b.jpg', '0', '2', 'true'],
+      ['b.jpg', '1', '2', 'true'],
+      ['c.txt', '0', '1', 'true'],
     ]);
     expect(sent[1]!.fields!.filePath).toBe(files[1]);
     expect(Object.keys(sent[0]!.fields!).at(-1)).toBe('encrypted');
     const key = (await ConfigService.of(env.ctx).getMasterKey())!;
+    const params = (await ConfigService.of(env.ctx).getKeyParameters())!;
     for (const [i, f] of env.server.files().entries()) {
       expect(f.encrypted).toBe(true);
-      expect(f.size).toBe(EncryptedContainer.containerLength(readFileSync(files[i]!).length));
+      const plain = readFileSync(files[i]!);
+      expect(f.size).toBe(EncryptedContainer.containerLength(plain.length));
       const out = path.join(env.dataDir, `plain-${i}`);
       await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(f.backupId), out, key);
-      expect(sha256(readFileSync(out))).toBe(sha256(readFileSync(files[i]!)));
+      expect(sha256(readFileSync(out))).toBe(sha256(plain));
+      // Byte for byte the file form's container, IVs included (the same file gives the same one).
+      const fileForm = path.join(env.dataDir, `container-${i}`);
+      await EncryptedContainer.encryptFile(env.platform.fs, files[i]!, fileForm, key, createHash('md5').update(plain).digest('hex'), files[i]!, params);
+      expect(readFileSync(env.server.storedFilePath(f.backupId)).equals(readFileSync(fileForm))).toBe(true);
     }
     expect(env.logger.lines).toContain('FileService: E2E encryption ON for this session');
     expect(containersIn(env.platform.dirs.temporary)).toEqual([]);

@@ -3,12 +3,13 @@
 // it was sent as. Reads are counted at the file-system contract; what the server stored is the
 // reference for every hash.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
 import type { FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
 import { ConfigService, PrefKeys } from '../../../src/services/config_service';
+import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
 import { HashStore } from '../../../src/services/hash_store';
 import { CHUNK, bytesOf, listingOf, pairedEnv, sha256, storedHashes, uploads, writeFile } from './support';
@@ -59,6 +60,15 @@ function watchedContext(env: Env, openFails?: (p: string) => Error | null) {
   return { ctx: new ExecutionContext({ ...env.platform, fs }, 'ui'), digests, bytesRead };
 }
 
+/** The SHA-256 of the plaintext of the container that the server holds for `file`. */
+async function decryptedOnServer(env: Env, file: string): Promise<string> {
+  const stored = env.server.files().find((r) => r.filePath === file)!;
+  const key = (await ConfigService.of(env.ctx).getMasterKey())!;
+  const out = path.join(path.dirname(stored.storedPath), 'plain.out');
+  await EncryptedContainer.decryptFile(env.platform.fs, stored.storedPath, out, key);
+  return sha256(readFileSync(out));
+}
+
 /** The chunk requests' appHash per file path. */
 function appHashes(env: Env): Map<string, string> {
   return new Map(uploads(env.server).map((r) => [r.fields!.filePath!, r.fields!.appHash!]));
@@ -71,7 +81,9 @@ describe('a new file is read once where it goes in one chunk', () => {
     { name: 'small, not listed (stat by the prepare)', size: 3000, listed: false, encrypted: false, digested: false },
     { name: 'exactly one chunk', size: CHUNK, listed: true, encrypted: false, digested: false },
     { name: 'one byte over a chunk (hashed by the prepare)', size: CHUNK + 1, listed: true, encrypted: false, digested: true },
-    { name: 'small, encrypted (the container needs the hash first)', size: 3000, listed: true, encrypted: true, digested: true },
+    { name: 'small, encrypted (the container made from the bytes read)', size: 3000, listed: true, encrypted: true, digested: false },
+    { name: 'one segment, encrypted (its container goes in two chunks)', size: CHUNK, listed: true, encrypted: true, digested: false },
+    { name: 'one byte over a segment, encrypted (hashed by the prepare)', size: CHUNK + 1, listed: true, encrypted: true, digested: true },
   ])('$name', async ({ size, listed, encrypted, digested }) => {
     const env = await pairedEnv();
     if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
@@ -83,11 +95,10 @@ describe('a new file is read once where it goes in one chunk', () => {
     expect(await fs.syncAllFiles([f], { listed: listed ? listingOf([f]) : undefined })).toEqual([1, 0, 0]);
 
     expect(digests).toEqual(digested ? [f] : []);
-    if (!encrypted) {
-      // Read once: the handle gave exactly the file's bytes, and the server holds them.
-      expect(bytesRead.get(f)).toBe(size);
-      expect(storedHashes(env.server).get(f)).toBe(sha256(content));
-    }
+    // Read once: the handle gave exactly the file's bytes (one more asked for, to see growth).
+    if (!digested) expect(bytesRead.get(f)).toBe(size);
+    if (!encrypted) expect(storedHashes(env.server).get(f)).toBe(sha256(content));
+    else expect(await decryptedOnServer(env, f)).toBe(sha256(content));
     expect(appHashes(env).get(f)).toBe(md5(content));
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
     expect(records.get(f)).toEqual({ hash: md5(content), size, mtime: 1_760_000_000_000 });
@@ -104,8 +115,13 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     { name: 'grown, still one chunk', now: bytesOf(4500, 9), sent: true },
     { name: 'grown past one chunk', now: bytesOf(CHUNK + 100, 9), sent: true },
     { name: 'shrunk', now: bytesOf(1000, 9), sent: false },
-  ])('$name: the hash recorded and sent is that of the bytes the server holds', async ({ now, sent }) => {
+    { name: 'encrypted, grown, still one segment', now: bytesOf(4500, 9), sent: true, encrypted: true },
+    { name: 'encrypted, grown past one segment', now: bytesOf(CHUNK + 100, 9), sent: true, encrypted: true },
+    { name: 'encrypted, shrunk', now: bytesOf(1000, 9), sent: false, encrypted: true },
+  ])('$name: the hash recorded and sent is that of the bytes the server holds', async ({ now, sent, encrypted }) => {
     const env = await pairedEnv();
+    if (encrypted === true) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
+    const held = async () => (encrypted === true ? await decryptedOnServer(env, f) : storedHashes(env.server).get(f));
     const f = writeFile(path.join(env.storageDir, 'notes.bin'), bytesOf(3000, 8), 1_760_000_000_000);
     const other = writeFile(path.join(env.storageDir, 'other.txt'), 'other');
     const listed = listingOf([f, other]);
@@ -120,7 +136,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
 
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
     if (sent) {
-      expect(storedHashes(env.server).get(f)).toBe(sha256(now));
+      expect(await held()).toBe(sha256(now));
       expect(appHashes(env).get(f)).toBe(md5(now));
       expect(records.get(f)).toMatchObject({ hash: md5(now), size: now.length });
     } else {
@@ -131,7 +147,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     expect(records.get(other)).toMatchObject({ hash: md5(Buffer.from('other')) });
     // The next run with a fresh listing sends only what the server does not hold yet.
     expect(await fs.syncAllFiles([f, other], { listed: listingOf([f, other]) })).toEqual(sent ? [0, 0, 2] : [1, 0, 1]);
-    expect(storedHashes(env.server).get(f)).toBe(sha256(now));
+    expect(await held()).toBe(sha256(now));
   });
 
   it('a new file that cannot be opened fails with its reason and is not recorded', async () => {
@@ -213,7 +229,7 @@ function timelineContext(env: Env, readFails: (name: string) => boolean = () => 
 }
 
 describe('the next file is read while the one before it is in flight', () => {
-  it('one request at a time, the same requests in the same order; a multi-chunk file records itself and is read only after the answer before it', async () => {
+  it('one request at a time, the same requests in the same order; a multi-chunk file has its first chunk read ahead and records itself before that chunk goes out', async () => {
     const env = await pairedEnv();
     const names = ['a.txt', 'big.bin', 'c.txt', 'd.txt'];
     const files = names.map((n, i) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(CHUNK + 10, 3) : `content ${i}`));
@@ -224,10 +240,12 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(await FileService.of(ctx).syncAllFiles(files, { scanComplete: true, listed: listingOf(files) })).toEqual([4, 0, 0]);
 
     expect(events.filter((e) => !e.startsWith('close'))).toEqual([
-      'open a.txt', 'read a.txt@0', 'send a.txt#0', 'sent a.txt#0',
-      // A file of two chunks is hashed by the prepare and not read ahead: its upload record is
-      // written after the answer before it and before its first chunk, as ever.
-      'record', 'open big.bin', 'read big.bin@0', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
+      'open a.txt', 'read a.txt@0', 'send a.txt#0',
+      // A file of two chunks is hashed by the prepare; its first chunk is read while the file
+      // before it is in flight, and its upload record is written after that file's answer and
+      // before its first chunk goes out, as ever.
+      'open big.bin', 'read big.bin@0', 'sent a.txt#0',
+      'record', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
       'send big.bin#1', 'open c.txt', 'read c.txt@0', 'sent big.bin#1',
       'send c.txt#0', 'open d.txt', 'read d.txt@0', 'sent c.txt#0',
       'send d.txt#0', 'sent d.txt#0',
@@ -239,6 +257,32 @@ describe('the next file is read while the one before it is in flight', () => {
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
     for (const f of files) expect(records.get(f)?.hash).toBe(md5(readFileSync(f)));
     expect(appHashes(env)).toEqual(new Map(files.map((f) => [f, md5(readFileSync(f))])));
+  });
+
+  it.each([
+    { name: 'shrunk to less than a chunk', to: 1000, chunksSent: 0 },
+    { name: 'shrunk, still more than a chunk', to: CHUNK + 5, chunksSent: 1 },
+  ])('a multi-chunk file $name while the file before it is in flight fails as changed and is not recorded', async ({ to, chunksSent }) => {
+    const env = await pairedEnv();
+    const files = ['a.txt', 'big.bin', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(2 * CHUNK - 7, 4) : n));
+    const { ctx, events, allClosed } = timelineContext(env);
+    // Shrunk as a.txt goes out: after the prepare hashed it, before its first chunk is read ahead.
+    const inner = ctx.platform.http;
+    const http: HttpFacility = Object.assign(Object.create(inner) as HttpFacility, {
+      uploadMultipart: (req: MultipartRequest) => {
+        if (req.fields.some(([k, v]) => k === 'fileName' && v === 'a.txt')) truncateSync(files[1]!, to);
+        return inner.uploadMultipart(req);
+      },
+    });
+    const fs = FileService.of(new ExecutionContext({ ...ctx.platform, http }, 'ui'));
+
+    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 1, 0]);
+
+    expect(events.indexOf('read big.bin@0')).toBeLessThan(events.indexOf('sent a.txt#0'));
+    expect(fs.lastRun!.failedFiles).toEqual([{ path: files[1], name: 'big.bin', reason: 'it changed while it was being sent' }]);
+    expect(uploads(env.server).filter((r) => r.fields!.fileName === 'big.bin')).toHaveLength(chunksSent);
+    expect([...(await HashStore.of(ctx).getAll(env.node.serverKey)).keys()]).toEqual([files[0], files[2]]);
+    expect(allClosed()).toBe(true);
   });
 
   it('a read failure of the file read ahead fails that file with its reason, not the one in flight', async () => {
@@ -271,9 +315,9 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 0, 0]);
     stop();
 
-    // c.txt was read while b.txt was in flight (its handle closed once read: it goes in one
-    // chunk), and let go of unsent.
-    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'open c.txt', 'read c.txt@0', 'close c.txt', 'sent b.txt#0']);
+    // c.txt was read while b.txt was in flight (b.txt's handle closing as its last chunk went
+    // out), and let go of unsent.
+    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'close b.txt', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close c.txt']);
     expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'b.txt']);
     expect(allClosed()).toBe(true);
   });
