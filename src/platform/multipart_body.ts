@@ -11,8 +11,10 @@ export interface MultipartBody {
   body: Uint8Array<ArrayBuffer>;
 }
 
+const encoder = new TextEncoder();
+
 function utf8(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+  return encoder.encode(text) as Uint8Array<ArrayBuffer>;
 }
 
 /** A name or file name inside a quoted header parameter: quotes, backslashes and line breaks are

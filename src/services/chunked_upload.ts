@@ -117,6 +117,8 @@ interface WholeFile {
   /** Read to go encrypted: the MD5 (hex) and SHA-256 of `bytes`, taken as soon as they were read
    * (for a file read ahead, while the file before it is in flight). */
   digests?: { md5: string; sha256: Uint8Array };
+  /** Read to go plain: the MD5 (hex) of `bytes`, taken as soon as they were read, likewise. */
+  md5?: string;
 }
 
 /**
@@ -393,6 +395,8 @@ export class ChunkedUpload {
       // those very bytes.
       let plainWhole: Uint8Array | null = null;
       let plainDigests: WholeFile['digests'] | null = null;
+      // The MD5 of `first`, taken as it was read.
+      let firstMd5: string | null = null;
       if (job.seen?.hashDeferred === true) {
         // One plain chunk, or (encrypting) one segment, which is as long.
         if (st.size <= CHUNK_SIZE) {
@@ -401,13 +405,14 @@ export class ChunkedUpload {
           if (reader === null) return this._skipDeleted(name);
           st = whole.stat;
           if (whole.bytes !== null) first = whole.bytes;
+          firstMd5 = whole.md5 ?? null;
           if (encrypting) {
             plainWhole = first;
             first = null;
             if (plainWhole !== null) plainDigests = whole.digests ?? digestsOf(plainWhole);
           }
         }
-        const hash = first !== null ? toHex(Crypto.md5(first)) : plainDigests !== null ? plainDigests.md5 : await this._hashBeforeSending(job.file, st, name);
+        const hash = first !== null ? (firstMd5 ?? toHex(Crypto.md5(first))) : plainDigests !== null ? plainDigests.md5 : await this._hashBeforeSending(job.file, st, name);
         taken = new FileMetadata(job.file, hash, st.mtimeMs, st.size);
         job = { ...job, seen: taken };
       }
@@ -539,7 +544,10 @@ export class ChunkedUpload {
     if (reader === null) return { reader, bytes: null, stat };
     try {
       const whole: WholeFile = { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
-      if (encrypting && whole.bytes !== null) whole.digests = digestsOf(whole.bytes);
+      if (whole.bytes !== null) {
+        if (encrypting) whole.digests = digestsOf(whole.bytes);
+        else whole.md5 = toHex(Crypto.md5(whole.bytes));
+      }
       return whole;
     } catch (e) {
       await reader.close().catch(ignore);

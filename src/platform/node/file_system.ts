@@ -115,9 +115,11 @@ export class NodeFileSystem implements FileSystem {
       async readInto(target: Uint8Array, position: number): Promise<number> {
         let got = 0;
         while (got < target.length) {
-          const { bytesRead } = await h.read(target, got, target.length - got, position + got);
-          if (bytesRead === 0) break;
+          const want = target.length - got;
+          const { bytesRead } = await h.read(target, got, want, position + got);
           got += bytesRead;
+          // A regular file gives fewer bytes than asked only at its end: no second read to learn it.
+          if (bytesRead < want) break;
         }
         return got;
       },

@@ -1,10 +1,11 @@
 // HTTP on Node: the global fetch with AbortSignal time-outs, multipart uploads written from the
 // chunk's bytes over node:http, and downloads streamed to a file.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
+import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
@@ -20,9 +21,11 @@ import type {
   MultipartRequest,
 } from '../types';
 
-type Phase = { controller: AbortController; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
+/** What a time-out stops: a fetch's AbortController, or a request of node:http. */
+type Abortable = { abort(): void };
+type Phase<C extends Abortable = AbortController> = { controller: C; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
 
-function startPhase(controller: AbortController, ms: number | undefined, phase: Phase): void {
+function startPhase(controller: Abortable, ms: number | undefined, phase: Phase<Abortable>): void {
   if (phase.timer) clearTimeout(phase.timer);
   phase.timer = null;
   if (ms === undefined || !Number.isFinite(ms)) return;
@@ -32,7 +35,7 @@ function startPhase(controller: AbortController, ms: number | undefined, phase: 
   }, ms);
 }
 
-function endPhase(phase: Phase): void {
+function endPhase(phase: Phase<Abortable>): void {
   if (phase.timer) clearTimeout(phase.timer);
   phase.timer = null;
 }
@@ -46,7 +49,7 @@ function headersOf(res: Response): Record<string, string> {
 }
 
 /** Turns what fetch throws into an HttpTransportError with a text the callers can match. */
-export function transportError(e: unknown, url: string, phase: Phase): HttpTransportError {
+export function transportError(e: unknown, url: string, phase: Phase<Abortable>): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
   if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
   const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
@@ -71,10 +74,31 @@ function isFileSystemError(e: unknown): boolean {
   return typeof code === 'string' && typeof syscall === 'string';
 }
 
+/** Secure random bytes for the forms' boundaries, drawn from a block filled at once (one call into
+ * the system's source per some hundred forms, not one per form); no byte is given out twice. */
+class RandomPool {
+  private readonly block = new Uint8Array(4096);
+  private at = this.block.length;
+
+  take = (length: number): Uint8Array => {
+    if (length > this.block.length) return randomFillSync(new Uint8Array(length));
+    if (this.at + length > this.block.length) {
+      randomFillSync(this.block);
+      this.at = 0;
+    }
+    const out = this.block.slice(this.at, this.at + length);
+    this.at += length;
+    return out;
+  };
+}
+
 export class NodeHttp implements HttpFacility {
   /** Tells apart the staging files of downloads that run at the same time. */
   private stagingSeq = 0;
   private readonly privateRoot: string | null;
+  private readonly random = new RandomPool();
+  /** The chunk address last parsed, as request options: every chunk of a run goes to the same one. */
+  private lastUrl: { text: string; https: boolean; options: RequestOptions } | null = null;
 
   /** @param privateRoot the app's private data directory: a download into it is made 0600. */
   constructor(privateRoot?: string) {
@@ -101,7 +125,7 @@ export class NodeHttp implements HttpFacility {
    * length, over node:http: fetch with a streamed body keeps some 40 MiB more resident memory over
    * a long upload, and a FormData with a Blob copies every chunk. */
   uploadMultipart(req: MultipartRequest): Promise<HttpResponse> {
-    const form = multipartPieces(req, randomBytes);
+    const form = multipartPieces(req, this.random.take);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) {
       const lower = k.toLowerCase();
@@ -109,25 +133,30 @@ export class NodeHttp implements HttpFacility {
     }
     headers['Content-Type'] = form.contentType;
     headers['Content-Length'] = String(form.length);
-    const controller = new AbortController();
-    const phase: Phase = { controller, timedOut: null, timer: null };
+    // A time-out destroys the request (no AbortSignal to make and wire up per chunk).
+    const timeouts = { abort: () => undefined as void };
+    const phase: Phase<Abortable> = { controller: timeouts, timedOut: null, timer: null };
     return new Promise<HttpResponse>((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(req.url);
-      } catch (e) {
-        reject(transportError(e, req.url, phase));
-        return;
+      let target = this.lastUrl;
+      if (target?.text !== req.url) {
+        try {
+          const url = new NodeUrl(req.url);
+          target = { text: req.url, https: url.protocol === 'https:', options: urlToHttpOptions(url) };
+        } catch (e) {
+          reject(transportError(e, req.url, phase));
+          return;
+        }
+        this.lastUrl = target;
       }
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const send = target.https ? httpsRequest : httpRequest;
       const fail = (e: unknown) => {
         endPhase(phase);
         reject(transportError(e, req.url, phase));
       };
-      startPhase(controller, req.headTimeoutMs, phase);
+      startPhase(timeouts, req.headTimeoutMs, phase);
       const max = req.maxBodyBytes;
-      const outgoing = send(url.href, { method: 'POST', headers, signal: controller.signal }, (res) => {
-        startPhase(controller, req.bodyTimeoutMs, phase);
+      const outgoing = send({ ...target.options, method: 'POST', headers }, (res) => {
+        startPhase(timeouts, req.bodyTimeoutMs, phase);
         const parts: Buffer[] = [];
         let size = 0;
         const declared = res.headers['content-length'];
@@ -157,6 +186,9 @@ export class NodeHttp implements HttpFacility {
         });
       });
       outgoing.on('error', fail);
+      timeouts.abort = () => {
+        outgoing.destroy(new Error('timed out'));
+      };
       const view = (p: Uint8Array) => Buffer.from(p.buffer, p.byteOffset, p.byteLength);
       outgoing.write(view(form.head));
       if (form.bytes.length > 0) outgoing.write(view(form.bytes));

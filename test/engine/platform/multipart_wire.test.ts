@@ -158,3 +158,52 @@ describe('the chunk form on the wire', () => {
     );
   });
 });
+
+describe('the Node facility over one connection', () => {
+  it('gives every form of a long run its own boundary, and every form lands whole', async () => {
+    const capture = await captureServer();
+    try {
+      const http = new NodeHttp();
+      // More forms than one block of the random pool serves.
+      for (let i = 0; i < 250; i++) {
+        const bytes = bytesOf(100 + i, i);
+        expect((await http.uploadMultipart({ ...request, url: capture.url, file: { ...request.file, bytes } })).status).toBe(200);
+      }
+      const boundaries = capture.got.map((c) => /boundary=(.*)$/.exec(c.contentType)![1]!);
+      expect(new Set(boundaries).size).toBe(250);
+      capture.got.forEach((c, i) => expect(sha256(partsOf(c)[9]!.content)).toBe(sha256(bytesOf(100 + i, i))));
+    } finally {
+      await capture.close();
+    }
+  });
+
+  it.each([
+    ['no answer at all', 'head'],
+    ['an answer that stops after its head', 'body'],
+  ] as const)('times out on %s, and the next chunk goes through', async (_what, stall) => {
+    let answered = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        if (answered++ > 0) return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
+        if (stall === 'body') {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '16' });
+          res.write('{"succ');
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/upload`;
+    try {
+      const http = new NodeHttp();
+      const timeouts = { headTimeoutMs: stall === 'head' ? 150 : 10_000, bodyTimeoutMs: stall === 'body' ? 150 : 10_000 };
+      await expect(http.uploadMultipart({ ...request, url, ...timeouts })).rejects.toMatchObject({ kind: 'timeout', message: expect.stringMatching(/^Request timed out/) });
+      const res = await http.uploadMultipart({ ...request, url, ...timeouts });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(res.body).toString('utf8')).toBe('{"success":true}');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
