@@ -21,6 +21,9 @@ import type {
   MultipartRequest,
 } from '../types';
 
+/** How much of a download's body may wait in memory for the disk. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 /** What a time-out stops: a fetch's AbortController, or a request of node:http. */
 type Abortable = { abort(): void };
 type Phase<C extends Abortable = AbortController> = { controller: C; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
@@ -236,7 +239,9 @@ export class NodeHttp implements HttpFacility {
     const staging = path.join(path.dirname(req.targetPath), `.${path.basename(req.targetPath).slice(0, 200)}.${process.pid}-${++this.stagingSeq}.part`);
     const root = this.privateRoot;
     const inPrivate = root !== null && path.resolve(staging).startsWith(`${root}${path.sep}`);
-    const out = createWriteStream(staging, { flags: 'wx', ...(inPrivate ? { mode: 0o600 } : {}) });
+    // A mebibyte buffered lets the stream write the body's small pieces together (writev) instead of
+    // waiting for each one to drain.
+    const out = createWriteStream(staging, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES, ...(inPrivate ? { mode: 0o600 } : {}) });
     let written = 0;
     const pieces = new DownloadPieces(req.transform);
     const put = async (chunks: readonly Uint8Array[]) => {
@@ -255,7 +260,7 @@ export class NodeHttp implements HttpFacility {
             controller.abort();
             throw new HttpBodyTooLargeError(res.status, max, req.url);
           }
-          await put(await pieces.push(chunk));
+          await put(req.transform === undefined ? [chunk] : await pieces.push(chunk));
           written += chunk.byteLength;
           if (reportProgress) req.onProgress!(written, total);
         }
