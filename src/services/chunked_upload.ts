@@ -122,24 +122,22 @@ interface WholeFile {
 }
 
 /**
- * The next file of the run, opened and read whole (it goes in one plain chunk, or in one segment
- * of its container) while the file
- * before it is in flight: no request goes out for it until its own upload sends it. Its upload
- * takes it over (take) and closes its handle; one that is not taken is let go of (dispose),
- * which closes the handle once the read under way has ended. A read failure comes out of take,
- * for the upload of this file to count.
+ * A read of the next file of the run made while the file before it is in flight: no request goes
+ * out for it until its own upload sends it. Its upload takes it over (take) and closes its handle;
+ * one that is not taken is let go of (dispose), which closes the handle once the read under way
+ * has ended. A read failure comes out of take, for the upload of this file to count.
  */
-export class ReadAhead {
+class FileAhead<T extends { reader: ReadHandle | null }> {
   private taken = false;
 
   constructor(
     readonly file: string,
-    private readonly work: Promise<WholeFile>,
+    private readonly work: Promise<T>,
   ) {
     work.catch(ignore); // counted by the upload that takes it
   }
 
-  take(): Promise<WholeFile> {
+  take(): Promise<T> {
     this.taken = true;
     return this.work;
   }
@@ -154,41 +152,19 @@ export class ReadAhead {
     }
   }
 }
+
+/** The next file of the run, opened and read whole (it goes in one plain chunk, or in one segment
+ * of its container) while the file before it is in flight. */
+export class ReadAhead extends FileAhead<WholeFile> {}
 
 /**
  * The first chunk of the next file of the run, a plain file of several chunks whose hash the run
- * already has, read with its handle open while the file before it is in flight: no request goes
- * out for it until its own upload sends it. Its upload takes it over (take) once it has written
- * its upload record, where it would otherwise open the file; one that is not taken is let go of
- * (dispose), which closes the handle once the read under way has ended. A read failure (or a file
- * shorter than the run saw) comes out of take, for the upload of this file to count.
+ * already has, read with its handle open while the file before it is in flight. Its upload takes
+ * it over once it has written its upload record, where it would otherwise open the file; take
+ * gives the open handle (null when the file is gone) and the first chunk's bytes, or the read
+ * failure (also for a file shorter than the run saw).
  */
-export class FirstChunkAhead {
-  private taken = false;
-
-  constructor(
-    readonly file: string,
-    private readonly work: Promise<{ reader: ReadHandle | null; bytes: Uint8Array }>,
-  ) {
-    work.catch(ignore); // counted by the upload that takes it
-  }
-
-  /** The open handle (null when the file is gone) and the first chunk's bytes. */
-  take(): Promise<{ reader: ReadHandle | null; bytes: Uint8Array }> {
-    this.taken = true;
-    return this.work;
-  }
-
-  async dispose(): Promise<void> {
-    if (this.taken) return;
-    this.taken = true;
-    try {
-      await (await this.work).reader?.close();
-    } catch {
-      // a read that failed closed its handle; closing a read handle cannot lose data
-    }
-  }
-}
+export class FirstChunkAhead extends FileAhead<{ reader: ReadHandle | null; bytes: Uint8Array }> {}
 
 /** The status state that the upload writes (FileService's). */
 export interface UploadStatus {
