@@ -526,7 +526,7 @@ export class ChunkedUpload {
       }
       return whole;
     } catch (e) {
-      await reader.close().catch(ignore);
+      await closeQuietly(reader);
       throw e;
     }
   }

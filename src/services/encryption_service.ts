@@ -377,7 +377,6 @@ const DETACHED_FROM = 1024 * 1024;
 
 /** One segment's plaintext, read, with the SHA-256 for its IV under way. */
 interface ReadSegment {
-  index: number;
   plaintext: Uint8Array;
   digest: Promise<Uint8Array>;
 }
@@ -554,7 +553,7 @@ export class ContainerStream {
     let digest: Promise<Uint8Array>;
     if (index === 0 && this.firstDigest !== null) digest = Promise.resolve(this.firstDigest);
     else digest = n >= DETACHED_FROM ? Crypto.sha256Detached(plaintext) : Promise.resolve(Crypto.sha256(plaintext));
-    return { index, plaintext, digest };
+    return { plaintext, digest };
   }
 
   private async authRecord(): Promise<Uint8Array> {

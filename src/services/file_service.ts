@@ -29,8 +29,8 @@ import {
   pendingUploadKey,
   readInFlight,
   removeLeftContainers,
-  type FirstChunkAhead,
-  type ReadAhead,
+  FirstChunkAhead,
+  ReadAhead,
   type Session,
   type UploadOutcome,
   type UploadStatus,
@@ -501,8 +501,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     const config = ConfigService.of(this.ctx);
     this.isPreparing = true;
     this._updateState('Analyzing files...', 0, '', 0, files.length);
-    // Read once for the prepare and the upload: a plain upload takes a new one-chunk file's hash
-    // from the bytes it sends.
+    // Read once for the prepare and the upload: the upload takes the hash of a new file of one
+    // chunk (or one segment) from the bytes it sends.
     const encryptionOn = await config.isEncryptionEnabled();
     const prepared = await this.incremental.prepareBackup(
       files,
@@ -555,38 +555,30 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     const inFlight = session.resumed ? await readInFlight(this.ctx, server.serverKey) : [];
 
     const upload = new ChunkedUpload(this.ctx, this);
-    // The next file, read while the last chunk of the one before it is in flight: a new file that
-    // goes in one plain chunk (or, encrypted, in one segment). Nothing of it goes out before its
-    // own upload sends it.
-    const pending: { ahead: ReadAhead | null } = { ahead: null };
-    const readAheadOf = (k: number): ReadAhead | null => {
+    // What is read of the next file while the last chunk of the one before it is in flight: a new
+    // file that goes in one plain chunk (or, encrypted, in one segment), whole; or, for a plain file
+    // of several chunks whose hash the prepare took (or that goes by size and time), its first
+    // chunk, unless the session is resumed (the server may hold that chunk). Nothing of it goes out
+    // before its own upload sends it.
+    const ahead: { next: ReadAhead | FirstChunkAhead | null } = { next: null };
+    const aheadOf = (k: number): ReadAhead | FirstChunkAhead | null => {
       const next = list[k];
       const nextSeen = next === undefined ? undefined : seen.get(next);
-      if (next === undefined || nextSeen === undefined || !nextSeen.hashDeferred || nextSeen.size > CHUNK_SIZE) return null;
-      return upload.readAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified }, key !== null);
-    };
-    // Or, for a plain file of several chunks whose hash the prepare took (or that goes by size and
-    // time), its first chunk, unless the session is resumed (the server may hold that chunk).
-    const firstChunk: { ahead: FirstChunkAhead | null } = { ahead: null };
-    const firstChunkAheadOf = (k: number): FirstChunkAhead | null => {
-      const next = list[k];
-      const nextSeen = next === undefined ? undefined : seen.get(next);
-      if (next === undefined || nextSeen === undefined || key !== null || session.resumed || nextSeen.hashDeferred || nextSeen.hash === '' || nextSeen.size <= CHUNK_SIZE) return null;
-      return upload.readFirstChunkAhead(next, { kind: 'file', size: nextSeen.size, mtimeMs: nextSeen.lastModified });
+      if (next === undefined || nextSeen === undefined) return null;
+      const stat = { kind: 'file' as const, size: nextSeen.size, mtimeMs: nextSeen.lastModified };
+      if (nextSeen.hashDeferred) return nextSeen.size <= CHUNK_SIZE ? upload.readAhead(next, stat, key !== null) : null;
+      if (key !== null || session.resumed || nextSeen.hash === '' || nextSeen.size <= CHUNK_SIZE) return null;
+      return upload.readFirstChunkAhead(next, stat);
     };
     let offset = 0;
     let silent = 0;
     try {
       for (let k = 0; k < list.length; k++) {
-        const readAhead = pending.ahead;
-        pending.ahead = null;
-        if (readAhead !== null && readAhead.file !== list[k]) await readAhead.dispose();
-        const chunkAhead = firstChunk.ahead;
-        firstChunk.ahead = null;
-        if (chunkAhead !== null && chunkAhead.file !== list[k]) await chunkAhead.dispose();
+        const mine = ahead.next?.file === list[k] ? ahead.next : null;
+        if (mine === null) await ahead.next?.dispose();
+        ahead.next = null;
         if (this._cancelRequested) {
-          await readAhead?.dispose();
-          await chunkAhead?.dispose();
+          await mine?.dispose();
           throw new SyncCancelled();
         }
         const file = list[k] as string;
@@ -610,11 +602,10 @@ export class FileService implements DiscoveryStatus, UploadStatus {
             stat: fileSeen !== undefined && fileSeen.hash !== '' ? { kind: 'file', size: fileSeen.size, mtimeMs: fileSeen.lastModified } : undefined,
             nameShared: shared.has(lastSegment(file)),
             inFlight,
-            readAhead: readAhead?.file === file ? readAhead : undefined,
-            firstChunkAhead: chunkAhead?.file === file ? chunkAhead : undefined,
+            readAhead: mine instanceof ReadAhead ? mine : undefined,
+            firstChunkAhead: mine instanceof FirstChunkAhead ? mine : undefined,
             whileLastChunkInFlight: () => {
-              pending.ahead = readAheadOf(k + 1);
-              if (pending.ahead === null) firstChunk.ahead = firstChunkAheadOf(k + 1);
+              ahead.next = aheadOf(k + 1);
             },
           });
         } catch (e) {
@@ -657,8 +648,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       }
     } finally {
       // A file read ahead whose upload never came (the run ended before it) is let go of.
-      await pending.ahead?.dispose();
-      await firstChunk.ahead?.dispose();
+      await ahead.next?.dispose();
     }
 
     return session;

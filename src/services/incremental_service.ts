@@ -2,8 +2,8 @@
 // the hash last confirmed for that server. Small files are hashed by content (MD5, computed by the
 // platform without moving the bytes through JavaScript), large ones are identified by size and
 // modification time. A record whose size and time match the file is trusted without reading it. A
-// new file (no record: it is sent whatever its hash) that goes in one chunk of a plain upload can
-// be left to its upload, which takes its MD5 from the bytes it sends (HASH_FROM_UPLOAD).
+// new file (no record: it is sent whatever its hash) that goes in one chunk (or, encrypted, one
+// segment) can be left to its upload, which takes its MD5 from the bytes it sends (HASH_FROM_UPLOAD).
 
 import type { ExecutionContext } from '../core/execution_context';
 import { errorText } from '../core/errors';
@@ -39,8 +39,8 @@ export interface ListedFigures {
 }
 
 export interface PrepareOptions {
-  /** A file with no record for this server is sent whatever its hash: up to this size (one chunk
-   * of a plain upload), its hash is left to the upload, which takes it from the bytes it sends
+  /** A file with no record for this server is sent whatever its hash: up to this size (one chunk,
+   * or one segment of its container), its hash is left to the upload, which takes it from the bytes it sends
    * (HASH_FROM_UPLOAD), and the file is not read here. */
   hashInUploadUpTo?: number;
 }

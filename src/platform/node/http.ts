@@ -1,5 +1,5 @@
-// HTTP on Node: the global fetch with AbortSignal time-outs, multipart uploads written from the
-// chunk's bytes over node:http, and downloads streamed to a file.
+// HTTP on Node: requests and multipart uploads (written from the chunk's bytes) over node:http,
+// and downloads streamed to a file through the global fetch; time-outs as phases of a timer.
 import { randomFillSync } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { request as httpRequest, type RequestOptions } from 'node:http';
@@ -114,7 +114,7 @@ export class NodeHttp implements HttpFacility {
     const phase: Phase = { controller, timedOut: null, timer: null };
     startPhase(controller, req.timeoutMs ?? req.headTimeoutMs, phase);
     try {
-      return await nodeRequest(req, phase, (ms) => startPhase(controller, ms, phase));
+      return await nodeRequest(req, controller.signal, (ms) => startPhase(controller, ms, phase));
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
@@ -260,7 +260,7 @@ export class NodeHttp implements HttpFacility {
             controller.abort();
             throw new HttpBodyTooLargeError(res.status, max, req.url);
           }
-          await put(req.transform === undefined ? [chunk] : await pieces.push(chunk));
+          await put(await pieces.push(chunk));
           written += chunk.byteLength;
           if (reportProgress) req.onProgress!(written, total);
         }

@@ -24,12 +24,6 @@ const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
 ];
 const MAX_REDIRECTS = 20;
 
-export interface RequestPhase {
-  controller: AbortController;
-  timedOut: number | null;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
 type Body = HttpRequest['body'];
 
 function headersOf(res: IncomingMessage): Record<string, string> {
@@ -177,15 +171,14 @@ function declaredLength(res: IncomingMessage): number | null {
 /**
  * Sends `req` and reads its answer within its limits: the whole body, or, with `onBodyPiece`,
  * each piece handed over as it arrives (and none collected). `startPhase` sets the time allowed
- * from now (the head's, then the body's); the caller's `phase` holds the controller the timers
- * abort.
+ * from now (the head's, then the body's); its timer aborts `signal`.
  */
 export async function nodeRequest(
   req: HttpRequest,
-  phase: RequestPhase,
+  signal: AbortSignal,
   startPhase: (ms: number | undefined) => void,
 ): Promise<HttpResponse> {
-  const { res } = await exchangeHead(req, phase.controller.signal);
+  const { res } = await exchangeHead(req, signal);
   if (req.timeoutMs === undefined) startPhase(req.bodyTimeoutMs);
   const head: HttpHead = { status: res.statusCode ?? 0, headers: headersOf(res) };
   const max = req.maxBodyBytes;
