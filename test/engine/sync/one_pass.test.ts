@@ -265,6 +265,8 @@ describe('the next file is read while the one before it is in flight', () => {
   ])('a multi-chunk file $name while the file before it is in flight fails as changed and is not recorded', async ({ to, chunksSent }) => {
     const env = await pairedEnv();
     const files = ['a.txt', 'big.bin', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(2 * CHUNK - 7, 4) : n));
+    // a.txt's answer takes long enough for the read ahead to be seen before it, however busy the machine.
+    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, delayMs: 300 });
     const { ctx, events, allClosed } = timelineContext(env);
     // Shrunk as a.txt goes out: after the prepare hashed it, before its first chunk is read ahead.
     const inner = ctx.platform.http;
