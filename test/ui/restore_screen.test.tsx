@@ -101,15 +101,16 @@ async function storedTexts(app: AppHarness): Promise<string[]> {
   return [...secure.filter((v): v is string => v !== null), ...prefs];
 }
 
-/** `plain` as an encrypted container made with `passphrase`, as another phone uploads it. */
-async function containerOf(app: AppHarness, plain: Buffer, passphrase = PASSPHRASE): Promise<Buffer> {
+/** `plain` as an encrypted container of the phone file `phonePath`, made with `passphrase`, as
+ * another phone uploads it. */
+async function containerOf(app: AppHarness, plain: Buffer, phonePath: string, passphrase = PASSPHRASE): Promise<Buffer> {
   const salt = EncryptionService.generateSalt();
   const key = EncryptionService.deriveMasterKey(passphrase, salt);
   const params = EncryptionService.keyParameters(base64Encode(salt), EncryptionService.computeVerifier(key));
   const src = path.join(app.dataDir, 'plain.bin');
   const dst = path.join(app.dataDir, 'container.bin');
   writeFileSync(src, plain);
-  await EncryptedContainer.encryptFile(app.platform.fs, src, dst, key, 'sz:1', `${PHONE}/x`, params);
+  await EncryptedContainer.encryptFile(app.platform.fs, src, dst, key, 'sz:1', phonePath, params);
   return readFileSync(dst);
 }
 
@@ -239,7 +240,7 @@ describe('RestoreScreen: restoring', () => {
     await fireEvent.press(row(docId!).getByRole('button', { name: 'Restore to this device' }));
     expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/My notes.txt')).toBeTruthy();
     expect(bottomMessage()).toMatchObject(colours('success'));
-    expect(restoredDoc(app, 'My_notes.txt').equals(doc)).toBe(true);
+    expect(restoredDoc(app, 'My notes.txt').equals(doc)).toBe(true);
 
     await fireEvent.press(row(photoId!).getByRole('button', { name: 'Restore to this device' }));
     expect(await screen.findByText('Restored to your gallery: DCIM/Camera/IMG_1.jpg')).toBeTruthy();
@@ -316,8 +317,8 @@ describe('RestoreScreen: encrypted backups on a phone without the key', () => {
     // The containers come from the old phone; this one has never held the key.
     const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
     const [photoId, docId, plainId] = await uploadSession(paired, [
-      { path: `${PHONE}/DCIM/enc.jpg`, bytes: await containerOf(scratch, photo), encrypted: true },
-      { path: `${PHONE}/Documents/secret.txt`, bytes: await containerOf(scratch, doc), encrypted: true },
+      { path: `${PHONE}/DCIM/enc.jpg`, bytes: await containerOf(scratch, photo, `${PHONE}/DCIM/enc.jpg`), encrypted: true },
+      { path: `${PHONE}/Documents/secret.txt`, bytes: await containerOf(scratch, doc, `${PHONE}/Documents/secret.txt`), encrypted: true },
       { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
     ]);
     await scratch.unmount();

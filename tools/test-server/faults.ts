@@ -27,6 +27,27 @@ export interface FaultSpec {
    * costs the server no memory (a list of a million entries, a single text of 500 MB). With
    * status (default 200); sent as JSON. */
   bodyRepeat?: BodyRepeat;
+  /** The Content-Type of the answer given by status/body ("text/html; charset=utf-8" for a page a
+   * portal or proxy answers with); without it, JSON's. */
+  contentType?: string;
+  /** On the download route: the bytes of this other stored file (its backupId) are served in
+   * place of the requested one's, as a server that mixed files up. */
+  serveFileOf?: string;
+  /** On the download route: the stored bytes less their last N, with a Content-Length that says
+   * so (none with omitContentLength): a server that sends a cut file as a whole one. */
+  shortBy?: number;
+  /** On the file list: every entry changed as a server that lists files otherwise may. */
+  listing?: ListingShape;
+}
+
+/** How a shaped file list writes its entries. */
+export interface ListingShape {
+  /** "size" left out, written with a fraction (12.0), or rounded up to the next whole megabyte. */
+  size?: 'omit' | 'fractional' | 'roundedUp';
+  /** "sizeBytes" left out. */
+  omitSizeBytes?: boolean;
+  /** "fileName" as its last path segment only. */
+  fileName?: 'lastSegment';
 }
 
 export interface BodyRepeat {
@@ -74,7 +95,10 @@ export function repeatLength(r: BodyRepeat): number {
 export function parseFaultSpec(v: unknown): FaultSpec {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('a fault is a JSON object');
   const o = v as Record<string, unknown>;
-  const known = new Set(['route', 'count', 'status', 'body', 'delayMs', 'neverAnswer', 'dropConnection', 'dropAfterBytes', 'omitContentLength', 'bodyRepeat']);
+  const known = new Set([
+    'route', 'count', 'status', 'body', 'delayMs', 'neverAnswer', 'dropConnection', 'dropAfterBytes', 'omitContentLength', 'bodyRepeat',
+    'contentType', 'serveFileOf', 'shortBy', 'listing',
+  ]);
   for (const k of Object.keys(o)) if (!known.has(k)) throw new Error(`unknown fault field "${k}"`);
   const whole = (k: string, min: number, max: number): number | undefined => {
     const x = o[k];
@@ -108,6 +132,17 @@ export function parseFaultSpec(v: unknown): FaultSpec {
     const f = flag(k);
     if (f !== undefined) spec[k] = f;
   }
+  if (o.contentType !== undefined) {
+    if (typeof o.contentType !== 'string' || !/^[\x20-\x7e]{1,200}$/.test(o.contentType)) throw new Error('"contentType" must be a header value of at most 200 characters');
+    spec.contentType = o.contentType;
+  }
+  if (o.serveFileOf !== undefined) {
+    if (typeof o.serveFileOf !== 'string' || o.serveFileOf === '' || o.serveFileOf.length > 300) throw new Error('"serveFileOf" must be a backupId');
+    spec.serveFileOf = o.serveFileOf;
+  }
+  const shortBy = whole('shortBy', 1, Number.MAX_SAFE_INTEGER);
+  if (shortBy !== undefined) spec.shortBy = shortBy;
+  if (o.listing !== undefined) spec.listing = parseListing(o.listing);
   if (o.bodyRepeat !== undefined) {
     const r = o.bodyRepeat as Record<string, unknown> | null;
     if (typeof r !== 'object' || r === null || Array.isArray(r)) throw new Error('"bodyRepeat" must be an object');
@@ -121,6 +156,26 @@ export function parseFaultSpec(v: unknown): FaultSpec {
   }
   checkRepeat(spec);
   return spec;
+}
+
+function parseListing(v: unknown): ListingShape {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('"listing" must be an object');
+  const o = v as Record<string, unknown>;
+  const out: ListingShape = {};
+  for (const k of Object.keys(o)) if (!['size', 'omitSizeBytes', 'fileName'].includes(k)) throw new Error(`unknown listing field "${k}"`);
+  if (o.size !== undefined) {
+    if (o.size !== 'omit' && o.size !== 'fractional' && o.size !== 'roundedUp') throw new Error('"listing.size" is "omit", "fractional" or "roundedUp"');
+    out.size = o.size;
+  }
+  if (o.omitSizeBytes !== undefined) {
+    if (typeof o.omitSizeBytes !== 'boolean') throw new Error('"listing.omitSizeBytes" must be true or false');
+    out.omitSizeBytes = o.omitSizeBytes;
+  }
+  if (o.fileName !== undefined) {
+    if (o.fileName !== 'lastSegment') throw new Error('"listing.fileName" is "lastSegment"');
+    out.fileName = o.fileName;
+  }
+  return out;
 }
 
 function checkRepeat(spec: FaultSpec): void {
@@ -170,5 +225,8 @@ export function describeFault(f: FaultSpec): string {
   if (f.bodyRepeat !== undefined) parts.push(`generated body of ${repeatLength(f.bodyRepeat)} bytes`);
   if (f.dropConnection) parts.push('drop connection');
   if (f.omitContentLength) parts.push('no content length');
+  if (f.serveFileOf !== undefined) parts.push(`bytes of ${f.serveFileOf}`);
+  if (f.shortBy !== undefined) parts.push(`${f.shortBy} bytes short`);
+  if (f.listing !== undefined) parts.push(`listing ${JSON.stringify(f.listing)}`);
   return parts.join(', ') || 'none';
 }

@@ -478,7 +478,7 @@ export class TestServer {
       if (matched === 'wrong-method') throw new ApiError(405, `${method} is not allowed on ${url.pathname}`);
       if (matched === 'bad-path') throw new ApiError(400, 'Malformed path');
       // Lookup handlers also get the lookup state; API handlers ignore it.
-      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply, entry, lookup: this.lookup };
+      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply, entry, lookup: this.lookup, fault };
       await matched.route.handler(ctx);
     } catch (e) {
       await this.answerError(req, res, reply, e, entry);
@@ -487,15 +487,16 @@ export class TestServer {
 
   private async answerFault(reply: Reply, fault: ActiveFault): Promise<void> {
     const status = fault.status ?? 200;
+    const type: Record<string, string> = fault.contentType !== undefined ? { 'content-type': fault.contentType } : {};
     if (fault.bodyRepeat !== undefined) {
       const r = fault.bodyRepeat;
-      await reply.stream(status, Readable.from(generatedBody(r)), { 'content-type': 'application/json; charset=utf-8' }, repeatLength(r));
+      await reply.stream(status, Readable.from(generatedBody(r)), { 'content-type': 'application/json; charset=utf-8', ...type }, repeatLength(r));
       return;
     }
     const body = fault.body;
-    if (body === undefined) reply.json(status, { error: `Injected fault (status ${status})` });
-    else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': 'application/json; charset=utf-8' });
-    else reply.json(status, body);
+    if (body === undefined) reply.json(status, { error: `Injected fault (status ${status})` }, type);
+    else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': 'application/json; charset=utf-8', ...type });
+    else reply.json(status, body, type);
   }
 
   private async answerError(req: IncomingMessage, res: ServerResponse, reply: Reply, e: unknown, entry: RecordedRequest): Promise<void> {

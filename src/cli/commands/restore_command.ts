@@ -1,27 +1,30 @@
-// halcory restore [--passphrase-stdin] <backupId>... | restore --session <key>
+// halcory restore [--passphrase-stdin] [--allow-unauthenticated] <backupId>... | restore --session <key>
 // Brings files back as the app does: photos and videos into the gallery album (on the desktop
 // {storage}/Pictures/Halcory), everything else into {storage}/Download/Halcory Restored; a session
-// as one archive in {storage}/Download.
+// as one archive in {storage}/Download. An encrypted file whose container carries no integrity
+// record is restored only with --allow-unauthenticated, and is then named as such.
 import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { EncryptionLockedException, errorText } from '../../core/errors';
 import type { BackupFileModel } from '../../models/backup_file_model';
+import { UnauthenticatedContainerError } from '../../services/encryption_service';
 import { ENCRYPTED_BUT_OFF_TEXT, OTHER_KEY_TEXT, RestoreService, type RestoredFile } from '../../services/restore_service';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv } from '../cli_support';
 import { readBackupPassphrase } from './backup_passphrase';
 
-const USAGE = 'usage: halcory restore [--passphrase-stdin] <backupId>... | halcory restore --session <key>';
+const USAGE = 'usage: halcory restore [--passphrase-stdin] [--allow-unauthenticated] <backupId>... | halcory restore --session <key>';
 
 export const restoreCommand: CliCommand = {
   name: 'restore',
   summary: 'restore files (by backupId) to this phone, or download a whole session as a ZIP archive',
-  usage: ['restore [--passphrase-stdin] <backupId>...', 'restore --session <key>'],
+  usage: ['restore [--passphrase-stdin] [--allow-unauthenticated] <backupId>...', 'restore --session <key>'],
   async run(args, env) {
     const session = takeOption(args, '--session');
     const passphraseFromStdin = takeFlag(args, '--passphrase-stdin');
+    const allowUnauthenticated = takeFlag(args, '--allow-unauthenticated');
     if (args.some((a) => a.startsWith('--'))) throw new UsageError(USAGE);
-    if (session !== undefined && (args.length > 0 || passphraseFromStdin)) throw new UsageError(USAGE);
+    if (session !== undefined && (args.length > 0 || passphraseFromStdin || allowUnauthenticated)) throw new UsageError(USAGE);
     if (session === undefined && args.length === 0) throw new UsageError(USAGE);
 
     // The phone's shared storage always has its Download folder; the folder that stands for it
@@ -32,7 +35,7 @@ export const restoreCommand: CliCommand = {
 
     const passphrase = passphraseFromStdin ? await readBackupPassphrase(env) : undefined;
     if (passphrase === null) return Exit.usage;
-    return restoreFiles(service, args, passphrase, env);
+    return restoreFiles(service, args, { passphrase, allowUnauthenticated }, env);
   },
 };
 
@@ -47,7 +50,15 @@ async function downloadSession(service: RestoreService, key: string, env: CliEnv
   }
 }
 
-async function restoreFiles(service: RestoreService, ids: string[], passphrase: string | undefined, env: CliEnv): Promise<number> {
+/** What is said of a file restored from a container without an integrity record. */
+export const UNAUTHENTICATED_NOTE = 'restored without an integrity check: its container has no integrity record';
+
+async function restoreFiles(
+  service: RestoreService,
+  ids: string[],
+  options: { passphrase: string | undefined; allowUnauthenticated: boolean },
+  env: CliEnv,
+): Promise<number> {
   let listed: BackupFileModel[];
   try {
     listed = await service.listBackupFiles();
@@ -64,15 +75,19 @@ async function restoreFiles(service: RestoreService, ids: string[], passphrase: 
       continue;
     }
     try {
-      const done = await service.restoreToDevice(file, { passphrase });
+      const done = await service.restoreToDevice(file, options);
       restored.push({ backupId, ...done });
       if (!env.json) env.io.out(done.path ?? `gallery album "Halcory": ${done.name}`);
+      if (done.unauthenticated) env.io.err(`halcory: ${backupId} — ${UNAUTHENTICATED_NOTE}`);
     } catch (e) {
-      const hint = !(e instanceof EncryptionLockedException)
-        ? ''
-        : e.reason === ENCRYPTED_BUT_OFF_TEXT || e.reason === OTHER_KEY_TEXT
-          ? ' (give its passphrase with --passphrase-stdin)'
-          : ' (this backup is encrypted: give its passphrase with --passphrase-stdin, or unlock encryption)';
+      const hint =
+        e instanceof UnauthenticatedContainerError
+          ? ': nothing was restored (restore it anyway with --allow-unauthenticated)'
+          : !(e instanceof EncryptionLockedException)
+            ? ''
+            : e.reason === ENCRYPTED_BUT_OFF_TEXT || e.reason === OTHER_KEY_TEXT
+              ? ' (give its passphrase with --passphrase-stdin)'
+              : ' (this backup is encrypted: give its passphrase with --passphrase-stdin, or unlock encryption)';
       failed.push({ backupId, error: `${errorText(e)}${hint}` });
     }
   }

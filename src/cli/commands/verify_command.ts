@@ -1,9 +1,10 @@
 // halcory verify [--sample N | --all] [--passphrase-stdin] [--json]: reads backed-up files back
 // from the server and checks them (see services/backup_verification). A progress bar while it
-// runs; then the counts and the names that failed. Exit 1 when a file differs or cannot be read
-// (or there is nothing to verify). Nothing is written into the storage folder.
+// runs; then the counts and the names that failed. Exit 1 when a file differs or cannot be read,
+// when no file could be compared with anything on this phone, or when there is nothing to verify.
+// Nothing is written into the storage folder.
 import { errorText } from '../../core/errors';
-import { BackupVerification, DEFAULT_SAMPLE, NothingToVerifyError, type FileCheck } from '../../services/backup_verification';
+import { BackupVerification, DEFAULT_SAMPLE, NOTHING_COMPARED_TEXT, NothingToVerifyError, type FileCheck } from '../../services/backup_verification';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand } from '../cli_support';
 import { readBackupPassphrase } from './backup_passphrase';
 
@@ -25,7 +26,7 @@ export function verifyBarText(done: number, total: number, name: string, width =
 
 export const verifyCommand: CliCommand = {
   name: 'verify',
-  summary: 'read backed-up files back from the server and check them (exit 1 when one differs or cannot be read)',
+  summary: 'read backed-up files back from the server and check them (exit 1 when one differs or cannot be read, or none could be compared)',
   usage: ['verify [--sample N | --all] [--passphrase-stdin]'],
   async run(args, env) {
     const all = takeFlag(args, '--all');
@@ -71,6 +72,9 @@ export const verifyCommand: CliCommand = {
       for (const c of failed) lines.push(`${c.outcome === 'differ' ? 'Differs' : 'Unreadable'}: ${c.name} — ${c.reason ?? ''}`);
       env.io.out(lines.join('\n'));
     }
-    return failed.length > 0 ? Exit.failed : Exit.ok;
+    if (record.nothingCompared) {
+      env.io.err(`halcory: verify failed — ${NOTHING_COMPARED_TEXT}: this phone has no copy or record of the files read back that was made when they were sent`);
+    }
+    return failed.length > 0 || record.nothingCompared ? Exit.failed : Exit.ok;
   },
 };

@@ -83,7 +83,7 @@ describe('halcory files and restore', () => {
     const both = await cli(['restore', photoId!, docId!]);
     expect(both.code).toBe(0);
     const album = path.join(storage(), 'Pictures', 'Halcory', 'My photo.jpg');
-    const document = path.join(storage(), 'Download', 'Halcory Restored', 'My_notes.txt');
+    const document = path.join(storage(), 'Download', 'Halcory Restored', 'My notes.txt');
     expect(both.out.split('\n')).toEqual([album, document]);
     expect(readFileSync(album).equals(photo)).toBe(true);
     expect(readFileSync(document).equals(doc)).toBe(true);

@@ -1,5 +1,6 @@
 // RestoreService over real HTTP against the test server, with real files in temporary folders.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ServerClientError } from '../../../src/core/server_client';
@@ -7,12 +8,14 @@ import { DecryptionFailedException, EncryptionLockedException } from '../../../s
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { BackupFileModel, type BackupFileFields } from '../../../src/models/backup_file_model';
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
-import { AUTH_RECORD_LENGTH, EncryptedContainer, HEADER_LENGTH, KEY_TRAILER_LENGTH, SEGMENT_OVERHEAD, SEGMENT_SIZE } from '../../../src/services/encryption_service';
-import { OTHER_KEY_TEXT, RestoreService, workDirName } from '../../../src/services/restore_service';
+import { AUTH_RECORD_LENGTH, EncryptedContainer, HEADER_LENGTH, KEY_TRAILER_LENGTH, SEGMENT_OVERHEAD, SEGMENT_SIZE, UnauthenticatedContainerError } from '../../../src/services/encryption_service';
+import { HashStore } from '../../../src/services/hash_store';
+import { OTHER_KEY_TEXT, RestoreContentError, RestoreService, RestoreSizeMismatchError, workDirName } from '../../../src/services/restore_service';
+import type { TestServer } from '../../../tools/test-server';
 import { unzip } from '../../../tools/test-server/test/support';
 import { recordingContext } from '../connection/support';
 import { makeTestEnv, type TestEnv } from '../support/context';
-import { pairAs, pairEnv, patterned, uploadSession } from './support';
+import { pairAs, pairEnv, patterned, uploadSession, type Paired } from './support';
 
 const PASSPHRASE = 'correct horse battery staple';
 
@@ -58,16 +61,32 @@ async function listed(service: RestoreService, backupId: string): Promise<Backup
   return found;
 }
 
-/** The container of `plain` as the upload makes it, under the env's master key. */
-async function containerOf(env: TestEnv, plain: Buffer): Promise<Buffer> {
+/** The container of `plain` as the upload of the phone file `phonePath` makes it, under the
+ * env's master key (bound to the path's last segment). */
+async function containerOf(env: TestEnv, plain: Buffer, phonePath: string): Promise<Buffer> {
   const config = ConfigService.of(env.ctx);
   const key = (await config.getMasterKey())!;
   const params = (await config.getKeyParameters())!;
   const src = path.join(env.dataDir, 'plain.bin');
   const dst = path.join(env.dataDir, 'container.bin');
   writeFileSync(src, plain);
-  await EncryptedContainer.encryptFile(env.platform.fs, src, dst, key, 'sz:1', '/storage/emulated/0/x', params);
+  await EncryptedContainer.encryptFile(env.platform.fs, src, dst, key, 'sz:1', phonePath, params);
   return readFileSync(dst);
+}
+
+/** Uploads containers of these files as the encrypted upload does (each bound to its name). */
+async function uploadEncrypted(env: TestEnv, p: Paired, files: Array<{ path: string; bytes: Buffer }>): Promise<string[]> {
+  const specs = [];
+  for (const f of files) specs.push({ path: f.path, bytes: await containerOf(env, f.bytes, f.path), encrypted: true });
+  return uploadSession(p, specs, 1024 * 1024);
+}
+
+/** What the hash store says was sent to the env's first server: the MD5 of each file's content
+ * with its size (and a time), as the sync run records it. */
+async function recordSent(env: TestEnv, files: Array<{ path: string; bytes: Buffer }>): Promise<void> {
+  const server = (await ConfigService.of(env.ctx).getSettings()).servers[0]!;
+  const records = new Map(files.map((f) => [f.path, { hash: createHash('md5').update(f.bytes).digest('hex'), size: f.bytes.length, mtime: 1_700_000_000_000 }]));
+  await HashStore.of(env.ctx).putAll(server.serverKey, records);
 }
 
 describe('fetchBackupFiles', () => {
@@ -83,8 +102,10 @@ describe('fetchBackupFiles', () => {
     expect(files[0]).toMatchObject({ fileName: 'DCIM/Camera/IMG_1.jpg', size: 2, isImage: true, isVideo: false, backupType: 'full' });
     expect(files[1]).toMatchObject({ fileName: 'Documents/notes.txt', size: 0, isImage: false });
     const asked = calls.find((c) => c.kind === 'request' && c.req.url.includes('/api/backup/files'));
-    // connect 60 s + send 10 s + receive 15 s until the head; 15 s for the body
-    expect(asked?.req).toMatchObject({ headTimeoutMs: 85_000, bodyTimeoutMs: 15_000 });
+    // connect 60 s + send 10 s + receive 15 s until the head; the body as long as it keeps
+    // coming, 15 s at most without a byte
+    expect(asked?.req).toMatchObject({ headTimeoutMs: 85_000, bodyIdleTimeoutMs: 15_000 });
+    expect(asked?.req).not.toHaveProperty('bodyTimeoutMs');
   });
 
   it.each([
@@ -125,10 +146,10 @@ describe('restoreToDevice', () => {
       { path: '/storage/emulated/0/DCIM/Camera/My photo.jpg', bytes: patterned(5000, 4) },
       { path: '/storage/emulated/0/Documents/big.bin', bytes: big },
     ]);
-    // The photo's entry as a document: the restore folder takes no spaces.
+    // The photo's entry as a document: its name as it is, spaces and all.
     const asDocument = model({ ...(await listed(service, photoId!)), isImage: false });
     const doc = await service.restoreToDevice(asDocument);
-    expect(doc).toEqual({ place: 'folder', name: 'My_photo.jpg', path: path.join(restoreFolder(env), 'My_photo.jpg') });
+    expect(doc).toEqual({ place: 'folder', name: 'My photo.jpg', path: path.join(restoreFolder(env), 'My photo.jpg') });
     expect(readFileSync(doc.path!).equals(paired.server.fileBytes(photoId!))).toBe(true);
 
     const progress: Array<[number, number]> = [];
@@ -138,9 +159,9 @@ describe('restoreToDevice', () => {
     expect(progress.every(([, t]) => t === big.length)).toBe(true);
     expect(progress[progress.length - 1]).toEqual([big.length, big.length]);
 
-    expect(list(restoreFolder(env))).toEqual(['My_photo.jpg', 'big.bin']);
+    expect(list(restoreFolder(env))).toEqual(['My photo.jpg', 'big.bin']);
     expect(list(env.platform.dirs.temporary)).toEqual([]);
-    expect(env.logger.lines).toContain(`RestoreService: restored file — ${restoreFolder(env)}/My_photo.jpg`);
+    expect(env.logger.lines).toContain(`RestoreService: restored file — ${restoreFolder(env)}/My photo.jpg`);
   });
 
   it('hands photos and videos to the gallery album "Halcory" under their own names', async () => {
@@ -279,23 +300,92 @@ describe('restoreToDevice', () => {
   });
 });
 
-describe('a download checked against the list', () => {
-  it.each([
-    ['5 bytes for a file listed as 3 MB', { status: 200, body: 'hello' }, /The server sent 5 bytes for big\.bin, which it lists as 3 MB: nothing was restored/],
-    ['3 GB for it, declared', { bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }, /more than 4194304 bytes for big\.bin, which it lists as 3 MB: the download was cut off/],
-    ['3 GB for it, not declared', { omitContentLength: true, bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }, /more than 4194304 bytes for big\.bin/],
-  ])('fails on %s and leaves nothing behind', async (_what, fault, message) => {
+describe('a plain download checked against what is known', () => {
+  // The phone's files where its storage is (as the list's paths name them, under its root).
+  const inStorage = (env: TestEnv, rel: string) => path.join(env.storageDir, rel);
+  const WEB_PAGE = { status: 200, contentType: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body>Sign in to the Wi-Fi</body></html>' };
+  const NO_SIZES = { size: 'omit', omitSizeBytes: true } as const;
+  type Ids = { big: string; twin: string; small: string };
+  const cases: Array<[string, (server: TestServer, ids: Ids) => void, RegExp | 'restored']> = [
+    ['a web page ("sign in to the Wi-Fi")', (s) => s.faults.add({ route: 'GET /api/backup/download/*', ...WEB_PAGE }), /^RestoreContentError: The server answered with a web page \(text\/html\) instead of big\.bin: nothing was restored$/],
+    ['a web page, the list giving no sizes', (s) => {
+      s.faults.add({ route: 'GET /api/backup/files', listing: NO_SIZES });
+      s.faults.add({ route: 'GET /api/backup/download/*', ...WEB_PAGE });
+    }, /web page \(text\/html\) instead of big\.bin/],
+    ['the stored file cut from 1.3 to 1.1 MB', (s, ids) => s.truncateStoredFile(ids.big, 1_137_500), /^RestoreSizeMismatchError: The server sent 1137500 bytes for big\.bin, which it lists as 1300000 bytes: nothing was restored$/],
+    ['a body 1,000 bytes short that says it is whole', (s) => s.faults.add({ route: 'GET /api/backup/download/*', shortBy: 1000 }), /The server sent 1299000 bytes for big\.bin, which it lists as 1300000 bytes/],
+    ['a body 1,000 bytes short, the list giving no sizes', (s) => {
+      s.faults.add({ route: 'GET /api/backup/files', listing: NO_SIZES });
+      s.faults.add({ route: 'GET /api/backup/download/*', shortBy: 1000 });
+    }, /^RestoreContentError: The server sent other bytes for big\.bin than this phone backed up/],
+    ['3 GB for it, declared', (s) => s.faults.add({ route: 'GET /api/backup/download/*', bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }), /more than 1300000 bytes for big\.bin, which it lists as 1300000 bytes: the download was cut off/],
+    ['3 GB for it, not declared', (s) => s.faults.add({ route: 'GET /api/backup/download/*', omitContentLength: true, bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }), /more than 1300000 bytes for big\.bin/],
+    ["another stored file's bytes, of the same size", (s, ids) => s.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: ids.twin }), /other bytes for big\.bin than this phone backed up/],
+    ["another stored file's bytes, of another size", (s, ids) => s.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: ids.small }), /The server sent 10 bytes for big\.bin/],
+    ['a list without "size"', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { size: 'omit' } }), 'restored'],
+    ['a list with fractional sizes (1.2)', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { size: 'fractional' } }), 'restored'],
+    ['a list with sizes rounded up', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { size: 'roundedUp' } }), 'restored'],
+    ['a list without any size (the announced length counts)', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: NO_SIZES }), 'restored'],
+    ['a list of last segments', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { fileName: 'lastSegment' } }), 'restored'],
+    ["a list of last segments, another file's bytes of the same size", (s, ids) => {
+      s.faults.add({ route: 'GET /api/backup/files', listing: { fileName: 'lastSegment' } });
+      s.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: ids.twin });
+    }, /other bytes for big\.bin/],
+  ];
+
+  it.each(cases)('%s', async (_what, fault, outcome) => {
     const { env, paired, service } = await setup();
-    const bytes = patterned(3_000_000, 21);
-    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/big.bin', bytes }]);
-    const file = await listed(service, id!);
-    expect(file.size).toBe(3);
-    paired.server.faults.add({ route: 'GET /api/backup/download/*', ...fault });
-    await expect(service.restoreToDevice(file)).rejects.toThrow(message);
-    expect(list(restoreFolder(env))).toEqual([]);
+    const big = patterned(1_300_000, 21);
+    const twin = patterned(1_300_000, 22);
+    const files = [
+      { path: inStorage(env, 'Documents/big.bin'), bytes: big },
+      { path: inStorage(env, 'Download/twin.bin'), bytes: twin },
+      { path: inStorage(env, 'Documents/small.txt'), bytes: patterned(10, 23) },
+    ];
+    const [bigId, twinId, smallId] = await uploadSession(paired, files, 1024 * 1024);
+    await recordSent(env, files);
+    fault(paired.server, { big: bigId!, twin: twinId!, small: smallId! });
+    const file = await listed(service, bigId!);
+    const result = await service.restoreToDevice(file).catch((e: unknown) => e);
+    if (outcome === 'restored') {
+      expect(result).toMatchObject({ place: 'folder', name: 'big.bin' });
+      expect(readFileSync(path.join(restoreFolder(env), 'big.bin')).equals(big)).toBe(true);
+    } else {
+      expect(result).toBeInstanceOf(Error);
+      expect(result instanceof RestoreContentError || result instanceof RestoreSizeMismatchError).toBe(true);
+      expect(String(result)).toMatch(outcome);
+      expect(list(restoreFolder(env))).toEqual([]);
+    }
     expect(list(env.platform.dirs.temporary)).toEqual([]);
-    // The real bytes pass.
-    expect(readFileSync((await service.restoreToDevice(file)).path!).equals(bytes)).toBe(true);
+  });
+
+  it('keeps a web page that is itself the file, and compares nothing for a file the phone has no record of', async () => {
+    const { env, paired, service } = await setup();
+    const page = Buffer.from('<!DOCTYPE html><html><body>my own page</body></html>');
+    const [pageId, loneId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/Documents/index.html', bytes: page },
+      { path: '/storage/emulated/0/Documents/lone.txt', bytes: patterned(500, 24) },
+    ]);
+    const entry = await listed(service, pageId!);
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', status: 200, contentType: 'text/html', body: page.toString('utf8') });
+    expect(readFileSync((await service.restoreToDevice(entry)).path!).equals(page)).toBe(true);
+    // No record of lone.txt anywhere (the hash store is empty, the server lists no hash): its
+    // bytes are checked by their size alone, and a same-sized change passes.
+    paired.server.corruptStoredFile(loneId!);
+    const lone = await service.restoreToDevice(await listed(service, loneId!));
+    expect(readFileSync(lone.path!).equals(paired.server.fileBytes(loneId!))).toBe(true);
+  });
+
+  it("takes the content hashes from the server's hash list on a phone whose hash store is empty", async () => {
+    const { env, paired, service } = await setup();
+    const bytes = patterned(4000, 25);
+    const big = inStorage(env, 'Documents/big.bin');
+    const [id] = await uploadSession(paired, [{ path: big, bytes }]);
+    // The server records the change-detection hash the upload named; this phone holds none.
+    paired.server.faults.add({ route: 'GET /api/backup/file-hashes', body: { success: true, hashes: [{ filePath: big, hash: createHash('md5').update(bytes).digest('hex') }] } });
+    paired.server.corruptStoredFile(id!);
+    await expect(service.restoreToDevice(await listed(service, id!))).rejects.toBeInstanceOf(RestoreContentError);
+    expect(list(restoreFolder(env))).toEqual([]);
   });
 
   it('keeps the plain file of a restore under way to this user (0600 in a 0700 folder), and the restored copy an ordinary file', async () => {
@@ -316,11 +406,11 @@ describe('encrypted files', () => {
     await ConfigService.of(s.env.ctx).enableEncryption(PASSPHRASE);
     const photo = patterned(photoSize, 13);
     const doc = patterned(20_000, 14);
-    const [photoId, docId, named] = await uploadSession(s.paired, [
-      { path: '/storage/emulated/0/DCIM/enc.jpg', bytes: await containerOf(s.env, photo), encrypted: true },
-      { path: '/storage/emulated/0/Documents/enc.txt', bytes: await containerOf(s.env, doc), encrypted: true },
-      { path: '/storage/emulated/0/Documents/dl.part', bytes: await containerOf(s.env, doc), encrypted: true },
-    ], 1024 * 1024);
+    const [photoId, docId, named] = await uploadEncrypted(s.env, s.paired, [
+      { path: '/storage/emulated/0/DCIM/enc.jpg', bytes: photo },
+      { path: '/storage/emulated/0/Documents/enc.txt', bytes: doc },
+      { path: '/storage/emulated/0/Documents/dl.part', bytes: doc },
+    ]);
     return { ...s, photo, doc, photoId: photoId!, docId: docId!, namedId: named! };
   }
 
@@ -386,15 +476,20 @@ describe('encrypted files', () => {
     expect(list(restoreFolder(env))).toEqual([]);
   });
 
-  it('restores a container written before the authentication record, and says so in the log', async () => {
+  it('restores a container without its authentication record only when asked to, and says so', async () => {
     const { env, paired, service, docId, doc } = await encryptedSetup();
     const old = paired.server.fileBytes(docId).subarray(0, -AUTH_RECORD_LENGTH);
-    const [oldId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/older.txt', bytes: old, encrypted: true }]);
-    const restored = await service.restoreToDevice(await listed(service, oldId!));
+    const [oldId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/enc.txt', bytes: old, encrypted: true }]);
+    const entry = await listed(service, oldId!);
+    const refused = await service.restoreToDevice(entry).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(UnauthenticatedContainerError);
+    expect(list(restoreFolder(env))).toEqual([]);
+    const restored = await service.restoreToDevice(entry, { allowUnauthenticated: true });
+    expect(restored).toMatchObject({ place: 'folder', name: 'enc.txt', unauthenticated: true });
     expect(readFileSync(restored.path!).equals(doc)).toBe(true);
-    expect(env.logger.lines).toContain(
-      'RestoreService: older.txt was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number',
-    );
+    expect(env.logger.lines).toContain('RestoreService: restored without an integrity check — enc.txt');
+    // One with its record is restored as ever, and nothing is said.
+    expect(await service.restoreToDevice(await listed(service, docId))).not.toHaveProperty('unauthenticated');
   });
 
   it('keeps no plaintext of a container that fails to decrypt', async () => {
@@ -406,6 +501,72 @@ describe('encrypted files', () => {
     expect(list(restoreFolder(env))).toEqual([]);
     // Nothing of it stays: neither what was received nor a partial plain file.
     expect(existsSync(path.join(env.platform.dirs.temporary, workDirName(badId!)))).toBe(false);
+  });
+});
+
+describe('an encrypted download that is not the file', () => {
+  // Three segments, the last one short, so that whole segments can be swapped or duplicated.
+  const SIZE = 2 * SEGMENT_SIZE + 1000;
+  const segment = (c: Buffer, i: number) => c.subarray(HEADER_LENGTH + i * (SEGMENT_OVERHEAD + SEGMENT_SIZE), Math.min(HEADER_LENGTH + (i + 1) * (SEGMENT_OVERHEAD + SEGMENT_SIZE), c.length - KEY_TRAILER_LENGTH - AUTH_RECORD_LENGTH));
+  const withLength = (c: Buffer, length: number) => {
+    const h = Buffer.from(c.subarray(0, HEADER_LENGTH));
+    h.writeBigInt64BE(BigInt(length), 9);
+    return h;
+  };
+  /** The segments and trailer, without the record. */
+  const stripped = (c: Buffer) => c.subarray(0, c.length - AUTH_RECORD_LENGTH);
+  const trailerOf = (c: Buffer) => c.subarray(c.length - KEY_TRAILER_LENGTH - AUTH_RECORD_LENGTH, c.length - AUTH_RECORD_LENGTH);
+  type Case = [string, (c: Buffer) => Buffer, typeof UnauthenticatedContainerError | typeof DecryptionFailedException];
+  const cases: Case[] = [
+    ['its record stripped', stripped, UnauthenticatedContainerError],
+    ['its record stripped, two segments swapped', (c) => Buffer.concat([c.subarray(0, HEADER_LENGTH), segment(c, 1), segment(c, 0), segment(c, 2), trailerOf(c)]), UnauthenticatedContainerError],
+    ['its record stripped, a segment duplicated', (c) => Buffer.concat([withLength(c, SIZE + SEGMENT_SIZE), segment(c, 0), segment(c, 0), segment(c, 1), segment(c, 2), trailerOf(c)]), UnauthenticatedContainerError],
+    ['its record stripped, the last segments dropped', (c) => Buffer.concat([withLength(c, SEGMENT_SIZE), segment(c, 0), trailerOf(c)]), UnauthenticatedContainerError],
+    ['two segments swapped under its record', (c) => Buffer.concat([c.subarray(0, HEADER_LENGTH), segment(c, 1), segment(c, 0), segment(c, 2), c.subarray(c.length - 110)]), DecryptionFailedException],
+  ];
+
+  it('refuses each variant, leaving nothing', async () => {
+    // One phone and one server for the table: each variant is stored as a file of its own, its
+    // container made for its own name.
+    const { env, paired, service } = await setup();
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    const specs = [];
+    for (const [i, [, tamper]] of cases.entries()) {
+      const phonePath = `/storage/emulated/0/Movies/clip${i}.bin`;
+      specs.push({ path: phonePath, bytes: tamper(await containerOf(env, patterned(SIZE, 41), phonePath)), encrypted: true });
+    }
+    const ids = await uploadSession(paired, specs, 4 * 1024 * 1024);
+    for (const [i, [what, , refusal]] of cases.entries()) {
+      const error = await service.restoreToDevice(await listed(service, ids[i]!)).catch((e: unknown) => e);
+      expect({ what, refused: error instanceof refusal ? refusal.name : String(error) }).toEqual({ what, refused: refusal.name });
+      expect(list(restoreFolder(env))).toEqual([]);
+      expect(list(env.platform.dirs.temporary)).toEqual([]);
+    }
+  });
+
+  it("refuses another file's container, and an older version of the same file where the phone knows its content", async () => {
+    const { env, paired, service } = await setup();
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    const a = { path: '/storage/emulated/0/DCIM/a.jpg', bytes: patterned(30_000, 42) };
+    const b = { path: '/storage/emulated/0/DCIM/b.jpg', bytes: patterned(30_000, 43) };
+    const bOld = { path: b.path, bytes: patterned(30_000, 44) };
+    const [bOldId] = await uploadEncrypted(env, paired, [bOld]);
+    const [aId, bId] = await uploadEncrypted(env, paired, [a, b]);
+    const entry = await listed(service, bId!);
+
+    // A's valid container served as B's: its record names another file.
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: aId! });
+    await expect(service.restoreToDevice(entry)).rejects.toBeInstanceOf(DecryptionFailedException);
+    // B's own older container: whole and named b.jpg (the record cannot tell versions apart), but
+    // not the content this phone recorded when it sent B.
+    await recordSent(env, [a, b]);
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: bOldId! });
+    await expect(service.restoreToDevice(await listed(service, bId!))).rejects.toBeInstanceOf(RestoreContentError);
+    expect(list(album(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    // Asked for itself, the older version is restored: it is not the newest, so no record applies.
+    const older = await service.restoreToDevice(await listed(service, bOldId!));
+    expect(readFileSync(older.path!).equals(bOld.bytes)).toBe(true);
   });
 });
 
@@ -437,7 +598,7 @@ describe('into place at download speed', () => {
     const secret = patterned(SEGMENT_SIZE + 300_000, 31); // two segments
     const doc = patterned(70_000, 32);
     const [secretId, docId] = await uploadSession(paired, [
-      { path: '/storage/emulated/0/Documents/secret.bin', bytes: await containerOf(env, secret), encrypted: true },
+      { path: '/storage/emulated/0/Documents/secret.bin', bytes: await containerOf(env, secret, '/storage/emulated/0/Documents/secret.bin'), encrypted: true },
       { path: '/storage/emulated/0/Documents/notes.txt', bytes: doc },
     ], 1024 * 1024);
     mkdirSync(restoreFolder(env), { recursive: true });
@@ -465,7 +626,7 @@ describe('into place at download speed', () => {
   ])('shows nothing of a container found damaged only after its first segment was decrypted: %s', async (_name, damage) => {
     const { env, paired, service } = await setup();
     await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
-    const container = await containerOf(env, patterned(SEGMENT_SIZE + 50_000, 33));
+    const container = await containerOf(env, patterned(SEGMENT_SIZE + 50_000, 33), '/storage/emulated/0/Documents/late.bin');
     damage(container);
     const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/late.bin', bytes: container, encrypted: true }], 1024 * 1024);
     const error = await service.restoreToDevice(await listed(service, id!)).catch((e: unknown) => e);
@@ -478,7 +639,7 @@ describe('into place at download speed', () => {
     const { env, paired, service } = await setup();
     await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
     const doc = patterned(30_000, 34);
-    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/other.txt', bytes: await containerOf(env, doc), encrypted: true }]);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/other.txt', bytes: await containerOf(env, doc, '/storage/emulated/0/Documents/other.txt'), encrypted: true }]);
     // This phone now holds the key of another passphrase.
     await ConfigService.of(env.ctx).disableEncryption();
     await ConfigService.of(env.ctx).enableEncryption('another passphrase');
