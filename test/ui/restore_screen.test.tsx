@@ -7,12 +7,12 @@ import * as path from 'node:path';
 import { Button, Text } from 'react-native-paper';
 
 import { base64Encode } from '../../src/core/base64';
-import { EncryptedContainer, EncryptionService } from '../../src/services/encryption_service';
+import { AUTH_RECORD_LENGTH, EncryptedContainer, EncryptionService } from '../../src/services/encryption_service';
 import { ALL_SECURE_KEYS, ConfigService } from '../../src/services/config_service';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import { AppTheme } from '../../src/ui/app_theme';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
-import { ENCRYPTION_LOCKED_MESSAGE, RestoreRoute } from '../../src/ui/restore_screen';
+import { ENCRYPTION_LOCKED_MESSAGE, RestoreRoute, UNAUTHENTICATED_QUESTION } from '../../src/ui/restore_screen';
 import type { TestServer } from '../../tools/test-server';
 import { testServer } from '../engine/connection/support';
 import { patterned, uploadSession, type Paired, type UploadSpec } from '../engine/restore/support';
@@ -403,6 +403,68 @@ describe('RestoreScreen: encrypted backups on a phone without the key', () => {
     expect(bottomMessage()?.text).toBe(ENCRYPTION_LOCKED_MESSAGE);
     await app.advance(1);
     await waitFor(() => expect(bottomMessage()).toBeNull());
+  });
+});
+
+describe('RestoreScreen: encrypted backups without an integrity record', () => {
+  /** Two containers written before records existed (the record cut off) and a plain file, on a
+   * phone without the key. */
+  async function oldHistory() {
+    const server = await testServer();
+    const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
+    const paired = { server, deviceId, token };
+    const one = patterned(20_000, 11);
+    const two = patterned(30_000, 12);
+    const plain = patterned(500, 13);
+    const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
+    const old = async (bytes: Buffer, phonePath: string) => (await containerOf(scratch, bytes, phonePath)).subarray(0, -AUTH_RECORD_LENGTH);
+    const [oneId, twoId, plainId] = await uploadSession(paired, [
+      { path: `${PHONE}/Documents/old1.txt`, bytes: await old(one, `${PHONE}/Documents/old1.txt`), encrypted: true },
+      { path: `${PHONE}/Documents/old2.txt`, bytes: await old(two, `${PHONE}/Documents/old2.txt`), encrypted: true },
+      { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
+    ]);
+    await scratch.unmount();
+    const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
+    const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
+    mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
+    await expand(await firstCardKey());
+    return { app, server, one, two, plain, oneId: oneId!, twoId: twoId!, plainId: plainId! };
+  }
+
+  async function unlock(): Promise<void> {
+    await screen.findByText('Encrypted backup');
+    await fireEvent.changeText(screen.getByLabelText('Passphrase'), PASSPHRASE);
+    await fireEvent.press(screen.getByRole('button', { name: 'Decrypt' }));
+  }
+
+  it('restores one only when the user says so, and says it was restored without an integrity check', async () => {
+    const { app, one, oneId } = await oldHistory();
+    await fireEvent.press(row(oneId).getByRole('button', { name: 'Restore to this device' }));
+    await unlock();
+    expect(await screen.findByText(UNAUTHENTICATED_QUESTION)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText(/^Restore failed: UnauthenticatedContainerError: old1\.txt was encrypted without an integrity record/)).toBeTruthy();
+    expect(bottomMessage()).toMatchObject(colours('failure'));
+    expect(existsSync(path.join(app.storageDir, 'Download', 'Halcory Restored'))).toBe(false);
+
+    await fireEvent.press(row(oneId).getByRole('button', { name: 'Restore to this device' }));
+    await unlock();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Restore anyway' }));
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/old1.txt (without an integrity check)')).toBeTruthy();
+    expect(restoredDoc(app, 'old1.txt').equals(one)).toBe(true);
+  });
+
+  it('asks once for a selection and counts what was restored without the check', async () => {
+    const { app, one, two, plain, oneId, twoId, plainId } = await oldHistory();
+    for (const id of [oneId, twoId, plainId]) await tick(id);
+    await fireEvent.press(screen.getByRole('button', { name: 'Restore 3' }));
+    await unlock();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Restore anyway' }));
+    expect(await screen.findByText('Restored 3 items to this device (2 without an integrity check)')).toBeTruthy();
+    expect(screen.queryByText(UNAUTHENTICATED_QUESTION)).toBeNull();
+    expect(restoredDoc(app, 'old1.txt').equals(one)).toBe(true);
+    expect(restoredDoc(app, 'old2.txt').equals(two)).toBe(true);
+    expect(restoredDoc(app, 'plain.txt').equals(plain)).toBe(true);
   });
 });
 

@@ -15,7 +15,10 @@ import type { TestServer } from '../../../tools/test-server';
 import { unzip } from '../../../tools/test-server/test/support';
 import { recordingContext } from '../connection/support';
 import { makeTestEnv, type TestEnv } from '../support/context';
-import { pairAs, pairEnv, patterned, uploadSession, type Paired } from './support';
+import { CHUNK, pairedEnv, writeFile } from '../sync/support';
+import { FileService } from '../../../src/services/file_service';
+import { IdService } from '../../../src/services/id_service';
+import { bulk, pairAs, pairEnv, patterned, uploadSession, type Paired } from './support';
 
 const PASSPHRASE = 'correct horse battery staple';
 
@@ -335,8 +338,8 @@ describe('a plain download checked against what is known', () => {
 
   it.each(cases)('%s', async (_what, fault, outcome) => {
     const { env, paired, service } = await setup();
-    const big = patterned(1_300_000, 21);
-    const twin = patterned(1_300_000, 22);
+    const big = bulk(1_300_000, 21);
+    const twin = bulk(1_300_000, 22);
     const files = [
       { path: inStorage(env, 'Documents/big.bin'), bytes: big },
       { path: inStorage(env, 'Download/twin.bin'), bytes: twin },
@@ -504,6 +507,37 @@ describe('encrypted files', () => {
   });
 });
 
+describe('names of every script', () => {
+  it('come back as they were sent, from an encrypted backup of folders several deep, each container bound to its name', async () => {
+    const env = await pairedEnv();
+    await new IdService(env.ctx).setDeviceId(env.deviceId);
+    mkdirSync(path.join(env.storageDir, 'Download'), { recursive: true });
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    // One segment sent whole (read ahead), a small document, and a file of two chunks (its
+    // container made as the chunks are read).
+    const files = [
+      { rel: 'DCIM/Camera/照片.jpg', bytes: bulk(3000, 51), place: 'gallery' },
+      { rel: 'Documents/Arbeit/2025/Résumé 2025.pdf', bytes: bulk(40_000, 52), place: 'folder' },
+      { rel: 'Movies/Ünïcödé/Фильм 1.mp4', bytes: bulk(CHUNK + 3, 53), place: 'gallery' },
+    ];
+    const paths = files.map((f) => writeFile(path.join(env.storageDir, f.rel), f.bytes));
+    expect(await FileService.of(env.ctx).syncAllFiles(paths)).toEqual([3, 0, 0]);
+    expect(env.server.files().every((f) => f.encrypted)).toBe(true);
+
+    const service = new RestoreService(env.ctx);
+    const listing = await service.fetchBackupFiles();
+    for (const f of files) {
+      const name = path.basename(f.rel);
+      const entry = listing.find((l) => l.fileName.endsWith(f.rel))!;
+      const restored = await service.restoreToDevice(entry);
+      expect({ place: restored.place, name: restored.name }).toEqual({ place: f.place, name });
+      expect(readFileSync(restored.path!).equals(f.bytes)).toBe(true);
+    }
+    expect(list(restoreFolder(env))).toEqual(['Résumé 2025.pdf']);
+    expect(list(album(env)).sort()).toEqual(['Фильм 1.mp4', '照片.jpg'].sort());
+  });
+});
+
 describe('an encrypted download that is not the file', () => {
   // Three segments, the last one short, so that whole segments can be swapped or duplicated.
   const SIZE = 2 * SEGMENT_SIZE + 1000;
@@ -533,7 +567,7 @@ describe('an encrypted download that is not the file', () => {
     const specs = [];
     for (const [i, [, tamper]] of cases.entries()) {
       const phonePath = `/storage/emulated/0/Movies/clip${i}.bin`;
-      specs.push({ path: phonePath, bytes: tamper(await containerOf(env, patterned(SIZE, 41), phonePath)), encrypted: true });
+      specs.push({ path: phonePath, bytes: tamper(await containerOf(env, bulk(SIZE, 41), phonePath)), encrypted: true });
     }
     const ids = await uploadSession(paired, specs, 4 * 1024 * 1024);
     for (const [i, [what, , refusal]] of cases.entries()) {
@@ -635,6 +669,29 @@ describe('into place at download speed', () => {
     expect(list(env.platform.dirs.temporary)).toEqual([]);
   });
 
+  it.each([
+    ['on the same volume', false],
+    ['across volumes (the copy)', true],
+  ])('writes nothing through a link planted at the staging name or the restored name, %s', async (_name, otherVolume) => {
+    const { env, paired, service } = await setup();
+    const doc = patterned(5000, 35);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/notes.txt', bytes: doc }]);
+    const outside = path.join(env.dataDir, 'outside.txt');
+    writeFileSync(outside, 'not yours');
+    mkdirSync(restoreFolder(env), { recursive: true });
+    symlinkSync(outside, path.join(restoreFolder(env), '.notes.txt.restoring'));
+    symlinkSync(path.join(env.dataDir, 'nowhere.txt'), path.join(restoreFolder(env), 'notes.txt'));
+    watched(env, otherVolume);
+
+    const restored = await service.restoreToDevice(await listed(service, id!));
+    expect(readFileSync(outside, 'utf8')).toBe('not yours');
+    expect(existsSync(path.join(env.dataDir, 'nowhere.txt'))).toBe(false);
+    expect(restored.name).toBe('notes.txt');
+    expect(lstatSync(restored.path!).isFile()).toBe(true);
+    expect(readFileSync(restored.path!).equals(doc)).toBe(true);
+    expect(list(restoreFolder(env))).toEqual(['notes.txt']);
+  });
+
   it('is locked, not failed, when the stored key is not the one a container was made with and no passphrase is given', async () => {
     const { env, paired, service } = await setup();
     await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
@@ -695,5 +752,25 @@ describe('downloadSessionZip', () => {
     await expect(service.downloadSessionZip('bk-nothing/..', () => undefined)).rejects.toThrow(/^Archive download failed: ServerClientError: Request failed with status 404/);
     await expect(service.downloadSessionZip('..', () => undefined)).rejects.toThrow('Archive download failed: ServerClientError: Cannot request a session named ".."');
     expect(list(path.join(env.storageDir, 'Download'))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a web page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body>Sign in to the Wi-Fi</body></html>' }, /^Archive download failed: RestoreContentError: the server answered with a web page \(text\/html\), not a ZIP archive$/],
+    ['garbage of a plausible size', { contentType: 'application/zip', bodyRepeat: { item: 'garbage!', times: 40_000 } }, /^Archive download failed: RestoreContentError: the server's answer is not a readable ZIP archive: it has no ZIP end-of-central-directory record$/],
+    ['20 MB of garbage for a session of 0.4 MB', { contentType: 'application/zip', bodyRepeat: { item: 'garbage!', times: 2_500_000 } }, /^Archive download failed: RestoreSizeMismatchError: the server sent more than \d+ bytes, more than an archive of the session's 2 files can take$/],
+    ['20 MB of garbage, not announced', { contentType: 'application/zip', omitContentLength: true, bodyRepeat: { item: 'garbage!', times: 2_500_000 } }, /more than an archive of the session's 2 files can take/],
+  ])('refuses %s, leaving an earlier archive as it was and nothing new in Downloads', async (_what, fault, message) => {
+    const { env, paired, service } = await setup();
+    const [aId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/DCIM/a.jpg', bytes: patterned(400_000, 15) },
+      { path: '/storage/emulated/0/Documents/b.txt', bytes: patterned(1234, 16) },
+    ]);
+    const key = aId!.replace(/_f\d{10,}[a-z0-9]*$/, '');
+    const saved = await service.downloadSessionZip(key, () => undefined);
+    const before = readFileSync(saved);
+    paired.server.faults.add({ route: 'GET /api/backup/session-archive/*', ...fault });
+    await expect(service.downloadSessionZip(key, () => undefined)).rejects.toThrow(message);
+    expect(readFileSync(saved).equals(before)).toBe(true);
+    expect(list(path.join(env.storageDir, 'Download'))).toEqual([path.basename(saved)]);
   });
 });
