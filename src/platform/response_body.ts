@@ -65,7 +65,7 @@ export async function readBodyLimited(res: StreamedResponse, limits: BodyLimits,
     abort();
     throw e;
   }
-  if (max === undefined && limits.onBodyPiece === undefined) return new Uint8Array(await res.arrayBuffer());
+  if (max === undefined && limits.onBodyPiece === undefined && limits.onArrival === undefined) return new Uint8Array(await res.arrayBuffer());
   if (res.body === null || res.body === undefined || typeof res.body.getReader !== 'function') {
     // No stream to read from (a runtime whose answers have none): the whole body, then its limit.
     const whole = new Uint8Array(await res.arrayBuffer());

@@ -53,6 +53,11 @@ describe('control interface', () => {
       { route: 'GET /api/health', status: 'x' },
       { route: 'GET /api/health', evil: true },
       { route: 'GET /api/health', bodyRepeat: { item: 'a', times: 1e12 } },
+      { route: 'GET /api/health', contentType: 'text/html\r\nset-cookie: x=1' },
+      { route: 'GET /api/backup/download/*', serveFileOf: '' },
+      { route: 'GET /api/backup/download/*', shortBy: 0 },
+      { route: 'GET /api/backup/files', listing: { size: 'huge' } },
+      { route: 'GET /api/backup/files', listing: { fileName: 'lastSegment', evil: true } },
     ]) {
       expect((await control(server.baseUrl, 'POST', '/faults', bad)).status).toBe(400);
     }
