@@ -15,7 +15,7 @@ import { APP_ROUTES } from './app_routes';
 import { RootStatesProvider } from './framework/root_state';
 import { AppLifecycleProvider } from './framework/app_lifecycle';
 import { ExecutionContextProvider } from './framework/context_provider';
-import { LandingRoute } from './landing_screen';
+import { LandingRoute } from './landing/landing_screen';
 import { NavigationHost, type AnyRoute, type InitialScreen } from './framework/navigation';
 import { useThemeTransition } from './theme_transition';
 

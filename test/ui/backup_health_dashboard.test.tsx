@@ -7,7 +7,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { BackupVerification } from '../../src/services/backup_verification';
 import { ConfigService, SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
-import { HEALTH_DIALOG_TITLE } from '../../src/ui/backup_health_widgets';
+import { HEALTH_DIALOG_TITLE } from '../../src/ui/dashboard/backup_health_widgets';
 import { screen, type AppHarness } from './support/app_harness';
 import { dashboardEnv } from './support/dashboard_env';
 

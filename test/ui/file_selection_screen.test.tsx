@@ -8,7 +8,7 @@ import type { NodePlatform } from '../../src/platform/node';
 import { ConfigService } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { AppTheme } from '../../src/ui/app_theme';
-import { FileSelectionRoute, IMPLIED_MESSAGE } from '../../src/ui/file_selection_screen';
+import { FileSelectionRoute, IMPLIED_MESSAGE } from '../../src/ui/file_selection/file_selection_screen';
 import { bottomMessage, renderScreen, styleOf, type AppOptions } from './support/app_harness';
 import { openerOf } from './support/opener_screen';
 import { pairedWith, testServer } from './support/test_servers';

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppLinks } from '../../src/core/app_links';
 import { ConfigService, PrefKeys } from '../../src/services/config_service';
-import { OTHER_EDITION_ID, _majorMinor } from '../../src/ui/mutual_exclusivity_dialog';
+import { OTHER_EDITION_ID, _majorMinor } from '../../src/ui/landing/mutual_exclusivity_dialog';
 import { pairedServer, renderApp, type AppOptions } from './support/app_harness';
 
 const LEGAL_TITLE = 'Privacy & Terms';

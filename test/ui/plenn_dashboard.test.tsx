@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
-import { _PlennDashboardState } from '../../src/ui/plenn_dashboard';
+import { _PlennDashboardState } from '../../src/ui/dashboard/plenn_dashboard';
 import { SpinController } from '../../src/ui/widgets/spin_controller';
 import type { ForegroundTaskHandler } from '../../src/platform/types';
 import { LocalDateTime } from '../../src/core/local_date_time';

@@ -21,11 +21,11 @@ import {
   TURN_OFF_TEXT,
   TURN_OFF_TITLE,
   UNLOCK_TITLE,
-} from '../../src/ui/encryption_dialogs';
+} from '../../src/ui/settings/encryption_dialogs';
 import { startTestServer, type TestServer } from '../../tools/test-server';
 import { pairedWith, testServer } from './support/test_servers';
 import { AppTheme } from '../../src/ui/app_theme';
-import { reflowLicenceText } from '../../src/ui/open_source_licenses_screen';
+import { reflowLicenceText } from '../../src/ui/licenses/open_source_licenses_screen';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import {
   APP_VERSION,
@@ -38,7 +38,7 @@ import {
   PERMISSION_NEEDED_TEXT,
   SettingsRoute,
   UNLOCK_EARLIER_TITLE,
-} from '../../src/ui/settings_screen';
+} from '../../src/ui/settings/settings_screen';
 import { AppLinks } from '../../src/core/app_links';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import {

@@ -14,7 +14,7 @@ import {
   MOBILE_DATA_WARNING,
   SETUP_STEPS,
   SetupModeRoute,
-} from '../../src/ui/setup_mode_screen';
+} from '../../src/ui/setup/setup_mode_screen';
 import { appBars, bottomMessage, pairedServer, renderScreen, type AppHarness } from './support/app_harness';
 
 const [MODE, CONTACTS, NETWORK] = SETUP_STEPS;

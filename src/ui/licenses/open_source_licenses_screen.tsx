@@ -5,9 +5,9 @@ import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, useTheme } from 'react-native-paper';
 
-import type { LicenseData } from '../../tools/licenses/generate_licenses';
-import type { AppThemeData } from './app_theme';
-import { defineRoute, useAppNavigator } from './framework/navigation';
+import type { LicenseData } from '../../../tools/licenses/generate_licenses';
+import type { AppThemeData } from '../app_theme';
+import { defineRoute, useAppNavigator } from '../framework/navigation';
 
 /** The list as the generator writes it (tools/licenses/generate_licenses.js). */
 export type LicenseList = LicenseData;
@@ -16,7 +16,7 @@ let cached: LicenseList | null = null;
 
 /** The generated list, read on first use (it is large, and most starts never need it). */
 export function openSourceLicenses(): LicenseList {
-  cached ??= require('./licenses/open_source_licenses.json') as LicenseList;
+  cached ??= require('./open_source_licenses.json') as LicenseList;
   return cached;
 }
 

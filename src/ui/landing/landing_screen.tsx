@@ -6,20 +6,20 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import HalcoryLogo from '../../assets/icons/halcory-pro-foreground.svg';
-import { AppLinks } from '../core/app_links';
-import { errorText } from '../core/errors';
-import type { AppSettings } from '../models/app_config';
-import { ConfigService, PrefKeys } from '../services/config_service';
+import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
+import { AppLinks } from '../../core/app_links';
+import { errorText } from '../../core/errors';
+import type { AppSettings } from '../../models/app_config';
+import { ConfigService, PrefKeys } from '../../services/config_service';
 import { showMutualExclusivityPromptIfNeeded } from './mutual_exclusivity_dialog';
-import { AppDialog } from './framework/dialogs';
-import { defineRoute } from './framework/navigation';
-import { PairingRoute } from './pairing_screen';
-import { PlennDashboardRoute } from './plenn_dashboard';
-import { PrivacyPolicyRoute } from './privacy_policy_screen';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { SetupModeRoute } from './setup_mode_screen';
-import { TermsRoute } from './terms_screen';
+import { AppDialog } from '../framework/dialogs';
+import { defineRoute } from '../framework/navigation';
+import { PairingRoute } from '../pairing/pairing_screen';
+import { PlennDashboardRoute } from '../dashboard/plenn_dashboard';
+import { PrivacyPolicyRoute } from '../legal/privacy_policy_screen';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import { SetupModeRoute } from '../setup/setup_mode_screen';
+import { TermsRoute } from '../legal/terms_screen';
 
 /** How long the spinner shows before the start-up check begins. */
 export const LANDING_WAIT_MS = 500;

@@ -11,25 +11,25 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import HalcoryLogo from '../../assets/icons/halcory-pro-foreground.svg';
-import { AppLinks } from '../core/app_links';
-import { errorText } from '../core/errors';
-import type { QrCapture, QrScannerController } from '../platform/types';
-import { ConfigService } from '../services/config_service';
+import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
+import { AppLinks } from '../../core/app_links';
+import { errorText } from '../../core/errors';
+import type { QrCapture, QrScannerController } from '../../platform/types';
+import { ConfigService } from '../../services/config_service';
 import {
   PairingService,
   isValidServerAddress,
   pairingFailure,
   parseQrPayload,
   type PairingFailure,
-} from '../services/pairing_service';
-import type { AppThemeData } from './app_theme';
-import { AppBar, AppBarAction } from './framework/app_bar';
-import { AppDialog, TextDialog } from './framework/dialogs';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { PlennDashboardRoute } from './plenn_dashboard';
-import { SetupModeRoute } from './setup_mode_screen';
+} from '../../services/pairing_service';
+import type { AppThemeData } from '../app_theme';
+import { AppBar, AppBarAction } from '../framework/app_bar';
+import { AppDialog, TextDialog } from '../framework/dialogs';
+import { defineRoute } from '../framework/navigation';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import { PlennDashboardRoute } from '../dashboard/plenn_dashboard';
+import { SetupModeRoute } from '../setup/setup_mode_screen';
 
 export type PairingScreenProps = Record<string, never>;
 

@@ -1,5 +1,5 @@
 // The terms of service, built into the app.
-import { Maker } from '../core/app_links';
+import { Maker } from '../../core/app_links';
 import {
   LEGAL_DATE_LINE,
   LegalClosingNotice,
@@ -9,7 +9,7 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from './framework/navigation';
+import { defineRoute } from '../framework/navigation';
 
 const TERMS: ReadonlyArray<readonly [string, string]> = [
   [

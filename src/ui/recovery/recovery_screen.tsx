@@ -8,16 +8,16 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText } from '../core/errors';
+import { errorText } from '../../core/errors';
 import {
   NOT_PAIRED_TEXT,
   RecoveryService,
   recoveryDoneText,
   recoveryFailureText,
-} from '../services/recovery_service';
-import { StatusColors, type AppThemeData } from './app_theme';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
+} from '../../services/recovery_service';
+import { StatusColors, type AppThemeData } from '../app_theme';
+import { defineRoute } from '../framework/navigation';
+import { ScreenState, screenOf } from '../framework/screen_state';
 
 export type RecoveryScreenProps = Record<string, never>;
 

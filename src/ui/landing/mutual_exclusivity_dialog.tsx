@@ -2,10 +2,10 @@
 // remove it, at most once per major.minor version of this app after the user said "Not Now".
 import { Button } from 'react-native-paper';
 
-import { errorText } from '../core/errors';
-import { PrefKeys } from '../services/config_service';
-import { TextDialog } from './framework/dialogs';
-import type { ScreenContext } from './framework/screen_state';
+import { errorText } from '../../core/errors';
+import { PrefKeys } from '../../services/config_service';
+import { TextDialog } from '../framework/dialogs';
+import type { ScreenContext } from '../framework/screen_state';
 
 /** The application id of the other edition, Halcory Simple. */
 export const OTHER_EDITION_ID = 'com.halcory.app';

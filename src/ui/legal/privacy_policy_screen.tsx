@@ -1,7 +1,7 @@
 // The privacy policy, built into the app.
 import { View } from 'react-native';
 
-import { Maker } from '../core/app_links';
+import { Maker } from '../../core/app_links';
 import {
   LEGAL_DATE_LINE,
   LegalClosingNotice,
@@ -11,7 +11,7 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from './framework/navigation';
+import { defineRoute } from '../framework/navigation';
 
 const POLICY: ReadonlyArray<readonly [string, string]> = [
   [

@@ -11,16 +11,16 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText } from '../core/errors';
-import type { AppSettings } from '../models/app_config';
-import { ConfigService } from '../services/config_service';
-import { FileService } from '../services/file_service';
-import { InProcessBackup } from '../services/in_process_backup';
-import type { AppThemeData } from './app_theme';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { TooltipIconButton } from './widgets/tooltip_icon_button';
-import { CheckBoxIcon } from './widgets/tri_state_checkbox';
+import { errorText } from '../../core/errors';
+import type { AppSettings } from '../../models/app_config';
+import { ConfigService } from '../../services/config_service';
+import { FileService } from '../../services/file_service';
+import { InProcessBackup } from '../../services/in_process_backup';
+import type { AppThemeData } from '../app_theme';
+import { defineRoute } from '../framework/navigation';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import { TooltipIconButton } from '../widgets/tooltip_icon_button';
+import { CheckBoxIcon } from '../widgets/tri_state_checkbox';
 
 export type FileSelectionScreenProps = Record<string, never>;
 
