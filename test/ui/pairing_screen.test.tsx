@@ -6,7 +6,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-
 import { AppLinks } from '../../src/core/app_links';
 import { PAIRING_MESSAGES } from '../../src/services/pairing_service';
 import { IdService } from '../../src/services/id_service';
-import { PairingRoute } from '../../src/ui/pairing/pairing_screen';
+import { PairingRoute } from '../../src/ui/framework/routes';
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import type { TestServer } from '../../tools/test-server';

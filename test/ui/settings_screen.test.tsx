@@ -27,6 +27,7 @@ import { pairedWith, testServer } from './support/test_servers';
 import { AppTheme } from '../../src/ui/app_theme';
 import { reflowLicenceText } from '../../src/ui/licenses/open_source_licenses_screen';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
+import { SettingsRoute } from '../../src/ui/framework/routes';
 import {
   APP_VERSION,
   DISCONNECT_TITLE,
@@ -36,7 +37,6 @@ import {
   ENCRYPTION_WARNING,
   PERMISSION_GRANTED_TEXT,
   PERMISSION_NEEDED_TEXT,
-  SettingsRoute,
   UNLOCK_EARLIER_TITLE,
 } from '../../src/ui/settings/settings_screen';
 import { AppLinks } from '../../src/core/app_links';

@@ -39,18 +39,10 @@ import {
 } from './dashboard_widgets';
 import { AppBar, AppBarAction } from '../framework/app_bar';
 import type { MessageKind } from '../framework/bottom_messages';
-import { defineRoute } from '../framework/navigation';
 import { RootStateKey, useRootState } from '../framework/root_state';
 import { ScreenState, screenOf } from '../framework/screen_state';
-import { PairingRoute } from '../pairing/pairing_screen';
-import { RestoreRoute } from '../restore/restore_screen';
-import { SettingsRoute } from '../settings/settings_screen';
+import { PairingRoute, RestoreRoute, SettingsRoute, type PlennDashboardProps } from '../framework/routes';
 import { SpinController } from '../widgets/spin_controller';
-
-export interface PlennDashboardProps {
-  /** Backups the server already holds for this phone, as reported when pairing; 0 when unknown. */
-  existingBackupCount: number;
-}
 
 export const RUNNING_NOTE = "Backup is running — it's safe to close the app or use your phone normally";
 /** One turn of the header's logo. */
@@ -1130,8 +1122,6 @@ export function PlennDashboard(props: PlennDashboardProps) {
   const appRun = useRootState(dashboardAppRun);
   return <PlennDashboardScreen {...props} appRun={appRun} />;
 }
-
-export const PlennDashboardRoute = defineRoute<PlennDashboardProps, void>('PlennDashboard', PlennDashboard, { title: 'HalcoryPro' });
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -13,13 +13,8 @@ import type { AppSettings } from '../../models/app_config';
 import { ConfigService, PrefKeys } from '../../services/config_service';
 import { showMutualExclusivityPromptIfNeeded } from './mutual_exclusivity_dialog';
 import { AppDialog } from '../framework/dialogs';
-import { defineRoute } from '../framework/navigation';
-import { PairingRoute } from '../pairing/pairing_screen';
-import { PlennDashboardRoute } from '../dashboard/plenn_dashboard';
-import { PrivacyPolicyRoute } from '../legal/privacy_policy_screen';
+import { PairingRoute, PlennDashboardRoute, PrivacyPolicyRoute, SetupModeRoute, TermsRoute } from '../framework/routes';
 import { ScreenState, screenOf } from '../framework/screen_state';
-import { SetupModeRoute } from '../setup/setup_mode_screen';
-import { TermsRoute } from '../legal/terms_screen';
 
 /** How long the spinner shows before the start-up check begins. */
 export const LANDING_WAIT_MS = 500;
@@ -120,7 +115,6 @@ class _LandingScreenState extends ScreenState {
 }
 
 export const LandingScreen = screenOf(_LandingScreenState, 'LandingScreen');
-export const LandingRoute = defineRoute('LandingScreen', LandingScreen, { title: null });
 
 const CONNECT_LABEL = 'Yes — Connect to My Server';
 const GET_SERVER_LABEL = 'No — Get the Server Software';

@@ -11,7 +11,6 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from '../framework/navigation';
 
 const POLICY: ReadonlyArray<readonly [string, string]> = [
   [
@@ -104,5 +103,3 @@ function _PrivacyPolicyContent() {
 export function PrivacyPolicyScreen() {
   return <_PrivacyPolicyContent />;
 }
-
-export const PrivacyPolicyRoute = defineRoute('PrivacyPolicyScreen', PrivacyPolicyScreen, { title: 'Privacy Policy' });

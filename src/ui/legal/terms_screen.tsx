@@ -9,7 +9,6 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from '../framework/navigation';
 
 const TERMS: ReadonlyArray<readonly [string, string]> = [
   [
@@ -161,5 +160,3 @@ function _TermsContent() {
 export function TermsScreen() {
   return <_TermsContent />;
 }
-
-export const TermsRoute = defineRoute('TermsScreen', TermsScreen, { title: 'Terms of Service' });

@@ -7,7 +7,8 @@ import { Divider, List, Text, useTheme } from 'react-native-paper';
 
 import type { LicenseData } from '../../../tools/licenses/generate_licenses';
 import type { AppThemeData } from '../app_theme';
-import { defineRoute, useAppNavigator } from '../framework/navigation';
+import { useAppNavigator } from '../framework/navigation';
+import { LicenseTextRoute, type LicenseTextProps, type OpenSourceLicensesProps } from '../framework/routes';
 
 /** The list as the generator writes it (tools/licenses/generate_licenses.js). */
 export type LicenseList = LicenseData;
@@ -31,11 +32,6 @@ export function reflowLicenceText(text: string): string {
         .reduce((out, line, i) => (i === 0 ? line : /^(\s|[-*•]|\d+[.)]|\(\w\)|copyright\b)/i.test(line) ? `${out}\n${line}` : `${out} ${line.trim()}`), ''),
     )
     .join('\n\n');
-}
-
-export interface OpenSourceLicensesProps {
-  applicationName: string;
-  version: string;
 }
 
 export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
@@ -83,14 +79,6 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
   );
 }
 
-export interface LicenseTextProps {
-  name: string;
-  version: string;
-  license: string;
-  text: string | null;
-  source: string | null;
-}
-
 export function LicenseTextScreen(props: LicenseTextProps) {
   const theme = useTheme<AppThemeData>();
   return (
@@ -112,11 +100,6 @@ export function LicenseTextScreen(props: LicenseTextProps) {
     </ScrollView>
   );
 }
-
-export const OpenSourceLicensesRoute = defineRoute<OpenSourceLicensesProps, void>('OpenSourceLicenses', OpenSourceLicensesScreen, {
-  title: 'Open Source Licenses',
-});
-export const LicenseTextRoute = defineRoute<LicenseTextProps, void>('LicenseText', LicenseTextScreen, { title: 'License' });
 
 const styles = StyleSheet.create({
   header: { padding: 16 },

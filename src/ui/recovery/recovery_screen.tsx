@@ -16,15 +16,10 @@ import {
   recoveryFailureText,
 } from '../../services/recovery_service';
 import { StatusColors, type AppThemeData } from '../app_theme';
-import { defineRoute } from '../framework/navigation';
 import { ScreenState, screenOf } from '../framework/screen_state';
 
 export type RecoveryScreenProps = Record<string, never>;
 
-/** What the screen pops with: true to open the backup history; nothing otherwise. */
-export type RecoveryScreenResult = true;
-
-export const RECOVERY_TITLE = 'Move Backups to This Phone';
 export const RECOVERY_EXPLANATION =
   'Use this if you got a new phone or lost your old one and want to access your previous backups. This ' +
   'connects your old backup history to this phone — your files stay on the server, nothing is downloaded ' +
@@ -300,10 +295,6 @@ function ResultBox({ message, success }: { message: string; success: boolean }) 
 }
 
 export const RecoveryScreen = screenOf(_RecoveryScreenState, 'RecoveryScreen');
-
-export const RecoveryRoute = defineRoute<RecoveryScreenProps, RecoveryScreenResult>('RecoveryScreen', RecoveryScreen, {
-  title: RECOVERY_TITLE,
-});
 
 const styles = StyleSheet.create({
   form: { padding: 16 },

@@ -24,14 +24,13 @@ import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
 import type { MessageKind } from '../framework/bottom_messages';
 import { AppDialog } from '../framework/dialogs';
-import { defineRoute } from '../framework/navigation';
+import { RESTORE_TITLE } from '../framework/routes';
 import { ScreenState, screenOf } from '../framework/screen_state';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { TriStateCheckbox, type CheckState } from '../widgets/tri_state_checkbox';
 
 export type RestoreScreenProps = Record<string, never>;
 
-export const RESTORE_TITLE = 'Backup History';
 export const EMPTY_TEXT = 'No backups yet';
 export const ARCHIVE_TOOLTIP = 'Download all as ZIP';
 export const RESTORE_ONE_TOOLTIP = 'Restore to this device';
@@ -415,7 +414,6 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
 }
 
 export const RestoreScreen = screenOf(_RestoreScreenState, 'RestoreScreen');
-export const RestoreRoute = defineRoute<RestoreScreenProps, void>('RestoreScreen', RestoreScreen, { title: RESTORE_TITLE });
 
 function lastSegmentOf(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1);

@@ -41,17 +41,19 @@ import {
   UnlockDialog,
   type UnlockAnswer,
 } from './encryption_dialogs';
-import { FileSelectionRoute } from '../file_selection/file_selection_screen';
 import { AppBar } from '../framework/app_bar';
 import { TextDialog } from '../framework/dialogs';
-import { defineRoute } from '../framework/navigation';
 import { ScreenState, screenOf } from '../framework/screen_state';
-import { OpenSourceLicensesRoute } from '../licenses/open_source_licenses_screen';
-import { LOCAL_URL_HELP, LOCAL_URL_LABEL, PairingRoute, SERVER_URL_HINT } from '../pairing/pairing_screen';
-import { PrivacyPolicyRoute } from '../legal/privacy_policy_screen';
-import { RecoveryRoute } from '../recovery/recovery_screen';
-import { RestoreRoute } from '../restore/restore_screen';
-import { TermsRoute } from '../legal/terms_screen';
+import {
+  FileSelectionRoute,
+  OpenSourceLicensesRoute,
+  PairingRoute,
+  PrivacyPolicyRoute,
+  RecoveryRoute,
+  RestoreRoute,
+  TermsRoute,
+} from '../framework/routes';
+import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/server_address_texts';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 
 export type SettingsScreenProps = Record<string, never>;
@@ -767,7 +769,6 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 }
 
 export const SettingsScreen = screenOf(_SettingsScreenState, 'SettingsScreen');
-export const SettingsRoute = defineRoute<SettingsScreenProps, void>('SettingsScreen', SettingsScreen, { title: 'Settings' });
 
 /** The granted band: light green with a green tick, in both themes. */
 const GRANTED_COLORS = Object.freeze({

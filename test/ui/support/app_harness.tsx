@@ -36,7 +36,7 @@ import { main } from '../../../src/main';
 import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { MyApp } from '../../../src/ui/my_app';
 import { APP_ROUTES } from '../../../src/ui/app_routes';
-import type { AnyRoute, AppRoute } from '../../../src/ui/framework/navigation';
+import type { AnyBoundRoute, AppRoute } from '../../../src/ui/framework/navigation';
 import { ScreenClock } from './screen_clock';
 
 /** A phone-sized window (360 × 640, no insets). */
@@ -76,7 +76,7 @@ export interface AppOptions {
   /** The system's colour scheme, for the "system" theme (default light). */
   systemColorScheme?: 'light' | 'dark';
   /** Screens of the test's own, registered beside the app's. */
-  extraRoutes?: readonly AnyRoute[];
+  extraRoutes?: readonly AnyBoundRoute[];
   /** The phone's device identifier, stored before the start as pairing stores it. */
   deviceId?: string;
   /** Runs once the platform is made, before start-up and the first frame: files in the shared
