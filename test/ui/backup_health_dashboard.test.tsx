@@ -8,8 +8,12 @@ import { BackupVerification } from '../../src/services/backup_verification';
 import { ConfigService, SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { HEALTH_DIALOG_TITLE } from '../../src/ui/dashboard/backup_health_widgets';
-import { screen, type AppHarness } from './support/app_harness';
+import { screen, type AppHarness, withoutStrictMode } from './support/app_harness';
 import { dashboardEnv } from './support/dashboard_env';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 jest.setTimeout(60_000);
 

@@ -11,8 +11,12 @@ import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import type { TestServer } from '../../tools/test-server';
 import { deadAddress } from '../engine/connection/support';
-import { appBars, bottomMessage, renderApp, renderScreen, type AppHarness, type AppOptions } from './support/app_harness';
+import { appBars, bottomMessage, renderApp, renderScreen, type AppHarness, type AppOptions, withoutStrictMode } from './support/app_harness';
 import { testServer } from './support/test_servers';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 const accepted: AppOptions['preferences'] = { legal_accepted: true };
 const MANUAL = 'Enter Address Manually';

@@ -9,7 +9,11 @@ import { AppBar, AppBarAction } from '../../src/ui/framework/app_bar';
 import { useLifecycleEvents } from '../../src/ui/framework/app_lifecycle';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import { ScreenState, screenOf } from '../../src/ui/framework/screen_state';
-import { appBars, renderScreen, type AppHarness } from './support/app_harness';
+import { appBars, renderScreen, type AppHarness, withoutStrictMode } from './support/app_harness';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 /** Everything the watched screen heard, in order. */
 const heard: string[] = [];

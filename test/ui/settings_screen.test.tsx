@@ -50,7 +50,12 @@ import {
   styleOf,
   type AppHarness,
   type AppOptions,
+  withoutStrictMode,
 } from './support/app_harness';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 // The screen the settings are opened from, as the dashboard opens them.
 function Launcher() {

@@ -12,6 +12,7 @@
 // app.advance(ms); everything else (file and database work, HTTP) is real, so wait for its
 // results with findBy…/waitFor, which poll in real time.
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import * as os from 'node:os';
@@ -82,6 +83,21 @@ export interface AppOptions {
   /** Runs once the platform is made, before start-up and the first frame: files in the shared
    * storage (`platform.storageDir`), permissions, the stored device id... (not run by restart). */
   prepare?: (platform: NodePlatform) => void | Promise<void>;
+  /** Render inside React's <StrictMode> (default: on, unless the test file called
+   * withoutStrictMode()). */
+  strictMode?: boolean;
+}
+
+let strictByDefault = true;
+
+/**
+ * Renders this test file's apps outside <StrictMode>, for the screens still built on ScreenState:
+ * React's development checks mount, unmount and mount every component again, and such a screen
+ * loses its timers, task messages and lifecycle callbacks to the unmount. Call it at the top of
+ * the file; remove the call when the file's screens are converted.
+ */
+export function withoutStrictMode(): void {
+  strictByDefault = false;
 }
 
 interface Harnessed {
@@ -266,9 +282,8 @@ async function start(
   if (options.startup !== false) await main(ctx);
 
   const routes = [...APP_ROUTES, ...(options.extraRoutes ?? [])];
-  const element = () => (
-    <MyApp ctx={ctx} initialScreen={initialScreen} safeAreaMetrics={PHONE_METRICS} routes={routes} />
-  );
+  const app = () => <MyApp ctx={ctx} initialScreen={initialScreen} safeAreaMetrics={PHONE_METRICS} routes={routes} />;
+  const element = (options.strictMode ?? strictByDefault) ? () => <StrictMode>{app()}</StrictMode> : app;
   const result = await render(element());
   const handle = { unmount: () => result.unmount(), rerender: () => result.rerender(element()), unmounted: false };
   liveApps.push(handle);
