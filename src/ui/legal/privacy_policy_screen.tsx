@@ -87,7 +87,7 @@ const POLICY: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-function _PrivacyPolicyContent() {
+function PrivacyPolicyContent() {
   return (
     <LegalDocument testID="privacy-policy">
       <LegalHeading text="Privacy Policy" />
@@ -101,5 +101,5 @@ function _PrivacyPolicyContent() {
 }
 
 export function PrivacyPolicyScreen() {
-  return <_PrivacyPolicyContent />;
+  return <PrivacyPolicyContent />;
 }

@@ -141,7 +141,7 @@ const DISCLAIMER: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-function _TermsContent() {
+function TermsContent() {
   return (
     <LegalDocument testID="terms-of-service">
       <LegalHeading text="Terms of Service" />
@@ -158,5 +158,5 @@ function _TermsContent() {
 }
 
 export function TermsScreen() {
-  return <_TermsContent />;
+  return <TermsContent />;
 }

@@ -13,12 +13,10 @@ import { LicenseTextRoute, type LicenseTextProps, type OpenSourceLicensesProps }
 /** The list as the generator writes it (tools/licenses/generate_licenses.js). */
 export type LicenseList = LicenseData;
 
-let cached: LicenseList | null = null;
-
-/** The generated list, read on first use (it is large, and most starts never need it). */
+/** The generated list, loaded on first use (it is large, and most starts never need it); the
+ * module system keeps it after that. */
 export function openSourceLicenses(): LicenseList {
-  cached ??= require('./open_source_licenses.json') as LicenseList;
-  return cached;
+  return require('./open_source_licenses.json') as LicenseList;
 }
 
 /** A licence text for a narrow screen: the lines of each paragraph joined (licence files are
