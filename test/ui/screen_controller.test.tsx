@@ -7,6 +7,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { TaskMessage } from '../../src/platform/types';
+import { useLifecycleEvents } from '../../src/ui/framework/app_lifecycle';
 import { ScreenController, type ControllerScope, type ScreenServices } from '../../src/ui/framework/controller';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import { useController, useScreenServices, useSnapshot } from '../../src/ui/framework/use_controller';
@@ -75,6 +76,8 @@ function WatchedScreen() {
 
 function HomeScreen() {
   const navigator = useAppNavigator();
+  // A component's own lifecycle callbacks, beside the controller's.
+  useLifecycleEvents({ resumed: () => heard.push('home resumed') });
   return (
     <>
       <Text>Home</Text>
@@ -118,7 +121,7 @@ describe('a controller under StrictMode', () => {
     await app.setLifecycle('active');
     await app.advance(100);
     expect(await screen.findByText('Watched 0, loaded')).toBeTruthy();
-    expect(heard).toEqual(['task progress', 'paused', 'resumed']);
+    expect(heard).toEqual(['task progress', 'paused', 'home resumed', 'resumed']);
     // Drawing the new snapshots made no new controller.
     expect(made).toBe(madeWhenShown);
   });
@@ -152,7 +155,8 @@ describe('the scope', () => {
     await app.sendTaskMessage({ event: 'done' });
     await app.setLifecycle('background');
     await app.setLifecycle('active');
-    expect(heard).toEqual(['stop']);
+    // Only the home screen, still shown, hears the return to the foreground.
+    expect(heard).toEqual(['stop', 'home resumed']);
   });
 });
 
