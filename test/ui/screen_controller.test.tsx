@@ -54,6 +54,11 @@ class WatchedController extends ScreenController<WatchedSnapshot> {
     this.navigator.pop();
   }
 
+  /** An action with a timer of its own, in the current start's scope. */
+  remindLater(): void {
+    this.scope?.after(500, () => heard.push('reminded'));
+  }
+
   private async load(signal: AbortSignal): Promise<void> {
     heard.push('load asked');
     await this.ctx.platform.clock.sleep(100);
@@ -184,6 +189,25 @@ describe('a controller without its screen', () => {
     env.ctx.platform.foregroundService.sendMessage({ event: 'done' });
     await env.clock.advance(5000);
     expect(heard.filter((h) => h.startsWith('task') || h.startsWith('tick'))).toEqual(['tick 1', 'task done']);
+  });
+
+  it("an action's timer runs in the current start's scope and ends with it; a stopped controller starts none", async () => {
+    const env = await controllerEnv();
+    const controller = new WatchedController(env.services);
+    controller.start();
+    controller.remindLater();
+    await env.clock.advance(500);
+    expect(heard).toContain('reminded');
+
+    heard.length = 0;
+    controller.remindLater();
+    controller.stop();
+    const afterStop = env.clock.activeTimers;
+    controller.remindLater();
+    expect(env.clock.activeTimers).toBe(afterStop);
+    await env.clock.advance(1000);
+    expect(heard).toEqual(['stop']);
+    expect(afterStop).toBe(0);
   });
 
   it('each snapshot is a new, frozen object; a listener hears each replacement', async () => {

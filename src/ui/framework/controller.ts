@@ -214,7 +214,7 @@ export class ControllerScope {
 
 /** The base of a controller: a snapshot store with a start and a stop. */
 export abstract class Controller<S extends object> extends SnapshotStore<S> {
-  private scope: ControllerScope | null = null;
+  private live: ControllerScope | null = null;
 
   protected constructor(
     protected readonly host: ControllerHost,
@@ -227,14 +227,20 @@ export abstract class Controller<S extends object> extends SnapshotStore<S> {
 
   /** Between start() and stop(). */
   get started(): boolean {
-    return this.scope !== null;
+    return this.live !== null;
+  }
+
+  /** The current start's scope, or null while stopped: an action that a button begins runs its
+   * timers and work in it, and checks its signal after every wait. */
+  protected get scope(): ControllerScope | null {
+    return this.live;
   }
 
   /** Begins this controller's work in a new scope; does nothing while it is started. */
   start(): void {
-    if (this.scope) return;
+    if (this.live) return;
     const scope = new ControllerScope(this.host, this.name);
-    this.scope = scope;
+    this.live = scope;
     try {
       this.onStart(scope);
     } catch (e) {
@@ -244,9 +250,9 @@ export abstract class Controller<S extends object> extends SnapshotStore<S> {
 
   /** Ends the current scope and all it owns; does nothing while it is stopped. */
   stop(): void {
-    const scope = this.scope;
+    const scope = this.live;
     if (!scope) return;
-    this.scope = null;
+    this.live = null;
     try {
       this.onStop();
     } catch (e) {
