@@ -1,26 +1,15 @@
 // The rules that keep the import graph and the screens in shape, run with the project's own ESLint
 // configuration over lint texts put at the paths of real modules: no import circle anywhere in src,
 // no screen importing another screen, and React's rules (hooks and compiler checks) as errors.
-import * as path from 'node:path';
-
-import { ESLint } from 'eslint';
-
-const repo = path.resolve(__dirname, '../../..');
+import { lintAt, projectEslint } from './support';
 
 jest.setTimeout(60_000);
 
-let eslint: ESLint;
-
-beforeAll(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const config = require(path.join(repo, 'eslint.config.js')) as ESLint.Options['overrideConfig'];
-  eslint = new ESLint({ cwd: repo, overrideConfigFile: true, overrideConfig: config });
-});
+const eslint = projectEslint();
 
 /** The errors (rule ids) that the text gets when it is the file at `file`. */
 async function errors(file: string, text: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${text}\n`, { filePath: path.join(repo, file) });
-  return (result?.messages ?? []).filter((m) => m.severity === 2).map((m) => m.ruleId ?? m.message);
+  return (await lintAt(eslint(), file, text)).filter((m) => m.severity === 2).map((m) => m.ruleId ?? m.message);
 }
 
 describe('import circles are refused', () => {
