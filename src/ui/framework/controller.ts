@@ -186,7 +186,14 @@ export class ControllerScope {
     const signal = this.signal;
     queueMicrotask(() => {
       if (signal.aborted) return;
-      task(signal).catch((e: unknown) => this.logFailure(what, e));
+      let work: Promise<void>;
+      try {
+        work = task(signal);
+      } catch (e) {
+        this.logFailure(what, e);
+        return;
+      }
+      work.catch((e: unknown) => this.logFailure(what, e));
     });
   }
 
