@@ -18,7 +18,7 @@ import type { ExecutionContext } from './execution_context';
 import { AppLinks } from './app_links';
 import { TimeoutScale, contentTypeOf, decodeBody, isSuccessStatus, jsonBody, withQuery } from './http';
 import { JsonDouble, isJsonObject, jsonText, parseJsonTree, type JsonTree } from './json';
-import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
+import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
 import { JsonListReader } from './json_stream';
 import type { DownloadResult, DownloadTransform, HttpHead, HttpMethod, HttpResponse, TextPieces } from '../platform/types';
 
@@ -850,7 +850,7 @@ export class ServerClient {
       }
       // The facility turns every network failure into an HttpTransportError; anything else is the
       // target's file system, and passes as it is.
-      if (e instanceof HttpTransportError) throw transportFailure(e);
+      if (e instanceof HttpTransportError || e instanceof HttpRedirectError) throw transportFailure(e);
       throw e;
     }
   }
@@ -929,8 +929,18 @@ async function plainExchange(
   }
 }
 
+/** A redirect that was not followed is an answer the request does not take (kind "status"),
+ * whose text names where it led. */
+function redirectRefusal(e: HttpRedirectError): ServerClientError {
+  return new ServerClientError('status', e.message, {
+    cause: e,
+    response: { status: e.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: new TextEncoder().encode(e.message) },
+  });
+}
+
 function transportFailure(e: unknown): ServerClientError {
   if (e instanceof ServerClientError) return e;
+  if (e instanceof HttpRedirectError) return redirectRefusal(e);
   const message = e instanceof HttpTransportError ? e.message : errorText(e);
   return new ServerClientError('transport', message, { cause: e });
 }
