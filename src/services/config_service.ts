@@ -44,6 +44,10 @@ export const PrefKeys = {
   legacyHashPrefix: 'hash_',
 } as const;
 
+/** The id of the server entry made from the single stored address of earlier versions: not an
+ * id that a server assigned (requests for it carry the phone's one device identifier). */
+export const MIGRATED_SERVER_ID = 'primary';
+
 const configSlot = new ContextSlot('ConfigService', (ctx) => new ConfigService(ctx));
 
 export class ConfigService {
@@ -71,7 +75,7 @@ export class ConfigService {
     const legacy = await this.store.read(SecureKeys.legacyServerUrl);
     if (legacy === null) return new AppSettings();
     const migrated = new AppSettings({
-      servers: [new ServerNode({ id: 'primary', name: 'Primary Server', url: legacy, type: 'personal' })],
+      servers: [new ServerNode({ id: MIGRATED_SERVER_ID, name: 'Primary Server', url: legacy, type: 'personal' })],
     });
     await this.saveSettings(migrated);
     return migrated;

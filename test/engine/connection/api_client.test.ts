@@ -28,10 +28,11 @@ describe('ApiClient requests', () => {
     const other = await testServer();
     const { deviceId, token } = server.registerDevice();
     const hostPort = server.baseUrl.replace('http://', '');
+    // The phone's one identifier is another server's id now (it paired with that one last).
     await pairedWith(
       env,
-      [node({ id: 'entry-id', url: `${hostPort}/api/`, serverUuid: server.uuid, authToken: token }), node({ url: other.baseUrl })],
-      deviceId,
+      [node({ id: deviceId, url: `${hostPort}/api/`, serverUuid: server.uuid, authToken: token }), node({ id: 'id-at-other', url: other.baseUrl })],
+      'id-at-other',
     );
     const client = await firstServerApiClient(env.ctx).server();
     expect(client.base).toBe(server.baseUrl);
@@ -39,7 +40,7 @@ describe('ApiClient requests', () => {
 
     const sent = server.requests().filter((r) => r.path === '/api/backup/list');
     expect(sent).toHaveLength(1);
-    // The identity is the phone's device id, not the entry's.
+    // The identity is the one this server knows: its entry's id, not the phone's last one.
     expect(sent[0]!.query).toEqual({ deviceId });
     expect(sent[0]!.headers.authorization).toBe(`Bearer ${token}`);
     expect(sent[0]!.headers['x-device-id']).toBe(deviceId);
@@ -51,7 +52,7 @@ describe('ApiClient requests', () => {
   it('send no Authorization for a server without a token, but still the device id; JSON bodies get their type', async () => {
     const env = makeTestEnv();
     const server = await testServer();
-    await pairedWith(env, [node({ url: server.baseUrl })], 'dev-7');
+    await pairedWith(env, [node({ id: 'dev-7', url: server.baseUrl })], 'dev-1');
     server.faults.add({ route: 'POST /api/devices/recover', body: { transferred: 2 } });
     const answer = await (await firstServerApiClient(env.ctx).server()).recover({
       username: 'u',
