@@ -41,6 +41,8 @@ export const PrefKeys = {
   /** The multi-chunk file that was being sent in the pending session (JSON), so that a resumed
    * session skips only chunks of that very file in the very same content. */
   pendingUploadPrefix: 'pending_upload_',
+  /** When the pending session was started and how many runs have resumed it (JSON). */
+  pendingSessionPrefix: 'pending_session_',
   legacyHashPrefix: 'hash_',
 } as const;
 
