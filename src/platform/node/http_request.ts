@@ -14,7 +14,7 @@ import { HttpBodyTooLargeError, HttpTransportError } from '../http_errors';
 import { nextHop, redirectLocation, type Hop } from '../redirects';
 import { BodyPieceRefused, checkDeclaredLength } from '../response_body';
 import { isTextPieces, textPiecesLength } from '../text_pieces';
-import type { HttpHead, HttpMethod, HttpRequest, HttpResponse } from '../types';
+import type { HttpHead, HttpRequest, HttpResponse } from '../types';
 
 /** What fetch adds to every request that does not name them itself. */
 const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
