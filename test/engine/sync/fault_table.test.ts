@@ -105,6 +105,18 @@ interface Row {
 
 const chunk = 'POST /api/backup/upload-chunk';
 
+/** Does `change` once the upload of the large file has begun. */
+function onceSendingBig(ctx: ExecutionContext, change: () => void): void {
+  const fs = FileService.of(ctx);
+  let done = false;
+  fs.statusStream.listen(() => {
+    if (!done && fs.status === 'Uploading big.mp4') {
+      done = true;
+      change();
+    }
+  });
+}
+
 /** The server's health endpoint stops answering as `how` says once the upload has begun (the
  * address was resolved while it answered). */
 function healthGoesOnceUploading(env: Env, ctx: ExecutionContext, how: Partial<FaultSpec>): void {
@@ -158,31 +170,13 @@ const ROWS: Row[] = [
   },
   {
     name: '2: a file that shrinks while it is sent',
-    during: (_env, lib, ctx) => {
-      const fs = FileService.of(ctx);
-      let done = false;
-      fs.statusStream.listen(() => {
-        if (!done && fs.status === 'Uploading big.mp4') {
-          done = true;
-          truncateSync(lib.big, 100);
-        }
-      });
-    },
+    during: (_env, lib, ctx) => onceSendingBig(ctx, () => truncateSync(lib.big, 100)),
     expect: { counts: [3, 1, 0], event: 'done', reason: /^it changed while it was being sent$/ },
     rerun: [1, 0, 3],
   },
   {
     name: '2: a file rewritten in place, same size, while it is sent: no mix of the two reaches the server',
-    during: (_env, lib, ctx) => {
-      const fs = FileService.of(ctx);
-      let done = false;
-      fs.statusStream.listen(() => {
-        if (!done && fs.status === 'Uploading big.mp4') {
-          done = true;
-          writeFile(lib.big, bytesOf(2 * CHUNK + 100, 8), 1_760_000_000_000);
-        }
-      });
-    },
+    during: (_env, lib, ctx) => onceSendingBig(ctx, () => writeFile(lib.big, bytesOf(2 * CHUNK + 100, 8), 1_760_000_000_000)),
     expect: { counts: [3, 1, 0], event: 'done', reason: /^it changed while it was being sent$/ },
     check: (env, lib) => {
       expect(env.server.files().map((f) => f.filePath)).not.toContain(lib.big);

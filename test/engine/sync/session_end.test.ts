@@ -43,15 +43,19 @@ describe('a session kept for a file cut off part-way', () => {
   async function bigFile(env: Env) {
     return writeFile(path.join(env.storageDir, 'Movies/big.mp4'), bytesOf(2 * CHUNK + 100, 3));
   }
-  const bigChunks = (env: Env) => uploads(env.server).map((r) => `${r.fields!.backupId!.slice(0, 8)}:${r.fields!.chunkIndex}`);
-
-  it(`is resumed for ${MAX_SESSION_RESUMES} further runs, then completed, and the file starts afresh in a new one`, async () => {
-    const env = await pairedEnv();
+  /** A first run in which the large file is cut off at its third chunk: its session is kept. */
+  async function cutOffOnce(env: Env) {
     const big = await bigFile(env);
     const fs = FileService.of(env.ctx);
     cutConnectionAfter(env.server, 2);
     expect(await fs.syncAllFiles([big])).toEqual([0, 1, 0]);
-    const first = env.server.sessions()[0]!.backupId;
+    return { big, fs, first: env.server.sessions()[0]!.backupId };
+  }
+  const bigChunks = (env: Env) => uploads(env.server).map((r) => `${r.fields!.backupId!.slice(0, 8)}:${r.fields!.chunkIndex}`);
+
+  it(`is resumed for ${MAX_SESSION_RESUMES} further runs, then completed, and the file starts afresh in a new one`, async () => {
+    const env = await pairedEnv();
+    const { big, fs, first } = await cutOffOnce(env);
     for (let resumed = 1; resumed <= MAX_SESSION_RESUMES; resumed++) {
       env.server.clearRequests();
       env.logger.lines.length = 0;
@@ -81,11 +85,7 @@ describe('a session kept for a file cut off part-way', () => {
 
   it('is resumed for a day at most', async () => {
     const env = await pairedEnv();
-    const big = await bigFile(env);
-    const fs = FileService.of(env.ctx);
-    cutConnectionAfter(env.server, 2);
-    await fs.syncAllFiles([big]);
-    const first = env.server.sessions()[0]!.backupId;
+    const { big, fs, first } = await cutOffOnce(env);
 
     env.clock.advance(SESSION_RESUME_MS - 60_000);
     env.server.clearRequests();
@@ -104,11 +104,7 @@ describe('a session kept for a file cut off part-way', () => {
 
   it('stored by an earlier version (its id alone) is resumed, and counted from then on', async () => {
     const env = await pairedEnv();
-    const big = await bigFile(env);
-    const fs = FileService.of(env.ctx);
-    cutConnectionAfter(env.server, 2);
-    await fs.syncAllFiles([big]);
-    const first = env.server.sessions()[0]!.backupId;
+    const { big, fs, first } = await cutOffOnce(env);
     // What an earlier version left: the id, no record beside it.
     await env.platform.preferences.remove(`${PrefKeys.pendingSessionPrefix}${env.node.serverKey}`);
     env.clock.advance(3 * SESSION_RESUME_MS);
