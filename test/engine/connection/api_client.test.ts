@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { ServerResetException, ServerUnreachableException } from '../../../src/core/errors';
 import { ServerClientError } from '../../../src/core/server_client';
 import { AppSettings, ServerNode } from '../../../src/models/app_config';
-import { ConfigService } from '../../../src/services/config_service';
+import { ConfigService, SecureKeys } from '../../../src/services/config_service';
 import { firstServerApiClient } from '../../../src/services/first_server';
 import { IdService } from '../../../src/services/id_service';
 import { makeTestEnv, type TestEnv } from '../support/context';
@@ -66,6 +66,18 @@ describe('ApiClient requests', () => {
     expect(sent.headers['x-device-id']).toBe('dev-7');
     expect(sent.headers['content-type']).toBe('application/json');
     expect(sent.query.deviceId).toBe('dev-7');
+  });
+
+  it('send the phone\'s one id for the entry moved from the single stored address, which has no id of a server', async () => {
+    const env = makeTestEnv();
+    const server = await testServer();
+    await env.platform.secureStore.write(SecureKeys.legacyServerUrl, server.baseUrl);
+    await new IdService(env.ctx).setDeviceId('dev-legacy');
+    expect((await ConfigService.of(env.ctx).getSettings()).servers.map((s) => s.id)).toEqual(['primary']);
+    // The server does not know that phone: what matters is the identity it was sent.
+    await expect((await firstServerApiClient(env.ctx).server()).backupList()).rejects.toMatchObject({ status: 404 });
+    const sent = server.requests().find((r) => r.path === '/api/backup/list')!;
+    expect([sent.query.deviceId, sent.headers['x-device-id']]).toEqual(['dev-legacy', 'dev-legacy']);
   });
 
   it('fail with "No Server URL" when no server is paired, sending nothing', async () => {
