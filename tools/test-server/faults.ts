@@ -131,13 +131,18 @@ export function parseFaultSpec(v: unknown): FaultSpec {
     if (typeof r.times !== 'number' || !Number.isInteger(r.times) || r.times < 0) throw new Error('"bodyRepeat.times" must be a whole number');
     spec.bodyRepeat = r as unknown as BodyRepeat;
   }
-  checkFields(spec);
+  checkRepeat(spec);
+  checkHandlerFirst(spec);
   return spec;
 }
 
-function checkFields(spec: FaultSpec): void {
-  if (spec.handlerFirst && spec.status === undefined && spec.body === undefined) throw new Error('"handlerFirst" needs "status" or "body": the answer sent in place of the handler\'s');
-  if (spec.handlerFirst && (spec.neverAnswer || spec.bodyRepeat !== undefined)) throw new Error('"handlerFirst" goes with "status" and "body" only');
+function checkHandlerFirst(spec: FaultSpec): void {
+  if (!spec.handlerFirst) return;
+  if (spec.status === undefined && spec.body === undefined) throw new Error('"handlerFirst" needs "status" or "body": the answer sent in place of the handler\'s');
+  if (spec.neverAnswer || spec.bodyRepeat !== undefined) throw new Error('"handlerFirst" goes with "status" and "body" only');
+}
+
+function checkRepeat(spec: FaultSpec): void {
   if (spec.bodyRepeat === undefined) return;
   if (spec.body !== undefined) throw new Error('a fault has "body" or "bodyRepeat", not both');
   if (repeatLength(spec.bodyRepeat) > MAX_REPEAT_BYTES) throw new Error(`a generated body is at most ${MAX_REPEAT_BYTES} bytes`);
@@ -150,7 +155,8 @@ export class FaultTable {
     if (!ROUTE_FORM.test(spec.route)) throw new Error(`fault route must read "METHOD /path": ${spec.route}`);
     const count = spec.count ?? 1;
     if (!Number.isInteger(count) || count < 1) throw new Error('fault count must be a whole number of at least 1');
-    checkFields(spec);
+    checkRepeat(spec);
+    checkHandlerFirst(spec);
     this.faults.push({ ...spec, remaining: count });
   }
 
