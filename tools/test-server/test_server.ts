@@ -467,22 +467,30 @@ export class TestServer {
     const drop = fault?.dropConnection ? { afterBytes: fault.dropAfterBytes } : null;
     const reply = new Reply(res, entry, drop, { omitContentLength: fault?.omitContentLength === true });
 
-    if (fault && (fault.status !== undefined || fault.body !== undefined || fault.bodyRepeat !== undefined)) {
+    const answersItself = fault !== null && (fault.status !== undefined || fault.body !== undefined || fault.bodyRepeat !== undefined);
+    if (answersItself && !fault.handlerFirst) {
       await drain(req);
       await this.answerFault(reply, fault);
       return;
     }
 
+    // Under handlerFirst the handler's answer goes nowhere: the fault's is sent once it is done.
+    const handlerReply = answersItself ? new Reply(res, entry, null, { discard: true }) : reply;
     try {
       if (matched === null) throw new ApiError(404, `No such endpoint: ${method} ${url.pathname}`);
       if (matched === 'wrong-method') throw new ApiError(405, `${method} is not allowed on ${url.pathname}`);
       if (matched === 'bad-path') throw new ApiError(400, 'Malformed path');
       // Lookup handlers also get the lookup state; API handlers ignore it.
-      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply, entry, lookup: this.lookup };
+      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply: handlerReply, entry, lookup: this.lookup };
       await matched.route.handler(ctx);
     } catch (e) {
-      await this.answerError(req, res, reply, e, entry);
+      if (!answersItself) {
+        await this.answerError(req, res, reply, e, entry);
+        return;
+      }
+      await drain(req);
     }
+    if (answersItself && !res.destroyed) await this.answerFault(reply, fault);
   }
 
   private async answerFault(reply: Reply, fault: ActiveFault): Promise<void> {
@@ -494,7 +502,7 @@ export class TestServer {
     }
     const body = fault.body;
     if (body === undefined) reply.json(status, { error: `Injected fault (status ${status})` });
-    else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': 'application/json; charset=utf-8' });
+    else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': fault.contentType ?? 'application/json; charset=utf-8' });
     else reply.json(status, body);
   }
 

@@ -57,6 +57,24 @@ describe('halcory backup', () => {
     expect(second).toMatchObject({ code: 0, out: ['Backup complete — everything up to date.'] });
   });
 
+  it.each([
+    ['"OK", stored', 0, 'Backup complete — everything up to date.', { handlerFirst: true, body: 'OK', contentType: 'text/plain' }],
+    ['an empty body, stored', 0, 'Backup complete — everything up to date.', { handlerFirst: true, body: '' }],
+    ['"OK", with nothing stored', 1, 'Backup complete — 2 files uploaded.', { body: 'OK', contentType: 'text/plain' }],
+  ])('a server that answers every chunk with %s: exit %d, and the next run says "%s"', async (_what, code, next, fault) => {
+    const server = await testServer();
+    expect((await cli(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    put('DCIM/a.jpg', 'a');
+    put('Documents/c.pdf', 'ccc');
+    server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 100, ...fault });
+    const first = await cli(['backup']);
+    expect(first.code).toBe(code);
+    if (code === 1) expect(first.err).toEqual(expect.arrayContaining(['  not sent: a.jpg — the server did not confirm it', '  not sent: c.pdf — the server did not confirm it']));
+    server.faults.clear();
+    expect(await cli(['backup'])).toMatchObject({ code: 0, out: [next] });
+    expect(server.files()).toHaveLength(2);
+  });
+
   it('--json prints every message as one JSON line, the last one "done"', async () => {
     const server = await testServer();
     await cli(['pair', JSON.stringify(server.qrPayload())]);
