@@ -1,5 +1,5 @@
 // halcory files / restore against the test server, with the phone paired through `halcory pair`.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -22,6 +22,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const storage = () => path.join(dir, 's');
+/** Beside the data folder "d": the default restore folder. */
+const restored = () => path.join(dir, 'restored');
 
 async function cli(args: string[], stdin: string[] = []) {
   const stdout: string[] = [];
@@ -76,14 +78,20 @@ describe('halcory files and restore', () => {
     expect(sessions[0]).toMatchObject({ key, subtitle: 'Full • 3 files • < 1 MB', summary: '1 photo, 2 files', backupType: 'full' });
     expect(sessions[0]!.title).toMatch(/^Today \d\d:\d\d$/);
     expect(sessions[0]!.files.map((f) => f.backupId)).toEqual([photoId, docId, secretId]);
+    // Machine values: bytes as the server lists them, times in ISO 8601 (UTC).
+    expect(sessions[0]).toMatchObject({ fileCount: 3, sizeBytes: photo.length + doc.length + server.files()[2]!.size });
+    expect(sessions[0]!.latestDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(sessions[0]!.files[0]).toMatchObject({ fileName: 'DCIM/Camera/My photo.jpg', sizeBytes: photo.length, sizeMb: 0, sizeText: '< 1 MB', isImage: true });
+    expect((sessions[0]!.files[0] as unknown as { completedAt: string }).completedAt).toMatch(/Z$/);
     const text = await cli(['files']);
     expect(text.out.split('\n').slice(1, 4)).toEqual(['  Full • 3 files • < 1 MB', '  1 photo, 2 files', `  session: ${key}`]);
     expect(text.out).toContain(`    DCIM/Camera/My photo.jpg  (< 1 MB, photo)  ${photoId}`);
 
     const both = await cli(['restore', photoId!, docId!]);
     expect(both.code).toBe(0);
-    const album = path.join(storage(), 'Pictures', 'Halcory', 'My photo.jpg');
-    const document = path.join(storage(), 'Download', 'Halcory Restored', 'My_notes.txt');
+    // On the desktop both go to the restore folder, outside the storage folder.
+    const album = path.join(restored(), 'Pictures', 'Halcory', 'My photo.jpg');
+    const document = path.join(restored(), 'Halcory Restored', 'My_notes.txt');
     expect(both.out.split('\n')).toEqual([album, document]);
     expect(readFileSync(album).equals(photo)).toBe(true);
     expect(readFileSync(document).equals(doc)).toBe(true);
@@ -106,7 +114,8 @@ describe('halcory files and restore', () => {
 
     const archive = await cli(['restore', '--session', key]);
     expect(archive.code).toBe(0);
-    expect(archive.out).toBe(path.join(storage(), 'Download', `halcory-session-${key}.zip`));
+    expect(archive.out).toBe(path.join(restored(), `halcory-session-${key}.zip`));
+    expect(existsSync(storage())).toBe(false);
     const entries = await unzip(readFileSync(archive.out));
     expect(entries.get('DCIM/Camera/My photo.jpg')!.equals(photo)).toBe(true);
 

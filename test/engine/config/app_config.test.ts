@@ -50,7 +50,7 @@ describe('AppSettings.toJson', () => {
       '{"wifiOnly":true,"autoBackupPhotos":false,"autoBackupDocs":false,"mode":"BackupMode.custom","themeMode":"system",' +
         '"customPaths":["/storage/emulated/0/DCIM"],"servers":[{"id":"dev-1","name":"Pixel","url":"http://10.0.0.2:5173",' +
         '"localUrl":null,"serverUuid":"u-1","type":"personal","authToken":"t"}],"syncIntervalMinutes":15,"setupComplete":false,' +
-        '"pairingDate":"2026-03-07T09:05:03.120","backupContacts":false,"encryptionEnabled":false,"encryptionSalt":null,"encryptionVerifier":null}',
+        '"pairingDate":"2026-03-07T09:05:03.120","backupContacts":false,"encryptionEnabled":false,"encryptionSalt":null,"encryptionVerifier":null,"excludePatterns":[]}',
     );
   });
 
