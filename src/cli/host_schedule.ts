@@ -136,9 +136,9 @@ function isOurs(line: string, name: string): boolean {
 export function crontabWith(current: string, line: string, name: string): string {
   const lines = current.split('\n');
   if (lines.at(-1) === '') lines.pop();
-  const at = lines.findIndex((l) => isOurs(l, name));
+  let at = lines.findIndex((l) => isOurs(l, name));
   if (at >= 0) lines[at] = line;
-  else lines.push(line);
+  else at = lines.push(line) - 1;
   return `${lines.filter((l, i) => i === at || !isOurs(l, name)).join('\n')}\n`;
 }
 

@@ -10,7 +10,8 @@
 //       stands for any number of folders, none included. Only what lies under the storage root is
 //       matched by a path.
 //
-// A pattern that ends in "/" matches folders only. A folder that matches is not walked at all.
+// A pattern that ends in "/" matches folders only. A folder that matches is not walked at all;
+// the storage root itself is never left out.
 // Matching is exact (case counts); a pattern that is empty or only spaces matches nothing.
 
 /** What a walk meets: a file or a folder. */
@@ -78,9 +79,10 @@ export class ExcludeRules {
     return this.rules.length === 0;
   }
 
-  /** Whether the file or folder at `path` (absolute) is left out. */
+  /** Whether the file or folder at `path` (absolute) is left out. The storage root itself never
+   * is, whatever its name. */
   excludes(path: string, kind: WalkedKind): boolean {
-    if (this.rules.length === 0) return false;
+    if (this.rules.length === 0 || `${path}/` === this.rootPrefix) return false;
     const name = path.slice(path.lastIndexOf('/') + 1);
     const relative = path.startsWith(this.rootPrefix) ? path.slice(this.rootPrefix.length) : null;
     return this.rules.some((r) => {
