@@ -19,6 +19,11 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/** Whether a connection's peer address is this machine (an IPv4-mapped form included). */
+export function isLoopbackPeer(remoteAddress: string | undefined): boolean {
+  return remoteAddress !== undefined && isLoopback(remoteAddress.replace(/^::ffff:/i, ''));
+}
+
 /** 10/8, 172.16/12, 192.168/16: what a home network hands out. */
 function isPrivateIpv4(address: string): boolean {
   const [a, b] = address.split('.').map(Number) as [number, number];

@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import { apiRoutes, type Core, type Edition, type PairingCode, type Quota, type Route } from './api_routes';
 import { handleControl } from './control_routes';
 import { applyCors } from './cors';
-import { HostGuard, isLoopback, reachableHost, urlHost } from './host_guard';
+import { HostGuard, isLoopbackPeer, reachableHost, urlHost } from './host_guard';
 import { describeFault, FaultTable, repeatLength, type ActiveFault, type BodyRepeat, type FaultSpec } from './faults';
 import { ApiError, drain, Reply } from './http_util';
 import { lookupRoutes, type LookupAnswer, type LookupContext, type LookupRoute, type LookupState } from './lookup_routes';
@@ -477,7 +477,7 @@ export class TestServer {
     }
     // Browser pages of this machine: CORS headers on every answer, pre-flights answered here.
     if (applyCors(req, res)) return;
-    if (listener === 'api' && this.options.control === true && url.pathname.startsWith('/_control') && !isLoopback(req.socket.remoteAddress?.replace(/^::ffff:/, '') ?? '')) {
+    if (listener === 'api' && this.options.control === true && url.pathname.startsWith('/_control') && !isLoopbackPeer(req.socket.remoteAddress)) {
       // The control interface (faults, what it stored) is for this machine, whatever the server
       // listens on: its password would cross the network in the clear.
       req.resume();

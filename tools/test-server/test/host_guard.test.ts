@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 
-import { HostGuard, parseHostHeader, reachableHost } from '../host_guard';
+import { HostGuard, isLoopbackPeer, parseHostHeader, reachableHost } from '../host_guard';
 import { listenFailureText } from '../listen_failure';
 import { freshServer } from './support';
 
@@ -61,6 +61,21 @@ describe('HostGuard', () => {
     ['x:y', null],
   ])('parses %j', (header, expected) => {
     expect(parseHostHeader(header)).toEqual(expected);
+  });
+});
+
+describe('isLoopbackPeer (who may use the control interface)', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.5', false],
+    ['::ffff:192.168.1.5', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('%s: %s', (peer, expected) => {
+    expect(isLoopbackPeer(peer)).toBe(expected);
   });
 });
 
