@@ -12,6 +12,7 @@ import {
   type PairOptions,
 } from '../../services/pairing_service';
 import { Exit, UsageError, expectPositionals, flagOption, stringOption, type CliCommand, type CliEnv, type OptionTable } from '../cli_support';
+import { serverView } from '../redact';
 
 const OPTIONS: OptionTable = {
   code: { type: 'string', value: 'CODE', help: 'the access code the server shows; "-" reads it from standard input' },
@@ -102,14 +103,7 @@ async function pair(plan: PairPlan, env: CliEnv): Promise<number> {
   if (env.json) {
     env.io.out(
       JSON.stringify({
-        server: {
-          id: server.id,
-          name: server.name,
-          url: server.url,
-          localUrl: server.localUrl,
-          serverUuid: server.serverUuid,
-          paired: server.authToken !== null,
-        },
+        server: serverView(server),
         address: outcome.baseUrl,
         existingBackupCount: outcome.existingBackupCount,
         archived,
@@ -142,7 +136,7 @@ export const pairCommand: CliCommand = {
     'The QR payload is the JSON text of the server\'s pairing QR code. "-" in its place reads it from',
     'standard input (without echo on a terminal), and "--code -" reads the access code from there, after',
     'the payload when both are read: the one-time code then never stands on the command line.',
-    'With --json: {"server": {"id", "name", "url", "localUrl", "serverUuid", "paired"}, "address",',
+    'With --json: {"server": {"id", "name", "url", "localUrl", "serverUuid", "type", "paired"}, "address",',
     '"existingBackupCount", "archived", "setupComplete"}.',
   ],
   prepare(args) {

@@ -1,6 +1,7 @@
 // halcory servers | servers remove <id>
 import { ConfigService } from '../../services/config_service';
 import { Exit, UsageError, type CliCommand, type CliEnv } from '../cli_support';
+import { serverView } from '../redact';
 
 async function removeServer(id: string, env: CliEnv): Promise<number> {
   const config = ConfigService.of(env.ctx);
@@ -16,15 +17,7 @@ async function removeServer(id: string, env: CliEnv): Promise<number> {
 
 async function listServers(env: CliEnv): Promise<number> {
   const config = ConfigService.of(env.ctx);
-  const servers = (await config.getSettings()).servers.map((s) => ({
-    id: s.id,
-    name: s.name,
-    url: s.url,
-    localUrl: s.localUrl,
-    serverUuid: s.serverUuid,
-    type: s.type,
-    paired: s.authToken !== null,
-  }));
+  const servers = (await config.getSettings()).servers.map(serverView);
   if (env.json) {
     env.io.out(JSON.stringify(servers));
     return Exit.ok;

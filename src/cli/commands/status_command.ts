@@ -3,6 +3,7 @@ import { backupModeText, BackupMode } from '../../models/app_config';
 import { ConfigService, SecureKeys } from '../../services/config_service';
 import { Exit, expectPositionals, type CliCommand } from '../cli_support';
 import { isoInstant } from '../json_values';
+import { serverView } from '../redact';
 import { encryptionState, encryptionStateText } from './encryption_command';
 
 export const statusCommand: CliCommand = {
@@ -24,14 +25,7 @@ export const statusCommand: CliCommand = {
       const lastBackupAt = await env.platform.secureStore.read(SecureKeys.lastSync);
       const next = await config.getNextBackupTime();
       const encryption = await encryptionState(env.ctx);
-      const servers = settings.servers.map((s) => ({
-        id: s.id,
-        name: s.name,
-        url: s.url,
-        localUrl: s.localUrl,
-        serverUuid: s.serverUuid,
-        paired: s.authToken !== null,
-      }));
+      const servers = settings.servers.map(serverView);
       if (env.json) {
         env.io.out(
           JSON.stringify({

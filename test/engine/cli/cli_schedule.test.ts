@@ -2,7 +2,6 @@
 // installed and removed, against a temporary XDG_CONFIG_HOME and stand-ins for systemctl and
 // crontab on a PATH of their own (the machine's are never touched). What they run is run, to show
 // that it backs up.
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,6 +11,7 @@ import { runCli } from '../../../src/cli/halcory';
 import { cronTiming, scheduleName, shellWord, systemdWord } from '../../../src/cli/host_schedule';
 import { NodeScheduler } from '../../../src/platform/node/background';
 import { PERIODIC_JOB_NAME } from '../../../src/services/background_service';
+import { runProcess } from '../../../tools/test-server/test/run_process';
 import { testServer } from '../connection/support';
 
 let dir: string;
@@ -98,19 +98,6 @@ const name = () => scheduleName(data());
 /** The environment a timer or cron gives what it runs: little more than a PATH and a home. */
 const hostEnv = { NODE_ENV: 'test', PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: os.homedir(), TMPDIR: os.tmpdir() } as NodeJS.ProcessEnv;
 
-/** Runs a command while this process goes on answering (the test server lives here). */
-function runCommand(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
-
 describe('halcory schedule with systemd', () => {
   it('prints the units; --install writes them and enables the timer; what it runs backs up; --uninstall removes them', async () => {
     const bin = fakeBin({ systemctl: SYSTEMCTL, crontab: CRONTAB });
@@ -145,7 +132,7 @@ describe('halcory schedule with systemd', () => {
     expect(args.slice(-5)).toEqual(['--data', data(), '--storage', storage(), 'job']);
     const environment = [...service.matchAll(/^Environment=(.*)$/gm)].map((m) => systemdWords(m[1]!)[0]!.split(/=(.*)/s).slice(0, 2));
     expect(environment).toEqual([['HALCORY_RELAY_LOOKUP', lookup], ['HALCORY_WEB_LOOKUP', lookup]]);
-    const ran = await runCommand(command!, args, { ...hostEnv, ...Object.fromEntries(environment) });
+    const ran = await runProcess(command!, args, { env: { ...hostEnv, ...Object.fromEntries(environment) } });
     expect(ran).toMatchObject({ status: 0, stdout: 'job: done\n' });
     expect(server.files().map((f) => path.basename(f.filePath))).toEqual(['a.jpg']);
 
@@ -184,7 +171,7 @@ describe('halcory schedule with cron', () => {
     // The command as cron would run it (cron turns "\%" into "%" and hands the rest to sh).
     const command = lines.find((l) => l.includes(name()))!.split(' ').slice(5).join(' ').replace(/\\%/g, '%');
     expect(command.startsWith(`HALCORY_RELAY_LOOKUP=${lookup} HALCORY_WEB_LOOKUP=${lookup} `)).toBe(true);
-    const ran = await runCommand('/bin/sh', ['-c', command], hostEnv);
+    const ran = await runProcess('/bin/sh', ['-c', command], { env: hostEnv });
     expect(ran).toMatchObject({ status: 0, stdout: '' });
     expect(server.files().map((f) => path.basename(f.filePath))).toEqual(['a.jpg']);
 

@@ -1,6 +1,5 @@
 // The address a phone is told to use, and the Host check that keeps DNS rebinding out. Servers in
 // these tests listen on 127.0.0.1 only; other names arrive as forged Host headers.
-import { spawn } from 'node:child_process';
 import * as http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -10,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 
 import { HostGuard, isLoopbackPeer, parseHostHeader, reachableHost } from '../host_guard';
 import { listenFailureText } from '../listen_failure';
+import { runProcess } from './run_process';
 import { freshServer } from './support';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -120,16 +120,8 @@ async function occupiedPort(): Promise<{ port: number; close: () => Promise<void
   return { port: (s.address() as { port: number }).port, close: () => new Promise((resolve) => s.close(() => resolve())) };
 }
 
-function runTool(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
+function runTool(args: string[]) {
+  return runProcess(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT });
 }
 
 describe('one-line failures of the standalone servers', () => {
