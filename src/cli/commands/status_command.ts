@@ -1,5 +1,6 @@
 // halcory status: paired servers (never their tokens), last and next backup, mode, encryption.
 import { backupModeText, BackupMode } from '../../models/app_config';
+import { readHostSchedule } from '../../platform/node/background';
 import { ConfigService, SecureKeys } from '../../services/config_service';
 import { Exit, expectPositionals, type CliCommand } from '../cli_support';
 import { isoInstant } from '../json_values';
@@ -13,7 +14,8 @@ export const statusCommand: CliCommand = {
   options: {},
   details: [
     'With --json: {"servers", "lastBackup" (ISO 8601, null when never), "lastBackupText", "nextBackup",',
-    '"mode" ("complete" or "custom"), "customPaths", "excludePatterns", "syncIntervalMinutes", "encryption"',
+    '"mode" ("complete" or "custom"), "customPaths", "excludePatterns", "syncIntervalMinutes", "schedule"',
+    '(what "halcory schedule --install" set up: {"kind", "name", "intervalMinutes"}, or null), "encryption"',
     '("off", "unlocked" or "locked")}.',
   ],
   prepare(args) {
@@ -25,6 +27,8 @@ export const statusCommand: CliCommand = {
       const lastBackupAt = await env.platform.secureStore.read(SecureKeys.lastSync);
       const next = await config.getNextBackupTime();
       const encryption = await encryptionState(env.ctx);
+      // What runs the periodic backup on this computer (halcory schedule), if anything.
+      const schedule = await readHostSchedule(env.platform.dataDir);
       const servers = settings.servers.map(serverView);
       if (env.json) {
         env.io.out(
@@ -37,6 +41,7 @@ export const statusCommand: CliCommand = {
             customPaths: settings.customPaths,
             excludePatterns: settings.excludePatterns,
             syncIntervalMinutes: settings.syncIntervalMinutes,
+            schedule: schedule === null ? null : { kind: schedule.kind, name: schedule.name, intervalMinutes: schedule.intervalMinutes },
             encryption,
           }),
         );
@@ -56,6 +61,11 @@ export const statusCommand: CliCommand = {
       }
       lines.push(`Last backup: ${lastBackup}`);
       lines.push(`Next backup: ${next ? next.date.toLocaleString('en-US') : 'not scheduled'}`);
+      lines.push(
+        schedule === null
+          ? 'Periodic backup: nothing on this computer runs it (halcory schedule --install)'
+          : `Periodic backup: every ${schedule.intervalMinutes} min, by the ${schedule.kind === 'systemd' ? 'systemd user timer' : 'crontab line'} ${schedule.name}`,
+      );
       lines.push(`Mode: ${backupModeText(settings.mode)}`);
       if (settings.mode === BackupMode.custom) {
         for (const p of settings.customPaths) lines.push(`  ${p}`);

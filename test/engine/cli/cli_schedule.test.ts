@@ -125,6 +125,8 @@ describe('halcory schedule with systemd', () => {
     const scheduler = new NodeScheduler(data());
     const spec = (await scheduler.registration(PERIODIC_JOB_NAME))!;
     expect(await scheduler.registrationNote(spec)).toBe(`run by the systemd user timer ${name()}.timer`);
+    expect((await cli(['status'], bin)).out).toContain(`Periodic backup: every 15 min, by the systemd user timer ${name()}.timer`);
+    expect(JSON.parse((await cli(['--json', 'status'], bin)).out)).toMatchObject({ schedule: { kind: 'systemd', name: `${name()}.timer`, intervalMinutes: 15 } });
 
     // What the service runs is a job of this data and storage folder: it sends the file.
     const execStart = /^ExecStart=(.*)$/m.exec(service)![1]!;
@@ -142,6 +144,7 @@ describe('halcory schedule with systemd', () => {
     expect(existsSync(path.join(unitDir, `${name()}.service`))).toBe(false);
     expect(existsSync(path.join(unitDir, `${name()}.timer`))).toBe(false);
     expect(await scheduler.registrationNote(spec)).toBe('nothing on this computer runs it until "halcory schedule --install" sets up a timer');
+    expect((await cli(['status'], bin)).out).toContain('Periodic backup: nothing on this computer runs it (halcory schedule --install)');
   }, 90_000);
 });
 
