@@ -34,9 +34,11 @@ function fileJson(f: BackupFileModel, sizeBytes: number | null) {
 
 function sessionJson(s: _Session, sizes: ReadonlyMap<string, number | null>, now: Date) {
   const bytes = s.files.map((f) => sizes.get(f.backupId) ?? null);
+  // The screen's floor (1 January 2000) stands in for a session whose files carry no date: none.
+  const dated = s.files.some((f) => isoInstant(f.completedAt !== '' ? f.completedAt : f.startedAt) !== null);
   return {
     key: s.key,
-    latestDate: isoInstant(s.latestDate.getTime()),
+    latestDate: dated ? isoInstant(s.latestDate.getTime()) : null,
     title: sessionTitle(s, now),
     subtitle: sessionSubtitle(s),
     summary: _typeSummary(s),
@@ -90,7 +92,7 @@ export const filesCommand: CliCommand = {
   usage: ['files'],
   options: {},
   details: [
-    'With --json: the sessions, newest first: [{"key", "latestDate" (ISO 8601), "title", "subtitle",',
+    'With --json: the sessions, newest first: [{"key", "latestDate" (ISO 8601; null without dates), "title", "subtitle",',
     '"summary" (display texts), "backupType", "fileCount", "sizeBytes", "sizeMb", "files": [{"id",',
     '"backupId", "fileName", "backupType", "sizeBytes" (null when the server lists megabytes only),',
     '"sizeMb", "sizeText", "isImage", "isVideo", "startedAt", "completedAt"}]}].',

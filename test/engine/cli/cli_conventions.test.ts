@@ -198,6 +198,17 @@ describe('--json machine values', () => {
   });
 });
 
+describe('--json of a sparse listing', () => {
+  it('files: no date gives a null latestDate, whole megabytes only give null bytes', async () => {
+    const server = await testServer();
+    expect((await cli(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    server.faults.add({ route: 'GET /api/backup/files', body: { files: [{ backupId: 'bk-1_f1234567890123abcd', fileName: 'a.txt', size: '3' }] } });
+    const [session] = JSON.parse((await cli(['--json', 'files'])).out) as Array<Record<string, unknown> & { files: Array<Record<string, unknown>> }>;
+    expect(session).toMatchObject({ key: 'bk-1', latestDate: null, sizeBytes: null, sizeMb: 3 });
+    expect(session!.files[0]).toMatchObject({ sizeBytes: null, sizeMb: 3, sizeText: '3 MB', startedAt: null, completedAt: null });
+  });
+});
+
 describe('the installed command', () => {
   it('bin/halcory.js: "pair --help" exits 0 and makes nothing; a bad option is one line and exit 2', () => {
     const base = [path.join(ROOT, 'bin', 'halcory.js'), '--data', data(), '--storage', storage()];
