@@ -80,6 +80,9 @@ async function schedule(plan: Plan, env: CliEnv): Promise<number> {
     minutes: periodicJobMinutes(settings.syncIntervalMinutes),
     environment: PASSED_ENVIRONMENT.flatMap((k) => (env.vars[k] ? [[k, env.vars[k]!] as const] : [])),
   };
+  if (!settings.servers.some((s) => s.authToken !== null)) {
+    env.io.err('halcory: no server is paired yet: the job backs nothing up until you pair (halcory pair)');
+  }
   const name = scheduleName(dataDir);
   const installed = await readHostSchedule(dataDir);
   const kind: Kind = plan.kind ?? (plan.action === 'uninstall' && installed ? installed.kind : systemdAvailable(env) ? 'systemd' : 'cron');
@@ -143,7 +146,7 @@ async function systemd(action: Action, job: ScheduledJob, name: string, env: Cli
       return Exit.failed;
     }
   }
-  await writeHostSchedule(job.dataDir, { kind: 'systemd', name: timer, intervalMinutes: job.minutes, installedAtMs: Date.now() });
+  await writeHostSchedule(job.dataDir, { kind: 'systemd', name: timer, intervalMinutes: job.minutes, installedAtMs: env.ctx.platform.clock.now() });
   report(true, [
     `Installed and started the systemd user timer ${timer}: halcory job every ${job.minutes} min for ${job.storageDir}.`,
     `  Its runs: journalctl --user -u ${name}.service   When it runs next: systemctl --user list-timers ${timer}`,
@@ -202,7 +205,7 @@ async function cron(action: Action, job: ScheduledJob, name: string, env: CliEnv
     report(false, [`Removed the line tagged ${name} from your crontab.`]);
     return Exit.ok;
   }
-  await writeHostSchedule(job.dataDir, { kind: 'cron', name, intervalMinutes: timing.minutes, installedAtMs: Date.now() });
+  await writeHostSchedule(job.dataDir, { kind: 'cron', name, intervalMinutes: timing.minutes, installedAtMs: env.ctx.platform.clock.now() });
   report(true, [`Added to your crontab: halcory job every ${timing.minutes} min${rounded} for ${job.storageDir} (tagged ${name}).`]);
   return Exit.ok;
 }

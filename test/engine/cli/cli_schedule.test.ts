@@ -193,7 +193,11 @@ describe('halcory schedule with cron', () => {
     expect((await cli(['schedule'], none)).code).toBe(0);
     const r = await cli(['schedule', '--install'], none);
     expect(r.code).toBe(1);
-    expect(r.err).toBe('halcory: neither "systemctl --user" nor "crontab" is available here: add the line that "halcory schedule" prints to what runs your scheduled jobs');
+    expect(r.err.split('\n')).toEqual([
+      // Nothing is paired in this test: said, and scheduled all the same.
+      'halcory: no server is paired yet: the job backs nothing up until you pair (halcory pair)',
+      'halcory: neither "systemctl --user" nor "crontab" is available here: add the line that "halcory schedule" prints to what runs your scheduled jobs',
+    ]);
   });
 });
 
