@@ -128,6 +128,42 @@ describe('halcory job', () => {
   });
 });
 
+describe('halcory backup --exclude', () => {
+  it('leaves the patterns out of this backup and keeps them for later runs and the job, until config changes them', async () => {
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('DCIM/a.jpg', 'a');
+    put('Projects/app/node_modules/lib/index.js', 'x');
+    put('.cache/thumb.bin', 'y');
+    put('Projects/app/main.ts', 'z');
+    const sent = () => server.files().map((f) => path.relative(storage, f.filePath)).sort();
+
+    const r = await cli(['backup', '--exclude', 'node_modules', '--exclude=.cache/']);
+    expect(r.code).toBe(0);
+    expect(r.err).toContain('halcory: left out of this and later backups: node_modules, .cache/ (halcory config get excludePatterns)');
+    expect(sent()).toEqual(['DCIM/a.jpg', 'Projects/app/main.ts']);
+    expect(JSON.parse((await cli(['--json', 'config', 'get', 'excludePatterns'])).out[0]!)).toEqual(['node_modules', '.cache/']);
+
+    // The job reads them from the settings; giving one again does not repeat it.
+    put('Projects/app/node_modules/lib/more.js', 'x2');
+    expect((await cli(['job'])).code).toBe(0);
+    expect((await cli(['backup', '--exclude', 'node_modules'])).err.join('\n')).not.toContain('left out');
+    expect(sent()).toEqual(['DCIM/a.jpg', 'Projects/app/main.ts']);
+
+    // Without the patterns, the next backup sends what they left out (a hidden folder is walked).
+    expect((await cli(['config', 'set', 'excludePatterns', '[]'])).code).toBe(0);
+    expect((await cli(['backup'])).code).toBe(0);
+    expect(sent()).toEqual(['.cache/thumb.bin', 'DCIM/a.jpg', 'Projects/app/main.ts', 'Projects/app/node_modules/lib/index.js', 'Projects/app/node_modules/lib/more.js']);
+  });
+
+  it('config set refuses a pattern that cannot be one, and saves nothing', async () => {
+    const r = await cli(['config', 'set', 'excludePatterns', '["ok", " "]']);
+    expect(r.code).toBe(2);
+    expect(r.err).toEqual(['halcory: refused: an exclude pattern cannot be empty; nothing was saved']);
+    expect(JSON.parse((await cli(['--json', 'config', 'get', 'excludePatterns'])).out[0]!)).toEqual([]);
+  });
+});
+
 describe('the progress bar', () => {
   it('draws the bar on the last line and keeps log lines above it', () => {
     const written: string[] = [];
