@@ -11,6 +11,8 @@
 //   {downloads}/Halcory Restored/{segment, safe name}          a restored document; a name that
 //                                       is taken gets " (1)", " (2)"... before its extension
 //   {downloads}/halcory-session-{key, [^A-Za-z0-9_-] → "_"}.zip     a session archive
+// ({downloads} is the host's restore folder where it has one: the desktop's, outside the storage
+// folder that it backs up.)
 // A safe name keeps letters, marks and digits of every script, spaces, "_", "." and "-"; anything
 // else (a character unsafe in a file name, a symbol) becomes "_", one per character.
 //
@@ -622,9 +624,14 @@ export class RestoreService {
   }
 
   /** The shared Download folder when it exists; else the app's external storage directory; else
-   * its documents directory. */
+   * its documents directory. A host that keeps restores apart from the storage it backs up (the
+   * desktop) gives its restore folder instead, made when missing. */
   async _resolveDownloadDir(): Promise<string> {
     const { fs, dirs } = this.ctx.platform;
+    if (dirs.restored !== undefined) {
+      if ((await fs.stat(dirs.restored))?.kind !== 'directory') await fs.mkdir(dirs.restored, { recursive: true });
+      return dirs.restored;
+    }
     const shared = join(dirs.sharedStorageRoot, 'Download');
     try {
       if ((await fs.stat(shared))?.kind === 'directory') return shared;
