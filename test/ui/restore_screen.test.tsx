@@ -307,27 +307,42 @@ describe('RestoreScreen: restoring', () => {
   });
 });
 
+/** One session of `files` from an old phone (`encrypted` ones as its containers, "stripped" of
+ * their authentication record as before records existed), opened and expanded in the history of a
+ * phone that has never held the key. */
+async function oldPhoneHistory(files: Array<{ path: string; bytes: Buffer; encrypted?: 'whole' | 'stripped' }>) {
+  const server = await testServer();
+  const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
+  const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
+  const specs: UploadSpec[] = [];
+  for (const f of files) {
+    if (f.encrypted === undefined) specs.push({ path: f.path, bytes: f.bytes });
+    else {
+      const container = await containerOf(scratch, f.bytes, f.path);
+      specs.push({ path: f.path, bytes: f.encrypted === 'stripped' ? container.subarray(0, -AUTH_RECORD_LENGTH) : container, encrypted: true });
+    }
+  }
+  const ids = await uploadSession({ server, deviceId, token }, specs);
+  await scratch.unmount();
+  const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
+  const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
+  mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
+  await expand(await firstCardKey());
+  return { app, server, ids: ids as [string, string, string] };
+}
+
 describe('RestoreScreen: encrypted backups on a phone without the key', () => {
   async function encryptedHistory() {
-    const server = await testServer();
-    const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
-    const paired = { server, deviceId, token };
     const photo = patterned(60_000, 8);
     const doc = patterned(20_000, 9);
     const plain = patterned(500, 10);
-    // The containers come from the old phone; this one has never held the key.
-    const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
-    const [photoId, docId, plainId] = await uploadSession(paired, [
-      { path: `${PHONE}/DCIM/enc.jpg`, bytes: await containerOf(scratch, photo, `${PHONE}/DCIM/enc.jpg`), encrypted: true },
-      { path: `${PHONE}/Documents/secret.txt`, bytes: await containerOf(scratch, doc, `${PHONE}/Documents/secret.txt`), encrypted: true },
+    const { app, server, ids } = await oldPhoneHistory([
+      { path: `${PHONE}/DCIM/enc.jpg`, bytes: photo, encrypted: 'whole' },
+      { path: `${PHONE}/Documents/secret.txt`, bytes: doc, encrypted: 'whole' },
       { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
     ]);
-    await scratch.unmount();
-    const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
-    const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
-    mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
-    await expand(await firstCardKey());
-    return { app, server, photo, doc, plain, photoId: photoId!, docId: docId!, plainId: plainId! };
+    const [photoId, docId, plainId] = ids;
+    return { app, server, photo, doc, plain, photoId, docId, plainId };
   }
 
   async function answer(passphrase: string | null): Promise<void> {
@@ -411,25 +426,16 @@ describe('RestoreScreen: encrypted backups without an integrity record', () => {
   /** Two containers written before records existed (the record cut off) and a plain file, on a
    * phone without the key. */
   async function oldHistory() {
-    const server = await testServer();
-    const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
-    const paired = { server, deviceId, token };
     const one = patterned(20_000, 11);
     const two = patterned(30_000, 12);
     const plain = patterned(500, 13);
-    const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
-    const old = async (bytes: Buffer, phonePath: string) => (await containerOf(scratch, bytes, phonePath)).subarray(0, -AUTH_RECORD_LENGTH);
-    const [oneId, twoId, plainId] = await uploadSession(paired, [
-      { path: `${PHONE}/Documents/old1.txt`, bytes: await old(one, `${PHONE}/Documents/old1.txt`), encrypted: true },
-      { path: `${PHONE}/Documents/old2.txt`, bytes: await old(two, `${PHONE}/Documents/old2.txt`), encrypted: true },
+    const { app, server, ids } = await oldPhoneHistory([
+      { path: `${PHONE}/Documents/old1.txt`, bytes: one, encrypted: 'stripped' },
+      { path: `${PHONE}/Documents/old2.txt`, bytes: two, encrypted: 'stripped' },
       { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
     ]);
-    await scratch.unmount();
-    const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
-    const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
-    mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
-    await expand(await firstCardKey());
-    return { app, server, one, two, plain, oneId: oneId!, twoId: twoId!, plainId: plainId! };
+    const [oneId, twoId, plainId] = ids;
+    return { app, server, one, two, plain, oneId, twoId, plainId };
   }
 
   async function unlock(): Promise<void> {

@@ -363,7 +363,7 @@ describe('a plain download checked against what is known', () => {
   });
 
   it('keeps a web page that is itself the file, and compares nothing for a file the phone has no record of', async () => {
-    const { env, paired, service } = await setup();
+    const { paired, service } = await setup();
     const page = Buffer.from('<!DOCTYPE html><html><body>my own page</body></html>');
     const [pageId, loneId] = await uploadSession(paired, [
       { path: '/storage/emulated/0/Documents/index.html', bytes: page },
