@@ -174,7 +174,7 @@ describe('a container that is not what was backed up, in the browser', () => {
     writeFileSync(stored, container);
     await app.dev('listFiles');
     const restored = await app.dev('restore', id);
-    expect(restored).toMatchObject({ place: 'gallery', name: 'long.mp4', unauthenticated: false });
+    expect(restored).toEqual({ place: 'gallery', name: 'long.mp4', path: `${STORAGE}/Pictures/Halcory/long.mp4` });
     expect(await app.sha256(`${STORAGE}/Pictures/Halcory/long.mp4`)).toBe(await app.sha256(LONG));
   });
 });

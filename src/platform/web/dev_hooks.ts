@@ -178,12 +178,12 @@ export class HalcoryDevHooks {
   async restore(
     backupId: string,
     options: { passphrase?: string; allowUnauthenticated?: boolean } = {},
-  ): Promise<{ place: string; name: string; path: string | null; unauthenticated: boolean }> {
+  ): Promise<{ place: string; name: string; path: string | null; unauthenticated?: true }> {
     if (!this.files.has(backupId)) await this.listFiles();
     const file = this.files.get(backupId);
     if (!file || this.restoreService === null) throw new Error(`The server lists no file ${backupId}`);
     const restored = await this.restoreService.restoreToDevice(file, options);
-    return { place: restored.place, name: restored.name, path: restored.path, unauthenticated: restored.unauthenticated === true };
+    return { place: restored.place, name: restored.name, path: restored.path, ...(restored.unauthenticated ? { unauthenticated: true as const } : {}) };
   }
 
   /** The health check (as `halcory doctor` gives it). */
