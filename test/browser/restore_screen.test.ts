@@ -177,4 +177,23 @@ describe('a container that is not what was backed up, in the browser', () => {
     expect(restored).toEqual({ place: 'gallery', name: 'long.mp4', path: `${STORAGE}/Pictures/Halcory/long.mp4` });
     expect(await app.sha256(`${STORAGE}/Pictures/Halcory/long.mp4`)).toBe(await app.sha256(LONG));
   });
+
+  it('asks on the restore screen before it restores a file without an integrity record, and says so after', async () => {
+    const LONG = `${STORAGE}/Movies/long.mp4`;
+    const id = latestId(app, LONG);
+    const stored = app.testServer.storedFilePath(id);
+    writeFileSync(stored, readFileSync(stored).subarray(0, -AUTH_RECORD_LENGTH));
+    app.testServer.faults.add({ route: 'GET /api/backup/files', listing: { omitSizeBytes: true } });
+    await app.finishSetup();
+    await openHistory(app);
+    const [newest] = await cards(app);
+    await app.page.getByTestId(`session:${newest!.key}`).click();
+    await fileRow(app, id).getByRole('button', { name: 'Restore to this device' }).click();
+    await app.page.getByText('This file was encrypted without an integrity record. Restore it anyway?', { exact: true }).waitFor();
+    await app.screenshotBothSchemes('restore_screen_integrity_question');
+    await app.page.getByRole('button', { name: 'Restore anyway' }).click();
+    await app.page.getByText('Restored to your gallery: Movies/long.mp4 (without an integrity check)', { exact: true }).waitFor();
+    expect(await app.sha256(`${STORAGE}/Pictures/Halcory/long (1).mp4`)).toBe(await app.sha256(LONG));
+    expect(problems(app)).toEqual([]);
+  });
 });
