@@ -121,9 +121,11 @@ export class UnauthenticatedContainerError extends Error {
   }
 }
 
-/** The name a container is bound to: the last "/"-separated segment of a path or listed name. */
+/** The name a container is bound to: the last "/"-separated segment of a path or listed name, in
+ * Unicode's composed form (NFC), so a server or file system that stores names decomposed (as some
+ * do) still lists the name the record was made for. */
 export function containerFileName(pathOrName: string): string {
-  return pathOrName.slice(pathOrName.lastIndexOf('/') + 1);
+  return pathOrName.slice(pathOrName.lastIndexOf('/') + 1).normalize('NFC');
 }
 
 /** Equal lengths are compared over their whole length, so the time does not tell where they differ. */
@@ -348,7 +350,7 @@ function recordMac(
   trailer: Uint8Array,
   name: string,
 ): Uint8Array | null {
-  if (version === AUTH_RECORD_VERSION) return authMac(authKey, header, tags, containerLength, trailer, name);
+  if (version === AUTH_RECORD_VERSION) return authMac(authKey, header, tags, containerLength, trailer, containerFileName(name));
   if (version === AUTH_RECORD_VERSION_UNNAMED) return authMac(authKey, header, tags, containerLength, trailer, null);
   return null;
 }

@@ -144,6 +144,19 @@ describe('ContainerDecryption', () => {
     }
   });
 
+  it('binds the name in one Unicode form: a decomposed listing of the same name opens, another name does not', async () => {
+    const src = path.join(env.dataDir, 'accented');
+    writeFileSync(src, content(1000, 11));
+    const composed = 'R\u00e9sum\u00e9 2025.pdf';
+    const decomposed = 'Re\u0301sume\u0301 2025.pdf';
+    await EncryptedContainer.encryptFile(env.platform.fs, src, `${src}.hlc`, key, 'sz:1', `/storage/emulated/0/Documents/${composed}`, params);
+    const bytes = readFileSync(`${src}.hlc`);
+    for (const name of [composed, decomposed, `Documents/${decomposed}`]) {
+      expect(summary(await fileForm(bytes, { name }))).toEqual(summaryOf(content(1000, 11), 'decrypted', true));
+    }
+    expect(summary(await fileForm(bytes, { name: 'Resume 2025.pdf' }))).toEqual({ error: 'DecryptionFailedException' });
+  });
+
   it.each<[string, () => Promise<Buffer>, Uint8Array | null, StreamedOutcome]>([
     ['an empty body', async () => Buffer.alloc(0), key, 'plain'],
     ['two bytes', async () => Buffer.from('HL'), key, 'plain'],
