@@ -158,6 +158,11 @@ export class ServerClientError extends Error {
     return this.cause instanceof HttpTransportError && this.cause.kind === 'refused';
   }
 
+  /** Whether the caller's signal ended the request (the transport's "aborted"). */
+  get isAborted(): boolean {
+    return this.cause instanceof HttpTransportError && this.cause.kind === 'aborted';
+  }
+
   /** Whether this is a time-out (the transport's "timed out"). */
   get isTimeout(): boolean {
     return this.cause instanceof HttpTransportError && this.cause.kind === 'timeout';
@@ -304,20 +309,24 @@ interface Exchange {
 
 export class ServerClient {
   private readonly apiTimeouts: Required<ApiTimeouts>;
+  private readonly signal: AbortSignal | undefined;
 
   /**
    * @param base the server's base address as the caller has put it in shape (scheme, host, port;
    *   no trailing "/" or "/api"): paths are appended to it as they are.
    * @param identity the phone at this server; null for a server not paired yet (health, pairing).
    * @param options.apiTimeouts the API client's time-outs for the requests of its convention.
+   * @param options.signal ends every request of this client when it is aborted (kind "transport",
+   *   `isAborted`): a sync run's client takes the run's signal.
    */
   constructor(
     private readonly ctx: ExecutionContext,
     readonly base: string,
     readonly identity: ServerIdentity | null,
-    options: { apiTimeouts?: ApiTimeouts } = {},
+    options: { apiTimeouts?: ApiTimeouts; signal?: AbortSignal } = {},
   ) {
     this.apiTimeouts = { ...DEFAULT_API_TIMEOUTS, ...(options.apiTimeouts ?? {}) };
+    this.signal = options.signal;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -489,6 +498,7 @@ export class ServerClient {
         headTimeoutMs: TimeoutScale.apply(this.ctx, SERVER_TIMEOUTS.chunkHeadMs),
         bodyTimeoutMs: TimeoutScale.apply(this.ctx, SERVER_TIMEOUTS.chunkBodyMs),
         maxBodyBytes: ANSWER_LIMITS.small,
+        ...(this.signal !== undefined ? { signal: this.signal } : {}),
       });
     } catch (e) {
       throw transportFailure(e);
@@ -708,10 +718,11 @@ export class ServerClient {
   /** GET of one lookup address (the maker's lookup service), no headers. Accepted: 200 with a
    * JSON object, whose candidate addresses come back in the order in which they are to be tried;
    * another status is null. */
-  static async lookup(ctx: ExecutionContext, lookupUrl: string, timeoutMs: number): Promise<string[] | null> {
+  static async lookup(ctx: ExecutionContext, lookupUrl: string, timeoutMs: number, signal?: AbortSignal): Promise<string[] | null> {
     const res = await plainExchange(ctx, {
       method: 'GET',
       url: lookupUrl,
+      signal,
       limits: { totalMs: timeoutMs },
       maxBodyBytes: ANSWER_LIMITS.small,
       what: 'GET lookup',
@@ -778,6 +789,7 @@ export class ServerClient {
       maxBodyBytes: x.maxBodyBytes,
       anyBodyWillDo: x.anyBodyWillDo,
       onBodyPiece: x.onBodyPiece,
+      signal: this.signal,
       what: `${x.method} ${x.path === '' ? '/' : x.path}`,
     });
   }
@@ -803,6 +815,7 @@ export class ServerClient {
       limits: { headMs: limits.headMs, bodyMs: limits.bodyMs, bodyIdle: read.bodyIdle === true },
       maxBodyBytes: read.maxBodyBytes,
       onBodyPiece: read.onBodyPiece,
+      signal: this.signal,
       what: `${method} ${path}`,
     });
     if (!isSuccessStatus(res.status)) {
@@ -853,6 +866,7 @@ export class ServerClient {
         idleTimeoutMs: limits.bodyMs,
         ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes } : {}),
         ...(transform !== undefined ? { transform } : {}),
+        ...(this.signal !== undefined ? { signal: this.signal } : {}),
       });
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError) {
@@ -916,6 +930,7 @@ async function plainExchange(
     maxBodyBytes: number;
     anyBodyWillDo?: boolean;
     onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void;
+    signal?: AbortSignal;
     /** The request as messages name it ("GET /api/backup/files"). */
     what: string;
   },
@@ -934,6 +949,7 @@ async function plainExchange(
           : { headTimeoutMs: limits.headMs, bodyTimeoutMs: limits.bodyMs }),
       maxBodyBytes: x.maxBodyBytes,
       ...(x.onBodyPiece !== undefined ? { onBodyPiece: x.onBodyPiece } : {}),
+      ...(x.signal !== undefined ? { signal: x.signal } : {}),
     });
   } catch (e) {
     if (e instanceof HttpBodyTooLargeError) {

@@ -26,7 +26,6 @@ import { TaskStoppedError } from '../platform/task_fence';
 import {
   ChunkedUpload,
   CHUNK_SIZE,
-  SyncCancelled,
   SyncFailure,
   pendingUploadKey,
   readInFlight,
@@ -47,6 +46,7 @@ import { IncrementalService, type ListedFigures } from './incremental_service';
 import { forgetPendingSession, readPendingSession, resumedEnough, writePendingSession, type PendingSession } from './pending_session';
 import { sessionKeyOf } from './restore_format';
 import { RunJournal, type UnreadableEntry } from './run_record';
+import { RunStop, SyncCancelled } from './run_stop';
 import { StoragePermissions } from './storage_permissions';
 
 export { CHUNK_ATTEMPTS, CHUNK_SIZE, SyncCancelled, SyncFailure } from './chunked_upload';
@@ -254,8 +254,9 @@ export class FileService implements DiscoveryStatus, UploadStatus {
   libraryFileCount = 0;
   failedFiles: string[] = [];
 
-  /** Set by cancelSync; checked before every file and chunk. */
-  private _cancelRequested = false;
+  /** Asked by cancelSync: checked before every file and chunk, and the run's signal, which ends
+   * the request in flight and a retry wait. */
+  private readonly _stop = new RunStop();
 
   /** One payload-free signal per state write, delivered after the writing step. */
   readonly statusStream = new SignalStream();
@@ -294,7 +295,12 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
   /** Whether cancelSync has asked the run to stop. */
   get cancelRequested(): boolean {
-    return this._cancelRequested;
+    return this._stop.requested;
+  }
+
+  /** The signal of the run going: aborted by cancelSync. */
+  get runSignal(): AbortSignal {
+    return this._stop.signal;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -368,6 +374,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
   }
 
   private async _runLocked(files: readonly string[], options: SyncOptions): Promise<SyncResult> {
+    this._stop.begin();
     try {
       await this.ctx.platform.wakeLock.acquire(SYNC_WAKE_LOCK_TAG);
     } catch {
@@ -380,7 +387,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       const servers = settings.servers.filter((s) => Boolean(s.authToken));
       if (servers.length === 0) throw new SyncFailure('No paired server — scan QR to connect');
       for (const server of servers) {
-        if (this._cancelRequested) {
+        if (this._stop.requested) {
           this.ctx.log('FileService: sync cancelled — no further server is tried');
           break;
         }
@@ -422,16 +429,17 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     await journal.save(this.ctx, total.result());
   }
 
-  /** Asks the running sync to stop before its next chunk or file (or, when none is running, the
-   * next one of this context to stop before it opens a session). The open session stays pending,
-   * so the next run offers it to the server for resumption. */
+  /** Asks the running sync to stop: the request in flight (a chunk, the session start) and a
+   * retry wait end at once, and nothing more is sent (or, when none is running, the next run of
+   * this context stops before it opens a session). A chunk cut off so is not counted as sent; the
+   * open session stays pending, so the next run offers it to the server for resumption. */
   cancelSync(): void {
-    this._cancelRequested = true;
+    this._stop.request();
   }
 
   /** Back to idle: flags and counters cleared, wake lock released, status "Idle". */
   async _finish(): Promise<void> {
-    this._cancelRequested = false;
+    this._stop.end();
     this.isSyncing = false;
     this.isPreparing = false;
     this.isScanning = false;
@@ -477,7 +485,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       this._updateState('Preparing backup...', 0);
       if (!server.url) throw new SyncFailure('No server configured');
 
-      const client = await AddressResolution.clientFor(this.ctx, server);
+      const client = await AddressResolution.clientFor(this.ctx, server, { signal: this._stop.signal });
       await this._checkConnectivity(client);
 
       if (HashStore.of(this.ctx).needsRefill(server.serverKey)) {
@@ -504,8 +512,10 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       if (tally.failed === 0) await config.updateSyncTimes(intervalMinutes);
       if (options.scanComplete === true) await this._sendSyncManifest(client, files);
       else this.ctx.log('FileService: sync-manifest skipped — incomplete scan');
-    } catch (e) {
+    } catch (thrown) {
       this.isPreparing = false;
+      // Whatever a stop cut short (a request, the address resolution) is the stop.
+      const e = this._stop.requested && !(thrown instanceof SyncCancelled) ? new SyncCancelled() : thrown;
       if (endsTheRun(e) || e instanceof EncryptionLockedException) throw e;
       if (e instanceof SyncCancelled) {
         // Stopped from outside: not everything was sent, so not a run that succeeded.
@@ -543,7 +553,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       (i, count) => this._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
       options.listed,
       // One plain chunk, or one segment of the container, which is as long.
-      { hashInUploadUpTo: CHUNK_SIZE },
+      { hashInUploadUpTo: CHUNK_SIZE, stop: this._stop },
     );
     this.isPreparing = false;
 
@@ -565,7 +575,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     this.ctx.log(`FileService: ${backupType} backup — ${list.length} files, ${totalBytes} bytes`);
     this._updateState('Starting backup...', 0, '', 0, list.length, 0, totalBytes);
 
-    if (this._cancelRequested) throw new SyncCancelled();
+    this._stop.check();
     const session = await this._startSession(client, server, backupType, list.length, files.length, totalBytes);
     if (typeof session === 'string') {
       tally.ended(new SyncFailure(session), server.id, session);
@@ -611,7 +621,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         const mine = ahead.next?.file === list[k] ? ahead.next : null;
         if (mine === null) await ahead.next?.dispose();
         ahead.next = null;
-        if (this._cancelRequested) {
+        if (this._stop.requested) {
           await mine?.dispose();
           throw new SyncCancelled();
         }
@@ -644,6 +654,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
           });
         } catch (e) {
           if (endsTheRun(e) || e instanceof SyncCancelled || e instanceof TaskStoppedError || e instanceof ContextClosedError) throw e;
+          this._stop.check();
           // Reading, encrypting or a file that changed while it was sent: this file is not on the
           // server, the others may well be sent.
           this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
@@ -837,6 +848,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       return session;
     } catch (e) {
       if (e instanceof StorageFullException || e instanceof RePairRequiredException) throw e;
+      this._stop.check();
       const answer = e instanceof ServerClientError && e.kind === 'status' && e.body !== '' ? `: ${e.body.slice(0, 1000)}` : '';
       this.ctx.log(`FileService: start session failed — ${errorText(e)}${answer}`);
       if (e instanceof ServerClientError && e.kind === 'status') {

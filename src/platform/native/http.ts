@@ -11,6 +11,7 @@ import { File, FileMode, type FileHandle } from 'expo-file-system';
 
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { ExchangeControl } from '../http_exchange';
 import { buildMultipartBody, type RandomBytes } from '../multipart_body';
 import { fetchWithinOrigin } from '../redirects';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
@@ -18,32 +19,12 @@ import { isTextPieces, textPiecesBytes } from '../text_pieces';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
 import { pathToUri } from './file_system';
 
-interface Phase {
-  controller: AbortController;
-  timedOut: number | null;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-function startPhase(phase: Phase, ms: number | undefined): void {
-  if (phase.timer) clearTimeout(phase.timer);
-  phase.timer = null;
-  if (ms === undefined || !Number.isFinite(ms)) return;
-  phase.timer = setTimeout(() => {
-    phase.timedOut = ms;
-    phase.controller.abort();
-  }, ms);
-}
-
-function endPhase(phase: Phase): void {
-  if (phase.timer) clearTimeout(phase.timer);
-  phase.timer = null;
-}
-
 /** Turns what the native stack throws into an HttpTransportError whose text the callers match
  * ("timed out", "Connection refused", "SocketException"). */
-function transportError(e: unknown, url: string, phase: Phase): HttpTransportError {
+function transportError(e: unknown, url: string, control: ExchangeControl): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
-  if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
+  if (control.timedOut !== null) return HttpTransportError.timeout(url, control.timedOut);
+  if (control.cancelled) return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
   const detail = e instanceof Error ? e.message : String(e);
   const causeText = (e as { cause?: unknown } | null)?.cause;
   const all = `${detail} ${causeText instanceof Error ? causeText.message : ''}`;
@@ -82,31 +63,31 @@ export class NativeHttp implements HttpFacility {
   constructor(private readonly randomBytes: RandomBytes = hostRandomBytes) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
+    const control = new ExchangeControl(req.signal);
     const overall = req.timeoutMs;
-    startPhase(phase, overall ?? req.headTimeoutMs);
+    control.phase(overall ?? req.headTimeoutMs);
     try {
       // expo/fetch sends a body only whole (it flattens even a stream into one byte array): text
       // pieces are encoded straight into one array, with no joined text on the way.
       const sending = (isTextPieces(req.body) ? textPiecesBytes(req.body) : req.body) as BodyInit | undefined;
       const res = await fetchWithinOrigin({ url: new URL(req.url), method: req.method, headers: req.headers, body: sending }, (hop) =>
-        fetch(hop.url.href, { method: hop.method, headers: hop.headers, body: hop.body, signal: phase.controller.signal, redirect: 'manual' }),
+        fetch(hop.url.href, { method: hop.method, headers: hop.headers, body: hop.body, signal: control.signal, redirect: 'manual' }),
       );
       // After the head: a deadline for the body, or an idle time-out started again with each piece.
       const idle = overall === undefined ? req.bodyIdleTimeoutMs : undefined;
-      if (overall === undefined) startPhase(phase, idle ?? req.bodyTimeoutMs);
-      const onArrival = idle === undefined ? undefined : () => startPhase(phase, idle);
+      if (overall === undefined) control.phase(idle ?? req.bodyTimeoutMs);
+      const onArrival = idle === undefined ? undefined : () => control.phase(idle);
       const head = { status: res.status, headers: headersOf(res) };
       const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head, onArrival }, () =>
-        phase.controller.abort(),
+        control.abort(),
       );
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
-      throw transportError(e, req.url, phase);
+      throw transportError(e, req.url, control);
     } finally {
-      endPhase(phase);
+      control.finish();
     }
   }
 
@@ -115,42 +96,49 @@ export class NativeHttp implements HttpFacility {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() !== 'content-type') headers[k] = v;
     headers['Content-Type'] = form.contentType;
-    const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
-    startPhase(phase, req.headTimeoutMs);
+    const control = new ExchangeControl(req.signal);
+    control.phase(req.headTimeoutMs);
     try {
       const res = await fetch(req.url, {
         method: 'POST',
         headers,
         body: form.body,
-        signal: phase.controller.signal,
+        signal: control.signal,
         // A redirect is answered as it is (a status the chunk does not take), never followed.
         redirect: 'manual',
       });
-      startPhase(phase, req.bodyTimeoutMs);
-      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () => phase.controller.abort());
+      control.phase(req.bodyTimeoutMs);
+      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () => control.abort());
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError) throw e;
-      throw transportError(e, req.url, phase);
+      throw transportError(e, req.url, control);
     } finally {
-      endPhase(phase);
+      control.finish();
     }
   }
 
   /** Streams the body into a staging file beside the target, which takes the target's place only
    * once the body is complete: a failure leaves neither a partial file nor a damaged earlier one. */
   async download(req: DownloadRequest): Promise<DownloadResult> {
-    const phase: Phase = { controller: new AbortController(), timedOut: null, timer: null };
-    startPhase(phase, req.headTimeoutMs);
+    const control = new ExchangeControl(req.signal);
+    try {
+      return await this.downloadWithin(req, control);
+    } finally {
+      control.finish();
+    }
+  }
+
+  private async downloadWithin(req: DownloadRequest, control: ExchangeControl): Promise<DownloadResult> {
+    control.phase(req.headTimeoutMs);
     let res: Awaited<ReturnType<typeof fetch>>;
     try {
       res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
-        fetch(hop.url.href, { method: hop.method, headers: hop.headers, signal: phase.controller.signal, redirect: 'manual' }),
+        fetch(hop.url.href, { method: hop.method, headers: hop.headers, signal: control.signal, redirect: 'manual' }),
       );
     } catch (e) {
-      endPhase(phase);
       if (e instanceof HttpRedirectError) throw e;
-      throw transportError(e, req.url, phase);
+      throw transportError(e, req.url, control);
     }
     const headers = headersOf(res);
     if (res.status < 200 || res.status > 299) {
@@ -160,19 +148,15 @@ export class NativeHttp implements HttpFacility {
       } catch {
         // the status is what matters
       }
-      endPhase(phase);
       throw new HttpStatusError(res.status, text, req.url);
     }
     // Idle time-out: the download fails only when no piece of the body comes for that long.
-    endPhase(phase);
-    const idle = new IdleTimer(req.idleTimeoutMs, () => {
-      phase.timedOut = req.idleTimeoutMs ?? 0;
-      phase.controller.abort();
-    });
+    control.pause();
+    const idle = new IdleTimer(req.idleTimeoutMs, () => control.expire(req.idleTimeoutMs ?? 0));
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     const max = req.maxBodyBytes;
     if (max !== undefined && checkLength && total > max) {
-      phase.controller.abort();
+      control.abort();
       throw new HttpBodyTooLargeError(res.status, max, req.url);
     }
     const slash = req.targetPath.lastIndexOf('/');
@@ -191,7 +175,7 @@ export class NativeHttp implements HttpFacility {
         try {
           next = await reader.read();
         } catch (e) {
-          throw transportError(e, req.url, phase);
+          throw transportError(e, req.url, control);
         }
         if (next.done) break;
         idle.touch();
@@ -209,7 +193,7 @@ export class NativeHttp implements HttpFacility {
       await staging.move(new File(pathToUri(req.targetPath)), { overwrite: true });
       return { status: res.status, headers, bytesWritten: written };
     } catch (e) {
-      phase.controller.abort();
+      control.abort();
       try {
         handle?.close();
       } catch {
@@ -223,10 +207,11 @@ export class NativeHttp implements HttpFacility {
       // Network failures were mapped where they happened; file-system errors and what the
       // transform threw pass as they are.
       if (e instanceof BodyPieceRefused) throw e.reason;
+      // Aborted while the file was being written: the abort, not the write it cut short.
+      if (control.cancelled) throw transportError(e, req.url, control);
       throw e;
     } finally {
       idle.stop();
-      endPhase(phase);
     }
   }
 }

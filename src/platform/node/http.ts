@@ -10,6 +10,7 @@ import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { ExchangeControl } from '../http_exchange';
 import { multipartPieces } from '../multipart_body';
 import { fetchWithinOrigin } from '../redirects';
 import { BodyPieceRefused } from '../response_body';
@@ -26,25 +27,6 @@ import type {
 /** How much of a download's body may wait in memory for the disk. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
-/** What a time-out stops: a fetch's AbortController, or a request of node:http. */
-type Abortable = { abort(): void };
-type Phase<C extends Abortable = AbortController> = { controller: C; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
-
-function startPhase(controller: Abortable, ms: number | undefined, phase: Phase<Abortable>): void {
-  if (phase.timer) clearTimeout(phase.timer);
-  phase.timer = null;
-  if (ms === undefined || !Number.isFinite(ms)) return;
-  phase.timer = setTimeout(() => {
-    phase.timedOut = ms;
-    controller.abort();
-  }, ms);
-}
-
-function endPhase(phase: Phase<Abortable>): void {
-  if (phase.timer) clearTimeout(phase.timer);
-  phase.timer = null;
-}
-
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((v, k) => {
@@ -54,9 +36,10 @@ function headersOf(res: Response): Record<string, string> {
 }
 
 /** Turns what fetch throws into an HttpTransportError with a text the callers can match. */
-export function transportError(e: unknown, url: string, phase: Phase<Abortable>): HttpTransportError {
+export function transportError(e: unknown, url: string, control: ExchangeControl): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
-  if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
+  if (control.timedOut !== null) return HttpTransportError.timeout(url, control.timedOut);
+  if (control.cancelled) return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
   const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
   const code = cause?.code ?? (e as { code?: string } | null)?.code;
   if (code === 'ECONNREFUSED') {
@@ -112,17 +95,16 @@ export class NodeHttp implements HttpFacility {
 
   /** Over node:http (./http_request), not the global fetch. */
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    const phase: Phase = { controller, timedOut: null, timer: null };
-    startPhase(controller, req.timeoutMs ?? req.headTimeoutMs, phase);
+    const control = new ExchangeControl(req.signal);
+    control.phase(req.timeoutMs ?? req.headTimeoutMs);
     try {
-      return await nodeRequest(req, controller.signal, (ms) => startPhase(controller, ms, phase));
+      return await nodeRequest(req, control.signal, (ms) => control.phase(ms));
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
-      throw transportError(e, req.url, phase);
+      throw transportError(e, req.url, control);
     } finally {
-      endPhase(phase);
+      control.finish();
     }
   }
 
@@ -138,35 +120,38 @@ export class NodeHttp implements HttpFacility {
     }
     headers['Content-Type'] = form.contentType;
     headers['Content-Length'] = String(form.length);
-    // A time-out destroys the request (no AbortSignal to make and wire up per chunk).
-    const timeouts = { abort: () => undefined as void };
-    const phase: Phase<Abortable> = { controller: timeouts, timedOut: null, timer: null };
+    // A time-out or the caller's signal destroys the request.
+    const control = new ExchangeControl(req.signal);
     return new Promise<HttpResponse>((resolve, reject) => {
+      const fail = (e: unknown) => {
+        control.finish();
+        reject(transportError(e, req.url, control));
+      };
+      if (control.isEnded) {
+        fail(new Error('aborted before it was sent'));
+        return;
+      }
       let target = this.lastUrl;
       if (target?.text !== req.url) {
         try {
           const url = new NodeUrl(req.url);
           target = { text: req.url, https: url.protocol === 'https:', options: urlToHttpOptions(url) };
         } catch (e) {
-          reject(transportError(e, req.url, phase));
+          fail(e);
           return;
         }
         this.lastUrl = target;
       }
       const send = target.https ? httpsRequest : httpRequest;
-      const fail = (e: unknown) => {
-        endPhase(phase);
-        reject(transportError(e, req.url, phase));
-      };
-      startPhase(timeouts, req.headTimeoutMs, phase);
+      control.phase(req.headTimeoutMs);
       const max = req.maxBodyBytes;
       const outgoing = send({ ...target.options, method: 'POST', headers }, (res) => {
-        startPhase(timeouts, req.bodyTimeoutMs, phase);
+        control.phase(req.bodyTimeoutMs);
         const parts: Buffer[] = [];
         let size = 0;
         const declared = res.headers['content-length'];
         const tooLarge = () => {
-          endPhase(phase);
+          control.finish();
           res.destroy();
           reject(new HttpBodyTooLargeError(res.statusCode ?? 0, max as number, req.url));
         };
@@ -182,7 +167,7 @@ export class NodeHttp implements HttpFacility {
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('connection closed before the answer was complete')));
         res.on('end', () => {
-          endPhase(phase);
+          control.finish();
           const out: Record<string, string> = {};
           for (const [k, v] of Object.entries(res.headers)) {
             if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -191,9 +176,7 @@ export class NodeHttp implements HttpFacility {
         });
       });
       outgoing.on('error', fail);
-      timeouts.abort = () => {
-        outgoing.destroy(new Error('timed out'));
-      };
+      control.onEnd(() => outgoing.destroy(new Error('the exchange was ended')));
       const view = (p: Uint8Array) => Buffer.from(p.buffer, p.byteOffset, p.byteLength);
       outgoing.write(view(form.head));
       if (form.bytes.length > 0) outgoing.write(view(form.bytes));
@@ -202,18 +185,24 @@ export class NodeHttp implements HttpFacility {
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
-    const controller = new AbortController();
-    const phase: Phase = { controller, timedOut: null, timer: null };
-    startPhase(controller, req.headTimeoutMs, phase);
+    const control = new ExchangeControl(req.signal);
+    try {
+      return await this.downloadWithin(req, control);
+    } finally {
+      control.finish();
+    }
+  }
+
+  private async downloadWithin(req: DownloadRequest, control: ExchangeControl): Promise<DownloadResult> {
+    control.phase(req.headTimeoutMs);
     let res: Response;
     try {
       res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
-        fetch(hop.url, { method: hop.method, headers: hop.headers, signal: controller.signal, redirect: 'manual' }),
+        fetch(hop.url, { method: hop.method, headers: hop.headers, signal: control.signal, redirect: 'manual' }),
       );
     } catch (e) {
-      endPhase(phase);
       if (e instanceof HttpRedirectError) throw e;
-      throw transportError(e, req.url, phase);
+      throw transportError(e, req.url, control);
     }
     const headers = headersOf(res);
     if (res.status < 200 || res.status > 299) {
@@ -223,20 +212,15 @@ export class NodeHttp implements HttpFacility {
       } catch {
         // the status is what matters
       }
-      endPhase(phase);
       throw new HttpStatusError(res.status, text, req.url);
     }
     // Idle time-out: the download fails only when no piece of the body comes for that long.
-    endPhase(phase);
-    const idle = new IdleTimer(req.idleTimeoutMs, () => {
-      phase.timedOut = req.idleTimeoutMs ?? 0;
-      controller.abort();
-    });
+    control.pause();
+    const idle = new IdleTimer(req.idleTimeoutMs, () => control.expire(req.idleTimeoutMs ?? 0));
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     const max = req.maxBodyBytes;
     if (max !== undefined && checkLength && total > max) {
-      controller.abort();
-      idle.stop();
+      control.abort();
       throw new HttpBodyTooLargeError(res.status, max, req.url);
     }
     // The body goes to a sibling that takes the target's place only once it is complete: a
@@ -262,7 +246,7 @@ export class NodeHttp implements HttpFacility {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           idle.touch();
           if (max !== undefined && written + chunk.byteLength > max) {
-            controller.abort();
+            control.abort();
             throw new HttpBodyTooLargeError(res.status, max, req.url);
           }
           await put(await pieces.push(chunk));
@@ -281,14 +265,15 @@ export class NodeHttp implements HttpFacility {
       out.destroy();
       await fsp.rm(staging, { force: true });
       if (e instanceof BodyPieceRefused) {
-        controller.abort();
+        control.abort();
         throw e.reason;
       }
+      // Aborted while the file was being written: the abort, not the write it cut short.
+      if (control.cancelled) throw transportError(e, req.url, control);
       if (isFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
-      throw transportError(e, req.url, phase);
+      throw transportError(e, req.url, control);
     } finally {
       idle.stop();
-      endPhase(phase);
     }
   }
 }

@@ -13,6 +13,7 @@
 // follow those within the origin. None was ever part of the API.
 import { DownloadPieces, progressRule } from '../download_progress';
 import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { ExchangeControl } from '../http_exchange';
 import { fetchWithinOrigin } from '../redirects';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import { isTextPieces } from '../text_pieces';
@@ -33,30 +34,6 @@ import { WebFileSystemError } from './file_system';
 /** A download is written to the file system in pieces of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
-interface Phase {
-  controller: AbortController;
-  timedOut: number | null;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-function newPhase(): Phase {
-  return { controller: new AbortController(), timedOut: null, timer: null };
-}
-
-function startPhase(phase: Phase, ms: number | undefined): void {
-  endPhase(phase);
-  if (ms === undefined || !Number.isFinite(ms)) return;
-  phase.timer = setTimeout(() => {
-    phase.timedOut = ms;
-    phase.controller.abort();
-  }, ms);
-}
-
-function endPhase(phase: Phase): void {
-  if (phase.timer) clearTimeout(phase.timer);
-  phase.timer = null;
-}
-
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((v, k) => {
@@ -67,9 +44,10 @@ function headersOf(res: Response): Record<string, string> {
 
 /** What fetch threw, as an HttpTransportError whose text the callers match ("timed out",
  * "Connection refused", "SocketException"). */
-export function webTransportError(e: unknown, url: string, phase: Phase): HttpTransportError {
+export function webTransportError(e: unknown, url: string, control: ExchangeControl): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
-  if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
+  if (control.timedOut !== null) return HttpTransportError.timeout(url, control.timedOut);
+  if (control.cancelled) return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
   const name = (e as { name?: unknown } | null)?.name;
   if (name === 'AbortError') return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
   // Node's fetch (the platform's own tests run there) names the socket's error; a browser does not.
@@ -91,17 +69,17 @@ export function webTransportError(e: unknown, url: string, phase: Phase): HttpTr
  * starts again with each piece. */
 async function readBody(
   res: Response,
-  phase: Phase,
+  control: ExchangeControl,
   bodyTimeoutMs: number | undefined,
   limits: { maxBodyBytes?: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void; url: string },
   wholeExchange = false,
   bodyIdleTimeoutMs?: number,
 ): Promise<Uint8Array> {
   const idle = wholeExchange ? undefined : bodyIdleTimeoutMs;
-  if (!wholeExchange) startPhase(phase, idle ?? bodyTimeoutMs);
-  const onArrival = idle === undefined ? undefined : () => startPhase(phase, idle);
-  const bytes = await readBodyLimited(res, { ...limits, head: { status: res.status, headers: headersOf(res) }, onArrival }, () => phase.controller.abort());
-  endPhase(phase);
+  if (!wholeExchange) control.phase(idle ?? bodyTimeoutMs);
+  const onArrival = idle === undefined ? undefined : () => control.phase(idle);
+  const bytes = await readBodyLimited(res, { ...limits, head: { status: res.status, headers: headersOf(res) }, onArrival }, () => control.abort());
+  control.pause();
   return bytes;
 }
 
@@ -154,16 +132,16 @@ export class WebHttp implements HttpFacility {
   constructor(private readonly fs: FileSystem) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const phase = newPhase();
-    startPhase(phase, req.timeoutMs ?? req.headTimeoutMs);
+    const control = new ExchangeControl(req.signal);
+    control.phase(req.timeoutMs ?? req.headTimeoutMs);
     try {
       const sending = (isTextPieces(req.body) ? piecesBlob(req.body) : req.body) as BodyInit | undefined;
       const res = await fetchWithinOrigin({ url: new URL(req.url), method: req.method, headers: req.headers, body: sending }, (hop) =>
-        fetch(hop.url, { method: hop.method, headers: hop.headers, body: hop.body, signal: phase.controller.signal, redirect: 'manual' }),
+        fetch(hop.url, { method: hop.method, headers: hop.headers, body: hop.body, signal: control.signal, redirect: 'manual' }),
       );
       const body = await readBody(
         res,
-        phase,
+        control,
         req.bodyTimeoutMs,
         { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url },
         req.timeoutMs !== undefined,
@@ -173,9 +151,9 @@ export class WebHttp implements HttpFacility {
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
-      throw webTransportError(e, req.url, phase);
+      throw webTransportError(e, req.url, control);
     } finally {
-      endPhase(phase);
+      control.finish();
     }
   }
 
@@ -190,53 +168,58 @@ export class WebHttp implements HttpFacility {
       const lower = k.toLowerCase();
       if (lower !== 'content-type' && lower !== 'content-length') headers[k] = v;
     }
-    const phase = newPhase();
-    startPhase(phase, req.headTimeoutMs);
+    const control = new ExchangeControl(req.signal);
+    control.phase(req.headTimeoutMs);
     try {
-      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: phase.controller.signal, redirect: 'manual' });
+      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: control.signal, redirect: 'manual' });
       if (res.type === 'opaqueredirect') throw new HttpRedirectError(res.status, req.url, null);
-      const body = await readBody(res, phase, req.bodyTimeoutMs, { maxBodyBytes: req.maxBodyBytes, url: req.url });
+      const body = await readBody(res, control, req.bodyTimeoutMs, { maxBodyBytes: req.maxBodyBytes, url: req.url });
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
-      throw webTransportError(e, req.url, phase);
+      throw webTransportError(e, req.url, control);
     } finally {
-      endPhase(phase);
+      control.finish();
     }
   }
 
   /** The idle time-out: the download fails when no byte arrives for that long, however long the
    * whole body takes. */
   async download(req: DownloadRequest): Promise<DownloadResult> {
-    const phase = newPhase();
-    startPhase(phase, req.headTimeoutMs);
+    const control = new ExchangeControl(req.signal);
+    try {
+      return await this.downloadWithin(req, control);
+    } finally {
+      control.finish();
+    }
+  }
+
+  private async downloadWithin(req: DownloadRequest, control: ExchangeControl): Promise<DownloadResult> {
+    control.phase(req.headTimeoutMs);
     let res: Response;
     try {
       res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
-        fetch(hop.url, { method: hop.method, headers: hop.headers, signal: phase.controller.signal, redirect: 'manual' }),
+        fetch(hop.url, { method: hop.method, headers: hop.headers, signal: control.signal, redirect: 'manual' }),
       );
     } catch (e) {
-      endPhase(phase);
       if (e instanceof HttpRedirectError) throw e;
-      throw webTransportError(e, req.url, phase);
+      throw webTransportError(e, req.url, control);
     }
     const headers = headersOf(res);
     if (res.status < 200 || res.status > 299) {
       let text = '';
       try {
-        startPhase(phase, req.idleTimeoutMs);
+        control.phase(req.idleTimeoutMs);
         text = await res.text();
       } catch {
         // the status is what matters
       }
-      endPhase(phase);
       throw new HttpStatusError(res.status, text, req.url);
     }
     const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
     const max = req.maxBodyBytes;
     if (max !== undefined && checkLength && total > max) {
-      endPhase(phase);
-      phase.controller.abort();
+      control.abort();
       throw new HttpBodyTooLargeError(res.status, max, req.url);
     }
     const { dir, name } = dirAndName(req.targetPath);
@@ -251,9 +234,9 @@ export class WebHttp implements HttpFacility {
         const reader = res.body.getReader();
         try {
           for (;;) {
-            startPhase(phase, req.idleTimeoutMs);
+            control.phase(req.idleTimeoutMs);
             const { done, value } = await reader.read();
-            endPhase(phase);
+            control.pause();
             if (done) break;
             if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
             for (const c of await pieces.push(value)) if (c.byteLength > 0) await writer.add(c);
@@ -275,15 +258,15 @@ export class WebHttp implements HttpFacility {
       await this.fs.rename(staging, req.targetPath);
       return { status: res.status, headers, bytesWritten: written };
     } catch (e) {
-      endPhase(phase);
-      phase.controller.abort();
+      control.pause();
+      control.abort();
       await out?.close().catch(() => undefined);
       await this.fs.delete(staging).catch(() => undefined);
       if (e instanceof BodyPieceRefused) throw e.reason;
+      // Aborted while the file was being written: the abort, not the write it cut short.
+      if (control.cancelled) throw webTransportError(e, req.url, control);
       if (e instanceof WebFileSystemError || isNodeFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
-      throw webTransportError(e, req.url, phase);
-    } finally {
-      endPhase(phase);
+      throw webTransportError(e, req.url, control);
     }
   }
 }

@@ -15,6 +15,7 @@
 //                               lock (./host_facilities.ts)
 import Constants from 'expo-constants';
 
+import { abortableSleep } from '../abortable_sleep';
 import type { Clock, Platform } from '../types';
 import { WebForegroundService, WebScheduler } from './background';
 import { WebCamera } from './camera';
@@ -56,7 +57,7 @@ export interface WebPlatform extends Platform {
 
 const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms, signal) => abortableSleep(ms, signal),
 };
 
 export function createWebPlatform(): WebPlatform {
