@@ -13,6 +13,7 @@ import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTranspor
 import { ExchangeControl } from '../http_exchange';
 import { multipartPieces } from '../multipart_body';
 import { fetchWithinOrigin } from '../redirects';
+import { transportError } from '../transport_error';
 import { BodyPieceRefused } from '../response_body';
 import { nodeRequest } from './http_request';
 import type {
@@ -34,26 +35,6 @@ function headersOf(res: Response): Record<string, string> {
   });
   return out;
 }
-
-/** Turns what fetch throws into an HttpTransportError with a text the callers can match. */
-export function transportError(e: unknown, url: string, control: ExchangeControl): HttpTransportError {
-  if (e instanceof HttpTransportError) return e;
-  if (control.timedOut !== null) return HttpTransportError.timeout(url, control.timedOut);
-  if (control.cancelled) return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
-  const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
-  const code = cause?.code ?? (e as { code?: string } | null)?.code;
-  if (code === 'ECONNREFUSED') {
-    return new HttpTransportError('refused', `SocketException: Connection refused — ${url}`, url, { cause: e });
-  }
-  if (e instanceof Error && e.name === 'AbortError') {
-    return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
-  }
-  const detail = cause?.message ?? (e instanceof Error ? e.message : String(e));
-  return new HttpTransportError('network', `SocketException: ${code ? `${code} ` : ''}${detail} — ${url}`, url, {
-    cause: e,
-  });
-}
-
 
 /** An error of the local file system (the target cannot be written), as opposed to the network. */
 function isFileSystemError(e: unknown): boolean {
