@@ -126,20 +126,21 @@ module.exports = defineConfig([
     },
   },
   {
-    // Every request to a backup server (and to the maker's services) is built by the server
-    // client: nothing else in the engine, the screens or the CLI reaches the HTTP facility.
+    // Every request to a backup server (and to the maker's services) goes out through the server
+    // client's one request path: nothing else in the engine, the screens or the CLI reaches the
+    // HTTP facility.
     files: ['src/**'],
-    ignores: ['src/core/server_client.ts', 'src/platform/**'],
+    ignores: ['src/core/server_client/request_path.ts', 'src/platform/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: "MemberExpression[property.name='http'], Property[key.name='http'][parent.type='ObjectPattern']",
-          message: 'Requests go through the server client (src/core/server_client.ts).',
+          message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
         },
         {
           selector: "CallExpression[callee.name='fetch']",
-          message: 'Requests go through the server client (src/core/server_client.ts).',
+          message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
         },
       ],
     },

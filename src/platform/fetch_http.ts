@@ -48,21 +48,29 @@ export interface StagingFile {
   discard(): Promise<void>;
 }
 
-/** What a platform hands the facility. */
-export interface FetchHost {
+/** What a platform hands the downloads (Node's facility, whose downloads go over fetch too,
+ * hands this alone). */
+export interface DownloadHost {
   fetch(url: string, init: FetchInit): Promise<FetchedResponse>;
-  /** A request body as this fetch sends it (text pieces made into what it takes whole). */
-  requestBody(body: HttpRequest['body']): unknown;
-  /** A chunk's form as this fetch sends it, with its Content-Type (null: the runtime writes its
-   * own, with the boundary). */
-  multipartBody(req: MultipartRequest): { body: unknown; contentType: string | null };
   /** Creates the staging file `path` (beside `targetPath`, which it replaces on commit). */
   openStaging(path: string, targetPath: string): Promise<StagingFile>;
+  /** The staging file's path for a download to `targetPath` (`seq` tells apart the downloads of
+   * this facility); by default a hidden sibling named by the time. */
+  stagingPath?(targetPath: string, seq: number): string;
   /** Whether a failure while a download is written is the staging file's own (passed on as it
    * is, not as a network failure). */
   isFileError(e: unknown): boolean;
   /** What a "network" failure's text adds (the browser's: why it cannot say more). */
   networkNote?: string;
+}
+
+/** What a platform hands the facility. */
+export interface FetchHost extends DownloadHost {
+  /** A request body as this fetch sends it (text pieces made into what it takes whole). */
+  requestBody(body: HttpRequest['body']): unknown;
+  /** A chunk's form as this fetch sends it, with its Content-Type (null: the runtime writes its
+   * own, with the boundary). */
+  multipartBody(req: MultipartRequest): { body: unknown; contentType: string | null };
 }
 
 function headersOf(res: FetchedResponse): Record<string, string> {
@@ -140,96 +148,105 @@ export class FetchHttp implements HttpFacility {
 
   /** The body time-out is an idle time-out: the download fails when no byte arrives for that
    * long, however long the whole body takes. */
-  async download(req: DownloadRequest): Promise<DownloadResult> {
-    const control = new ExchangeControl(req.signal);
-    try {
-      return await this.downloadWithin(req, control);
-    } finally {
-      control.finish();
-    }
+  download(req: DownloadRequest): Promise<DownloadResult> {
+    return fetchDownload(this.host, req, ++this.stagingSeq);
   }
+}
 
-  private async downloadWithin(req: DownloadRequest, control: ExchangeControl): Promise<DownloadResult> {
-    const note = this.host.networkNote;
-    control.phase(req.headTimeoutMs);
-    let res: FetchedResponse;
+/**
+ * A download over `host`'s fetch, streamed into a staging file beside the target that takes the
+ * target's place only once the body is complete. `seq` tells the staging file apart from those of
+ * other downloads of the same facility.
+ */
+export async function fetchDownload(host: DownloadHost, req: DownloadRequest, seq: number): Promise<DownloadResult> {
+  const control = new ExchangeControl(req.signal);
+  try {
+    return await downloadWithin(host, req, control, host.stagingPath?.(req.targetPath, seq) ?? stagingPathOf(req.targetPath, seq));
+  } finally {
+    control.finish();
+  }
+}
+
+async function downloadWithin(host: DownloadHost, req: DownloadRequest, control: ExchangeControl, stagingPath: string): Promise<DownloadResult> {
+  const note = host.networkNote;
+  control.phase(req.headTimeoutMs);
+  let res: FetchedResponse;
+  try {
+    res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
+      host.fetch(hop.url.href, { method: hop.method, headers: hop.headers, signal: control.signal, redirect: 'manual' }),
+    );
+  } catch (e) {
+    if (e instanceof HttpRedirectError) throw e;
+    throw transportError(e, req.url, control, note);
+  }
+  const headers = headersOf(res);
+  if (res.status < 200 || res.status > 299) {
+    let text = '';
     try {
-      res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
-        this.host.fetch(hop.url.href, { method: hop.method, headers: hop.headers, signal: control.signal, redirect: 'manual' }),
-      );
-    } catch (e) {
-      if (e instanceof HttpRedirectError) throw e;
-      throw transportError(e, req.url, control, note);
+      control.phase(req.idleTimeoutMs);
+      text = await res.text();
+    } catch {
+      // the status is what matters
     }
-    const headers = headersOf(res);
-    if (res.status < 200 || res.status > 299) {
-      let text = '';
+    throw new HttpStatusError(res.status, text, req.url);
+  }
+  control.pause();
+  const idle = new IdleTimer(req.idleTimeoutMs, () => control.expire(req.idleTimeoutMs ?? 0));
+  const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
+  const max = req.maxBodyBytes;
+  if (max !== undefined && checkLength && total > max) {
+    control.abort();
+    throw new HttpBodyTooLargeError(res.status, max, req.url);
+  }
+  let file: StagingFile | null = null;
+  let written = 0;
+  const pieces = new DownloadPieces(req.transform);
+  try {
+    idle.start();
+    file = await host.openStaging(stagingPath, req.targetPath);
+    const reader = res.body?.getReader();
+    if (reader) {
       try {
-        control.phase(req.idleTimeoutMs);
-        text = await res.text();
-      } catch {
-        // the status is what matters
-      }
-      throw new HttpStatusError(res.status, text, req.url);
-    }
-    control.pause();
-    const idle = new IdleTimer(req.idleTimeoutMs, () => control.expire(req.idleTimeoutMs ?? 0));
-    const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
-    const max = req.maxBodyBytes;
-    if (max !== undefined && checkLength && total > max) {
-      control.abort();
-      throw new HttpBodyTooLargeError(res.status, max, req.url);
-    }
-    let file: StagingFile | null = null;
-    let written = 0;
-    const pieces = new DownloadPieces(req.transform);
-    try {
-      idle.start();
-      file = await this.host.openStaging(stagingPathOf(req.targetPath, ++this.stagingSeq), req.targetPath);
-      const reader = res.body?.getReader();
-      if (reader) {
-        try {
-          for (;;) {
-            let next: { done: boolean; value?: Uint8Array };
-            try {
-              next = await reader.read();
-            } catch (e) {
-              throw transportError(e, req.url, control, note);
-            }
-            if (next.done) break;
-            const value = next.value;
-            if (value === undefined) continue;
-            idle.touch();
-            if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
-            for (const c of await pieces.push(value)) if (c.byteLength > 0) await file.write(c);
-            written += value.byteLength;
-            if (reportProgress) req.onProgress!(written, total);
-          }
-        } finally {
+        for (;;) {
+          let next: { done: boolean; value?: Uint8Array };
           try {
-            reader.releaseLock?.();
-          } catch {
-            // a cancelled reader may already be released
+            next = await reader.read();
+          } catch (e) {
+            throw transportError(e, req.url, control, note);
           }
+          if (next.done) break;
+          const value = next.value;
+          if (value === undefined) continue;
+          idle.touch();
+          if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
+          for (const c of await pieces.push(value)) if (c.byteLength > 0) await file.write(c);
+          written += value.byteLength;
+          if (reportProgress) req.onProgress!(written, total);
+        }
+      } finally {
+        try {
+          reader.releaseLock?.();
+        } catch {
+          // a cancelled reader may already be released
         }
       }
-      if (checkLength && written !== total) {
-        throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
-      }
-      for (const c of await pieces.end()) if (c.byteLength > 0) await file.write(c);
-      await file.commit();
-      file = null;
-      return { status: res.status, headers, bytesWritten: written };
-    } catch (e) {
-      control.abort();
-      await file?.discard();
-      if (e instanceof BodyPieceRefused) throw e.reason;
-      // Ended by the caller while the file was being written: the abort, not the write it cut short.
-      if (control.cancelled) throw transportError(e, req.url, control, note);
-      if (e instanceof HttpTransportError || e instanceof HttpBodyTooLargeError || this.host.isFileError(e)) throw e;
-      throw transportError(e, req.url, control, note);
-    } finally {
-      idle.stop();
     }
+    if (checkLength && written !== total) {
+      throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
+    }
+    for (const c of await pieces.end()) if (c.byteLength > 0) await file.write(c);
+    await file.commit();
+    file = null;
+    return { status: res.status, headers, bytesWritten: written };
+  } catch (e) {
+    control.abort();
+    await file?.discard();
+    if (e instanceof BodyPieceRefused) throw e.reason;
+    // Ended by the caller while the file was being written: the abort, not the write it cut short.
+    if (control.cancelled) throw transportError(e, req.url, control, note);
+    if (e instanceof HttpTransportError || e instanceof HttpBodyTooLargeError || host.isFileError(e)) throw e;
+    throw transportError(e, req.url, control, note);
+  } finally {
+    idle.stop();
   }
 }
