@@ -19,7 +19,7 @@ import { sinkProcess, type Sink } from './support/machine';
 import { elapsed, fmtS, medianFigures, physical, rounds, target, verdict, type RunFigures } from './support/report';
 import { makeTree } from './support/tree';
 
-const COUNTS = (process.env.MACHINE_NO_CHANGE_FILES ?? '40000,100000').split(',').map(Number).filter((n) => n > 0);
+const COUNTS = (process.env.MACHINE_NO_CHANGE_FILES ?? '40000,100000').split(',').map(Number).filter((n: number) => n > 0);
 const PER_DIR = 500;
 const ROUNDS = Number(process.env.MACHINE_BENCH_ROUNDS ?? 3);
 const MAX_RATIO = 2;

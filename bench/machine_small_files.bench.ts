@@ -20,7 +20,7 @@ import { MiB } from './support/loops';
 import { baselineBackup, bundleBaselineChild, bundleEngineChild, checkRestated, engineBackup, sinkProcess, type Sink } from './support/machine';
 import { elapsed, fmtMiB, fmtS, medianFigures, physical, printMedians, rounds, target, verdict, type RunFigures } from './support/report';
 
-const COUNTS = (process.env.MACHINE_SMALL_FILES ?? '20000,40000').split(',').filter((s) => s.trim() !== '').map(Number).filter((n) => n > 0);
+const COUNTS = (process.env.MACHINE_SMALL_FILES ?? '20000,40000').split(',').filter((s: string) => s.trim() !== '').map(Number).filter((n: number) => n > 0);
 const MANY = Number(process.env.MACHINE_MANY_FILES ?? 100_000);
 const ROUNDS = Number(process.env.MACHINE_BENCH_ROUNDS ?? 3);
 const TARGET = 0.8;

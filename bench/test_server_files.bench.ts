@@ -1,7 +1,8 @@
 // The test server (in a process of its own, over a fresh data directory each time) accepting
 // single-chunk files as fast as one client sends them: a bare loop (bench/support/loops.ts)
-// posting each file as the app's form, one request at a time, first 10,000 files, then 100,000 on another fresh server. Each
-// slice of 10,000 is timed, so that a server that slows down as it fills shows.
+// posting each file as the app's form, one request at a time, first 10,000 files, then 100,000
+// on another fresh server. Each slice of 10,000 is timed, so that a server that slows down as it
+// fills shows.
 //   targets: 10,000 files in under 30 s; 100,000 in no more than 12 x the time of 10,000
 // TEST_SERVER_BENCH_FILES changes the counts ("10000,100000"), TEST_SERVER_BENCH_SLICE the slice.
 import { fork } from 'node:child_process';

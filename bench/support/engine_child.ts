@@ -21,7 +21,9 @@ import { RestoreService } from '../../src/services/restore_service';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-type Backup = { kind: 'backup' | 'warm-up'; baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean };
+/** `deviceId` and `token`: the phone's pairing with a server that checks them (default: the
+ * sink's 'bench-phone'). */
+type Backup = { kind: 'backup' | 'warm-up'; baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean; deviceId?: string; token?: string };
 type EncryptForRestore = { kind: 'encrypt-for-restore'; baseUrl: string; phoneRoot: string; plain: string; container: string };
 type Restore = { kind: 'restore'; baseUrl: string; phoneRoot: string; backupId: string; fileName: string; sizeBytes: number };
 type Msg = Backup | EncryptForRestore | Restore;
@@ -76,7 +78,7 @@ process.on('message', (msg: Msg) => {
       await EncryptedContainer.encryptFile(ctx.platform.fs, msg.plain, msg.container, (await config.getMasterKey())!, '', msg.plain, (await config.getKeyParameters())!);
       await ctx.close();
       process.send!({ kind: 'encrypted' });
-    } else {
+    } else if (msg.kind === 'restore') {
       const { ctx } = await restorePhone(msg);
       const entry = new BackupFileModel({
         id: 1,
@@ -131,7 +133,7 @@ async function backup(msg: Backup, start: () => void = () => undefined, stop: ()
   const ctx = new ExecutionContext(platform, 'cli');
   await platform.preferences.setBool(PrefKeys.appInitialized, true);
   const config = ConfigService.of(ctx);
-  await config.addServer(new ServerNode({ id: 'bench-phone', name: 'bench', url: msg.baseUrl, authToken: 'bench-token' }));
+  await config.addServer(new ServerNode({ id: msg.deviceId ?? 'bench-phone', name: 'bench', url: msg.baseUrl, authToken: msg.token ?? 'bench-token' }));
   const settings = await config.getSettings();
   settings.mode = BackupMode.custom;
   settings.customPaths = [msg.storage];

@@ -178,12 +178,12 @@ export interface WarmUp {
  * that process has made another first backup. */
 export function engineBackup(
   childJs: string,
-  opts: { baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean; warmUp?: WarmUp },
+  opts: { baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean; deviceId?: string; token?: string; warmUp?: WarmUp },
 ): Promise<EngineRun> {
   return withChild(childJs, async (ask) => {
     const { warmUp, ...backup } = opts;
     if (warmUp !== undefined) {
-      await ask({ kind: 'warm-up', baseUrl: backup.baseUrl, encrypt: backup.encrypt, storage: warmUp.storage, phoneRoot: warmUp.phoneRoot }, 'warmed');
+      await ask({ kind: 'warm-up', ...backup, storage: warmUp.storage, phoneRoot: warmUp.phoneRoot }, 'warmed');
       await warmUp.reset();
     }
     return ask<EngineRun>({ kind: 'backup', ...backup }, 'done');
