@@ -17,7 +17,7 @@ import * as path from 'node:path';
 
 import { generateSmallFiles } from './support/data_sets';
 import { MiB } from './support/loops';
-import { baselineBackup, bundleBaselineChild, bundleEngineChild, checkRestated, engineBackup, sinkProcess, type Sink } from './support/machine';
+import { baselineBackup, bundleBaselineChild, bundleEngineChild, checkRestated, engineBackup, sinkProcess } from './support/machine';
 import { elapsed, fmtMiB, fmtS, medianFigures, physical, printMedians, rounds, target, verdict, type RunFigures } from './support/report';
 
 const COUNTS = (process.env.MACHINE_SMALL_FILES ?? '20000,40000').split(',').filter((s: string) => s.trim() !== '').map(Number).filter((n: number) => n > 0);

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 
 import { next, type Ready } from './support/backup_bench';
 import { postChunk, type Target } from './support/loops';
-import { elapsed, fmtS, verdict } from './support/report';
+import { elapsed, fmtS, target, verdict } from './support/report';
 
 const COUNTS = (process.env.TEST_SERVER_BENCH_FILES ?? '10000,100000').split(',').map(Number);
 const SLICE = Number(process.env.TEST_SERVER_BENCH_SLICE ?? 10_000);
@@ -83,10 +83,19 @@ async function main(): Promise<void> {
   }
   const ten = times.get(10_000);
   const hundred = times.get(100_000);
-  if (ten !== undefined) ok = verdict(`10000 files in under 30 s (${fmtS(ten)})`, ten < MAX_10K_MS) && ok;
+  if (ten !== undefined) {
+    ok = target({ work: 'test server, 10,000 single-chunk files', goal: 'under 30 s', baseline: '—', engine: fmtS(ten), ratio: fmtS(ten), ok: ten < MAX_10K_MS }) && ok;
+  }
   if (ten !== undefined && hundred !== undefined) {
     console.log(`ratio 100000 / 10000: ${(hundred / ten).toFixed(2)} (target <= ${MAX_GROWTH})`);
-    ok = verdict(`100000 files in no more than ${MAX_GROWTH} x the time of 10000`, hundred / ten <= MAX_GROWTH) && ok;
+    ok = target({
+      work: 'test server, 100,000 single-chunk files',
+      goal: `<= ${MAX_GROWTH} x the time of 10,000`,
+      baseline: `10,000 in ${fmtS(ten)}`,
+      engine: fmtS(hundred),
+      ratio: `${(hundred / ten).toFixed(2)} x`,
+      ok: hundred / ten <= MAX_GROWTH,
+    }) && ok;
   }
   if (!ok) process.exitCode = 1;
 }

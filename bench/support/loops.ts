@@ -24,11 +24,13 @@
 //   segment the SHA-256 of the plaintext, the IV as HMAC-SHA256 over the change hash, the path
 //   and index and that digest, AES-256-GCM; the record an HMAC over the header, the counts, every
 //   tag and the trailer. A file under the limit is read whole first (its MD5 goes into every IV);
+// - a file's container written to disk and read back (sealFile, openContainer): the same crypto
+//   on one thread, whole segments read synchronously, each written while the next is worked on;
 // - a download: one keep-alive GET, the body gathered into 1 MiB pieces, each written at once
 //   (writeSync) to the target file; and `curl -o` of the same address beside it.
 import { spawn } from 'node:child_process';
-import { createCipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
-import { closeSync, openSync, promises as fsp, readdirSync, statSync, writeSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { closeSync, fstatSync, openSync, promises as fsp, readSync, readdirSync, statSync, writeSync } from 'node:fs';
 import { Agent, request, type IncomingMessage } from 'node:http';
 import * as path from 'node:path';
 
@@ -226,6 +228,16 @@ class Container {
     this.header.writeUInt32BE(Math.floor(size / 2 ** 32), 9);
     this.header.writeUInt32BE(size % 2 ** 32, 13);
     this.pieces.push(this.header);
+  }
+
+  /** The container's next pieces as they are (header, a segment's IV, tag and ciphertext, the
+   * trailer and record); null after the last. */
+  async nextPieces(): Promise<Buffer[] | null> {
+    if (this.pieces.length === 0 && !(await this.more())) return null;
+    const out = this.at === 0 ? this.pieces : [this.pieces[0]!.subarray(this.at), ...this.pieces.slice(1)];
+    this.pieces = [];
+    this.at = 0;
+    return out;
   }
 
   async fill(target: Buffer): Promise<Buffer> {
@@ -458,6 +470,95 @@ export async function physicalPass(files: readonly Entry[], work: Work): Promise
     if (md5) sum += md5.digest()[0]!;
   }
   return sum;
+}
+
+/** Writes in order, one write behind: the next segment is sealed (or opened) on this thread while
+ * the last one is written. */
+class WriteBehind {
+  private pending: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly h: fsp.FileHandle) {}
+
+  async push(pieces: Buffer[]): Promise<void> {
+    await this.pending;
+    this.pending = this.h.writev(pieces);
+  }
+
+  flush(): Promise<unknown> {
+    return this.pending;
+  }
+}
+
+/**
+ * The container of `source` written to `target`, the crypto on one thread as encryptFile does
+ * it: each 5 MiB segment read (readSync), hashed (SHA-256), its IV derived and sealed
+ * (AES-256-GCM); its IV, tag and ciphertext written while the next segment is sealed; then the
+ * trailer and the authentication record. Answers the container's length.
+ */
+export async function sealFile(source: string, target: string, keys: LoopKeys, hash: string, filePath: string): Promise<number> {
+  const input = openSync(source, 'r');
+  const output = await fsp.open(target, 'w');
+  try {
+    const size = fstatSync(input).size;
+    const plain = Buffer.allocUnsafe(SEGMENT);
+    const container = new Container(size, hash, filePath, keys, async (i) => {
+      const n = Math.min(SEGMENT, size - i * SEGMENT);
+      if (readSync(input, plain, 0, n, i * SEGMENT) !== n) throw new Error('a file changed while the loop read it');
+      return plain.subarray(0, n);
+    });
+    const behind = new WriteBehind(output);
+    for (let pieces = await container.nextPieces(); pieces !== null; pieces = await container.nextPieces()) await behind.push(pieces);
+    await behind.flush();
+    return container.length;
+  } finally {
+    closeSync(input);
+    await output.close();
+  }
+}
+
+/**
+ * The plaintext of a container written to `target`, the crypto on one thread as decryptFile does
+ * it: each segment read (readSync) and opened (AES-256-GCM with its tag), written while the next
+ * one is opened; the authentication record checked against the header, the tags and the trailer.
+ * Answers the plaintext's length.
+ */
+export async function openContainer(source: string, target: string, keys: LoopKeys): Promise<number> {
+  const input = openSync(source, 'r');
+  const output = await fsp.open(target, 'w');
+  try {
+    const head = Buffer.alloc(CONTAINER.header);
+    readSync(input, head, 0, head.length, 0);
+    const size = head.readUInt32BE(9) * 2 ** 32 + head.readUInt32BE(13);
+    const segments = Math.ceil(size / SEGMENT);
+    const buffer = Buffer.allocUnsafe(CONTAINER.segmentOverhead + SEGMENT);
+    const mac = createHmac('sha256', keys.authKey).update(head);
+    const counts = Buffer.alloc(16);
+    counts.writeBigUInt64BE(BigInt(segments), 0);
+    counts.writeBigUInt64BE(BigInt(containerLength(size)), 8);
+    mac.update(counts);
+    const behind = new WriteBehind(output);
+    for (let i = 0; i < segments; i++) {
+      const n = Math.min(SEGMENT, size - i * SEGMENT);
+      const at = CONTAINER.header + i * (CONTAINER.segmentOverhead + SEGMENT);
+      if (readSync(input, buffer, 0, CONTAINER.segmentOverhead + n, at) !== CONTAINER.segmentOverhead + n) throw new Error('container cut short');
+      const decipher = createDecipheriv('aes-256-gcm', keys.master, buffer.subarray(0, 12));
+      const tag = buffer.subarray(12, CONTAINER.segmentOverhead);
+      decipher.setAuthTag(tag);
+      mac.update(tag);
+      const opened = decipher.update(buffer.subarray(CONTAINER.segmentOverhead, CONTAINER.segmentOverhead + n));
+      decipher.final();
+      await behind.push([opened]);
+    }
+    await behind.flush();
+    const end = CONTAINER.header + size + CONTAINER.segmentOverhead * segments;
+    const tail = Buffer.alloc(CONTAINER.trailer + CONTAINER.record);
+    readSync(input, tail, 0, tail.length, end);
+    if (!mac.update(tail.subarray(0, CONTAINER.trailer)).digest().equals(tail.subarray(CONTAINER.trailer + 5))) throw new Error('authentication record does not match');
+    return size;
+  } finally {
+    closeSync(input);
+    await output.close();
+  }
 }
 
 // ------------------------------------------------------------------------------------ downloads
