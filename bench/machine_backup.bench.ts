@@ -138,7 +138,10 @@ async function measureSet(
   const encrypted = m['engine encrypted'];
   const fresh = m['engine plain, fresh process'];
   console.log(`(engine plain, fresh process: ${(loopPlain.ms / fresh.ms).toFixed(2)} of the read-ahead loop; the sequential loop: ${(loopPlain.ms / m['sequential loop'].ms).toFixed(2)} of it)`);
-  console.log(`(the sealing loop runs at ${(m['read + SHA-256 + AES-GCM'].ms / loopSealing.ms).toFixed(2)} of the one-thread read + SHA-256 + AES-GCM; the engine encrypted at ${(plain.ms / encrypted.ms).toFixed(2)} of its plain speed)`);
+  // The sealing loop's own work on one thread: read + MD5 by the rule + SHA-256 + AES-GCM, the two
+  // passes' times added less one read.
+  const oneThread = m['read + MD5 by the rule'].ms + m['read + SHA-256 + AES-GCM'].ms - m['read (one thread, no network)'].ms;
+  console.log(`(one thread without the network, read + MD5 by the rule + SHA-256 + AES-GCM: ${fmtRate(bytes, oneThread)}; the sealing loop runs at ${(oneThread / loopSealing.ms).toFixed(2)} of it, the read-ahead loop at ${(m['read + MD5 by the rule'].ms / loopPlain.ms).toFixed(2)} of read + MD5; the engine encrypted at ${(plain.ms / encrypted.ms).toFixed(2)} of its plain speed)`);
   ok = verdict(`${name}: every byte of every file reached the sink in every run`, ok) && ok;
   const rate = (f: RunFigures) => fmtRate(bytes, f.ms);
   const plainRatio = loopPlain.ms / plain.ms;

@@ -4,7 +4,10 @@
 // run, and beside it the best simple Node loop (bench/support/loops.ts: one keep-alive GET, the
 // body written in 1 MiB pieces; in a process of its own). The engine restores in a process of its
 // own (a phone holding the key), decrypting as it downloads and moving the file into the restore
-// folder, which is on the same volume here. Medians of MACHINE_BENCH_ROUNDS (3), interleaved.
+// folder, which is on the same volume here. The engine's and the Node loop's measured runs each
+// follow a small one of the same kind (a 5 MiB file, plain or encrypted) in their process, so
+// that their code has run once (curl's time is its own, from its start). Medians of
+// MACHINE_BENCH_ROUNDS (3), interleaved.
 //   targets: plain restore >= 0.95 of curl -o of the plain file, encrypted >= 0.8 of curl -o of
 //            the container
 // MACHINE_RESTORE_BYTES changes the size. Needs curl (apt-get install -y curl).
@@ -24,6 +27,9 @@ const PLAIN_TARGET = 0.95;
 const ENCRYPTED_TARGET = 0.8;
 const PLAIN_ID = 'bk-bench_f0000000000001plain';
 const CRYPT_ID = 'bk-bench_f0000000000002crypt';
+const SMALL_PLAIN_ID = 'bk-bench_f0000000000003small';
+const SMALL_CRYPT_ID = 'bk-bench_f0000000000004smcry';
+const SMALL = 5 * MiB;
 
 function sha256Of(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -47,16 +53,22 @@ async function main(): Promise<void> {
     mkdirSync(path.join(phoneRoot, 'storage', 'Download'), { recursive: true });
     const plain = path.join(root, 'server', 'plain.bin');
     const container = path.join(root, 'server', 'plain.bin.hlc');
+    const small = path.join(root, 'server', 'small.bin');
+    const smallContainer = path.join(root, 'server', 'small.bin.hlc');
     console.log(`generating ${fmtMiB(SIZE)} and its container`);
     generateFile(plain, SIZE, Buffer.alloc(8 * MiB));
-    await engineEncryptForRestore(engineJs, { baseUrl: sink.baseUrl, phoneRoot, plain, container });
+    generateFile(small, SMALL, Buffer.alloc(8 * MiB));
+    await engineEncryptForRestore(engineJs, { baseUrl: sink.baseUrl, phoneRoot, files: [{ plain, container }, { plain: small, container: smallContainer }] });
     const containerSize = statSync(container).size;
+    const smallContainerSize = statSync(smallContainer).size;
     await sink.serve({ backupId: PLAIN_ID, fileName: 'Documents/big.bin', path: plain, encrypted: false });
     await sink.serve({ backupId: CRYPT_ID, fileName: 'Documents/big-enc.bin', path: container, encrypted: true });
+    await sink.serve({ backupId: SMALL_PLAIN_ID, fileName: 'Documents/small.bin', path: small, encrypted: false });
+    await sink.serve({ backupId: SMALL_CRYPT_ID, fileName: 'Documents/small-enc.bin', path: smallContainer, encrypted: true });
     const expected = await sha256Of(plain);
 
-    const restore = (backupId: string, name: string, sizeBytes: number) => async (): Promise<RunFigures> => {
-      const run = await engineRestore(engineJs, { baseUrl: sink.baseUrl, phoneRoot, backupId, fileName: `Documents/${name}`, sizeBytes });
+    const restore = (backupId: string, name: string, sizeBytes: number, warmUp: { backupId: string; fileName: string; sizeBytes: number }) => async (): Promise<RunFigures> => {
+      const run = await engineRestore(engineJs, { baseUrl: sink.baseUrl, phoneRoot, backupId, fileName: `Documents/${name}`, sizeBytes, warmUp });
       whole = (await sha256Of(run.path)) === expected && whole;
       rmSync(run.path, { force: true });
       return run;
@@ -70,7 +82,7 @@ async function main(): Promise<void> {
     };
     const nodeLoop = async (): Promise<RunFigures> => {
       const file = path.join(root, 'loop.bin');
-      const run = await baselineDownload(baselineJs, { target: sink.target, backupId: PLAIN_ID, path: file });
+      const run = await baselineDownload(baselineJs, { target: sink.target, backupId: PLAIN_ID, path: file, warmUpBackupId: SMALL_PLAIN_ID });
       whole = run.result === SIZE && statSync(file).size === SIZE && whole;
       rmSync(file, { force: true });
       return run;
@@ -79,8 +91,8 @@ async function main(): Promise<void> {
       'curl -o, plain file': curl(PLAIN_ID, SIZE),
       'curl -o, container': curl(CRYPT_ID, containerSize),
       'Node loop, plain file': nodeLoop,
-      'restore plain': restore(PLAIN_ID, 'big.bin', SIZE),
-      'restore encrypted': restore(CRYPT_ID, 'big-enc.bin', containerSize),
+      'restore plain': restore(PLAIN_ID, 'big.bin', SIZE, { backupId: SMALL_PLAIN_ID, fileName: 'Documents/small.bin', sizeBytes: SMALL }),
+      'restore encrypted': restore(CRYPT_ID, 'big-enc.bin', containerSize, { backupId: SMALL_CRYPT_ID, fileName: 'Documents/small-enc.bin', sizeBytes: smallContainerSize }),
     });
     const m = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, medianFigures(v as RunFigures[])])) as Record<keyof typeof r, RunFigures>;
     printMedians(`medians of ${ROUNDS} (${fmtMiB(SIZE)}; curl's time is its own time_total, its CPU the shell's times of it):`, m, { bytes: SIZE });

@@ -4,13 +4,15 @@
 // thread of the process) and the peak resident set size (sampled every 10 ms) of the timed part.
 // Bundled to plain JavaScript before it runs (machine.ts, bundleBaselineChild), which also checks
 // that nothing of the engine went into it. A warm-up ('warm-up': the same loop over another,
-// small folder first) lets the measured run go in a process whose code has run once, as the
-// engine's warmed run does.
+// small folder first; for a download, another file first) lets the measured run go in a process
+// whose code has run once, as the engine's warmed run does.
+import { rmSync } from 'node:fs';
+
 import { backupLoop, downloadLoop, loopKeys, type LoopKeys, type Target } from './loops';
 
 type Msg =
   | { kind: 'warm-up' | 'backup'; target: Target; storage: string; readAhead: boolean; encrypt: boolean }
-  | { kind: 'download'; target: Target; backupId: string; path: string };
+  | { kind: 'download'; target: Target; backupId: string; path: string; warmUpBackupId?: string };
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 let keys: LoopKeys | null = null;
@@ -38,6 +40,10 @@ async function measured(work: () => Promise<unknown>): Promise<{ ms: number; use
 process.on('message', (msg: Msg) => {
   void (async () => {
     if (msg.kind === 'download') {
+      if (msg.warmUpBackupId !== undefined) {
+        await downloadLoop(msg.target, msg.warmUpBackupId, `${msg.path}.warm-up`);
+        rmSync(`${msg.path}.warm-up`);
+      }
       const run = await measured(() => downloadLoop(msg.target, msg.backupId, msg.path));
       process.send!({ kind: 'done', ...run });
       return;

@@ -24,8 +24,11 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 /** `deviceId` and `token`: the phone's pairing with a server that checks them (default: the
  * sink's 'bench-phone'). */
 type Backup = { kind: 'backup' | 'warm-up'; baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean; deviceId?: string; token?: string };
-type EncryptForRestore = { kind: 'encrypt-for-restore'; baseUrl: string; phoneRoot: string; plain: string; container: string };
-type Restore = { kind: 'restore'; baseUrl: string; phoneRoot: string; backupId: string; fileName: string; sizeBytes: number };
+type EncryptForRestore = { kind: 'encrypt-for-restore'; baseUrl: string; phoneRoot: string; files: Array<{ plain: string; container: string }> };
+type Listed = { backupId: string; fileName: string; sizeBytes: number };
+/** `warmUp`: a file restored (and removed) first, untimed, so that the measured restore goes in a
+ * process whose code has run once. */
+type Restore = Listed & { kind: 'restore'; baseUrl: string; phoneRoot: string; warmUp?: Listed };
 type Msg = Backup | EncryptForRestore | Restore;
 
 /** Time, CPU and peak memory of `work` from its call of `start` (after a collection) to its call
@@ -75,26 +78,33 @@ process.on('message', (msg: Msg) => {
       const { ctx } = await restorePhone(msg);
       const config = ConfigService.of(ctx);
       await config.enableEncryption('bench passphrase');
-      await EncryptedContainer.encryptFile(ctx.platform.fs, msg.plain, msg.container, (await config.getMasterKey())!, '', msg.plain, (await config.getKeyParameters())!);
+      for (const f of msg.files) {
+        await EncryptedContainer.encryptFile(ctx.platform.fs, f.plain, f.container, (await config.getMasterKey())!, '', f.plain, (await config.getKeyParameters())!);
+      }
       await ctx.close();
       process.send!({ kind: 'encrypted' });
     } else if (msg.kind === 'restore') {
       const { ctx } = await restorePhone(msg);
-      const entry = new BackupFileModel({
-        id: 1,
-        backupId: msg.backupId,
-        fileName: msg.fileName,
-        backupType: 'full',
-        size: Math.round(msg.sizeBytes / (1024 * 1024)),
-        isImage: false,
-        isVideo: false,
-        startedAt: '',
-        completedAt: '',
-      });
+      const entry = (f: Listed) =>
+        new BackupFileModel({
+          id: 1,
+          backupId: f.backupId,
+          fileName: f.fileName,
+          backupType: 'full',
+          size: Math.round(f.sizeBytes / (1024 * 1024)),
+          isImage: false,
+          isVideo: false,
+          startedAt: '',
+          completedAt: '',
+        });
       const service = new RestoreService(ctx);
+      if (msg.warmUp !== undefined) {
+        const warm = await service.restoreToDevice(entry(msg.warmUp));
+        if (warm.path) await ctx.platform.fs.delete(warm.path);
+      }
       const run = await measured(async (start) => {
         start();
-        const done = await service.restoreToDevice(entry);
+        const done = await service.restoreToDevice(entry(msg));
         return { path: done.path ?? '' };
       });
       await ctx.close();

@@ -213,14 +213,14 @@ export function baselineBackup(
 }
 
 /** The download loop (loops.ts, downloadLoop) of one stored file to `target`, in a fresh
- * baseline process. */
-export function baselineDownload(childJs: string, opts: { target: Target; backupId: string; path: string }): Promise<BaselineRun> {
+ * baseline process (after a download of `warmUpBackupId`, when given). */
+export function baselineDownload(childJs: string, opts: { target: Target; backupId: string; path: string; warmUpBackupId?: string }): Promise<BaselineRun> {
   return withChild(childJs, (ask) => ask<BaselineRun>({ kind: 'download', ...opts }, 'done'));
 }
 
-/** The engine's phone under `phoneRoot` turns encryption on and writes the container of `plain`
- * to `container` (for the server to serve). */
-export function engineEncryptForRestore(childJs: string, opts: { baseUrl: string; phoneRoot: string; plain: string; container: string }): Promise<void> {
+/** The engine's phone under `phoneRoot` turns encryption on and writes the container of each
+ * `plain` file to its `container` (for the server to serve). */
+export function engineEncryptForRestore(childJs: string, opts: { baseUrl: string; phoneRoot: string; files: Array<{ plain: string; container: string }> }): Promise<void> {
   return withChild(childJs, async (ask) => void (await ask({ kind: 'encrypt-for-restore', ...opts }, 'encrypted')));
 }
 
@@ -229,7 +229,14 @@ export interface RestoreRun extends EngineRun {
   path: string;
 }
 
-/** The engine's phone under `phoneRoot` restores one listed file, in a fresh process. */
-export function engineRestore(childJs: string, opts: { baseUrl: string; phoneRoot: string; backupId: string; fileName: string; sizeBytes: number }): Promise<RestoreRun> {
+export interface Listed {
+  backupId: string;
+  fileName: string;
+  sizeBytes: number;
+}
+
+/** The engine's phone under `phoneRoot` restores one listed file, in a fresh process (after
+ * restoring `warmUp`, untimed, when given). */
+export function engineRestore(childJs: string, opts: Listed & { baseUrl: string; phoneRoot: string; warmUp?: Listed }): Promise<RestoreRun> {
   return withChild(childJs, (ask) => ask<RestoreRun>({ kind: 'restore', ...opts }, 'done'));
 }
