@@ -7,7 +7,7 @@
 // file in the temporary directory (the container goes straight into the chunks). Beside each, the
 // peak RSS of the best simple loop sending the same file the same way (bench/support/loops.ts,
 // bundled and on plain node as well: the read-ahead loop, and for the encrypted upload the loop
-// sealing each segment as the engine does).
+// sealing each segment as the engine does), to a sink that keeps nothing.
 // BACKUP_MEMORY_BYTES changes the size; BACKUP_MEMORY_ENCRYPT=0 leaves the encrypted upload out;
 // BACKUP_MEMORY_DETAIL=1 prints the heap figures at the moment of the RSS peak.
 import { fork } from 'node:child_process';
@@ -16,7 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { MiB, generateFile, next, serverProcess, type ServerReport } from './support/backup_bench';
-import { baselineBackup, bundleBaselineChild, bundleNodeChild, checkRestated } from './support/machine';
+import { baselineBackup, bundleBaselineChild, bundleNodeChild, checkRestated, sinkProcess } from './support/machine';
 import { physical, target, verdict } from './support/report';
 
 const SIZE = Number(process.env.BACKUP_MEMORY_BYTES ?? 2048 * MiB);
@@ -48,6 +48,9 @@ async function measure(child_js: string, root: string, file: string, encrypt: bo
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-bench-memory-'));
   const server = await serverProcess();
+  // The loops send to a sink, which keeps nothing: their memory does not depend on the server,
+  // and the test server's disk then holds only the engine's uploads.
+  const sink = await sinkProcess();
   try {
     const file = path.join(root, 'storage', 'Movies', 'long.mp4');
     generateFile(file, SIZE, Buffer.alloc(8 * MiB));
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
     let ok = true;
     for (const encrypt of process.env.BACKUP_MEMORY_ENCRYPT === '0' ? [false] : [false, true]) {
       const d = await measure(childJs, root, file, encrypt, server.ready);
-      const loop = await baselineBackup(baselineJs, { target: server.ready, storage: path.dirname(path.dirname(file)), readAhead: true, encrypt });
+      const loop = await baselineBackup(baselineJs, { target: sink.target, storage: path.dirname(path.dirname(file)), readAhead: true, encrypt });
       const what = `${mib(SIZE)} ${encrypt ? 'encrypted' : 'plain'}`;
       console.log(
         `${what}: ${d.seconds.toFixed(1)} s (${(SIZE / MiB / d.seconds).toFixed(0)} MiB/s); RSS ${mib(d.baseRss)} at rest, peak ${mib(d.peakRss)}; heap+external ${mib(d.baseHeap)} at rest, peak ${mib(d.peakHeap)}`,
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
     ok = verdict('the server holds the file at its full size', report.files.every((f) => f.size >= SIZE)) && ok;
     if (!ok) process.exitCode = 1;
   } finally {
+    await sink.stop();
     await server.stop();
     rmSync(root, { recursive: true, force: true });
   }
