@@ -103,24 +103,20 @@ async function main(): Promise<void> {
     const encRun = m['restore encrypted'];
     console.log(`(the Node loop runs at ${(curlPlain.ms / loop.ms).toFixed(2)} of curl; the plain restore at ${(loop.ms / plainRun.ms).toFixed(2)} of the Node loop)`);
     whole = verdict('every restore gave the original bytes (SHA-256), every baseline download the whole file', whole);
-    const plainRatio = curlPlain.ms / plainRun.ms;
-    pass = target({
-      work: `restore ${fmtMiB(SIZE)}, plain`,
-      goal: `>= ${PLAIN_TARGET} of curl -o of the same stored file`,
-      baseline: `curl -o ${fmtRate(SIZE, curlPlain.ms)}`,
-      engine: fmtRate(SIZE, plainRun.ms),
-      ratio: plainRatio.toFixed(2),
-      ok: plainRatio >= PLAIN_TARGET,
-    }) && pass;
-    const encRatio = curlCrypt.ms / encRun.ms;
-    pass = target({
-      work: `restore ${fmtMiB(SIZE)}, encrypted`,
-      goal: `>= ${ENCRYPTED_TARGET} of curl -o of the same stored file`,
-      baseline: `curl -o ${fmtRate(SIZE, curlCrypt.ms)}`,
-      engine: fmtRate(SIZE, encRun.ms),
-      ratio: encRatio.toFixed(2),
-      ok: encRatio >= ENCRYPTED_TARGET,
-    }) && pass;
+    for (const [kind, curl, run, goal] of [
+      ['plain', curlPlain, plainRun, PLAIN_TARGET],
+      ['encrypted', curlCrypt, encRun, ENCRYPTED_TARGET],
+    ] as const) {
+      const ratio = curl.ms / run.ms;
+      pass = target({
+        work: `restore ${fmtMiB(SIZE)}, ${kind}`,
+        goal: `>= ${goal} of curl -o of the same stored file`,
+        baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
+        engine: fmtRate(SIZE, run.ms),
+        ratio: ratio.toFixed(2),
+        ok: ratio >= goal,
+      }) && pass;
+    }
   } finally {
     await sink.stop();
     rmSync(root, { recursive: true, force: true });

@@ -200,26 +200,22 @@ async function main(): Promise<void> {
     printMedians(`medians of ${ROUNDS} (${mib(SIZE)}; the engine and the Node loop in this process, CPU of this process; curl's own time_total and CPU):`, m, { bytes: SIZE });
     console.log(`peak heap above the settled baseline (the most of ${ROUNDS} runs): plain +${mib(heaps.plain)}, encrypted +${mib(heaps.encrypted)}`);
     const curl = m['curl -o'];
-    const plainRatio = m['restore plain'].ms / curl.ms;
-    const encRatio = m['restore encrypted'].ms / curl.ms;
+    const speed = (kind: 'plain' | 'encrypted', limit: number) => {
+      const run = m[`restore ${kind}`];
+      const ratio = run.ms / curl.ms;
+      return target({
+        work: `restore ${mib(SIZE)} from the test server, ${kind}`,
+        goal: `<= ${limit} x the time of curl -o`,
+        baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
+        engine: fmtRate(SIZE, run.ms),
+        ratio: `${ratio.toFixed(2)} x`,
+        ok: ratio <= limit,
+      });
+    };
     const ok = [
       verdict('every restore matches the original (SHA-256), every baseline download is whole', restoredOk && baselineOk),
-      target({
-        work: `restore ${mib(SIZE)} from the test server, plain`,
-        goal: `<= ${MAX_PLAIN_RATIO} x the time of curl -o`,
-        baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
-        engine: fmtRate(SIZE, m['restore plain'].ms),
-        ratio: `${plainRatio.toFixed(2)} x`,
-        ok: plainRatio <= MAX_PLAIN_RATIO,
-      }),
-      target({
-        work: `restore ${mib(SIZE)} from the test server, encrypted`,
-        goal: `<= ${MAX_ENCRYPTED_RATIO} x the time of curl -o`,
-        baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
-        engine: fmtRate(SIZE, m['restore encrypted'].ms),
-        ratio: `${encRatio.toFixed(2)} x`,
-        ok: encRatio <= MAX_ENCRYPTED_RATIO,
-      }),
+      speed('plain', MAX_PLAIN_RATIO),
+      speed('encrypted', MAX_ENCRYPTED_RATIO),
       verdict(`plain restore heap growth under 64 MiB (+${mib(heaps.plain)})`, heaps.plain < MAX_HEAP_ABOVE_BASELINE),
       verdict(`encrypted restore heap growth under 64 MiB (+${mib(heaps.encrypted)})`, heaps.encrypted < MAX_HEAP_ABOVE_BASELINE),
     ];
