@@ -18,7 +18,7 @@ import type { ExecutionContext } from './execution_context';
 import { AppLinks } from './app_links';
 import { TimeoutScale, contentTypeOf, decodeBody, isSuccessStatus, jsonBody, withQuery } from './http';
 import { JsonDouble, isJsonObject, jsonText, parseJsonTree, type JsonTree } from './json';
-import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
+import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
 import { JsonListReader } from './json_stream';
 import type { DownloadResult, DownloadTransform, HttpHead, HttpMethod, HttpResponse, TextPieces } from '../platform/types';
 
@@ -152,6 +152,11 @@ export class ServerClientError extends Error {
     }
   }
 
+  /** Whether the connection was refused (nothing listens at the address). */
+  get isRefused(): boolean {
+    return this.cause instanceof HttpTransportError && this.cause.kind === 'refused';
+  }
+
   /** Whether this is a time-out (the transport's "timed out"). */
   get isTimeout(): boolean {
     return this.cause instanceof HttpTransportError && this.cause.kind === 'timeout';
@@ -241,10 +246,14 @@ export interface ChunkUpload {
   bytes: Uint8Array;
 }
 
-/** A chunk the server took. */
+/** A chunk counted as sent. */
 export interface ChunkAnswer {
-  /** The answer's body. */
-  json: { [key: string]: JsonTree };
+  /** The answer's body when it is a JSON object; null otherwise (not JSON, or empty). */
+  json: { [key: string]: JsonTree } | null;
+  /** Whether the answer said so: "success" is true. An answer that counts as sent without saying
+   * it (a bare "OK", an empty body, an object without "success") is to be confirmed by the
+   * server's file list before the file is recorded. */
+  confirmed: boolean;
 }
 
 export interface FileHash {
@@ -448,11 +457,11 @@ export class ServerClient {
   /**
    * POST "/api/backup/upload-chunk" as a multipart form: the fields in their fixed order, then the
    * part "chunk" named "blob" (application/octet-stream); headers: the bearer token and
-   * "x-device-id". This is where a chunk's answer is judged: the chunk is taken only on 200 or 201
-   * with a JSON object (the server's answers are JSON), unless its "success" is false, which is
-   * StorageFullException. Any other status is kind "status"; a body that is not a JSON object
-   * (an error page, a proxy's answer, nothing) is kind "decode": the server has not said that it
-   * stored the chunk, so the try failed.
+   * "x-device-id". This is where a chunk's answer is judged, as the API allows: 200 or 201 counts
+   * as sent, with a JSON object whose "success" is not false or with a body that is not JSON (or
+   * none); "success": false is StorageFullException. Any other status is kind "status". An answer
+   * of type text/html is kind "decode": a portal's or a proxy's page, never the backup server's
+   * answer to a chunk. Only "success": true confirms the chunk (`confirmed`).
    */
   async uploadChunk(chunk: ChunkUpload): Promise<ChunkAnswer> {
     const identity = this.requireIdentity();
@@ -483,19 +492,21 @@ export class ServerClient {
       throw transportFailure(e);
     }
     accept(res, [200, 201], 'POST /api/backup/upload-chunk');
-    let tree: JsonTree | undefined;
-    try {
-      tree = jsonBody(res);
-    } catch {
-      tree = undefined;
-    }
-    if (!isJsonObject(tree)) {
-      throw new ServerClientError('decode', `The server's answer to the chunk is not a JSON object: ${excerpt(bodyText(res))}`, {
+    const { mediaType } = contentTypeOf(res.headers);
+    if (mediaType === 'text/html' || mediaType === 'application/xhtml+xml') {
+      throw new ServerClientError('decode', `The answer to the chunk is a web page, not the backup server's: ${excerpt(bodyText(res))}`, {
         response: res,
       });
     }
+    let tree: JsonTree | undefined;
+    try {
+      tree = res.body.length === 0 ? undefined : jsonBody(res);
+    } catch {
+      tree = undefined;
+    }
+    if (!isJsonObject(tree)) return { json: null, confirmed: false };
     if (tree.success === false) throw storageFullFrom(tree, 'Upload rejected by server.');
-    return { json: tree };
+    return { json: tree, confirmed: tree.success === true };
   }
 
   /** GET "/api/backup/chunk-indices": the chunk indices the server holds for a file of this name
@@ -850,7 +861,7 @@ export class ServerClient {
       }
       // The facility turns every network failure into an HttpTransportError; anything else is the
       // target's file system, and passes as it is.
-      if (e instanceof HttpTransportError) throw transportFailure(e);
+      if (e instanceof HttpTransportError || e instanceof HttpRedirectError) throw transportFailure(e);
       throw e;
     }
   }
@@ -929,8 +940,18 @@ async function plainExchange(
   }
 }
 
+/** A redirect that was not followed is an answer the request does not take (kind "status"),
+ * whose text names where it led. */
+function redirectRefusal(e: HttpRedirectError): ServerClientError {
+  return new ServerClientError('status', e.message, {
+    cause: e,
+    response: { status: e.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: new TextEncoder().encode(e.message) },
+  });
+}
+
 function transportFailure(e: unknown): ServerClientError {
   if (e instanceof ServerClientError) return e;
+  if (e instanceof HttpRedirectError) return redirectRefusal(e);
   const message = e instanceof HttpTransportError ? e.message : errorText(e);
   return new ServerClientError('transport', message, { cause: e });
 }

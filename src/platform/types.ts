@@ -126,6 +126,10 @@ export interface AppDirectories {
   databases: string;
   /** The root of the phone's shared storage ("/storage/emulated/0" on the phone). */
   sharedStorageRoot: string;
+  /** Where restored files and session archives go on a host that keeps them apart from the
+   * shared storage it backs up (the desktop), so that a restore is not backed up again; absent on
+   * the phone and in the browser, which use the Download folder and the gallery. */
+  restored?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -468,6 +472,9 @@ export interface Scheduler {
   registerPeriodic(spec: PeriodicJobSpec): Promise<void>;
   /** What is registered under the unique name now; null when nothing is. */
   registration(uniqueName: string): Promise<PeriodicJobSpec | null>;
+  /** On a host whose registrations do not run by themselves (the desktop), what does or would run
+   * the job, for the registration's log line; absent (or null) where the scheduler runs it. */
+  registrationNote?(spec: PeriodicJobSpec): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -60,7 +60,8 @@ export interface Finding {
   problem: string;
   /** What to do about it, in one plain sentence. */
   action: string;
-  /** The facts behind the sentences, for programs (JSON-safe; never a secret). */
+  /** The facts behind the sentences, for programs (JSON-safe; moments in ISO 8601, UTC; never a
+   * secret). */
   details: { [key: string]: JsonValue };
 }
 
@@ -84,6 +85,11 @@ export interface HealthReport {
 export interface HealthCheckOptions {
   /** Leave out every question to the server. */
   offline?: boolean;
+}
+
+/** A moment in the findings' details: ISO 8601 in UTC, as programs read it. */
+function instant(epochMs: number): string {
+  return new Date(epochMs).toISOString();
 }
 
 const SEVERITY_ORDER: Record<Severity, number> = { blocking: 0, warning: 1, info: 2 };
@@ -348,7 +354,7 @@ export class BackupHealth {
       out.push(this.finding('backup_overdue', 'blocking',
         `No backup has succeeded since ${stampText(last)} (${durationText(now - last.epochMs)}), more than twice the backup interval (${intervalText(interval)})${since}.`,
         'Start a backup now; if it does not finish, fix what the other findings name.',
-        { lastBackupAt: lastBackupAt, intervalMinutes: interval, failedRuns }));
+        { lastBackupAt: instant(last.epochMs), intervalMinutes: interval, failedRuns }));
     }
 
     const spec = await ctx.platform.scheduler.registration(PERIODIC_JOB_NAME);
@@ -381,7 +387,7 @@ export class BackupHealth {
     const details = {
       network: network.type,
       metered: network.metered,
-      jobLastRanAt: record.lastStartedAtMs === null ? null : LocalDateTime.fromEpochMs(record.lastStartedAtMs).toIsoString(),
+      jobLastRanAt: record.lastStartedAtMs === null ? null : instant(record.lastStartedAtMs),
       waitingMs: quietMs,
     };
     if (!network.connected) {
@@ -409,7 +415,7 @@ export class BackupHealth {
     if (run === null) return [];
     const out: Finding[] = [];
     const when = this.when(run.endedAtMs);
-    const endedAt = run.endedAt;
+    const endedAt = instant(run.endedAtMs);
     if (run.result === 'failed' && run.error) {
       const cause = RUN_ERRORS[run.error.kind]?.text ?? run.error.text;
       out.push(this.finding('last_run_failed', 'warning', `The last backup (${when}) did not finish: ${cause}.`,
@@ -449,7 +455,7 @@ export class BackupHealth {
       this.finding('verification_failed', 'warning',
         `The last verification (${this.when(v.atMs)}) found ${parts.join(' and ')}${v.failedNames.length > 0 ? ` (${namesText(v.failedNames, v.differ + v.unreadable)})` : ''}.`,
         'Start a backup (it sends the files again when they changed), then verify again; if files still fail, check the server\'s disk.',
-        { at: v.at, differ: v.differ, unreadable: v.unreadable, files: [...v.failedNames] }),
+        { at: instant(v.atMs), differ: v.differ, unreadable: v.unreadable, files: [...v.failedNames] }),
     ];
   }
 }

@@ -11,6 +11,8 @@
 //   {downloads}/Halcory Restored/{segment, [^A-Za-z0-9_.-] → "_"}   a restored document; a name
 //                                       that is taken gets " (1)", " (2)"... before its extension
 //   {downloads}/halcory-session-{key, [^A-Za-z0-9_-] → "_"}.zip     a session archive
+// ({downloads} is the host's restore folder where it has one: the desktop's, outside the storage
+// folder that it backs up.)
 // Characters are counted as UTF-16 code units (a character outside the BMP becomes "__"). A
 // download is checked against the size the list gives (whole megabytes): one of another size fails
 // and leaves nothing behind, and one that runs past it is cut off. A restore never replaces a file
@@ -465,9 +467,14 @@ export class RestoreService {
   }
 
   /** The shared Download folder when it exists; else the app's external storage directory; else
-   * its documents directory. */
+   * its documents directory. A host that keeps restores apart from the storage it backs up (the
+   * desktop) gives its restore folder instead, made when missing. */
   async _resolveDownloadDir(): Promise<string> {
     const { fs, dirs } = this.ctx.platform;
+    if (dirs.restored !== undefined) {
+      if ((await fs.stat(dirs.restored))?.kind !== 'directory') await fs.mkdir(dirs.restored, { recursive: true });
+      return dirs.restored;
+    }
     const shared = join(dirs.sharedStorageRoot, 'Download');
     try {
       if ((await fs.stat(shared))?.kind === 'directory') return shared;

@@ -12,7 +12,8 @@ import { ALL_SECURE_KEYS, ConfigService } from '../../src/services/config_servic
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import { AppTheme } from '../../src/ui/app_theme';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
-import { ENCRYPTION_LOCKED_MESSAGE, RestoreRoute } from '../../src/ui/restore_screen';
+import { RestoreRoute } from '../../src/ui/framework/routes';
+import { ENCRYPTION_LOCKED_MESSAGE } from '../../src/ui/restore/restore_screen';
 import type { TestServer } from '../../tools/test-server';
 import { testServer } from '../engine/connection/support';
 import { patterned, uploadSession, type Paired, type UploadSpec } from '../engine/restore/support';

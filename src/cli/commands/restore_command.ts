@@ -1,38 +1,61 @@
 // halcory restore [--passphrase-stdin] <backupId>... | restore --session <key>
-// Brings files back as the app does: photos and videos into the gallery album (on the desktop
-// {storage}/Pictures/Halcory), everything else into {storage}/Download/Halcory Restored; a session
-// as one archive in {storage}/Download.
-import { mkdir } from 'node:fs/promises';
+// Brings files back as the app does, but on the desktop into the restore folder (--restore-dir,
+// outside the storage folder, so that a restore is not backed up again): photos and videos into
+// {restore}/Pictures/Halcory, everything else into {restore}/Halcory Restored, a session as one
+// archive in {restore}.
 import * as path from 'node:path';
 
 import { EncryptionLockedException, errorText } from '../../core/errors';
 import type { BackupFileModel } from '../../models/backup_file_model';
 import { ENCRYPTED_BUT_OFF_TEXT, OTHER_KEY_TEXT, RestoreService, type RestoredFile } from '../../services/restore_service';
-import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv } from '../cli_support';
+import { Exit, flagOption, stringOption, UsageError, type CliCommand, type CliEnv, type OptionTable } from '../cli_support';
 import { readBackupPassphrase } from './backup_passphrase';
 
-const USAGE = 'usage: halcory restore [--passphrase-stdin] <backupId>... | halcory restore --session <key>';
+const OPTIONS: OptionTable = {
+  session: { type: 'string', value: 'KEY', help: 'download a whole backup session (its key, as "halcory files" shows it) as one ZIP archive' },
+  'passphrase-stdin': { type: 'boolean', help: 'read the passphrase the backups were made with from standard input (a fresh install)' },
+};
+
+/** Whether `inner` is `outer` or lies under it. */
+function isWithin(inner: string, outer: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+async function restore(session: string | undefined, ids: readonly string[], passphraseFromStdin: boolean, env: CliEnv): Promise<number> {
+  const { restoreDir, storageDir } = env.platform;
+  if (restoreDir !== null && isWithin(restoreDir, storageDir)) {
+    env.io.err(`halcory: the restore folder ${restoreDir} is inside the storage folder: what is restored there is backed up again`);
+  }
+  const service = new RestoreService(env.ctx);
+  if (session !== undefined) return downloadSession(service, session, env);
+
+  const passphrase = passphraseFromStdin ? await readBackupPassphrase(env) : undefined;
+  if (passphrase === null) return Exit.usage;
+  return restoreFiles(service, ids, passphrase, env);
+}
 
 export const restoreCommand: CliCommand = {
   name: 'restore',
-  summary: 'restore files (by backupId) to this phone, or download a whole session as a ZIP archive',
+  summary: 'restore files (by backupId) into the restore folder, or download a whole session as a ZIP archive',
   usage: ['restore [--passphrase-stdin] <backupId>...', 'restore --session <key>'],
-  async run(args, env) {
-    const session = takeOption(args, '--session');
-    const passphraseFromStdin = takeFlag(args, '--passphrase-stdin');
-    if (args.some((a) => a.startsWith('--'))) throw new UsageError(USAGE);
-    if (session !== undefined && (args.length > 0 || passphraseFromStdin)) throw new UsageError(USAGE);
-    if (session === undefined && args.length === 0) throw new UsageError(USAGE);
-
-    // The phone's shared storage always has its Download folder; the folder that stands for it
-    // gets one too, so that restored files land there rather than in the app's own directories.
-    await mkdir(path.join(env.platform.storageDir, 'Download'), { recursive: true });
-    const service = new RestoreService(env.ctx);
-    if (session !== undefined) return downloadSession(service, session, env);
-
-    const passphrase = passphraseFromStdin ? await readBackupPassphrase(env) : undefined;
-    if (passphrase === null) return Exit.usage;
-    return restoreFiles(service, args, passphrase, env);
+  options: OPTIONS,
+  details: [
+    'Files go into the restore folder (--restore-dir; default "restored" beside the data folder), never into',
+    'the storage folder: photos and videos into Pictures/Halcory, other files into "Halcory Restored",',
+    'session archives as halcory-session-{key}.zip. A name that is taken gets " (1)", " (2)"...',
+    'With --json: {"restored": [{"backupId", "place" ("gallery" or "folder"), "name", "path"}], "failed":',
+    '[{"backupId", "error"}]}; with --session: {"session", "path"}.',
+  ],
+  prepare(args) {
+    const session = stringOption(args, 'session');
+    const passphraseFromStdin = flagOption(args, 'passphrase-stdin');
+    const ids = args.positionals;
+    if (session !== undefined && ids.length > 0) throw new UsageError('--session takes no backupIds beside it');
+    if (session !== undefined && passphraseFromStdin) throw new UsageError('--session downloads the archive as the server builds it: no passphrase is used');
+    if (session !== undefined && session.trim() === '') throw new UsageError('--session needs a session key');
+    if (session === undefined && ids.length === 0) throw new UsageError('missing the backupIds to restore (or --session KEY)');
+    return (env) => restore(session, ids, passphraseFromStdin, env);
   },
 };
 
@@ -47,7 +70,7 @@ async function downloadSession(service: RestoreService, key: string, env: CliEnv
   }
 }
 
-async function restoreFiles(service: RestoreService, ids: string[], passphrase: string | undefined, env: CliEnv): Promise<number> {
+async function restoreFiles(service: RestoreService, ids: readonly string[], passphrase: string | undefined, env: CliEnv): Promise<number> {
   let listed: BackupFileModel[];
   try {
     listed = await service.listBackupFiles();

@@ -1,5 +1,5 @@
 // halcory files / restore against the test server, with the phone paired through `halcory pair`.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -22,6 +22,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const storage = () => path.join(dir, 's');
+/** Beside the data folder "d": the default restore folder. */
+const restoredDir = () => path.join(dir, 'restored');
 
 async function cli(args: string[], stdin: string[] = []) {
   const stdout: string[] = [];
@@ -76,14 +78,20 @@ describe('halcory files and restore', () => {
     expect(sessions[0]).toMatchObject({ key, subtitle: 'Full • 3 files • < 1 MB', summary: '1 photo, 2 files', backupType: 'full' });
     expect(sessions[0]!.title).toMatch(/^Today \d\d:\d\d$/);
     expect(sessions[0]!.files.map((f) => f.backupId)).toEqual([photoId, docId, secretId]);
+    // Machine values: bytes as the server lists them, times in ISO 8601 (UTC).
+    expect(sessions[0]).toMatchObject({ fileCount: 3, sizeBytes: photo.length + doc.length + server.files()[2]!.size });
+    expect(sessions[0]!.latestDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(sessions[0]!.files[0]).toMatchObject({ fileName: 'DCIM/Camera/My photo.jpg', sizeBytes: photo.length, sizeMb: 0, sizeText: '< 1 MB', isImage: true });
+    expect((sessions[0]!.files[0] as unknown as { completedAt: string }).completedAt).toMatch(/Z$/);
     const text = await cli(['files']);
     expect(text.out.split('\n').slice(1, 4)).toEqual(['  Full • 3 files • < 1 MB', '  1 photo, 2 files', `  session: ${key}`]);
     expect(text.out).toContain(`    DCIM/Camera/My photo.jpg  (< 1 MB, photo)  ${photoId}`);
 
     const both = await cli(['restore', photoId!, docId!]);
     expect(both.code).toBe(0);
-    const album = path.join(storage(), 'Pictures', 'Halcory', 'My photo.jpg');
-    const document = path.join(storage(), 'Download', 'Halcory Restored', 'My_notes.txt');
+    // On the desktop both go to the restore folder, outside the storage folder.
+    const album = path.join(restoredDir(), 'Pictures', 'Halcory', 'My photo.jpg');
+    const document = path.join(restoredDir(), 'Halcory Restored', 'My_notes.txt');
     expect(both.out.split('\n')).toEqual([album, document]);
     expect(readFileSync(album).equals(photo)).toBe(true);
     expect(readFileSync(document).equals(doc)).toBe(true);
@@ -106,7 +114,8 @@ describe('halcory files and restore', () => {
 
     const archive = await cli(['restore', '--session', key]);
     expect(archive.code).toBe(0);
-    expect(archive.out).toBe(path.join(storage(), 'Download', `halcory-session-${key}.zip`));
+    expect(archive.out).toBe(path.join(restoredDir(), `halcory-session-${key}.zip`));
+    expect(existsSync(storage())).toBe(false);
     const entries = await unzip(readFileSync(archive.out));
     expect(entries.get('DCIM/Camera/My photo.jpg')!.equals(photo)).toBe(true);
 
@@ -127,5 +136,67 @@ describe('halcory files and restore', () => {
     const r = await cli(['files']);
     expect(r.code).toBe(1);
     expect(r.err).toContain('No Server URL');
+  });
+});
+
+describe('the restore folder on the desktop', () => {
+  async function run(args: string[], env: NodeJS.ProcessEnv = { NODE_ENV: 'test' }) {
+    const stdout: string[] = [];
+    const stderr: string[] = [];
+    const io: CliIo = { out: (t) => stdout.push(t), err: (t) => stderr.push(t), readLine: async () => null, interactive: false };
+    const code = await runCli(['--data', path.join(dir, 'd'), '--storage', storage(), '--quiet', ...args], { io, env });
+    return { code, out: stdout, err: stderr };
+  }
+
+  function put(rel: string, bytes: Buffer): void {
+    const file = path.join(storage(), rel);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+  }
+
+  it('a restore lands outside the storage folder, and the next backup sends nothing', async () => {
+    const server = await testServer();
+    expect((await run(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    put('DCIM/Camera/photo.jpg', patterned(3000, 1));
+    put('Documents/notes.txt', patterned(2000, 2));
+    expect((await run(['backup'])).code).toBe(0);
+
+    const sessions = JSON.parse((await run(['--json', 'files'])).out[0]!) as Array<{ key: string; files: Array<{ backupId: string }> }>;
+    const ids = sessions[0]!.files.map((f) => f.backupId);
+    const restored = await run(['restore', ...ids]);
+    expect(restored.code).toBe(0);
+    const archive = await run(['restore', '--session', sessions[0]!.key]);
+    expect(archive.code).toBe(0);
+    for (const p of [...restored.out, ...archive.out]) expect(p.startsWith(`${restoredDir()}${path.sep}`)).toBe(true);
+
+    server.clearRequests();
+    const again = await run(['backup']);
+    expect(again).toMatchObject({ code: 0, out: ['Backup complete — everything up to date.'] });
+    expect(server.requests().filter((r) => r.route === 'POST /api/backup/upload-chunk')).toEqual([]);
+    expect(server.files()).toHaveLength(2);
+  });
+
+  it.each([
+    ['--restore-dir', (d: string) => ({ args: ['--restore-dir', d], env: { NODE_ENV: 'test' } as NodeJS.ProcessEnv })],
+    ['HALCORY_RESTORE_DIR', (d: string) => ({ args: [], env: { NODE_ENV: 'test', HALCORY_RESTORE_DIR: d } as NodeJS.ProcessEnv })],
+  ])('%s names the folder', async (_how, form) => {
+    const server = await testServer();
+    expect((await run(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    put('Documents/notes.txt', patterned(2000, 2));
+    expect((await run(['backup'])).code).toBe(0);
+    const id = (JSON.parse((await run(['--json', 'files'])).out[0]!) as Array<{ files: Array<{ backupId: string }> }>)[0]!.files[0]!.backupId;
+    const target = path.join(dir, 'elsewhere');
+    const { args, env } = form(target);
+    const r = await run([...args, 'restore', id], env);
+    expect(r.out).toEqual([path.join(target, 'Halcory Restored', 'notes.txt')]);
+    expect(existsSync(restoredDir())).toBe(false);
+  });
+
+  it('says so when the folder it is given lies inside the storage folder', async () => {
+    const server = await testServer();
+    expect((await run(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    const inside = path.join(storage(), 'Restored');
+    const r = await run(['--restore-dir', inside, 'restore', '--session', 'bk-none']);
+    expect(r.err[0]).toBe(`halcory: the restore folder ${inside} is inside the storage folder: what is restored there is backed up again`);
   });
 });

@@ -141,7 +141,9 @@ describe('the health check', () => {
     expect(waiting.problem).toBe(
       'Backups wait for Wi-Fi: "Wi-Fi only" is on and this phone is on a metered network, and the periodic backup last ran 3/7 09:05.',
     );
-    expect(waiting.details).toMatchObject({ network: 'cellular', metered: true, waitingMs: env.clock.now() - ranAt });
+    expect(waiting.details).toMatchObject({ network: 'cellular', metered: true, waitingMs: env.clock.now() - ranAt, jobLastRanAt: new Date(ranAt).toISOString() });
+    // Moments in the details are ISO 8601 in UTC, for programs.
+    expect(report.findings[0]!.details.lastBackupAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(report.findings[0]!.problem).toBe(
       'No backup has succeeded since 3/7 09:05 (2 days), more than twice the backup interval (every 15 min).',
     );

@@ -1,7 +1,7 @@
 // The phone's chunk upload over a stand-in for expo/fetch (the native network stack cannot run
 // here): one POST whose body is the whole form as bytes, with the caller's headers, the form's
 // Content-Type, and the two time-outs.
-import { HttpTransportError } from '../../../src/platform/http_errors';
+import { HttpRedirectError, HttpTransportError } from '../../../src/platform/http_errors';
 import { NativeHttp } from '../../../src/platform/native/http';
 
 type FetchCall = { url: string; init: { method: string; headers: Record<string, string>; body: Uint8Array; signal: AbortSignal } };
@@ -74,4 +74,39 @@ it('gives up on an answer that does not come, as a time-out', async () => {
   const e = await new NativeHttp().uploadMultipart(req).catch((x: unknown) => x);
   expect(e).toBeInstanceOf(HttpTransportError);
   expect(e).toMatchObject({ kind: 'timeout' });
+});
+
+describe('redirects', () => {
+  const redirect = (status: number, location: string) => ({
+    status,
+    headers: new Map([['location', location]]),
+    body: null,
+    arrayBuffer: async () => new ArrayBuffer(0),
+  });
+  const get = { method: 'GET' as const, url: 'http://192.168.1.5:5173/api/backup/files', headers: { 'x-device-id': 'dev-1' }, timeoutMs: 50 };
+
+  it('are asked for by hand and followed within the origin, with the same headers', async () => {
+    mockAnswer = async (call) => (call.url.endsWith('/files') ? redirect(302, '/api/backup/files/') : response(200, '{"files":[]}'));
+    const res = await new NativeHttp().request(get);
+    expect(new TextDecoder().decode(res.body)).toBe('{"files":[]}');
+    expect(mockCalls.map((c) => [c.url, (c.init as { redirect?: string }).redirect, c.init.headers['x-device-id']])).toEqual([
+      ['http://192.168.1.5:5173/api/backup/files', 'manual', 'dev-1'],
+      ['http://192.168.1.5:5173/api/backup/files/', 'manual', 'dev-1'],
+    ]);
+  });
+
+  it('to another origin fail naming it, and nothing is sent there', async () => {
+    mockAnswer = async () => redirect(307, 'http://elsewhere.example:8080/take');
+    const e = await new NativeHttp().request(get).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpRedirectError);
+    expect(e).toMatchObject({ status: 307, target: 'http://elsewhere.example:8080/take' });
+    expect(mockCalls).toHaveLength(1);
+  });
+
+  it('are not followed by a chunk upload: a redirect is its answer', async () => {
+    mockAnswer = async () => redirect(302, 'http://elsewhere.example/');
+    const res = await new NativeHttp().uploadMultipart(req);
+    expect(res.status).toBe(302);
+    expect(mockCalls.map((c) => (c.init as { redirect?: string }).redirect)).toEqual(['manual']);
+  });
 });

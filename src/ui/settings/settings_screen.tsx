@@ -24,15 +24,15 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { AppLinks, Maker } from '../core/app_links';
-import { errorText } from '../core/errors';
-import { AppSettings, BackupMode, ServerNode } from '../models/app_config';
-import { BackgroundService } from '../services/background_service';
-import { ConfigService } from '../services/config_service';
-import { FileService } from '../services/file_service';
-import { RestoreService } from '../services/restore_service';
-import type { KeyParameters } from '../services/encryption_service';
-import { StatusColors, type AppThemeData } from './app_theme';
+import { AppLinks, Maker } from '../../core/app_links';
+import { errorText } from '../../core/errors';
+import { AppSettings, BackupMode, ServerNode } from '../../models/app_config';
+import { BackgroundService } from '../../services/background_service';
+import { ConfigService } from '../../services/config_service';
+import { FileService } from '../../services/file_service';
+import { RestoreService } from '../../services/restore_service';
+import type { KeyParameters } from '../../services/encryption_service';
+import { StatusColors, type AppThemeData } from '../app_theme';
 import {
   DisableEncryptionDialog,
   EncryptionWarningBox,
@@ -41,18 +41,20 @@ import {
   UnlockDialog,
   type UnlockAnswer,
 } from './encryption_dialogs';
-import { FileSelectionRoute } from './file_selection_screen';
-import { AppBar } from './framework/app_bar';
-import { TextDialog } from './framework/dialogs';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { OpenSourceLicensesRoute } from './open_source_licenses_screen';
-import { LOCAL_URL_HELP, LOCAL_URL_LABEL, PairingRoute, SERVER_URL_HINT } from './pairing_screen';
-import { PrivacyPolicyRoute } from './privacy_policy_screen';
-import { RecoveryRoute } from './recovery_screen';
-import { RestoreRoute } from './restore_screen';
-import { TermsRoute } from './terms_screen';
-import { TooltipIconButton } from './widgets/tooltip_icon_button';
+import { AppBar } from '../framework/app_bar';
+import { TextDialog } from '../framework/dialogs';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import {
+  FileSelectionRoute,
+  OpenSourceLicensesRoute,
+  PairingRoute,
+  PrivacyPolicyRoute,
+  RecoveryRoute,
+  RestoreRoute,
+  TermsRoute,
+} from '../framework/routes';
+import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/server_address_texts';
+import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 
 export type SettingsScreenProps = Record<string, never>;
 
@@ -767,7 +769,6 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
 }
 
 export const SettingsScreen = screenOf(_SettingsScreenState, 'SettingsScreen');
-export const SettingsRoute = defineRoute<SettingsScreenProps, void>('SettingsScreen', SettingsScreen, { title: 'Settings' });
 
 /** The granted band: light green with a green tick, in both themes. */
 const GRANTED_COLORS = Object.freeze({

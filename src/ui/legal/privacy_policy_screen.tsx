@@ -1,7 +1,7 @@
 // The privacy policy, built into the app.
 import { View } from 'react-native';
 
-import { Maker } from '../core/app_links';
+import { Maker } from '../../core/app_links';
 import {
   LEGAL_DATE_LINE,
   LegalClosingNotice,
@@ -11,7 +11,6 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from './framework/navigation';
 
 const POLICY: ReadonlyArray<readonly [string, string]> = [
   [
@@ -88,7 +87,7 @@ const POLICY: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-function _PrivacyPolicyContent() {
+function PrivacyPolicyContent() {
   return (
     <LegalDocument testID="privacy-policy">
       <LegalHeading text="Privacy Policy" />
@@ -102,7 +101,5 @@ function _PrivacyPolicyContent() {
 }
 
 export function PrivacyPolicyScreen() {
-  return <_PrivacyPolicyContent />;
+  return <PrivacyPolicyContent />;
 }
-
-export const PrivacyPolicyRoute = defineRoute('PrivacyPolicyScreen', PrivacyPolicyScreen, { title: 'Privacy Policy' });

@@ -9,8 +9,8 @@ import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DecryptionFailedException, EncryptionLockedException, errorText } from '../core/errors';
-import type { BackupFileModel } from '../models/backup_file_model';
+import { DecryptionFailedException, EncryptionLockedException, errorText } from '../../core/errors';
+import type { BackupFileModel } from '../../models/backup_file_model';
 import {
   _fmtSize,
   _typeSummary,
@@ -18,20 +18,19 @@ import {
   sessionSubtitle,
   sessionTitle,
   type _Session,
-} from '../services/restore_format';
-import { RestoreService, type ProgressCallback, type RestoredFile } from '../services/restore_service';
-import type { AppThemeData } from './app_theme';
-import { AppBar, AppBarAction } from './framework/app_bar';
-import type { MessageKind } from './framework/bottom_messages';
-import { AppDialog } from './framework/dialogs';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { TooltipIconButton } from './widgets/tooltip_icon_button';
-import { TriStateCheckbox, type CheckState } from './widgets/tri_state_checkbox';
+} from '../../services/restore_format';
+import { RestoreService, type ProgressCallback, type RestoredFile } from '../../services/restore_service';
+import type { AppThemeData } from '../app_theme';
+import { AppBar, AppBarAction } from '../framework/app_bar';
+import type { MessageKind } from '../framework/bottom_messages';
+import { AppDialog } from '../framework/dialogs';
+import { RESTORE_TITLE } from '../framework/routes';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import { TooltipIconButton } from '../widgets/tooltip_icon_button';
+import { TriStateCheckbox, type CheckState } from '../widgets/tri_state_checkbox';
 
 export type RestoreScreenProps = Record<string, never>;
 
-export const RESTORE_TITLE = 'Backup History';
 export const EMPTY_TEXT = 'No backups yet';
 export const ARCHIVE_TOOLTIP = 'Download all as ZIP';
 export const RESTORE_ONE_TOOLTIP = 'Restore to this device';
@@ -415,7 +414,6 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
 }
 
 export const RestoreScreen = screenOf(_RestoreScreenState, 'RestoreScreen');
-export const RestoreRoute = defineRoute<RestoreScreenProps, void>('RestoreScreen', RestoreScreen, { title: RESTORE_TITLE });
 
 function lastSegmentOf(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1);

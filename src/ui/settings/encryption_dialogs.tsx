@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { AppThemeData } from './app_theme';
-import { AppDialog, TextDialog } from './framework/dialogs';
-import { TooltipIconButton } from './widgets/tooltip_icon_button';
+import type { AppThemeData } from '../app_theme';
+import { AppDialog, TextDialog } from '../framework/dialogs';
+import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 export const TOO_SHORT = 'Use at least 8 characters';

@@ -2,16 +2,16 @@
 // remove it, at most once per major.minor version of this app after the user said "Not Now".
 import { Button } from 'react-native-paper';
 
-import { errorText } from '../core/errors';
-import { PrefKeys } from '../services/config_service';
-import { TextDialog } from './framework/dialogs';
-import type { ScreenContext } from './framework/screen_state';
+import type { ExecutionContext } from '../../core/execution_context';
+import { errorText } from '../../core/errors';
+import { PrefKeys } from '../../services/config_service';
+import { TextDialog, type DialogPresenter } from '../framework/dialogs';
 
 /** The application id of the other edition, Halcory Simple. */
 export const OTHER_EDITION_ID = 'com.halcory.app';
 
 /** "{major}.{minor}" of a version text; a text with fewer than two parts is used whole. */
-export function _majorMinor(version: string): string {
+export function majorMinor(version: string): string {
   const parts = version.split('.');
   if (parts.length < 2) return version;
   return `${parts[0]}.${parts[1]}`;
@@ -24,8 +24,14 @@ const TEXT =
   'You also have Halcory Simple installed. HalcoryPro includes everything Simple does, plus advanced features. ' +
   'You can safely remove Simple to free up space — all your backups stay in place.';
 
-export async function showMutualExclusivityPromptIfNeeded(context: ScreenContext): Promise<void> {
-  const { ctx } = context;
+/** Shows the prompt when the other edition is installed and its "Not Now" was not given at this
+ * major.minor version, and waits for the answer. Once `signal` has aborted (the screen has gone),
+ * it opens nothing. */
+export async function showMutualExclusivityPromptIfNeeded(
+  screen: { readonly ctx: ExecutionContext; readonly dialogs: DialogPresenter },
+  signal: AbortSignal,
+): Promise<void> {
+  const { ctx } = screen;
   const { packageInfo, preferences } = ctx.platform;
 
   let installed = false;
@@ -38,27 +44,25 @@ export async function showMutualExclusivityPromptIfNeeded(context: ScreenContext
 
   let version: string;
   try {
-    version = _majorMinor(await packageInfo.appVersion());
+    version = majorMinor(await packageInfo.appVersion());
   } catch (e) {
     // Without this app's version the prompt cannot be remembered; better not to nag.
     ctx.log(`Edition check error: ${errorText(e)}`);
     return;
   }
   if ((await preferences.getString(PrefKeys.mutualExclusivityDismissedVersion)) === version) return;
-  if (!context.mounted) return;
+  if (signal.aborted) return;
 
-  const answer = await context.dialogs.show<EditionAnswer>((close) => (
-    <MutualExclusivityDialog
-      onNotNow={async () => {
-        try {
-          await preferences.setString(PrefKeys.mutualExclusivityDismissedVersion, version);
-        } catch (e) {
-          ctx.log(`Edition prompt error: ${errorText(e)}`);
-        }
-        close('notNow');
-      }}
-      onRemove={() => close('remove')}
-    />
+  const notNow = async (close: (answer: EditionAnswer) => void) => {
+    try {
+      await preferences.setString(PrefKeys.mutualExclusivityDismissedVersion, version);
+    } catch (e) {
+      ctx.log(`Edition prompt error: ${errorText(e)}`);
+    }
+    close('notNow');
+  };
+  const answer = await screen.dialogs.show<EditionAnswer>((close) => (
+    <MutualExclusivityDialog onNotNow={() => void notNow(close)} onRemove={() => close('remove')} />
   ));
   if (answer === 'remove') {
     try {
@@ -69,10 +73,10 @@ export async function showMutualExclusivityPromptIfNeeded(context: ScreenContext
   }
 }
 
-export function MutualExclusivityDialog(props: { onNotNow: () => Promise<void>; onRemove: () => void }) {
+export function MutualExclusivityDialog(props: { onNotNow: () => void; onRemove: () => void }) {
   return (
     <TextDialog title={TITLE} text={TEXT}>
-      <Button onPress={() => void props.onNotNow()}>Not Now</Button>
+      <Button onPress={props.onNotNow}>Not Now</Button>
       <Button onPress={props.onRemove}>Remove Simple</Button>
     </TextDialog>
   );

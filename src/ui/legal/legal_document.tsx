@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Maker } from '../core/app_links';
-import type { AppThemeData } from './app_theme';
+import { Maker } from '../../core/app_links';
+import type { AppThemeData } from '../app_theme';
 
 export const LEGAL_DATE_LINE = 'halcory  ·  Effective March 21, 2026';
 

@@ -8,23 +8,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText } from '../core/errors';
+import { errorText } from '../../core/errors';
 import {
   NOT_PAIRED_TEXT,
   RecoveryService,
   recoveryDoneText,
   recoveryFailureText,
-} from '../services/recovery_service';
-import { StatusColors, type AppThemeData } from './app_theme';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
+} from '../../services/recovery_service';
+import { StatusColors, type AppThemeData } from '../app_theme';
+import { ScreenState, screenOf } from '../framework/screen_state';
 
 export type RecoveryScreenProps = Record<string, never>;
 
-/** What the screen pops with: true to open the backup history; nothing otherwise. */
-export type RecoveryScreenResult = true;
-
-export const RECOVERY_TITLE = 'Move Backups to This Phone';
 export const RECOVERY_EXPLANATION =
   'Use this if you got a new phone or lost your old one and want to access your previous backups. This ' +
   'connects your old backup history to this phone — your files stay on the server, nothing is downloaded ' +
@@ -300,10 +295,6 @@ function ResultBox({ message, success }: { message: string; success: boolean }) 
 }
 
 export const RecoveryScreen = screenOf(_RecoveryScreenState, 'RecoveryScreen');
-
-export const RecoveryRoute = defineRoute<RecoveryScreenProps, RecoveryScreenResult>('RecoveryScreen', RecoveryScreen, {
-  title: RECOVERY_TITLE,
-});
 
 const styles = StyleSheet.create({
   form: { padding: 16 },

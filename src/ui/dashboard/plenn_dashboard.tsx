@@ -11,19 +11,19 @@ import { type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, FAB, Icon, ProgressBar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import HalcoryLogo from '../../assets/icons/halcory-pro-foreground.svg';
-import { AddressResolution } from '../core/address_resolution';
-import { ApiClient } from '../core/api_client';
-import { AppLinks } from '../core/app_links';
-import { ServerResetException, errorText } from '../core/errors';
-import { ServerClient } from '../core/server_client';
-import type { JsonValue } from '../platform/types';
-import { BackgroundService } from '../services/background_service';
-import { BackupHealth, type Finding } from '../services/backup_health';
-import { ConfigService } from '../services/config_service';
-import { FileService } from '../services/file_service';
-import { InProcessBackup } from '../services/in_process_backup';
-import type { VerificationRecord } from '../services/verification_record';
+import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
+import { AddressResolution } from '../../core/address_resolution';
+import { ApiClient } from '../../core/api_client';
+import { AppLinks } from '../../core/app_links';
+import { ServerResetException, errorText } from '../../core/errors';
+import { ServerClient } from '../../core/server_client';
+import type { JsonValue } from '../../platform/types';
+import { BackgroundService } from '../../services/background_service';
+import { BackupHealth, type Finding } from '../../services/backup_health';
+import { ConfigService } from '../../services/config_service';
+import { FileService } from '../../services/file_service';
+import { InProcessBackup } from '../../services/in_process_backup';
+import type { VerificationRecord } from '../../services/verification_record';
 import { HealthDialog, HealthSubtitle, verificationText } from './backup_health_widgets';
 import {
   IntervalPickerSheet,
@@ -37,20 +37,12 @@ import {
   dashboardColors,
   type IntervalRow,
 } from './dashboard_widgets';
-import { AppBar, AppBarAction } from './framework/app_bar';
-import type { MessageKind } from './framework/bottom_messages';
-import { defineRoute } from './framework/navigation';
-import { RootStateKey, useRootState } from './framework/root_state';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { PairingRoute } from './pairing_screen';
-import { RestoreRoute } from './restore_screen';
-import { SettingsRoute } from './settings_screen';
-import { SpinController } from './widgets/spin_controller';
-
-export interface PlennDashboardProps {
-  /** Backups the server already holds for this phone, as reported when pairing; 0 when unknown. */
-  existingBackupCount: number;
-}
+import { AppBar, AppBarAction } from '../framework/app_bar';
+import type { MessageKind } from '../framework/bottom_messages';
+import { RootStateKey, useRootState } from '../framework/root_state';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import { PairingRoute, RestoreRoute, SettingsRoute, type PlennDashboardProps } from '../framework/routes';
+import { SpinController } from '../widgets/spin_controller';
 
 export const RUNNING_NOTE = "Backup is running — it's safe to close the app or use your phone normally";
 /** One turn of the header's logo. */
@@ -1130,8 +1122,6 @@ export function PlennDashboard(props: PlennDashboardProps) {
   const appRun = useRootState(dashboardAppRun);
   return <PlennDashboardScreen {...props} appRun={appRun} />;
 }
-
-export const PlennDashboardRoute = defineRoute<PlennDashboardProps, void>('PlennDashboard', PlennDashboard, { title: 'HalcoryPro' });
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -11,30 +11,29 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import HalcoryLogo from '../../assets/icons/halcory-pro-foreground.svg';
-import { AppLinks } from '../core/app_links';
-import { errorText } from '../core/errors';
-import type { QrCapture, QrScannerController } from '../platform/types';
-import { ConfigService } from '../services/config_service';
+import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
+import { AppLinks } from '../../core/app_links';
+import { errorText } from '../../core/errors';
+import type { QrCapture, QrScannerController } from '../../platform/types';
+import { ConfigService } from '../../services/config_service';
 import {
   PairingService,
   isValidServerAddress,
   pairingFailure,
   parseQrPayload,
   type PairingFailure,
-} from '../services/pairing_service';
-import type { AppThemeData } from './app_theme';
-import { AppBar, AppBarAction } from './framework/app_bar';
-import { AppDialog, TextDialog } from './framework/dialogs';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { PlennDashboardRoute } from './plenn_dashboard';
-import { SetupModeRoute } from './setup_mode_screen';
+} from '../../services/pairing_service';
+import type { AppThemeData } from '../app_theme';
+import { AppBar, AppBarAction } from '../framework/app_bar';
+import { AppDialog, TextDialog } from '../framework/dialogs';
+import { PAIRING_TITLE, PlennDashboardRoute, SetupModeRoute } from '../framework/routes';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/server_address_texts';
 
 export type PairingScreenProps = Record<string, never>;
 
 export const PAIRING_TEXTS = Object.freeze({
-  title: 'Connect to Your Server',
+  title: PAIRING_TITLE,
   scannerTitle: 'Scan Server QR',
   heading: 'Ready to connect?',
   lead: 'Get the QR code from your server first:',
@@ -57,12 +56,8 @@ export const DETECTED_MESSAGE_MS = 800;
 /** How long a failed pairing's message stays. */
 export const FAILURE_MESSAGE_MS = 6000;
 
-/** The address the manual dialog starts with, and the form its hints show. */
+/** The address the manual dialog starts with. */
 export const SAMPLE_SERVER_URL = 'http://192.168.1.100:5173';
-export const SERVER_URL_HINT = 'http://192.168.x.x:5173';
-/** The optional local address's field and its help line (the settings' server entries too). */
-export const LOCAL_URL_LABEL = 'Local URL (This Computer) — optional';
-export const LOCAL_URL_HELP = 'LAN address on this computer for faster backups';
 const ACCESS_CODE_HINT = 'Paste code from server dashboard';
 
 /** What the manual dialog hands over when "Connect" is pressed (as typed). */
@@ -383,7 +378,6 @@ class _PairingScreenState extends ScreenState<PairingScreenProps> {
 }
 
 export const PairingScreen = screenOf(_PairingScreenState, 'PairingScreen');
-export const PairingRoute = defineRoute<PairingScreenProps, void>('PairingScreen', PairingScreen, { title: PAIRING_TEXTS.title });
 
 const SCANNER_BAR = { background: '#000000', foreground: '#FFFFFF' };
 

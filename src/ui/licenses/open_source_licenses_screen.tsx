@@ -5,19 +5,18 @@ import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, useTheme } from 'react-native-paper';
 
-import type { LicenseData } from '../../tools/licenses/generate_licenses';
-import type { AppThemeData } from './app_theme';
-import { defineRoute, useAppNavigator } from './framework/navigation';
+import type { LicenseData } from '../../../tools/licenses/generate_licenses';
+import type { AppThemeData } from '../app_theme';
+import { useAppNavigator } from '../framework/navigation';
+import { LicenseTextRoute, type LicenseTextProps, type OpenSourceLicensesProps } from '../framework/routes';
 
 /** The list as the generator writes it (tools/licenses/generate_licenses.js). */
 export type LicenseList = LicenseData;
 
-let cached: LicenseList | null = null;
-
-/** The generated list, read on first use (it is large, and most starts never need it). */
+/** The generated list, loaded on first use (it is large, and most starts never need it); the
+ * module system keeps it after that. */
 export function openSourceLicenses(): LicenseList {
-  cached ??= require('./licenses/open_source_licenses.json') as LicenseList;
-  return cached;
+  return require('./open_source_licenses.json') as LicenseList;
 }
 
 /** A licence text for a narrow screen: the lines of each paragraph joined (licence files are
@@ -31,11 +30,6 @@ export function reflowLicenceText(text: string): string {
         .reduce((out, line, i) => (i === 0 ? line : /^(\s|[-*•]|\d+[.)]|\(\w\)|copyright\b)/i.test(line) ? `${out}\n${line}` : `${out} ${line.trim()}`), ''),
     )
     .join('\n\n');
-}
-
-export interface OpenSourceLicensesProps {
-  applicationName: string;
-  version: string;
 }
 
 export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
@@ -83,14 +77,6 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
   );
 }
 
-export interface LicenseTextProps {
-  name: string;
-  version: string;
-  license: string;
-  text: string | null;
-  source: string | null;
-}
-
 export function LicenseTextScreen(props: LicenseTextProps) {
   const theme = useTheme<AppThemeData>();
   return (
@@ -112,11 +98,6 @@ export function LicenseTextScreen(props: LicenseTextProps) {
     </ScrollView>
   );
 }
-
-export const OpenSourceLicensesRoute = defineRoute<OpenSourceLicensesProps, void>('OpenSourceLicenses', OpenSourceLicensesScreen, {
-  title: 'Open Source Licenses',
-});
-export const LicenseTextRoute = defineRoute<LicenseTextProps, void>('LicenseText', LicenseTextScreen, { title: 'License' });
 
 const styles = StyleSheet.create({
   header: { padding: 16 },

@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
-import { StatusColors, surfaceContainerHighest, type AppThemeData } from './app_theme';
-import { useBackAction } from './framework/back_action';
-import { TextDialog } from './framework/dialogs';
+import { StatusColors, surfaceContainerHighest, type AppThemeData } from '../app_theme';
+import { useBackAction } from '../framework/back_action';
+import { TextDialog } from '../framework/dialogs';
 
 // ---------------------------------------------------------------------------------------------
 // Colours

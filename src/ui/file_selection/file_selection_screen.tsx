@@ -11,20 +11,18 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText } from '../core/errors';
-import type { AppSettings } from '../models/app_config';
-import { ConfigService } from '../services/config_service';
-import { FileService } from '../services/file_service';
-import { InProcessBackup } from '../services/in_process_backup';
-import type { AppThemeData } from './app_theme';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { TooltipIconButton } from './widgets/tooltip_icon_button';
-import { CheckBoxIcon } from './widgets/tri_state_checkbox';
+import { errorText } from '../../core/errors';
+import type { AppSettings } from '../../models/app_config';
+import { ConfigService } from '../../services/config_service';
+import { FileService } from '../../services/file_service';
+import { InProcessBackup } from '../../services/in_process_backup';
+import type { AppThemeData } from '../app_theme';
+import { ScreenState, screenOf } from '../framework/screen_state';
+import { TooltipIconButton } from '../widgets/tooltip_icon_button';
+import { CheckBoxIcon } from '../widgets/tri_state_checkbox';
 
 export type FileSelectionScreenProps = Record<string, never>;
 
-export const FILE_SELECTION_TITLE = 'Select Folders & Files';
 export const ACCESS_BANNER_TEXT = 'Grant All Files Access to browse Downloads & Documents.';
 export const IMPLIED_MESSAGE = 'Uncheck the parent folder to deselect individual items.';
 const IMPLIED_MESSAGE_MS = 2000;
@@ -394,9 +392,6 @@ function DoneBar({ theme, count, onDone }: { theme: AppThemeData; count: number;
 
 export const FileSelectionScreen = screenOf(_FileSelectionScreenState, 'FileSelectionScreen');
 
-export const FileSelectionRoute = defineRoute<FileSelectionScreenProps, void>('FileSelectionScreen', FileSelectionScreen, {
-  title: FILE_SELECTION_TITLE,
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -1,5 +1,5 @@
 // The terms of service, built into the app.
-import { Maker } from '../core/app_links';
+import { Maker } from '../../core/app_links';
 import {
   LEGAL_DATE_LINE,
   LegalClosingNotice,
@@ -9,7 +9,6 @@ import {
   LegalNote,
   numberedSections,
 } from './legal_document';
-import { defineRoute } from './framework/navigation';
 
 const TERMS: ReadonlyArray<readonly [string, string]> = [
   [
@@ -142,7 +141,7 @@ const DISCLAIMER: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-function _TermsContent() {
+function TermsContent() {
   return (
     <LegalDocument testID="terms-of-service">
       <LegalHeading text="Terms of Service" />
@@ -159,7 +158,5 @@ function _TermsContent() {
 }
 
 export function TermsScreen() {
-  return <_TermsContent />;
+  return <TermsContent />;
 }
-
-export const TermsRoute = defineRoute('TermsScreen', TermsScreen, { title: 'Terms of Service' });

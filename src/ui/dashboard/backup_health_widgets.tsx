@@ -4,12 +4,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { LocalDateTime } from '../core/local_date_time';
-import type { Finding, Severity } from '../services/backup_health';
-import type { VerificationRecord } from '../services/verification_record';
-import type { AppThemeData } from './app_theme';
+import { LocalDateTime } from '../../core/local_date_time';
+import type { Finding, Severity } from '../../services/backup_health';
+import type { VerificationRecord } from '../../services/verification_record';
+import type { AppThemeData } from '../app_theme';
 import { dashboardColors } from './dashboard_widgets';
-import { AppDialog } from './framework/dialogs';
+import { AppDialog } from '../framework/dialogs';
 
 export const HEALTH_DIALOG_TITLE = 'Backup Health';
 

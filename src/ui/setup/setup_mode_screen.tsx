@@ -7,20 +7,18 @@
 import { Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, ProgressBar, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { errorText } from '../core/errors';
-import { BackupMode } from '../models/app_config';
-import type { PermissionName, PermissionStatus } from '../platform/types';
-import { BackgroundService } from '../services/background_service';
-import { ConfigService } from '../services/config_service';
-import { FileService } from '../services/file_service';
-import { INDIGO_SEED, type AppThemeData } from './app_theme';
-import { FileSelectionRoute } from './file_selection_screen';
-import { AppBar, AppBarAction } from './framework/app_bar';
-import { useBackAction } from './framework/back_action';
-import { TextDialog } from './framework/dialogs';
-import { defineRoute } from './framework/navigation';
-import { ScreenState, screenOf } from './framework/screen_state';
-import { PlennDashboardRoute } from './plenn_dashboard';
+import { errorText } from '../../core/errors';
+import { BackupMode } from '../../models/app_config';
+import type { PermissionName, PermissionStatus } from '../../platform/types';
+import { BackgroundService } from '../../services/background_service';
+import { ConfigService } from '../../services/config_service';
+import { FileService } from '../../services/file_service';
+import { INDIGO_SEED, type AppThemeData } from '../app_theme';
+import { AppBar, AppBarAction } from '../framework/app_bar';
+import { useBackAction } from '../framework/back_action';
+import { TextDialog } from '../framework/dialogs';
+import { FileSelectionRoute, PlennDashboardRoute } from '../framework/routes';
+import { ScreenState, screenOf } from '../framework/screen_state';
 
 export type SetupModeScreenProps = Record<string, never>;
 
@@ -505,7 +503,6 @@ class _SetupModeScreenState extends ScreenState<SetupModeScreenProps> {
 
 export const SetupModeScreen = screenOf(_SetupModeScreenState, 'SetupModeScreen');
 
-export const SetupModeRoute = defineRoute<SetupModeScreenProps, void>('SetupModeScreen', SetupModeScreen, { title: 'Get Started' });
 
 /** Material's indigo in the light theme; in the dark one the theme's own light indigo, which
  * stands out against the dark background. */
