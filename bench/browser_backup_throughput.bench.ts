@@ -7,9 +7,9 @@
 // time (the DevTools "TaskDuration" metric) of each: the CPU of Chromium's other processes is not
 // measured.
 //   target: engine >= 0.8 of the bare fetch loop in the same page
-// BROWSER_BENCH_BYTES changes the size. Needs the browser build (npm run build:web, with TMPDIR set
-// to a folder of one's own: Metro's cache lives there; built here when dist/web is missing) and
-// Chromium (/usr/bin/chromium).
+// BROWSER_BENCH_BYTES changes the size. Builds the browser build first (npm run build:web; set
+// TMPDIR to a folder of one's own: Metro's cache lives there) and needs Chromium
+// (/usr/bin/chromium).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
@@ -105,7 +105,9 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(EXPORT_DIR, 'index.html'))) {
+  // Built each time (Metro's cache makes it quick), so that the page runs the engine as it is now;
+  // BROWSER_BENCH_NO_BUILD=1 takes dist/web as it stands.
+  if (process.env.BROWSER_BENCH_NO_BUILD !== '1' || !existsSync(path.join(EXPORT_DIR, 'index.html'))) {
     const built = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit', cwd: path.join(__dirname, '..') });
     if (built.status !== 0) throw new Error('npm run build:web failed');
   }
