@@ -16,7 +16,7 @@ import { FileService } from '../src/services/file_service';
 import { IncrementalService } from '../src/services/incremental_service';
 import { startTestServer } from '../tools/test-server';
 import { statWalk } from './support/loops';
-import { target } from './support/report';
+import { withinWalk } from './support/report';
 import { makeTree, median, ms, verdict } from './support/tree';
 
 const DIRS = 40;
@@ -92,14 +92,7 @@ async function main(): Promise<void> {
     ok = verdict(`every one of ${n} files found and up to date`, found === n && result[0] === 0 && result[1] === 0 && result[2] === n) && ok;
     ok = verdict(`no file content read (${counts.contentReads} reads)`, counts.contentReads === 0) && ok;
     ok = verdict('no session opened', !requests.includes('POST /api/backup/start')) && ok;
-    ok = target({
-      work: `no-change run, ${n} files, test server`,
-      goal: '<= 3 x the synchronous stat walk',
-      baseline: `stat walk ${walk.toFixed(0)} ms`,
-      engine: `${run.toFixed(0)} ms`,
-      ratio: `${ratio.toFixed(2)} x`,
-      ok: ratio <= 3,
-    }) && ok;
+    ok = withinWalk(`no-change run, ${n} files, test server`, 3, walk, run) && ok;
   } finally {
     await server.stop();
     rmSync(serverDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import type { Platform, SqlStatement, SqliteDatabase, SqliteFacility, SqlValue }
 import { HashStore } from '../src/services/hash_store';
 import { IncrementalService } from '../src/services/incremental_service';
 import { statWalk } from './support/loops';
-import { target } from './support/report';
+import { withinWalk } from './support/report';
 import { makeTree, median, ms, verdict } from './support/tree';
 
 const DIRS = 100;
@@ -101,14 +101,7 @@ async function main(): Promise<void> {
     console.log(`prepareBackup (unchanged, records complete): median ${prep.toFixed(0)} ms (${prepTimes.map((t) => t.toFixed(0)).join(', ')}), ${uploads} to upload`);
     console.log(`ratio prepare / stat walk: ${ratio.toFixed(2)} (target ≤ 2.00)`);
     ok = verdict('prepare finds nothing to upload', uploads === 0) && ok;
-    ok = target({
-      work: `change detection, ${n} unchanged files`,
-      goal: '<= 2 x the synchronous stat walk',
-      baseline: `stat walk ${walk.toFixed(0)} ms`,
-      engine: `${prep.toFixed(0)} ms`,
-      ratio: `${ratio.toFixed(2)} x`,
-      ok: ratio <= 2,
-    }) && ok;
+    ok = withinWalk(`change detection, ${n} unchanged files`, 2, walk, prep) && ok;
   } finally {
     tree.dispose();
   }

@@ -113,5 +113,18 @@ export function target(t: TargetLine): boolean {
   return t.ok;
 }
 
+/** The target "the engine's time <= `limit` x the synchronous stat walk's" (times in ms). */
+export function withinWalk(work: string, limit: number, walkMs: number, engineMs: number): boolean {
+  const ratio = engineMs / walkMs;
+  return target({
+    work,
+    goal: `<= ${limit} x the synchronous stat walk`,
+    baseline: `stat walk ${walkMs.toFixed(0)} ms`,
+    engine: `${engineMs.toFixed(0)} ms`,
+    ratio: `${ratio.toFixed(2)} x`,
+    ok: ratio <= limit,
+  });
+}
+
 /** Baseline time over engine time: the engine's speed as a fraction of the baseline's. */
 export const speedRatio = (baseline: RunFigures, engine: RunFigures): number => baseline.ms / engine.ms;
