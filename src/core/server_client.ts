@@ -34,8 +34,9 @@ export interface ServerIdentity {
 }
 
 /** Time-outs of a request made by the API client's convention, in milliseconds. The head may take
- * their sum; the body of a plain answer may take the receive time-out; a download may go on as long
- * as bytes keep coming, and fails after the receive time-out without any. */
+ * their sum (a download's head, the connect time-out alone); the body of a plain answer may take the
+ * receive time-out; a list and a download may go on as long as bytes keep coming, and fail after
+ * the receive time-out without any. */
 export interface ApiTimeouts {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
@@ -277,8 +278,9 @@ export interface UpdateManifest {
 
 export type ProgressCallback = (received: number, total: number) => void;
 
-/** How long one exchange may take. */
-type Limits = { totalMs: number } | { headMs: number; bodyMs: number };
+/** How long one exchange may take: one limit, or one for the head and one for the body (a
+ * deadline, or with `bodyIdle` an idle time-out). */
+type Limits = { totalMs: number } | { headMs: number; bodyMs: number; bodyIdle?: boolean };
 
 interface Exchange {
   method: HttpMethod;
@@ -651,9 +653,9 @@ export class ServerClient {
   }
 
   /** GET "/api/backup/session-archive/{sessionKey}" (a ZIP the server builds) streamed to
-   * `targetPath` (nothing is left there when it fails). */
-  downloadSessionArchive(sessionKey: string, targetPath: string, onProgress?: ProgressCallback): Promise<DownloadResult> {
-    return this.apiDownload(`/api/backup/session-archive/${pathSegment(sessionKey, 'session')}`, targetPath, onProgress);
+   * `targetPath` (nothing is left there when it fails); `maxBytes` as for downloadFile. */
+  downloadSessionArchive(sessionKey: string, targetPath: string, onProgress?: ProgressCallback, maxBytes?: number): Promise<DownloadResult> {
+    return this.apiDownload(`/api/backup/session-archive/${pathSegment(sessionKey, 'session')}`, targetPath, onProgress, maxBytes);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -787,7 +789,7 @@ export class ServerClient {
     path: string,
     timeouts: ApiTimeouts,
     body?: string,
-    read: { maxBodyBytes: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void } = { maxBodyBytes: ANSWER_LIMITS.small },
+    read: { maxBodyBytes: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void; bodyIdle?: boolean } = { maxBodyBytes: ANSWER_LIMITS.small },
   ): Promise<HttpResponse> {
     const identity = this.requireIdentity();
     const headers = this.identityHeaders();
@@ -798,7 +800,7 @@ export class ServerClient {
       url: withQuery(`${this.base}${path}`, [['deviceId', identity.deviceId]]),
       headers,
       body,
-      limits: { headMs: limits.headMs, bodyMs: limits.bodyMs },
+      limits: { headMs: limits.headMs, bodyMs: limits.bodyMs, bodyIdle: read.bodyIdle === true },
       maxBodyBytes: read.maxBodyBytes,
       onBodyPiece: read.onBodyPiece,
       what: `${method} ${path}`,
@@ -812,16 +814,17 @@ export class ServerClient {
   /**
    * GET of a list that may be large, by the API client's convention: the body is read as it
    * arrives and each element of the list ("{key}" of an object, or the answer itself when it is an
-   * array) goes to `onElement` at once. Answers as `listIn` did: an empty body, or JSON of another
-   * shape, is an empty list; "{key}" that is not a list, or a body that is not JSON (an error
-   * page), is kind "decode".
+   * array) goes to `onElement` at once; the receive time-out is an idle time-out for the body (a
+   * long list over a slow line is not cut off while it keeps coming). Answers as `listIn` did: an
+   * empty body, or JSON of another shape, is an empty list; "{key}" that is not a list, or a body
+   * that is not JSON (an error page), is kind "decode".
    */
   private async apiList(path: string, timeouts: ApiTimeouts, key: string, maxBodyBytes: number, onElement: (el: JsonTree) => void): Promise<void> {
     const what = `GET ${path}`;
     const reading = new StreamedList(what, key, maxBodyBytes, onElement);
     let res: HttpResponse;
     try {
-      res = await this.apiExchange('GET', path, timeouts, undefined, { maxBodyBytes, onBodyPiece: (p, head) => reading.piece(p, head) });
+      res = await this.apiExchange('GET', path, timeouts, undefined, { maxBodyBytes, onBodyPiece: (p, head) => reading.piece(p, head), bodyIdle: true });
     } catch (e) {
       if (e instanceof ServerClientError && e.kind === 'status') throw reading.statusError(e, what);
       throw reading.failure(e, what);
@@ -844,7 +847,9 @@ export class ServerClient {
         headers: this.identityHeaders(),
         targetPath,
         onProgress,
-        headTimeoutMs: limits.headMs,
+        // A GET sends nothing to wait for: its head comes within the connection's time-out, or
+        // the server is not answering. The body may take as long as bytes keep coming.
+        headTimeoutMs: TimeoutScale.apply(this.ctx, this.apiTimeouts.connectTimeoutMs),
         idleTimeoutMs: limits.bodyMs,
         ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes } : {}),
         ...(transform !== undefined ? { transform } : {}),
@@ -924,7 +929,9 @@ async function plainExchange(
       ...(x.body !== undefined ? { body: x.body } : {}),
       ...('totalMs' in limits
         ? { timeoutMs: TimeoutScale.apply(ctx, limits.totalMs) }
-        : { headTimeoutMs: limits.headMs, bodyTimeoutMs: limits.bodyMs }),
+        : limits.bodyIdle === true
+          ? { headTimeoutMs: limits.headMs, bodyIdleTimeoutMs: limits.bodyMs }
+          : { headTimeoutMs: limits.headMs, bodyTimeoutMs: limits.bodyMs }),
       maxBodyBytes: x.maxBodyBytes,
       ...(x.onBodyPiece !== undefined ? { onBodyPiece: x.onBodyPiece } : {}),
     });

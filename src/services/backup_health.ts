@@ -16,6 +16,7 @@ import { LocalDateTime } from '../core/local_date_time';
 import type { AppSettings, ServerNode } from '../models/app_config';
 import type { JsonValue, PeriodicJobSpec } from '../platform/types';
 import { PERIODIC_JOB_NAME } from './background_service';
+import { BACKUP_LOCK_NAME } from './backup_lock';
 import { ConfigService, SecureKeys, formatLastSync } from './config_service';
 import { FileService } from './file_service';
 import { jobQuietSinceMs, loadJobRecord, type JobRecord } from './job_record';
@@ -35,6 +36,7 @@ export const FINDING_CODES = [
   'server_storage_full',
   'storage_permission_missing',
   'job_not_scheduled',
+  'backup_stuck',
   'backup_overdue',
   'job_waiting_for_network',
   'job_waiting_for_wifi',
@@ -93,6 +95,11 @@ function instant(epochMs: number): string {
 }
 
 const SEVERITY_ORDER: Record<Severity, number> = { blocking: 0, warning: 1, info: 2 };
+
+/** No backup run lasts longer than this: the foreground service ends itself before Android's
+ * budget of about six hours of data sync a day runs out, and the system ends a periodic job within
+ * minutes. A backup lock held longer belongs to a run that hangs. */
+export const LONGEST_RUN_MS = 6 * 60 * 60_000;
 
 /** How a failure that ended the last run reads in a sentence, by the exception's type name; and
  * the finding that already reports that cause when the server is asked. */
@@ -175,6 +182,7 @@ export class BackupHealth {
         }));
     } else {
       const steps: Array<[string, () => Promise<Finding[]>]> = [
+        ['backup lock', () => this._stuckRun()],
         ['encryption', () => this._encryption()],
         ['permissions', () => this._permissions(settings)],
         ['schedule', () => this._schedule(settings, lastBackupAt, lastRun)],
@@ -288,6 +296,25 @@ export class BackupHealth {
         'Open the server admin panel to increase the storage limit, or free space on the server.', details));
     }
     return out;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // A run that does not end
+
+  /** A backup lock held by a live owner for longer than any run takes: that run hangs, and no
+   * other backup starts while it holds the lock. */
+  private async _stuckRun(): Promise<Finding[]> {
+    const locks = this.ctx.platform.locks;
+    const since = locks.heldSince ? await locks.heldSince(BACKUP_LOCK_NAME) : null;
+    if (since === null) return [];
+    const heldMs = this.ctx.platform.clock.now() - since;
+    if (heldMs <= LONGEST_RUN_MS) return [];
+    return [
+      this.finding('backup_stuck', 'blocking',
+        `A backup has been running since ${stampText(LocalDateTime.fromEpochMs(since))} (${durationText(heldMs)}), longer than any backup takes, so it has stopped making progress and no other backup can start.`,
+        'Stop the app (or the halcory process that runs the backup) and start a backup again.',
+        { heldSinceAt: LocalDateTime.fromEpochMs(since).toIsoString(), heldMs, limitMs: LONGEST_RUN_MS }),
+    ];
   }
 
   // -------------------------------------------------------------------------------------------
@@ -447,6 +474,14 @@ export class BackupHealth {
 
   private _verification(v: VerificationRecord | null): Finding[] {
     if (v === null || v.result === 'ok') return [];
+    if (v.differ + v.unreadable === 0) {
+      return [
+        this.finding('verification_failed', 'warning',
+          `The last verification (${this.when(v.atMs)}) read back ${plural(v.checked, 'file')} but could compare none with what this phone knows of ${v.checked === 1 ? 'it' : 'them'}, so it proved nothing.`,
+          'Start a backup from this phone, then verify again.',
+          { at: v.at, differ: 0, unreadable: 0, nothingCompared: true, files: [] }),
+      ];
+    }
     const parts = [
       v.differ > 0 ? `${plural(v.differ, 'file')} that ${v.differ === 1 ? 'differs' : 'differ'} from the phone's copy` : null,
       v.unreadable > 0 ? `${plural(v.unreadable, 'file')} that could not be read back` : null,

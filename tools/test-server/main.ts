@@ -111,7 +111,7 @@ function adminAccount(dataDir: string): { username: string; password: string } {
     }
   }
   const account = { username: `admin-${randomBytes(3).toString('hex')}`, password: randomBytes(18).toString('base64url') };
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(account), { mode: 0o600 });
   return account;
 }

@@ -517,7 +517,7 @@ export class TestServer {
       if (matched === 'wrong-method') throw new ApiError(405, `${method} is not allowed on ${url.pathname}`);
       if (matched === 'bad-path') throw new ApiError(400, 'Malformed path');
       // Lookup handlers also get the lookup state; API handlers ignore it.
-      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply: handlerReply, entry, lookup: this.lookup };
+      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply: handlerReply, entry, lookup: this.lookup, fault };
       await matched.route.handler(ctx);
     } catch (e) {
       if (!answersItself) {
@@ -531,9 +531,10 @@ export class TestServer {
 
   private async answerFault(reply: Reply, fault: ActiveFault): Promise<void> {
     const status = fault.status ?? 200;
+    const type: Record<string, string> = fault.contentType !== undefined ? { 'content-type': fault.contentType } : {};
     if (fault.bodyRepeat !== undefined) {
       const r = fault.bodyRepeat;
-      await reply.stream(status, Readable.from(generatedBody(r)), { 'content-type': 'application/json; charset=utf-8' }, repeatLength(r));
+      await reply.stream(status, Readable.from(generatedBody(r)), { 'content-type': 'application/json; charset=utf-8', ...type }, repeatLength(r));
       return;
     }
     const body = fault.body;

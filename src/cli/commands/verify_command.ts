@@ -1,9 +1,10 @@
 // halcory verify [--sample N | --all] [--passphrase-stdin] [--json]: reads backed-up files back
 // from the server and checks them (see services/backup_verification). A progress bar while it
-// runs; then the counts and the names that failed. Exit 1 when a file differs or cannot be read
-// (or there is nothing to verify). Nothing is written into the storage folder.
+// runs; then the counts and the names that failed. Exit 1 when a file differs or cannot be read,
+// when no file could be compared with anything on this phone, or when there is nothing to verify.
+// Nothing is written into the storage folder.
 import { errorText } from '../../core/errors';
-import { BackupVerification, DEFAULT_SAMPLE, NothingToVerifyError, type FileCheck } from '../../services/backup_verification';
+import { BackupVerification, DEFAULT_SAMPLE, NOTHING_COMPARED_TEXT, NothingToVerifyError, type FileCheck } from '../../services/backup_verification';
 import { Exit, expectPositionals, flagOption, stringOption, UsageError, type CliCommand, type CliEnv, type OptionTable } from '../cli_support';
 import { verificationJson } from '../json_values';
 import { readBackupPassphrase } from './backup_passphrase';
@@ -63,7 +64,10 @@ async function verify({ all, sample, passphraseFromStdin }: VerifyPlan, env: Cli
     for (const c of failed) lines.push(`${c.outcome === 'differ' ? 'Differs' : 'Unreadable'}: ${c.name} — ${c.reason ?? ''}`);
     env.io.out(lines.join('\n'));
   }
-  return failed.length > 0 ? Exit.failed : Exit.ok;
+  if (record.nothingCompared) {
+    env.io.err(`halcory: verify failed — ${NOTHING_COMPARED_TEXT}: this phone has no copy or record of the files read back that was made when they were sent`);
+  }
+  return failed.length > 0 || record.nothingCompared ? Exit.failed : Exit.ok;
 }
 
 const OPTIONS: OptionTable = {
@@ -74,13 +78,15 @@ const OPTIONS: OptionTable = {
 
 export const verifyCommand: CliCommand = {
   name: 'verify',
-  summary: 'read backed-up files back from the server and check them (exit 1 when one differs or cannot be read)',
+  summary: 'read backed-up files back from the server and check them (exit 1 when one differs or cannot be read, or none could be compared)',
   usage: ['verify [--sample N | --all] [--passphrase-stdin]'],
   options: OPTIONS,
   details: [
-    'With --json: {"at" (ISO 8601), "result" ("ok" or "failed"), "all", "checked", "verified", "differ",',
-    '"unreadable", "noLocalCopy", "failedNames", "listed", "files": [{"backupId", "name", "outcome"',
-    '("verified", "differ", "unreadable" or "noLocalCopy"), "reason"}]}.',
+    'A file is compared with the phone\'s copy when it is still the one sent, else with the content hash',
+    'recorded when it was sent; a run that could compare none fails ("nothing could be compared").',
+    'With --json: {"at" (ISO 8601), "result" ("ok" or "failed"), "nothingCompared" (only when true), "all",',
+    '"checked", "verified", "differ", "unreadable", "noLocalCopy", "failedNames", "listed", "files":',
+    '[{"backupId", "name", "outcome" ("verified", "differ", "unreadable" or "noLocalCopy"), "reason"}]}.',
   ],
   prepare(args) {
     expectPositionals(args, 0, 0, '');

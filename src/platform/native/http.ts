@@ -92,8 +92,12 @@ export class NativeHttp implements HttpFacility {
       const res = await fetchWithinOrigin({ url: new URL(req.url), method: req.method, headers: req.headers, body: sending }, (hop) =>
         fetch(hop.url.href, { method: hop.method, headers: hop.headers, body: hop.body, signal: phase.controller.signal, redirect: 'manual' }),
       );
-      if (overall === undefined) startPhase(phase, req.bodyTimeoutMs);
-      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () =>
+      // After the head: a deadline for the body, or an idle time-out started again with each piece.
+      const idle = overall === undefined ? req.bodyIdleTimeoutMs : undefined;
+      if (overall === undefined) startPhase(phase, idle ?? req.bodyTimeoutMs);
+      const onArrival = idle === undefined ? undefined : () => startPhase(phase, idle);
+      const head = { status: res.status, headers: headersOf(res) };
+      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head, onArrival }, () =>
         phase.controller.abort(),
       );
       return { status: res.status, headers: headersOf(res), body };

@@ -144,7 +144,8 @@ function declaredLength(res: IncomingMessage): number | null {
 /**
  * Sends `req` and reads its answer within its limits: the whole body, or, with `onBodyPiece`,
  * each piece handed over as it arrives (and none collected). `startPhase` sets the time allowed
- * from now (the head's, then the body's); its timer aborts `signal`.
+ * from now (the head's, then the body's, again at each piece for an idle time-out); its timer
+ * aborts `signal`.
  */
 export async function nodeRequest(
   req: HttpRequest,
@@ -152,7 +153,10 @@ export async function nodeRequest(
   startPhase: (ms: number | undefined) => void,
 ): Promise<HttpResponse> {
   const { res } = await exchangeHead(req, signal);
-  if (req.timeoutMs === undefined) startPhase(req.bodyTimeoutMs);
+  // After the head: a deadline for the whole body, or an idle time-out started again with each
+  // piece (the caller's timer is set afresh, one timer at a time).
+  const idle = req.timeoutMs === undefined ? req.bodyIdleTimeoutMs : undefined;
+  if (req.timeoutMs === undefined) startPhase(idle ?? req.bodyTimeoutMs);
   const head: HttpHead = { status: res.statusCode ?? 0, headers: headersOf(res) };
   const max = req.maxBodyBytes;
   try {
@@ -166,6 +170,7 @@ export async function nodeRequest(
   let size = 0;
   try {
     for await (const piece of stream as AsyncIterable<Buffer>) {
+      if (idle !== undefined) startPhase(idle);
       size += piece.length;
       if (max !== undefined && size > max) throw new HttpBodyTooLargeError(head.status, max, req.url);
       if (req.onBodyPiece === undefined) parts.push(piece);

@@ -109,6 +109,19 @@ export class NodeLocks implements ExclusiveLocks {
     return this.takeOver(file, text, rec);
   }
 
+  async heldSince(name: string): Promise<number | null> {
+    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Bad lock name: ${name}`);
+    let text: string;
+    try {
+      text = await fsp.readFile(path.join(this.dir, `${name}.lock`), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    const rec = parseRecord(text);
+    return rec !== null && rec.acquiredAt > 0 && ownerAlive(rec) ? rec.acquiredAt : null;
+  }
+
   /** Makes the lock file (O_EXCL) with this process's record; null when it exists. */
   private async create(file: string): Promise<HeldLock | null> {
     const rec: LockRecord = {

@@ -87,16 +87,20 @@ export function webTransportError(e: unknown, url: string, phase: Phase): HttpTr
 }
 
 /** Reads the body within its limits; `bodyTimeoutMs` replaces the head's time-out unless the
- * caller gave one limit for the whole exchange (`wholeExchange`). */
+ * caller gave one limit for the whole exchange (`wholeExchange`); `bodyIdleTimeoutMs` instead
+ * starts again with each piece. */
 async function readBody(
   res: Response,
   phase: Phase,
   bodyTimeoutMs: number | undefined,
   limits: { maxBodyBytes?: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void; url: string },
   wholeExchange = false,
+  bodyIdleTimeoutMs?: number,
 ): Promise<Uint8Array> {
-  if (!wholeExchange) startPhase(phase, bodyTimeoutMs);
-  const bytes = await readBodyLimited(res, { ...limits, head: { status: res.status, headers: headersOf(res) } }, () => phase.controller.abort());
+  const idle = wholeExchange ? undefined : bodyIdleTimeoutMs;
+  if (!wholeExchange) startPhase(phase, idle ?? bodyTimeoutMs);
+  const onArrival = idle === undefined ? undefined : () => startPhase(phase, idle);
+  const bytes = await readBodyLimited(res, { ...limits, head: { status: res.status, headers: headersOf(res) }, onArrival }, () => phase.controller.abort());
   endPhase(phase);
   return bytes;
 }
@@ -163,6 +167,7 @@ export class WebHttp implements HttpFacility {
         req.bodyTimeoutMs,
         { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url },
         req.timeoutMs !== undefined,
+        req.bodyIdleTimeoutMs,
       );
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {

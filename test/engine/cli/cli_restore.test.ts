@@ -1,5 +1,5 @@
 // halcory files / restore against the test server, with the phone paired through `halcory pair`.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -10,10 +10,10 @@ import { ExecutionContext } from '../../../src/core/execution_context';
 import { createNodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
 import { ConfigService } from '../../../src/services/config_service';
-import { EncryptedContainer, EncryptionService } from '../../../src/services/encryption_service';
+import { EncryptedContainer, EncryptionService, SEGMENT_SIZE } from '../../../src/services/encryption_service';
 import { unzip } from '../../../tools/test-server/test/support';
 import { testServer } from '../connection/support';
-import { patterned, uploadSession } from '../restore/support';
+import { bulk, patterned, uploadSession } from '../restore/support';
 
 let dir: string;
 beforeEach(() => {
@@ -38,8 +38,9 @@ async function cli(args: string[], stdin: string[] = []) {
   return { code, out: stdout.join('\n'), err: stderr.join('\n') };
 }
 
-/** A container made by an earlier installation with this passphrase (trailer included). */
-async function earlierContainer(plain: Buffer, passphrase: string): Promise<Buffer> {
+/** A container made by an earlier installation with this passphrase (trailer included), of the
+ * phone file `phonePath`. */
+async function earlierContainer(plain: Buffer, passphrase: string, phonePath = '/storage/emulated/0/Documents/secret.txt'): Promise<Buffer> {
   const salt = EncryptionService.generateSalt();
   const key = EncryptionService.deriveMasterKey(passphrase, salt);
   const params = EncryptionService.keyParameters(base64Encode(salt), EncryptionService.computeVerifier(key));
@@ -47,7 +48,7 @@ async function earlierContainer(plain: Buffer, passphrase: string): Promise<Buff
   const src = path.join(dir, 'plain.tmp');
   const dst = path.join(dir, 'container.tmp');
   writeFileSync(src, plain);
-  await EncryptedContainer.encryptFile(ctx.platform.fs, src, dst, key, '', '/storage/emulated/0/Documents/secret.txt', params);
+  await EncryptedContainer.encryptFile(ctx.platform.fs, src, dst, key, '', phonePath, params);
   return readFileSync(dst);
 }
 
@@ -91,7 +92,7 @@ describe('halcory files and restore', () => {
     expect(both.code).toBe(0);
     // On the desktop both go to the restore folder, outside the storage folder.
     const album = path.join(restoredDir(), 'Pictures', 'Halcory', 'My photo.jpg');
-    const document = path.join(restoredDir(), 'Halcory Restored', 'My_notes.txt');
+    const document = path.join(restoredDir(), 'Halcory Restored', 'My notes.txt');
     expect(both.out.split('\n')).toEqual([album, document]);
     expect(readFileSync(album).equals(photo)).toBe(true);
     expect(readFileSync(document).equals(doc)).toBe(true);
@@ -123,6 +124,62 @@ describe('halcory files and restore', () => {
     expect(missing.code).toBe(1);
     expect(missing.err).toMatch(/^halcory: Archive download failed: ServerClientError: Request failed with status 404/);
     expect(listed.out + text.out + both.out + archive.out).not.toContain(paired.token);
+  });
+
+  it('ends every restore of the wrong bytes with exit 1, a clear message and nothing left; a list without sizes restores', async () => {
+    const server = await testServer();
+    expect((await cli(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    const ctx = new ExecutionContext(createNodePlatform({ dataDir: path.join(dir, 'd'), storageDir: storage(), logger: new NodeLogger({}) }));
+    const node = (await ConfigService.of(ctx).getSettings()).servers[0]!;
+    const paired = { server, deviceId: node.id, token: node.authToken! };
+    const passphrase = 'the old phone passphrase';
+    const S = SEGMENT_SIZE;
+    const clip = bulk(2 * S + 1000, 5); // three segments
+    const container = await earlierContainer(clip, passphrase, '/storage/emulated/0/Movies/clip.mp4');
+    const seg = (i: number) => container.subarray(17 + i * (28 + S), Math.min(17 + (i + 1) * (28 + S), container.length - 110));
+    const trailer = container.subarray(container.length - 110, container.length - 37);
+    const encrypted = async (phonePath: string, plain: Buffer) => ({ path: phonePath, bytes: await earlierContainer(plain, passphrase, phonePath), encrypted: true });
+    // Two clips of that name in two folders: one stored without its record, one swapped as well.
+    const [strippedId, swappedId, aId, bId, docId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/Movies/one/clip.mp4', bytes: container.subarray(0, -37), encrypted: true },
+      { path: '/storage/emulated/0/Movies/two/clip.mp4', bytes: Buffer.concat([container.subarray(0, 17), seg(1), seg(0), seg(2), trailer]), encrypted: true },
+      await encrypted('/storage/emulated/0/Documents/a.txt', patterned(3000, 6)),
+      await encrypted('/storage/emulated/0/Documents/b.txt', patterned(3000, 8)),
+      { path: '/storage/emulated/0/Documents/report.pdf', bytes: bulk(2_500_000, 7) },
+    ], 4 * 1024 * 1024);
+    const restoreFolders = () => [path.join(restoredDir(), 'Halcory Restored'), path.join(restoredDir(), 'Pictures', 'Halcory')].flatMap((d) => (existsSync(d) ? readdirSync(d) : []));
+
+    const cases: Array<[string, string[], () => void, RegExp]> = [
+      ['a container without its record', [strippedId!], () => undefined, /clip\.mp4 was encrypted without an integrity record.*: nothing was restored \(restore it anyway with --allow-unauthenticated\)/],
+      ['without its record, two segments swapped', [swappedId!], () => undefined, /was encrypted without an integrity record/],
+      ["another file's valid container", [aId!], () => server.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: bId! }), /DecryptionFailedException: .*another file's/],
+      ['a web page for a document', [docId!], () => server.faults.add({ route: 'GET /api/backup/download/*', status: 200, contentType: 'text/html', body: '<html>Sign in</html>' }), /RestoreContentError: The server answered with a web page/],
+      ['a document 1,000 bytes short', [docId!], () => server.faults.add({ route: 'GET /api/backup/download/*', shortBy: 1000 }), /RestoreSizeMismatchError: The server sent 2499000 bytes for report\.pdf, which it lists as 2500000 bytes/],
+    ];
+    for (const [what, ids, fault, message] of cases) {
+      fault();
+      const r = await cli(['restore', '--passphrase-stdin', ...ids], [passphrase]);
+      expect({ what, code: r.code, err: r.err }).toEqual({ what, code: 1, err: expect.stringMatching(message) });
+      expect({ what, left: restoreFolders() }).toEqual({ what, left: [] });
+    }
+
+    // Restored when asked to, and said so; a list without sizes restores the 2.5 MB document.
+    const allowed = await cli(['restore', '--passphrase-stdin', '--allow-unauthenticated', strippedId!], [passphrase]);
+    expect(allowed.code).toBe(0);
+    expect(allowed.err).toContain(`halcory: ${strippedId} — restored without an integrity check: its container has no integrity record`);
+    expect(readFileSync(allowed.out).equals(clip)).toBe(true);
+    server.faults.add({ route: 'GET /api/backup/files', listing: { size: 'omit' } });
+    const sized = await cli(['restore', docId!]);
+    expect(sized.code).toBe(0);
+    expect(readFileSync(sized.out).equals(bulk(2_500_000, 7))).toBe(true);
+
+    // An archive that is not one leaves nothing in Downloads.
+    const key = docId!.replace(/_f\d{10,}[a-z0-9]*$/, '');
+    server.faults.add({ route: 'GET /api/backup/session-archive/*', contentType: 'application/zip', bodyRepeat: { item: 'garbage!', times: 1000 } });
+    const archive = await cli(['restore', '--session', key]);
+    expect(archive.code).toBe(1);
+    expect(archive.err).toMatch(/^halcory: Archive download failed: RestoreContentError: the server's answer is not a readable ZIP archive/);
+    expect(readdirSync(restoredDir()).filter((n) => n.endsWith('.zip') || n.startsWith('.'))).toEqual([]);
   });
 
   it.each([[['restore']], [['restore', '--session', 'k', 'id']], [['restore', '--frobnicate', 'id']], [['files', 'extra']]])(

@@ -123,14 +123,16 @@ describe('ApiClient requests', () => {
     await client.downloadSessionArchive('none', path.join(env.dataDir, 'x.zip')).catch(() => undefined);
     const timeouts = requests()
       .filter((r) => r.headTimeoutMs !== undefined)
-      .map((r) => [r.url.replace(server.baseUrl, '').split('?')[0], r.headTimeoutMs, r.bodyTimeoutMs]);
-    // Head: connecting, sending and waiting for the answer; body: receiving.
+      .map((r) => [r.url.replace(server.baseUrl, '').split('?')[0], r.headTimeoutMs, r.bodyTimeoutMs, r.bodyIdleTimeoutMs]);
+    // Head: connecting, sending and waiting for the answer; body: receiving, as an idle time-out
+    // for a list (read as it arrives, however long it is).
     expect(timeouts).toEqual([
-      ['/api/backup/list', 60_000 + 1_800_000 + 1_800_000, 1_800_000],
-      ['/api/backup/files', 60_000 + 10_000 + 15_000, 15_000],
+      ['/api/backup/list', 60_000 + 1_800_000 + 1_800_000, undefined, 1_800_000],
+      ['/api/backup/files', 60_000 + 10_000 + 15_000, undefined, 15_000],
     ]);
+    // A download's head within the connect time-out (nothing is sent to wait for); its body idle.
     const download = calls.find((c) => c.kind === 'download')!.req as { headTimeoutMs?: number; idleTimeoutMs?: number };
-    expect([download.headTimeoutMs, download.idleTimeoutMs]).toEqual([60_000 + 1_800_000 + 1_800_000, 1_800_000]);
+    expect([download.headTimeoutMs, download.idleTimeoutMs]).toEqual([60_000, 1_800_000]);
 
     server.faults.add({ route: 'GET /api/backup/list', neverAnswer: true });
     const hurried = await firstServerApiClient(ctx, { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 100 }).server();

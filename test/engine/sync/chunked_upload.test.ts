@@ -454,7 +454,7 @@ describe('with encryption on', () => {
       const plain = readFileSync(files[i]!);
       expect(f.size).toBe(EncryptedContainer.containerLength(plain.length));
       const out = path.join(env.dataDir, `plain-${i}`);
-      await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(f.backupId), out, key);
+      await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(f.backupId), out, key, { name: path.basename(files[i]!) });
       expect(sha256(readFileSync(out))).toBe(sha256(plain));
       // Byte for byte the file form's container, IVs included (the same file gives the same one).
       const fileForm = path.join(env.dataDir, `container-${i}`);
@@ -495,7 +495,7 @@ describe('with encryption on', () => {
     // otherwise than the first run made its neighbours would not decrypt.
     const out = path.join(env.dataDir, 'plain');
     const key = (await ConfigService.of(env.ctx).getMasterKey())!;
-    expect(await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(stored!.backupId), out, key)).toEqual({ authenticated: true });
+    expect(await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(stored!.backupId), out, key, { name: 'big.bin' })).toEqual({ authenticated: true, named: true });
     expect(sha256(readFileSync(out))).toBe(sha256(content));
     expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
   });

@@ -76,6 +76,44 @@ it('gives up on an answer that does not come, as a time-out', async () => {
   expect(e).toMatchObject({ kind: 'timeout' });
 });
 
+/** An answer whose body comes as these pieces, each `gapMs` after the one before; a piece of null
+ * never comes (the read waits until the exchange is aborted). */
+function trickling(pieces: Array<string | null>, gapMs: number, signal: AbortSignal) {
+  let i = 0;
+  return {
+    status: 200,
+    headers: new Map([['content-type', 'application/json']]),
+    arrayBuffer: async () => new ArrayBuffer(0),
+    body: {
+      getReader: () => ({
+        read: () =>
+          new Promise<{ done: boolean; value?: Uint8Array }>((resolve, reject) => {
+            const piece = pieces[i++];
+            signal.addEventListener('abort', () => reject(new Error('The operation was aborted')));
+            if (piece === null) return;
+            setTimeout(() => resolve(piece === undefined ? { done: true } : { done: false, value: new TextEncoder().encode(piece) }), gapMs);
+          }),
+        cancel: async () => undefined,
+        releaseLock: () => undefined,
+      }),
+    },
+  };
+}
+
+it('reads a body with an idle time-out as long as it keeps coming, and gives up when it stalls', async () => {
+  const list = { method: 'GET' as const, url: 'http://192.168.1.5:5173/api/backup/files', headTimeoutMs: 1000, bodyIdleTimeoutMs: 100 };
+  mockAnswer = async (call) => trickling(Array.from({ length: 10 }, (_, k) => `${k}`), 30, call.init.signal);
+  const started = Date.now();
+  const whole = await new NativeHttp().request(list);
+  expect(Date.now() - started).toBeGreaterThan(200); // the premise: longer than the idle limit
+  expect(new TextDecoder().decode(whole.body)).toBe('0123456789');
+
+  mockAnswer = async (call) => trickling(['0', null], 10, call.init.signal);
+  const e = await new NativeHttp().request(list).catch((x: unknown) => x);
+  expect(e).toBeInstanceOf(HttpTransportError);
+  expect(e).toMatchObject({ kind: 'timeout', message: expect.stringContaining('timed out after 0.100s') });
+});
+
 describe('redirects', () => {
   const redirect = (status: number, location: string) => ({
     status,

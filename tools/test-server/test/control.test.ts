@@ -56,6 +56,10 @@ describe('control interface', () => {
       { route: 'POST /api/backup/upload-chunk', handlerFirst: true },
       { route: 'POST /api/backup/upload-chunk', handlerFirst: 'yes', body: 'OK' },
       { route: 'POST /api/backup/upload-chunk', body: 'OK', contentType: 7 },
+      { route: 'GET /api/backup/download/*', serveFileOf: '' },
+      { route: 'GET /api/backup/download/*', shortBy: 0 },
+      { route: 'GET /api/backup/files', listing: { size: 'huge' } },
+      { route: 'GET /api/backup/files', listing: { fileName: 'lastSegment', evil: true } },
     ]) {
       expect((await control(server.baseUrl, 'POST', '/faults', bad)).status).toBe(400);
     }
