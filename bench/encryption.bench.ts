@@ -158,7 +158,7 @@ async function pipelineRound(dir: string, plain: string): Promise<Times> {
   await sealFile(plain, container, keys, `sz:${SIZE}:mt:0`, plain);
   const encryptMs = performance.now() - t;
   t = performance.now();
-  if ((await openContainer(container, back, keys)) !== SIZE) throw new Error('the pipeline read back another length');
+  if ((await openContainer(container, back, keys, plain)) !== SIZE) throw new Error('the pipeline read back another length');
   const decryptMs = performance.now() - t;
   // Left for the next round to overwrite, as the container's round leaves its files.
   return { encryptMs, decryptMs };

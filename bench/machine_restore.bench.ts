@@ -58,7 +58,14 @@ async function main(): Promise<void> {
     console.log(`generating ${fmtMiB(SIZE)} and its container`);
     generateFile(plain, SIZE, Buffer.alloc(8 * MiB));
     generateFile(small, SMALL, Buffer.alloc(8 * MiB));
-    await engineEncryptForRestore(engineJs, { baseUrl: sink.baseUrl, phoneRoot, files: [{ plain, container }, { plain: small, container: smallContainer }] });
+    await engineEncryptForRestore(engineJs, {
+      baseUrl: sink.baseUrl,
+      phoneRoot,
+      files: [
+        { plain, container, name: 'Documents/big-enc.bin' },
+        { plain: small, container: smallContainer, name: 'Documents/small-enc.bin' },
+      ],
+    });
     const containerSize = statSync(container).size;
     const smallContainerSize = statSync(smallContainer).size;
     await sink.serve({ backupId: PLAIN_ID, fileName: 'Documents/big.bin', path: plain, encrypted: false });

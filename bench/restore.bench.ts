@@ -155,8 +155,9 @@ async function main(): Promise<void> {
     console.log(`generating ${mib(SIZE)} and its container in ${root}`);
     generate(plain, SIZE);
     generate(small, CHUNK);
+    // Bound to the name it is uploaded and listed as.
     const containerSize = await EncryptedContainer.encryptFile(
-      platform.fs, plain, container, (await config.getMasterKey())!, '', plain, (await config.getKeyParameters())!,
+      platform.fs, plain, container, (await config.getMasterKey())!, '', '/storage/emulated/0/Documents/big-enc.bin', (await config.getKeyParameters())!,
     );
     const plainId = await upload(ready, plain, 'big.bin', SIZE, false);
     const encId = await upload(ready, container, 'big-enc.bin', containerSize, true);

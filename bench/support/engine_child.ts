@@ -24,7 +24,8 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 /** `deviceId` and `token`: the phone's pairing with a server that checks them (default: the
  * sink's 'bench-phone'). */
 type Backup = { kind: 'backup' | 'warm-up'; baseUrl: string; phoneRoot: string; storage: string; encrypt: boolean; deviceId?: string; token?: string };
-type EncryptForRestore = { kind: 'encrypt-for-restore'; baseUrl: string; phoneRoot: string; files: Array<{ plain: string; container: string }> };
+/** Each `plain` file's container, bound to `name` (the name the listing gives). */
+type EncryptForRestore = { kind: 'encrypt-for-restore'; baseUrl: string; phoneRoot: string; files: Array<{ plain: string; container: string; name: string }> };
 type Listed = { backupId: string; fileName: string; sizeBytes: number };
 /** `warmUp`: a file restored (and removed) first, untimed, so that the measured restore goes in a
  * process whose code has run once. */
@@ -79,7 +80,7 @@ process.on('message', (msg: Msg) => {
       const config = ConfigService.of(ctx);
       await config.enableEncryption('bench passphrase');
       for (const f of msg.files) {
-        await EncryptedContainer.encryptFile(ctx.platform.fs, f.plain, f.container, (await config.getMasterKey())!, '', f.plain, (await config.getKeyParameters())!);
+        await EncryptedContainer.encryptFile(ctx.platform.fs, f.plain, f.container, (await config.getMasterKey())!, '', f.name, (await config.getKeyParameters())!);
       }
       await ctx.close();
       process.send!({ kind: 'encrypted' });

@@ -23,7 +23,7 @@
 //   ciphertext, then the key trailer and the authentication record), made as it is sent: per
 //   segment the SHA-256 of the plaintext, the IV as HMAC-SHA256 over the change hash, the path
 //   and index and that digest, AES-256-GCM; the record an HMAC over the header, the counts, every
-//   tag and the trailer. A file under the limit is read whole first (its MD5 goes into every IV);
+//   tag, the trailer and the file's name. A file under the limit is read whole first (its MD5 goes into every IV);
 // - a file's container written to disk and read back (sealFile, openContainer): the same crypto
 //   on one thread, whole segments read synchronously, each written while the next is worked on;
 // - a download: one keep-alive GET, the body gathered into 1 MiB pieces, each written at once
@@ -199,6 +199,16 @@ export function loopKeys(): LoopKeys {
   };
 }
 
+/** What the authentication record binds a container to: the UTF-8 length (u32) and bytes of the
+ * file's name (the path's last segment, in Unicode's composed form). */
+function nameField(filePath: string): Buffer {
+  const name = Buffer.from(filePath.slice(filePath.lastIndexOf('/') + 1).normalize('NFC'), 'utf8');
+  const out = Buffer.alloc(4 + name.length);
+  out.writeUInt32BE(name.length, 0);
+  name.copy(out, 4);
+  return out;
+}
+
 /**
  * One file's container as it is sent: `fill` copies its next bytes into a chunk buffer, sealing
  * the segments as it goes (each segment's pieces are its IV, tag and the cipher's output).
@@ -279,8 +289,8 @@ class Container {
     for (const t of this.tags) mac.update(t);
     const record = Buffer.alloc(CONTAINER.record);
     record.write('HLCA', 0, 'latin1');
-    record[4] = 1;
-    mac.update(this.keys.trailer).digest().copy(record, 5);
+    record[4] = 2;
+    mac.update(this.keys.trailer).update(nameField(this.file)).digest().copy(record, 5);
     this.pieces.push(this.keys.trailer, record);
     return true;
   }
@@ -519,10 +529,10 @@ export async function sealFile(source: string, target: string, keys: LoopKeys, h
 /**
  * The plaintext of a container written to `target`, the crypto on one thread as decryptFile does
  * it: each segment read (readSync) and opened (AES-256-GCM with its tag), written while the next
- * one is opened; the authentication record checked against the header, the tags and the trailer.
- * Answers the plaintext's length.
+ * one is opened; the authentication record checked against the header, the tags, the trailer and
+ * the name of `filePath`. Answers the plaintext's length.
  */
-export async function openContainer(source: string, target: string, keys: LoopKeys): Promise<number> {
+export async function openContainer(source: string, target: string, keys: LoopKeys, filePath: string): Promise<number> {
   const input = openSync(source, 'r');
   const output = await fsp.open(target, 'w');
   try {
@@ -553,7 +563,8 @@ export async function openContainer(source: string, target: string, keys: LoopKe
     const end = CONTAINER.header + size + CONTAINER.segmentOverhead * segments;
     const tail = Buffer.alloc(CONTAINER.trailer + CONTAINER.record);
     readSync(input, tail, 0, tail.length, end);
-    if (!mac.update(tail.subarray(0, CONTAINER.trailer)).digest().equals(tail.subarray(CONTAINER.trailer + 5))) throw new Error('authentication record does not match');
+    mac.update(tail.subarray(0, CONTAINER.trailer)).update(nameField(filePath));
+    if (!mac.digest().equals(tail.subarray(CONTAINER.trailer + 5))) throw new Error('authentication record does not match');
     return size;
   } finally {
     closeSync(input);

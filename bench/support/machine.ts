@@ -219,8 +219,8 @@ export function baselineDownload(childJs: string, opts: { target: Target; backup
 }
 
 /** The engine's phone under `phoneRoot` turns encryption on and writes the container of each
- * `plain` file to its `container` (for the server to serve). */
-export function engineEncryptForRestore(childJs: string, opts: { baseUrl: string; phoneRoot: string; files: Array<{ plain: string; container: string }> }): Promise<void> {
+ * `plain` file to its `container`, bound to `name` (for the server to serve under that name). */
+export function engineEncryptForRestore(childJs: string, opts: { baseUrl: string; phoneRoot: string; files: Array<{ plain: string; container: string; name: string }> }): Promise<void> {
   return withChild(childJs, async (ask) => void (await ask({ kind: 'encrypt-for-restore', ...opts }, 'encrypted')));
 }
 
