@@ -12,6 +12,9 @@ import { SAMPLE_SERVER_URL, type ManualEntry } from './pairing_format';
 
 const ACCESS_CODE_HINT = 'Paste code from server dashboard';
 
+/** What the two address fields share: the expected form as their hint, no automatic changes. */
+const ADDRESS_FIELD = { placeholder: SERVER_URL_HINT, keyboardType: 'url', autoCapitalize: 'none', autoCorrect: false } as const;
+
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'accessibilityLabel' | 'mode'>;
 
 /** A text field with its label above it and its hint, if any, under it (whole, on as many lines as
@@ -44,15 +47,7 @@ export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typ
     <AppDialog dismissable onDismiss={props.onCancel}>
       <Dialog.Title>Manual Connection</Dialog.Title>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-        <LabelledField
-          label="Server URL"
-          value={serverUrl}
-          onChangeText={setServerUrl}
-          placeholder={SERVER_URL_HINT}
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
+        <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} />
         <LabelledField
           label="Access Code (required for new devices)"
           value={accessCode}
@@ -85,10 +80,7 @@ export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typ
             label={LOCAL_URL_LABEL}
             value={localUrl}
             onChangeText={setLocalUrl}
-            placeholder={SERVER_URL_HINT}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
+            {...ADDRESS_FIELD}
             left={<TextInput.Icon icon="wifi" disabled accessible={false} importantForAccessibility="no" />}
           />
           <HelperText type="info" visible style={[styles.helper, styles.afterField]}>

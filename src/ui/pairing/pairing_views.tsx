@@ -2,7 +2,7 @@
 // its frame, hint and manual button, or the card of a pairing under way. Props only: the screen's
 // controller decides what is shown and what a button does.
 import type { ComponentType } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,15 +39,7 @@ export function IntroPage(props: { onScan: () => void; onManual: () => void }) {
       >
         {PAIRING_TEXTS.scan}
       </Button>
-      <Button
-        mode="text"
-        icon="keyboard-outline"
-        accessibilityLabel={PAIRING_TEXTS.manual}
-        style={styles.manualButton}
-        onPress={props.onManual}
-      >
-        {PAIRING_TEXTS.manual}
-      </Button>
+      <ManualEntryButton style={styles.manualButton} onPress={props.onManual} />
     </ScrollView>
   );
 }
@@ -132,17 +124,24 @@ function ScannerOverlay(props: { onManual: () => void }) {
         </Text>
       </View>
       <View style={styles.frame} testID="scan-frame" pointerEvents="none" />
-      <Button
-        mode="text"
-        icon="keyboard-outline"
-        textColor="#FFFFFF"
-        accessibilityLabel={PAIRING_TEXTS.manual}
-        style={styles.overlayButton}
-        onPress={props.onManual}
-      >
-        {PAIRING_TEXTS.manual}
-      </Button>
+      <ManualEntryButton textColor="#FFFFFF" style={styles.overlayButton} onPress={props.onManual} />
     </View>
+  );
+}
+
+/** "Enter Address Manually", on the intro and over the scanner. */
+function ManualEntryButton(props: { style: StyleProp<ViewStyle>; textColor?: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      icon="keyboard-outline"
+      textColor={props.textColor}
+      accessibilityLabel={PAIRING_TEXTS.manual}
+      style={props.style}
+      onPress={props.onPress}
+    >
+      {PAIRING_TEXTS.manual}
+    </Button>
   );
 }
 
