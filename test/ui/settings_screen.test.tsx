@@ -38,7 +38,7 @@ import {
   PERMISSION_GRANTED_TEXT,
   PERMISSION_NEEDED_TEXT,
   UNLOCK_EARLIER_TITLE,
-} from '../../src/ui/settings/settings_screen';
+} from '../../src/ui/settings/settings_format';
 import { AppLinks } from '../../src/core/app_links';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import {
@@ -50,12 +50,7 @@ import {
   styleOf,
   type AppHarness,
   type AppOptions,
-  withoutStrictMode,
 } from './support/app_harness';
-
-// Built on ScreenState, which does not survive React's development double mount: see
-// withoutStrictMode(). Remove this when the screen is converted.
-withoutStrictMode();
 
 // The screen the settings are opened from, as the dashboard opens them.
 function Launcher() {
