@@ -210,8 +210,12 @@ describe('RecoveryScreen: against the server', () => {
 });
 
 describe('RecoveryScreenController, without drawing', () => {
-  /** A controller over a phone paired with `server`, started as React's development checks do. */
-  async function pairedController(server: TestServer) {
+  /** A controller over a phone paired with a server that knows an old phone with one session,
+   * started as React's development checks do, its form filled in; the server answers the
+   * recovery request 200 ms late. */
+  async function filledController() {
+    const server = await testServer({ admin: ADMIN });
+    const old = await oldPhone(server, 1);
     const env = await controllerEnv();
     const { phone } = pairedWith(server);
     await ConfigService.of(env.ctx).saveSettings(new AppSettings({ servers: [phone.node], setupComplete: true }));
@@ -220,18 +224,16 @@ describe('RecoveryScreenController, without drawing', () => {
     controller.start();
     controller.stop();
     controller.start();
-    return { env, controller, deviceId: phone.deviceId };
-  }
-
-  it("a press before this phone's id has loaded waits for it; a second press while one runs sends nothing", async () => {
-    const server = await testServer({ admin: ADMIN });
-    const old = await oldPhone(server, 1);
-    const { controller, deviceId } = await pairedController(server);
-    expect(controller.getSnapshot().newDeviceId).toBe('');
     controller.setOldDeviceCode(old);
     controller.setUsername(ADMIN.username);
     controller.setPassword(ADMIN.password);
     server.faults.add({ route: 'POST /api/devices/recover', delayMs: 200 });
+    return { server, controller, deviceId: phone.deviceId };
+  }
+
+  it("a press before this phone's id has loaded waits for it; a second press while one runs sends nothing", async () => {
+    const { server, controller, deviceId } = await filledController();
+    expect(controller.getSnapshot().newDeviceId).toBe('');
 
     const first = controller.recover();
     await waitFor(() => expect(controller.getSnapshot().busy).toBe(true));
@@ -248,13 +250,7 @@ describe('RecoveryScreenController, without drawing', () => {
   });
 
   it('stopped while a request runs, the move still happens and the snapshot is not touched', async () => {
-    const server = await testServer({ admin: ADMIN });
-    const old = await oldPhone(server, 1);
-    const { controller, deviceId } = await pairedController(server);
-    controller.setOldDeviceCode(old);
-    controller.setUsername(ADMIN.username);
-    controller.setPassword(ADMIN.password);
-    server.faults.add({ route: 'POST /api/devices/recover', delayMs: 200 });
+    const { server, controller, deviceId } = await filledController();
     const pressed = controller.recover();
     await waitFor(() => expect(controller.getSnapshot().busy).toBe(true));
     controller.stop();

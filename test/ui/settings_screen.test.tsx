@@ -687,6 +687,21 @@ describe('SettingsScreen: unlocking on a new installation', () => {
   });
 });
 
+/** `operation`, whose call waits until `release()` before it begins. */
+function heldUntilReleased<A extends unknown[]>(operation: (...args: A) => Promise<unknown>) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    release: () => release(),
+    call: async (...args: A): Promise<void> => {
+      await held;
+      await operation(...args);
+    },
+  };
+}
+
 describe('SettingsScreenController, without drawing', () => {
   /** A started controller over stored `fields`, its first load ended. */
   async function loaded(fields: ConstructorParameters<typeof AppSettings>[0] = {}) {
@@ -747,15 +762,8 @@ describe('SettingsScreenController, without drawing', () => {
     ],
   ])('quick changes while %s is being stored wait for it, and lose nothing', async (_case, begin, stored) => {
     const { env, controller, config } = await loaded({ wifiOnly: true });
-    const original = config.saveSettings.bind(config);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const saves = jest.spyOn(config, 'saveSettings').mockImplementationOnce(async (s) => {
-      await held;
-      await original(s);
-    });
+    const write = heldUntilReleased(config.saveSettings.bind(config));
+    const saves = jest.spyOn(config, 'saveSettings').mockImplementationOnce(write.call);
     const reads = jest.spyOn(config, 'getSettings');
 
     await begin(controller, env);
@@ -769,7 +777,7 @@ describe('SettingsScreenController, without drawing', () => {
     expect(saves).toHaveBeenCalledTimes(1);
     expect(reads.mock.calls.length).toBe(readsBefore);
 
-    release();
+    write.release();
     await waitFor(async () => {
       const s = await config.getSettings();
       expect([s.wifiOnly, s.themeMode]).toEqual([false, 'dark']);
@@ -807,15 +815,8 @@ describe('SettingsScreenController, without drawing', () => {
 
   it('stopped while a server is being removed, it still removes it and then touches nothing', async () => {
     const { env, controller, config } = await loaded();
-    const original = config.removeServer.bind(config);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const removed = jest.spyOn(config, 'removeServer').mockImplementationOnce(async (id) => {
-      await held;
-      await original(id);
-    });
+    const removal = heldUntilReleased(config.removeServer.bind(config));
+    const removed = jest.spyOn(config, 'removeServer').mockImplementationOnce(removal.call);
     void controller.confirmDisconnect(pairedServer());
     await waitFor(() => expect(env.dialogs.open).toHaveLength(1));
     (env.dialogs.open[0]!.element.props.onClose as (confirmed: boolean) => void)(true);
@@ -825,7 +826,7 @@ describe('SettingsScreenController, without drawing', () => {
     const shown = controller.getSnapshot();
     // Only a load asks for the media permission.
     const reloads = jest.spyOn(FileService.of(env.ctx), 'hasMediaPermissions');
-    release();
+    removal.release();
     await waitFor(async () => expect(AppSettings.fromJson((await env.platform.secureStore.read(SecureKeys.settings))!).servers).toEqual([]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(reloads).not.toHaveBeenCalled();

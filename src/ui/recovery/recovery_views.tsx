@@ -1,6 +1,7 @@
 // What the recovery screen draws: the explanation, this phone's id, the three fields, the button
 // (or the spinner while a request runs) and the result box. Props only: the screen's controller
 // holds the fields' texts and decides what a control does.
+import type { ComponentProps, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -72,46 +73,32 @@ export function RecoveryForm(props: RecoveryFormProps) {
         </Text>
       </View>
 
-      <TextInput
-        mode="outlined"
+      <RequiredField
         label={DEVICE_CODE_LABEL}
-        accessibilityLabel={DEVICE_CODE_LABEL}
         value={props.oldDeviceCode}
         onChangeText={props.onOldDeviceCode}
-        left={<TextInput.Icon icon="cellphone" />}
-        autoCapitalize="none"
-        autoCorrect={false}
+        icon="cellphone"
         error={props.fieldErrors.code}
-        style={styles.field}
       />
-      {props.fieldErrors.code ? <FieldError /> : null}
       <HelperText type="info" style={styles.hint}>
         {DEVICE_CODE_HINT}
       </HelperText>
 
-      <TextInput
-        mode="outlined"
+      <RequiredField
         label={USERNAME_LABEL}
-        accessibilityLabel={USERNAME_LABEL}
         value={props.username}
         onChangeText={props.onUsername}
-        left={<TextInput.Icon icon="shield-account" />}
-        autoCapitalize="none"
-        autoCorrect={false}
+        icon="shield-account"
         autoComplete="username"
         error={props.fieldErrors.username}
-        style={styles.field}
       />
-      {props.fieldErrors.username ? <FieldError /> : null}
 
-      <TextInput
-        mode="outlined"
+      <RequiredField
         label={PASSWORD_LABEL}
-        accessibilityLabel={PASSWORD_LABEL}
         value={props.password}
         onChangeText={props.onPassword}
+        icon="lock"
         secureTextEntry={props.passwordHidden}
-        left={<TextInput.Icon icon="lock" />}
         right={
           <TextInput.Icon
             icon={props.passwordHidden ? 'eye' : 'eye-off'}
@@ -119,13 +106,9 @@ export function RecoveryForm(props: RecoveryFormProps) {
             onPress={props.onTogglePasswordHidden}
           />
         }
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete="password"
         error={props.fieldErrors.password}
-        style={styles.field}
       />
-      {props.fieldErrors.password ? <FieldError /> : null}
 
       <View style={styles.action}>
         {props.busy ? (
@@ -154,11 +137,40 @@ export function RecoveryForm(props: RecoveryFormProps) {
   );
 }
 
-function FieldError() {
+/** One of the form's fields, with "Required" under it when the last press found it empty. */
+function RequiredField(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  icon: string;
+  error: boolean;
+  autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+  secureTextEntry?: boolean;
+  right?: ReactNode;
+}) {
   return (
-    <HelperText type="error" style={styles.hint}>
-      {REQUIRED}
-    </HelperText>
+    <>
+      <TextInput
+        mode="outlined"
+        label={props.label}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        secureTextEntry={props.secureTextEntry}
+        left={<TextInput.Icon icon={props.icon} />}
+        right={props.right}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={props.autoComplete}
+        error={props.error}
+        style={styles.field}
+      />
+      {props.error ? (
+        <HelperText type="error" style={styles.hint}>
+          {REQUIRED}
+        </HelperText>
+      ) : null}
+    </>
   );
 }
 

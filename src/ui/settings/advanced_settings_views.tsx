@@ -1,7 +1,7 @@
 // "Advanced Settings": the backup mode, the linked servers with their address fields, and the
 // recovery entry. Props only: the screen's controller holds what the fields show and decides what
 // a control does.
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Button, Card, HelperText, Icon, List, TextInput, useTheme } from 'react-native-paper';
 
 import { BackupMode, type ServerNode } from '../../models/app_config';
@@ -145,29 +145,13 @@ function ServerEntry(props: {
         pointerEvents="box-none"
       >
         <View style={styles.serverFields}>
-          <TextInput
-            mode="outlined"
-            label="Remote URL"
-            accessibilityLabel="Remote URL"
-            placeholder={REMOTE_URL_HINT}
-            value={props.remoteAddress}
-            onChangeText={props.onRemoteAddress}
-            left={<TextInput.Icon icon="cloud-outline" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-          />
-          <TextInput
-            mode="outlined"
+          <AddressField label="Remote URL" hint={REMOTE_URL_HINT} icon="cloud-outline" value={props.remoteAddress} onChangeText={props.onRemoteAddress} />
+          <AddressField
             label={LOCAL_URL_LABEL}
-            accessibilityLabel={LOCAL_URL_LABEL}
-            placeholder={SERVER_URL_HINT}
+            hint={SERVER_URL_HINT}
+            icon="wifi"
             value={props.localAddress}
             onChangeText={props.onLocalAddress}
-            left={<TextInput.Icon icon="wifi" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
             style={styles.secondField}
           />
           <HelperText type="info" style={styles.helper}>
@@ -179,6 +163,32 @@ function ServerEntry(props: {
         </View>
       </List.Accordion>
     </View>
+  );
+}
+
+/** A server address field: its text as typed, no capitals or corrections. */
+function AddressField(props: {
+  label: string;
+  hint: string;
+  icon: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={props.label}
+      accessibilityLabel={props.label}
+      placeholder={props.hint}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      left={<TextInput.Icon icon={props.icon} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="url"
+      style={props.style}
+    />
   );
 }
 

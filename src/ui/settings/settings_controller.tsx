@@ -309,16 +309,11 @@ export class SettingsScreenController extends ScreenController<SettingsSnapshot>
   private async showSetPassphraseDialog(signal: AbortSignal): Promise<void> {
     const passphrase = await this.dialogs.show<string | null>((close) => <SetPassphraseDialog onClose={close} />);
     if (passphrase === null || signal.aborted) return;
-    try {
-      await this.serially(() => this.config.enableEncryption(passphrase));
-    } catch (e) {
-      this.reportFailure('Enable encryption', 'Encryption not turned on', e, signal);
-      await this.load(signal);
-      return;
-    }
-    await this.load(signal);
-    if (signal.aborted) return;
-    this.messages.show('Encryption enabled. New backups will be encrypted.', { kind: 'success', replace: true });
+    await this.changeEncryption(signal, () => this.config.enableEncryption(passphrase), {
+      operation: 'Enable encryption',
+      failure: 'Encryption not turned on',
+      done: 'Encryption enabled. New backups will be encrypted.',
+    });
   }
 
   /**
@@ -384,16 +379,30 @@ export class SettingsScreenController extends ScreenController<SettingsSnapshot>
   private async confirmDisableEncryption(signal: AbortSignal): Promise<void> {
     const confirmed = await this.dialogs.show<boolean>((close) => <DisableEncryptionDialog onClose={close} />);
     if (!confirmed || signal.aborted) return;
+    await this.changeEncryption(signal, () => this.config.disableEncryption(), {
+      operation: 'Disable encryption',
+      failure: 'Encryption not turned off',
+      done: 'Encryption turned off.',
+    });
+  }
+
+  /** Stores an encryption change in the record's turn, then reloads the card; the message says it
+   * is done, or, after a failure (logged), why it is not. */
+  private async changeEncryption(
+    signal: AbortSignal,
+    change: () => Promise<unknown>,
+    texts: { operation: string; failure: string; done: string },
+  ): Promise<void> {
     try {
-      await this.serially(() => this.config.disableEncryption());
+      await this.serially(change);
     } catch (e) {
-      this.reportFailure('Disable encryption', 'Encryption not turned off', e, signal);
+      this.reportFailure(texts.operation, texts.failure, e, signal);
       await this.load(signal);
       return;
     }
     await this.load(signal);
     if (signal.aborted) return;
-    this.messages.show('Encryption turned off.', { kind: 'success', replace: true });
+    this.messages.show(texts.done, { kind: 'success', replace: true });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -29,24 +29,32 @@ export function SettingRow(props: { icon?: string; title: string; description?: 
       ) : (
         <View style={styles.rowIconless} />
       )}
-      <View style={rowStyles.rowText}>
-        <Text variant={props.heading ? 'titleMedium' : 'bodyLarge'} style={props.heading ? rowStyles.bold : undefined}>
-          {props.title}
-        </Text>
-        {props.description ? (
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {props.description}
-          </Text>
-        ) : null}
-      </View>
+      <RowText title={props.title} description={props.description} heading={props.heading} />
       {props.children ? <View style={rowStyles.rowControl}>{props.children}</View> : null}
+    </View>
+  );
+}
+
+/** A row's title (bold and larger for a heading) and, under it in the muted colour, its
+ * subtitle. */
+function RowText(props: { title: string; description?: string; heading?: boolean }) {
+  const theme = useTheme<AppThemeData>();
+  return (
+    <View style={rowStyles.rowText}>
+      <Text variant={props.heading ? 'titleMedium' : 'bodyLarge'} style={props.heading ? rowStyles.bold : undefined}>
+        {props.title}
+      </Text>
+      {props.description ? (
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {props.description}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 /** One choice of a group: the whole row is the radio button, named by its label. */
 export function RadioRow(props: { label: string; subtitle?: string; checked: boolean; onPress: () => void }) {
-  const theme = useTheme<AppThemeData>();
   return (
     <TouchableRipple
       accessibilityRole="radio"
@@ -60,14 +68,7 @@ export function RadioRow(props: { label: string; subtitle?: string; checked: boo
         <View style={rowStyles.rowIcon} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
           <RadioButton.Android value={props.label} status={props.checked ? 'checked' : 'unchecked'} onPress={props.onPress} />
         </View>
-        <View style={rowStyles.rowText}>
-          <Text variant="bodyLarge">{props.label}</Text>
-          {props.subtitle ? (
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {props.subtitle}
-            </Text>
-          ) : null}
-        </View>
+        <RowText title={props.label} description={props.subtitle} />
       </View>
     </TouchableRipple>
   );
@@ -91,14 +92,7 @@ export function LinkItem(props: {
         <View style={rowStyles.rowIcon}>
           <Icon source={props.icon} size={24} color={props.iconColor ?? theme.colors.onSurfaceVariant} />
         </View>
-        <View style={rowStyles.rowText}>
-          <Text variant="bodyLarge">{props.title}</Text>
-          {props.description ? (
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {props.description}
-            </Text>
-          ) : null}
-        </View>
+        <RowText title={props.title} description={props.description} />
         {trailing ? (
           <View style={rowStyles.rowControl}>
             <Icon source={trailing} size={22} color={theme.colors.onSurfaceVariant} />
