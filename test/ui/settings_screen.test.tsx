@@ -88,6 +88,10 @@ async function settleAnimations(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 }
 
+/** For waits that span several writes of the stores (each flushed to disk) while the app draws:
+ * on a busy machine they take longer than waitFor's default second. */
+const STORED = { timeout: 5000 };
+
 async function registration(app: AppHarness) {
   return (await app.platform.scheduler.registrations())['halcory_auto_backup'];
 }
@@ -272,14 +276,14 @@ describe('SettingsScreen: advanced settings', () => {
     await waitFor(async () => {
       const s = await app.settings();
       expect([s.servers[0]?.url, s.wifiOnly, s.themeMode]).toEqual(['http://home.example.net:5173', false, 'dark']);
-    });
+    }, STORED);
 
     await fireEvent(encryptionSwitch(), 'valueChange', true);
     await type('Passphrase', PASSPHRASE);
     await type('Confirm passphrase', PASSPHRASE);
     await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
     await fireEvent.press(screen.getByRole('radio', { name: 'Custom Backup' }));
-    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption enabled. New backups will be encrypted.'));
+    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption enabled. New backups will be encrypted.'), STORED);
     await settleAnimations();
     const s = await app.settings();
     expect([s.mode, s.encryptionEnabled, s.servers[0]?.url, s.wifiOnly]).toEqual(['custom', true, 'http://home.example.net:5173', false]);
@@ -782,13 +786,13 @@ describe('SettingsScreenController, without drawing', () => {
       const s = await config.getSettings();
       expect([s.wifiOnly, s.themeMode]).toEqual([false, 'dark']);
       stored(s);
-    });
+    }, STORED);
     // The reload after the first write shows all of it.
     await waitFor(() => {
       const { settings } = controller.getSnapshot();
       expect([settings.wifiOnly, settings.themeMode]).toEqual([false, 'dark']);
       stored(settings);
-    });
+    }, STORED);
     controller.stop();
   });
 
@@ -807,7 +811,7 @@ describe('SettingsScreenController, without drawing', () => {
     props.onUnlock(PASSPHRASE);
     props.onCancel();
     expect(env.dialogs.open).toEqual([]);
-    await waitFor(() => expect(controller.getSnapshot().encryptionUnlocked).toBe(true));
+    await waitFor(() => expect(controller.getSnapshot().encryptionUnlocked).toBe(true), STORED);
     expect(await env.platform.secureStore.read(SecureKeys.masterKey)).toBe(locked.key);
     expect(env.messages.shown).toEqual([]);
     controller.stop();
@@ -827,7 +831,7 @@ describe('SettingsScreenController, without drawing', () => {
     // Only a load asks for the media permission.
     const reloads = jest.spyOn(FileService.of(env.ctx), 'hasMediaPermissions');
     removal.release();
-    await waitFor(async () => expect(AppSettings.fromJson((await env.platform.secureStore.read(SecureKeys.settings))!).servers).toEqual([]));
+    await waitFor(async () => expect(AppSettings.fromJson((await env.platform.secureStore.read(SecureKeys.settings))!).servers).toEqual([]), STORED);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(reloads).not.toHaveBeenCalled();
     expect(controller.getSnapshot()).toBe(shown);
