@@ -20,6 +20,7 @@ import {
   serverTile,
   storageFullText,
   uploadCountText,
+  verificationText,
 } from '../../src/ui/dashboard/dashboard_format';
 import { NO_TASK_STATUS, decodeTaskMessage, taskFailureKind, type TaskFailureKind } from '../../src/ui/dashboard/dashboard_task_messages';
 import { ServerOfflineDialog } from '../../src/ui/dashboard/server_offline_dialog';
@@ -28,6 +29,7 @@ import { SpinController } from '../../src/ui/widgets/spin_controller';
 import type { NodeForegroundService } from '../../src/platform/node/background';
 import type { ForegroundTaskHandler } from '../../src/platform/types';
 import type { StatusFields } from '../../src/services/backup_messages';
+import type { VerificationRecord } from '../../src/services/verification_record';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
@@ -740,6 +742,28 @@ describe('PlennDashboard: the run as the header shows it', () => {
     [true, false, { value: 'Offline', tone: 'orange' }],
   ])('the server tile, paired %p and online %p', (paired, online, tile) => {
     expect(serverTile(paired, online)).toEqual(tile);
+  });
+
+  const verification = (at: string, result: VerificationRecord['result']): VerificationRecord => ({
+    at,
+    atMs: 0,
+    result,
+    all: true,
+    checked: 2,
+    verified: result === 'ok' ? 2 : 1,
+    differ: result === 'ok' ? 0 : 1,
+    unreadable: 0,
+    noLocalCopy: 0,
+    failedNames: [],
+  });
+  it.each([
+    ['no verification yet', null, null],
+    ['one that matched on 7 March', 'Verified 3/7', verification('2026-03-07T09:05:00.000', 'ok')],
+    ['one that failed late on 23 November', 'Check failed 11/23', verification('2026-11-23T23:59:59.000', 'failed')],
+    // A time that cannot be read leaves the day out.
+    ['one whose time cannot be read', 'Verified', verification('yesterday', 'ok')],
+  ])('beside the last backup, %s reads %p', (_case, text, record) => {
+    expect(verificationText(record)).toBe(text);
   });
 
   it.each([

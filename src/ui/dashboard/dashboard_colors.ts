@@ -1,7 +1,7 @@
 // The dashboard's status colours, readable on the theme's surfaces.
 import { StatusColors, surfaceContainerHighest, type AppThemeData } from '../app_theme';
-import type { StatusTone } from './dashboard_format';
 
+/** A colour for each StatusTone (dashboard_format.ts), and the header's background. */
 export interface DashboardColors {
   green: string;
   orange: string;
@@ -15,8 +15,4 @@ export function dashboardColors(theme: AppThemeData): DashboardColors {
   const header = surfaceContainerHighest(theme.dark);
   if (theme.dark) return { green: '#81C784', orange: '#FFB74D', red: theme.colors.error, grey: '#9E9E9E', header };
   return { green: StatusColors.successGreen, orange: '#E65100', red: theme.colors.error, grey: '#757575', header };
-}
-
-export function toneColor(colors: DashboardColors, tone: StatusTone): string {
-  return colors[tone];
 }

@@ -8,7 +8,7 @@ import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { Finding } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
 import { useSpinWhile } from '../widgets/spin_controller';
-import { dashboardColors, toneColor } from './dashboard_colors';
+import { dashboardColors } from './dashboard_colors';
 import {
   clamp01,
   percentText,
@@ -68,7 +68,7 @@ export function StatusHeader(props: StatusHeaderProps) {
       {props.blockingFinding ? <HealthSubtitle finding={props.blockingFinding} onPress={props.onOpenHealth} /> : null}
       <StatusHeaderLines run={props.run} />
       <View style={styles.tiles}>
-        <StatusTile icon="link-variant" label="Server" value={props.server.value} valueColor={toneColor(colors, props.server.tone)} />
+        <StatusTile icon="link-variant" label="Server" value={props.server.value} valueColor={colors[props.server.tone]} />
         <StatusTile icon="history" label="Last Backup" value={props.lastBackupText} subLabel={props.verification ?? undefined} />
         <StatusTile
           icon="clock-outline"
