@@ -1,5 +1,7 @@
 // The dashboard over the Node platform: real backups through the foreground-service host against
-// the test server, the task's messages, the checks and dialogs, and a screen that closes mid-run.
+// the test server, the task's messages, the checks and dialogs, and a screen that closes mid-run;
+// its controller without drawing (a start that React stops at once, a stopped controller, the
+// automatic start's holds after failed runs); and its texts and readings as tables.
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -28,7 +30,8 @@ import { ServerResetDialog } from '../../src/ui/dashboard/server_reset_dialog';
 import { SpinController } from '../../src/ui/widgets/spin_controller';
 import type { NodeForegroundService } from '../../src/platform/node/background';
 import type { ForegroundTaskHandler } from '../../src/platform/types';
-import type { StatusFields } from '../../src/services/backup_messages';
+import { StorageFullException } from '../../src/core/errors';
+import { doneMessage as taskDoneMessage, errorMessage, progressMessage, type StatusFields } from '../../src/services/backup_messages';
 import type { VerificationRecord } from '../../src/services/verification_record';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
@@ -628,39 +631,6 @@ describe('PlennDashboard: the task\'s messages as read', () => {
     ['a map without an event', { isSyncing: true }, null],
     ['"progress" with nothing else', { event: 'progress' }, { event: 'progress', status: NO_TASK_STATUS }],
     [
-      '"progress" with every field',
-      {
-        event: 'progress',
-        isSyncing: true,
-        isPreparing: false,
-        isScanning: false,
-        status: 'Uploading',
-        progress: 0.25,
-        fileName: 'a.jpg',
-        fileNumber: 3,
-        totalFiles: 9,
-        uploadedBytes: 1024,
-        totalBytes: 4096,
-        alreadyUpToDate: 5,
-        libraryFileCount: 14,
-      },
-      {
-        event: 'progress',
-        status: status({
-          isSyncing: true,
-          status: 'Uploading',
-          progress: 0.25,
-          fileName: 'a.jpg',
-          fileNumber: 3,
-          totalFiles: 9,
-          uploadedBytes: 1024,
-          totalBytes: 4096,
-          alreadyUpToDate: 5,
-          libraryFileCount: 14,
-        }),
-      },
-    ],
-    [
       '"progress" with counts that are fractions, texts or not numbers, and flags that are not true',
       { event: 'progress', isSyncing: 'yes', isScanning: 1, fileNumber: 3.9, totalFiles: '9', uploadedBytes: -2.5, progress: null, status: 7 },
       { event: 'progress', status: status({ fileNumber: 3, uploadedBytes: -2, status: '7' }) },
@@ -672,13 +642,33 @@ describe('PlennDashboard: the task\'s messages as read', () => {
       { event: 'done', uploaded: 2, errors: 1, failedFiles: ['a.jpg', '5'] },
     ],
     ['"error" with nothing else', { event: 'error' }, { event: 'error', message: '', serverMessage: null, solution: null }],
-    [
-      '"error" of a full server',
-      { event: 'error', message: 'StorageFullException: full', serverMessage: 'Full.', solution: 'Free space.' },
-      { event: 'error', message: 'StorageFullException: full', serverMessage: 'Full.', solution: 'Free space.' },
-    ],
   ])('%s', (_case, message, decoded) => {
     expect(decodeTaskMessage(message)).toEqual(decoded);
+  });
+
+  it('reads back what the task sends: every status field, the counts and names, a full server\'s message and solution', () => {
+    const fields: StatusFields = {
+      isSyncing: true,
+      isPreparing: false,
+      isScanning: true,
+      status: 'Uploading',
+      progress: 0.25,
+      fileName: 'a.jpg',
+      fileNumber: 3,
+      totalFiles: 9,
+      uploadedBytes: 1024,
+      totalBytes: 4096,
+      alreadyUpToDate: 5,
+      libraryFileCount: 14,
+    };
+    expect(decodeTaskMessage(progressMessage(fields))).toEqual({ event: 'progress', status: fields });
+    expect(decodeTaskMessage(taskDoneMessage(2, 1, 4, ['IMG_1.jpg']))).toEqual({ event: 'done', uploaded: 2, errors: 1, failedFiles: ['IMG_1.jpg'] });
+    expect(decodeTaskMessage(errorMessage(new StorageFullException('STORAGE_QUOTA_EXCEEDED', 'The server is full.', 'Free space.')))).toEqual({
+      event: 'error',
+      message: 'StorageFullException(STORAGE_QUOTA_EXCEEDED): The server is full.',
+      serverMessage: 'The server is full.',
+      solution: 'Free space.',
+    });
   });
 
   it.each<[string, TaskFailureKind]>([

@@ -1,23 +1,10 @@
 // What the dashboard reads of the foreground task's messages ("progress", "done", "error"): each
 // message decoded into a record once, and a failed run's kind told from its text.
 import type { JsonValue } from '../../platform/types';
-import type { StatusFields } from '../../services/backup_messages';
+import { INITIAL_STATUS, type StatusFields } from '../../services/backup_messages';
 
 /** The task's status before it has reported anything, and after it is forgotten. */
-export const NO_TASK_STATUS: Readonly<StatusFields> = Object.freeze({
-  isSyncing: false,
-  isPreparing: false,
-  isScanning: false,
-  status: '',
-  progress: 0,
-  fileName: '',
-  fileNumber: 0,
-  totalFiles: 0,
-  uploadedBytes: 0,
-  totalBytes: 0,
-  alreadyUpToDate: 0,
-  libraryFileCount: 0,
-});
+export const NO_TASK_STATUS: Readonly<StatusFields> = Object.freeze({ ...INITIAL_STATUS, status: '' });
 
 export type DashboardTaskEvent =
   | { readonly event: 'progress'; readonly status: Readonly<StatusFields> }
