@@ -3,7 +3,8 @@
 // whole session as a ZIP archive. One restore or download runs at a time (`_busy`). An encrypted
 // file on a phone that does not hold its key can be restored with the passphrase it was backed up
 // with: the container carries what is needed to check it and derive the key, and the passphrase
-// is kept only for the operation that asked for it.
+// is kept only for the operation that asked for it. An encrypted file whose container carries no
+// integrity record is restored only when the user says so, and the outcome says it was.
 import { memo, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
@@ -19,11 +20,12 @@ import {
   sessionTitle,
   type _Session,
 } from '../../services/restore_format';
+import { UnauthenticatedContainerError } from '../../services/encryption_service';
 import { RestoreService, type ProgressCallback, type RestoredFile } from '../../services/restore_service';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
 import type { MessageKind } from '../framework/bottom_messages';
-import { AppDialog } from '../framework/dialogs';
+import { AppDialog, TextDialog } from '../framework/dialogs';
 import { RESTORE_TITLE } from '../framework/routes';
 import { ScreenState, screenOf } from '../framework/screen_state';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
@@ -41,23 +43,31 @@ export const ENCRYPTION_LOCKED_MESSAGE =
   'These backups are encrypted. Unlock your passphrase in Settings → Encryption to restore them.';
 export const ENCRYPTION_LOCKED_MS = 5000;
 export const PASSPHRASE_WRONG = 'That passphrase does not open this file.';
+export const UNAUTHENTICATED_QUESTION = 'This file was encrypted without an integrity record. Restore it anyway?';
+export const RESTORE_ANYWAY = 'Restore anyway';
+/** Added to the outcome of a restore that took files without an integrity record. */
+export const WITHOUT_INTEGRITY_CHECK = 'without an integrity check';
 
 /** Where a restored file went, as the success message names it. */
 export function restoredPlace(file: BackupFileModel): string {
   return file.isImage || file.isVideo ? 'your gallery' : 'Downloads/Halcory Restored';
 }
 
-/** The message after a selection restore that ended without the lock. */
-export function selectionResultText(restored: number, failed: number): string {
-  if (failed > 0) return `${restored} restored, ${failed} failed`;
-  return `Restored ${restored} item${restored === 1 ? '' : 's'} to this device`;
+/** The message after a selection restore that ended without the lock; `unchecked` of the files
+ * restored came from containers without an integrity record. */
+export function selectionResultText(restored: number, failed: number, unchecked = 0): string {
+  const text = failed > 0 ? `${restored} restored, ${failed} failed` : `Restored ${restored} item${restored === 1 ? '' : 's'} to this device`;
+  return unchecked > 0 ? `${text} (${unchecked} ${WITHOUT_INTEGRITY_CHECK})` : text;
 }
 
 /** The passphrase typed for an encrypted file during one operation. `confirmed` once it has
- * opened a file: from then on a file it does not open is an ordinary failure, not a question. */
+ * opened a file: from then on a file it does not open is an ordinary failure, not a question.
+ * `unauthenticated`: the user's answer, for this operation, to restoring files whose containers
+ * carry no integrity record. */
 interface Unlock {
   passphrase?: string;
   confirmed?: boolean;
+  unauthenticated?: boolean;
 }
 
 /** A restore that did not happen because the file stays locked (the user gave no passphrase, or
@@ -132,7 +142,10 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
       const outcome = await this._restoreUnlocking(file, {}, this._progressInto(false));
       if (!this.mounted) return;
       if (outcome === LOCKED) this._showLocked();
-      else this._show(`Restored to ${restoredPlace(file)}: ${file.fileName}`, 'success');
+      else {
+        const unchecked = outcome.unauthenticated === true ? ` (${WITHOUT_INTEGRITY_CHECK})` : '';
+        this._show(`Restored to ${restoredPlace(file)}: ${file.fileName}${unchecked}`, 'success');
+      }
     } catch (e) {
       this.ctx.log(`Restore error: ${errorText(e)}`);
       if (this.mounted) this._show(`Restore failed: ${errorText(e)}`, 'failure');
@@ -150,6 +163,7 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
     });
     let restored = 0;
     let failed = 0;
+    let unchecked = 0;
     let locked = false;
     const unlock: Unlock = {};
     try {
@@ -159,11 +173,13 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
           this._busyLabel = `${k}/${picked.length}: ${file.fileName}`;
         });
         try {
-          if ((await this._restoreUnlocking(file, unlock)) === LOCKED) {
+          const outcome = await this._restoreUnlocking(file, unlock);
+          if (outcome === LOCKED) {
             locked = true;
             break;
           }
           restored += 1;
+          if (outcome.unauthenticated === true) unchecked += 1;
         } catch (e) {
           this.ctx.log(`Restore error: ${errorText(e)}`);
           failed += 1;
@@ -181,23 +197,38 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
     }
     if (!this.mounted) return;
     if (locked) this._showLocked();
-    else this._show(selectionResultText(restored, failed), failed > 0 ? 'partial' : 'success');
+    else this._show(selectionResultText(restored, failed, unchecked), failed > 0 ? 'partial' : 'success');
   }
 
   /**
    * Restores one file. When it is encrypted and this phone holds no key, asks for the passphrase
    * and tries again with it (asking again while the passphrase does not open it). Answers LOCKED
    * when the user declines or the file cannot be opened with a passphrase; other failures are
-   * thrown.
+   * thrown. A file without an integrity record is restored only when the user agrees (asked once
+   * for the operation); declined, it fails as it is.
    */
   async _restoreUnlocking(file: BackupFileModel, unlock: Unlock, onProgress?: ProgressCallback): Promise<RestoredFile | typeof LOCKED> {
     for (;;) {
       const typedForThisFile = unlock.passphrase !== undefined && unlock.confirmed !== true;
       try {
-        const restored = await this._service.restoreToDevice(file, { onProgress, passphrase: unlock.passphrase });
+        const restored = await this._service.restoreToDevice(file, {
+          onProgress,
+          passphrase: unlock.passphrase,
+          allowUnauthenticated: unlock.unauthenticated === true,
+        });
         if (typedForThisFile) unlock.confirmed = true;
         return restored;
       } catch (e) {
+        if (e instanceof UnauthenticatedContainerError) {
+          if (unlock.unauthenticated === undefined && this.mounted) {
+            this.setState(() => {
+              this._progress = 0;
+            });
+            unlock.unauthenticated = await this._askUnauthenticated(file);
+            if (unlock.unauthenticated && this.mounted) continue;
+          }
+          throw e;
+        }
         const noKey = e instanceof EncryptionLockedException && unlock.passphrase === undefined;
         const wrongPassphrase = e instanceof DecryptionFailedException && typedForThisFile;
         if (!noKey && !wrongPassphrase) {
@@ -231,6 +262,29 @@ class _RestoreScreenState extends ScreenState<RestoreScreenProps> {
     } catch (e) {
       this.ctx.log(`Passphrase dialog error: ${errorText(e)}`);
       return null;
+    } finally {
+      release();
+    }
+  }
+
+  /** Whether the user wants a file without an integrity record restored anyway (false when they
+   * decline, or the screen closes while asking). */
+  async _askUnauthenticated(file: BackupFileModel): Promise<boolean> {
+    let closeDialog: ((answer: boolean) => void) | undefined;
+    const release = this.own(() => closeDialog?.(false));
+    try {
+      return await this.dialogs.show<boolean>((close) => {
+        closeDialog = close;
+        return (
+          <TextDialog title={lastSegmentOf(file.displayName)} text={UNAUTHENTICATED_QUESTION} dismissable onDismiss={() => close(false)}>
+            <Button onPress={() => close(false)}>Cancel</Button>
+            <Button onPress={() => close(true)}>{RESTORE_ANYWAY}</Button>
+          </TextDialog>
+        );
+      });
+    } catch (e) {
+      this.ctx.log(`Integrity dialog error: ${errorText(e)}`);
+      return false;
     } finally {
       release();
     }
