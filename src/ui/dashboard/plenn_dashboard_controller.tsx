@@ -11,13 +11,10 @@ import type { ReactNode } from 'react';
 import { ApiClient } from '../../core/api_client';
 import { AppLinks } from '../../core/app_links';
 import { errorText } from '../../core/errors';
-import type { StatusFields } from '../../services/backup_messages';
 import { BackgroundService } from '../../services/background_service';
-import type { Finding } from '../../services/backup_health';
 import { ConfigService } from '../../services/config_service';
 import { FileService } from '../../services/file_service';
 import { InProcessBackup } from '../../services/in_process_backup';
-import type { VerificationRecord } from '../../services/verification_record';
 import { ScreenController, type ControllerScope, type ScreenServices } from '../framework/controller';
 import { PairingRoute, RestoreRoute, SettingsRoute } from '../framework/routes';
 import type { DashboardAppRun } from './dashboard_app_run';
@@ -36,6 +33,7 @@ import { HealthDialog } from './health_dialog';
 import { IntervalPickerSheet, type IntervalRow } from './interval_picker_sheet';
 import { ServerOfflineDialog } from './server_offline_dialog';
 import { ServerResetDialog } from './server_reset_dialog';
+import { firstSnapshot, statusOf, type PlennDashboardSnapshot } from './plenn_dashboard_snapshot';
 import { StorageFullDialog } from './storage_full_dialog';
 
 export const COUNTDOWN_MS = 1000;
@@ -48,78 +46,6 @@ export const RESET_QUIET_AFTER_REPAIR_MS = 5 * 60 * 1000;
 export const IDENTITY_FAILURE_PAUSE_MS = 6 * 60 * 60 * 1000;
 /** The picker's choices of the backup interval, in minutes. */
 export const INTERVAL_CHOICES: readonly number[] = [15, 30, 60, 120, 360];
-
-export interface PlennDashboardSnapshot {
-  /** The "Next Backup" tile's value. */
-  readonly nextBackupText: string;
-  /** The "Last Backup" tile's value. */
-  readonly lastBackupText: string;
-  /** The first server of the settings has a token. */
-  readonly isPaired: boolean;
-  readonly showRecognisedBanner: boolean;
-  readonly recognisedBackupCount: number;
-  /** Until the settings were first read. */
-  readonly isLoading: boolean;
-  /** The last reachability check's answer; null: not checked. */
-  readonly serverOnline: boolean | null;
-  /** A newer app version that the update check found. */
-  readonly availableUpdateVersion: string | null;
-  /** The foreground backup service is known to run. */
-  readonly fgRunning: boolean;
-  /** What the foreground task reported last. */
-  readonly task: Readonly<StatusFields>;
-  /** FileService's status: a run in the screens' own context. */
-  readonly local: Readonly<StatusFields>;
-  /** The findings of the last health check, most serious first. */
-  readonly healthFindings: readonly Finding[];
-  readonly lastVerification: VerificationRecord | null;
-  readonly storageWarning: boolean;
-  readonly storageCritical: boolean;
-  readonly storagePercentUsed: number;
-  /** Minutes: the settings' `syncIntervalMinutes`. */
-  readonly backupInterval: number;
-}
-
-function firstSnapshot(existingBackupCount: number): PlennDashboardSnapshot {
-  const recognised = existingBackupCount > 0;
-  return {
-    nextBackupText: 'Calculating...',
-    lastBackupText: 'Never',
-    isPaired: false,
-    showRecognisedBanner: recognised,
-    recognisedBackupCount: recognised ? existingBackupCount : 0,
-    isLoading: true,
-    serverOnline: null,
-    availableUpdateVersion: null,
-    fgRunning: false,
-    task: NO_TASK_STATUS,
-    local: NO_TASK_STATUS,
-    healthFindings: [],
-    lastVerification: null,
-    storageWarning: false,
-    storageCritical: false,
-    storagePercentUsed: 0,
-    backupInterval: 15,
-  };
-}
-
-/** FileService's status fields as they stand. */
-function statusOf(files: FileService): StatusFields {
-  return {
-    isSyncing: files.isSyncing,
-    isPreparing: files.isPreparing,
-    isScanning: files.isScanning,
-    status: files.status,
-    progress: files.progress,
-    fileName: files.fileName,
-    fileNumber: files.fileNumber,
-    totalFiles: files.totalFiles,
-    uploadedBytes: files.uploadedBytes,
-    totalBytes: files.totalBytes,
-    alreadyUpToDate: files.alreadyUpToDate,
-    libraryFileCount: files.libraryFileCount,
-  };
-}
 
 /** `work` in the scope, once at a time: a call while it runs is left out. */
 function oneAtATime(scope: ControllerScope, what: string, work: (signal: AbortSignal) => Promise<void>): () => void {
