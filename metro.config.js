@@ -25,4 +25,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
+// Every EXPO_PUBLIC_ variable is inlined into the code it appears in when Metro transforms a file,
+// so it must be part of the transform cache's key: otherwise a build reuses files transformed for
+// another setting (the cache is shared by every build on the machine, in its temporary folder). A
+// plain build and a build with development hooks then keep an entry each, both warm.
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  ...Object.keys(process.env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${process.env[name]}`),
+].join('|');
+
 module.exports = config;
