@@ -6,8 +6,9 @@ import * as path from 'node:path';
 import { AppLinks } from '../core/app_links';
 import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
+import { makerDetails } from '../../app.config';
 import { createNodePlatform } from '../platform/node';
-import { NodeLogger } from '../platform/node/host_facilities';
+import { NodeLogger, projectRoot } from '../platform/node/host_facilities';
 import type { Clock } from '../platform/types';
 import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv, type CliIo } from './cli_support';
 import { COMMANDS } from './commands';
@@ -87,6 +88,8 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
       dataDir,
       storageDir,
       clock: options.clock,
+      // The maker's details this checkout builds the app with (app.config.ts).
+      maker: makerDetails(projectRoot(), env),
       logger: new NodeLogger({
         stderr: !quiet,
         capture: false,

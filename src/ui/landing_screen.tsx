@@ -26,10 +26,11 @@ export const LANDING_WAIT_MS = 500;
 
 export const SHARE_SUBJECT = 'halcory Server Download';
 
+/** The share text; a build without a download page leaves out the line that would name it. */
 export function serverShareText(downloadPage: string): string {
   return (
     'To use halcory, install the free server software on your PC or home server.\n\n' +
-    `Download at: ${downloadPage}\n\n` +
+    (AppLinks.isSet(downloadPage) ? `Download at: ${downloadPage}\n\n` : '') +
     'Supports Windows and Linux. Takes about 5 minutes to set up.'
   );
 }

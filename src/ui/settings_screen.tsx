@@ -24,7 +24,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { AppLinks, Maker } from '../core/app_links';
+import { AppLinks, Maker, type MakerText } from '../core/app_links';
 import { errorText } from '../core/errors';
 import { AppSettings, BackupMode, ServerNode } from '../models/app_config';
 import { BackgroundService } from '../services/background_service';
@@ -87,10 +87,10 @@ export const DISCONNECT_TEXT =
 
 export const REMOTE_URL_HINT = 'https://halcory.example.com:5173';
 
-export const LEGAL_NOTICE = [
-  Maker.closingNotice,
-  'Your files go only to the server you run. HalcoryPro is provided as is, without warranty of any kind.',
-] as const;
+/** The About card's two lines of legal notice. */
+export function legalNotice(maker: MakerText): readonly [string, string] {
+  return [maker.closingNotice, 'Your files go only to the server you run. HalcoryPro is provided as is, without warranty of any kind.'];
+}
 
 /** "Every {n} minutes". */
 export function syncFrequencyText(minutes: number): string {
@@ -403,8 +403,10 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
   }
 
   async _openSupportPage(): Promise<void> {
+    const { supportPageUrl } = AppLinks.of(this.ctx);
+    if (!AppLinks.isSet(supportPageUrl)) return this.ctx.log('SettingsScreen: no support page is set in this build');
     try {
-      await this.ctx.platform.urls.openUrl(AppLinks.of(this.ctx).supportPageUrl);
+      await this.ctx.platform.urls.openUrl(supportPageUrl);
     } catch (e) {
       this._reportFailure('Open support page', 'Could not open the support page', e);
     }
@@ -739,7 +741,7 @@ class _SettingsScreenState extends ScreenState<SettingsScreenProps> {
               {APP_NAME}
             </Text>
             <Text variant="bodyMedium">{`Version ${APP_VERSION}`}</Text>
-            {LEGAL_NOTICE.map((line) => (
+            {legalNotice(Maker.of(this.ctx)).map((line) => (
               <Text key={line} variant="bodySmall" style={[styles.legal, { color: colors.onSurfaceVariant }]}>
                 {line}
               </Text>
