@@ -53,11 +53,13 @@ import { RecoveryRoute } from './recovery_screen';
 import { RestoreRoute } from './restore_screen';
 import { TermsRoute } from './terms_screen';
 import { TooltipIconButton } from './widgets/tooltip_icon_button';
+import packageJson from '../../package.json';
 
 export type SettingsScreenProps = Record<string, never>;
 
 export const APP_NAME = 'HalcoryPro';
-export const APP_VERSION = '1.2.81';
+/** The version, from package.json (the one place it is kept). */
+export const APP_VERSION: string = packageJson.version;
 
 /** The entries of the sync-frequency drop-down, in minutes. */
 export const SYNC_INTERVAL_CHOICES: readonly number[] = [15, 30, 60, 360];
