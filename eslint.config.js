@@ -3,7 +3,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const fs = require('node:fs');
 const path = require('node:path');
+const reactHooks = require('eslint-plugin-react-hooks');
 
 // Bare module names of platform libraries (a relative "../core/crypto" is ours, not node's).
 const platformLibraryPattern =
@@ -62,6 +64,28 @@ const layerZones = [
   zone(WEB_DEV_HOST, [UI, CLI, 'src/platform/node/**', 'src/platform/native/**']),
 ];
 
+// The screens: a folder per screen under src/ui, beside the shared framework and widgets. A screen
+// reaches another only through its route (src/ui/framework/routes.ts); the components are bound to
+// the routes in src/ui/app_routes.ts alone.
+const UI_SHARED = ['framework', 'widgets'];
+const SCREEN_FOLDERS = fs
+  .readdirSync(path.join(__dirname, 'src/ui'), { withFileTypes: true })
+  .filter((e) => e.isDirectory() && !UI_SHARED.includes(e.name))
+  .map((e) => e.name);
+const screenMessage =
+  'A screen imports no other screen: it pushes its route (src/ui/framework/routes.ts); what screens share goes to src/ui/widgets or src/ui/framework.';
+const screenZones = [
+  ...SCREEN_FOLDERS.map((folder) =>
+    zone(`src/ui/${folder}/**`, SCREEN_FOLDERS.filter((other) => other !== folder).map((other) => `src/ui/${other}/**`), screenMessage),
+  ),
+  zone(['src/ui/framework/**', 'src/ui/widgets/**'], SCREEN_FOLDERS.map((folder) => `src/ui/${folder}/**`), screenMessage),
+];
+
+// React's rules (the hooks rules and the compiler's checks of eslint-plugin-react-hooks), all as
+// errors. `useController` takes a dependency list like an effect, so its list is checked too.
+const reactRules = Object.fromEntries(Object.keys(reactHooks.configs['recommended-latest'].rules).map((rule) => [rule, 'error']));
+reactRules['react-hooks/exhaustive-deps'] = ['error', { additionalHooks: '^useController$' }];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -70,8 +94,16 @@ module.exports = defineConfig([
   {
     files: ['src/**', 'index.ts'],
     rules: {
-      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...layerZones, ...screenZones] }],
+      // Type-only imports are not counted: they leave nothing behind at run time. The rule's
+      // shortcut through the graph's components cannot place a file that is not on disk (a text
+      // linted on its own, as the lint tests and editors do), so it is left off.
+      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
     },
+  },
+  {
+    files: ['src/ui/**', 'test/ui/**'],
+    rules: reactRules,
   },
   {
     files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/blocs/**', 'src/main.ts'],

@@ -90,7 +90,7 @@ async function containerRound(fs: NodeFileSystem, dir: string, plain: string, ke
   const length = await EncryptedContainer.encryptFile(fs, plain, container, key, `sz:${SIZE}:mt:0`, plain, params);
   const encryptMs = performance.now() - t;
   t = performance.now();
-  await EncryptedContainer.decryptFile(fs, container, back, key);
+  await EncryptedContainer.decryptFile(fs, container, back, key, { name: path.basename(plain) });
   const decryptMs = performance.now() - t;
   if (length !== EncryptedContainer.containerLength(SIZE)) throw new Error(`container length ${length}`);
   return { encryptMs, decryptMs };

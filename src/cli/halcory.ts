@@ -1,5 +1,7 @@
-// halcory [--data DIR] [--storage DIR] [--json] [--quiet] COMMAND ...
+// halcory [GLOBAL OPTIONS] COMMAND [OPTIONS] [ARGUMENTS]
 // The same engine as the app, run against a folder that stands for the phone's shared storage.
+// The arguments are read and checked before anything is touched: a usage error or --help makes no
+// data folder, no device identity and no request.
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -8,45 +10,98 @@ import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
 import { makerDetails } from '../../app.config';
 import { createNodePlatform } from '../platform/node';
-import { NodeLogger, projectRoot } from '../platform/node/host_facilities';
+import { NodeLogger, projectRoot, projectVersion } from '../platform/node/host_facilities';
 import type { Clock } from '../platform/types';
-import { Exit, takeFlag, takeOption, UsageError, type CliCommand, type CliEnv, type CliIo } from './cli_support';
+import { asksForHelp, commandHelp, generalHelp, parseCommandArgs, parseGlobalArgs, splitCommandLine } from './arguments';
+import { Exit, stringOption, UsageError, type CliCommand, type CliEnv, type CliIo, type CliRun, type ParsedArgs } from './cli_support';
 import { COMMANDS } from './commands';
+import { hostInvocation } from './invocation';
 import { LineReader } from './line_reader';
 import { StatusLine } from './status_line';
 import { visible } from './visible';
-
-function helpText(commands: readonly CliCommand[]): string {
-  const lines = [
-    'usage: halcory [--data DIR] [--storage DIR] [--json] [--quiet] COMMAND ...',
-    '',
-    '  --data DIR      the app\'s private data (env HALCORY_DATA; default ~/.halcory/data)',
-    '  --storage DIR   the folder that stands for the phone\'s shared storage',
-    '                  (env HALCORY_STORAGE; default ~/.halcory/storage)',
-    '  --json          machine-readable output',
-    '  --quiet         no log lines on standard error',
-    '',
-    '  env HALCORY_RELAY_LOOKUP, HALCORY_WEB_LOOKUP: base addresses of the two lookup services',
-    '',
-    'commands:',
-  ];
-  for (const c of commands) {
-    lines.push(`  ${c.name.padEnd(12)} ${c.summary}`);
-    for (const u of c.usage) lines.push(`      halcory ${u}`);
-  }
-  return lines.join('\n');
-}
 
 export interface RunCliOptions {
   io?: CliIo;
   env?: NodeJS.ProcessEnv;
   /** The host's clock (tests pass one whose waits cost no time). */
   clock?: Clock;
+  /** The command that starts this host again (what `halcory schedule` writes); by default node
+   * and this project's bin/halcory.js. */
+  invocation?: readonly string[];
+}
+
+/** Where the host keeps its folders: the options, else the environment, else the defaults. */
+export interface HostFolders {
+  dataDir: string;
+  storageDir: string;
+  restoreDir: string;
+}
+
+function folderOption(args: ParsedArgs, name: string): string | undefined {
+  const v = stringOption(args, name);
+  if (v !== undefined && v.trim() === '') throw new UsageError(`--${name} needs a folder`);
+  return v;
+}
+
+export function hostFolders(args: ParsedArgs, env: NodeJS.ProcessEnv): HostFolders {
+  const home = env.HOME || os.homedir();
+  const dataDir = path.resolve(folderOption(args, 'data') ?? (env.HALCORY_DATA || path.join(home, '.halcory', 'data')));
+  const storageDir = path.resolve(folderOption(args, 'storage') ?? (env.HALCORY_STORAGE || path.join(home, '.halcory', 'storage')));
+  // Beside the data folder by default: ~/.halcory/restored for the default one.
+  const restoreDir = path.resolve(folderOption(args, 'restore-dir') ?? (env.HALCORY_RESTORE_DIR || path.join(path.dirname(dataDir), 'restored')));
+  return { dataDir, storageDir, restoreDir };
+}
+
+type Prepared =
+  | { kind: 'done'; code: number }
+  | { kind: 'run'; command: CliCommand; args: ParsedArgs; run: CliRun };
+
+/** Reads the command line; prints help, the version or a usage error itself. Touches nothing. */
+function prepare(argv: readonly string[], io: CliIo): Prepared {
+  let command: CliCommand | undefined;
+  try {
+    const line = splitCommandLine(argv);
+    if (line.globals.values.version === true) {
+      io.out(projectVersion());
+      return { kind: 'done', code: Exit.ok };
+    }
+    if (line.command === null) {
+      io.out(generalHelp(COMMANDS));
+      return { kind: 'done', code: line.globals.values.help === true ? Exit.ok : Exit.usage };
+    }
+    if (line.command === 'help') {
+      const about = parseGlobalArgs(line.rest).positionals[0];
+      const target = about === undefined ? undefined : COMMANDS.find((c) => c.name === about);
+      if (about !== undefined && !target) throw new UsageError(`unknown command "${about}"`);
+      io.out(target ? commandHelp(target) : generalHelp(COMMANDS));
+      return { kind: 'done', code: Exit.ok };
+    }
+    command = COMMANDS.find((c) => c.name === line.command);
+    if (!command) throw new UsageError(`unknown command "${line.command}"`);
+    if (asksForHelp(line.rest)) {
+      io.out(commandHelp(command));
+      return { kind: 'done', code: Exit.ok };
+    }
+    const args = parseCommandArgs(command, line.rest);
+    if (args.values.version === true) {
+      io.out(projectVersion());
+      return { kind: 'done', code: Exit.ok };
+    }
+    return { kind: 'run', command, args, run: command.prepare(args) };
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(usageLine(command, e));
+    return { kind: 'done', code: Exit.usage };
+  }
+}
+
+/** "halcory: unknown option --x (see "halcory pair --help")". */
+function usageLine(command: CliCommand | undefined, e: UsageError): string {
+  return `halcory: ${e.message} (see "halcory ${command ? `${command.name} --help` : 'help'}")`;
 }
 
 export async function runCli(argv: string[], options: RunCliOptions = {}): Promise<number> {
   const env = options.env ?? process.env;
-  const args = [...argv];
   const reader = options.io ? null : new LineReader();
   // On a terminal, progress is drawn on the last line of standard error; log lines go above it.
   const statusLine = options.io ? undefined : new StatusLine(process.stderr);
@@ -68,25 +123,15 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
     },
   };
   let ctx: ExecutionContext | null = null;
+  let prepared: Prepared | null = null;
   try {
-    const dataDir = takeOption(args, '--data') ?? env.HALCORY_DATA ?? path.join(os.homedir(), '.halcory', 'data');
-    const storageDir =
-      takeOption(args, '--storage') ?? env.HALCORY_STORAGE ?? path.join(os.homedir(), '.halcory', 'storage');
-    const json = takeFlag(args, '--json');
-    const quiet = takeFlag(args, '--quiet');
-    const name = args.shift();
-    if (!name || name === 'help' || name === '--help' || name === '-h') {
-      io.out(helpText(COMMANDS));
-      return name ? Exit.ok : Exit.usage;
-    }
-    const command = COMMANDS.find((c) => c.name === name);
-    if (!command) {
-      io.err(`halcory: unknown command "${name}" (see "halcory help")`);
-      return Exit.usage;
-    }
+    prepared = prepare(argv, io);
+    if (prepared.kind === 'done') return prepared.code;
+    const { command, args, run } = prepared;
+    const folders = hostFolders(args, env);
+    const quiet = args.values.quiet === true;
     const platform = createNodePlatform({
-      dataDir,
-      storageDir,
+      ...folders,
       clock: options.clock,
       // The maker's details this checkout builds the app with (app.config.ts).
       maker: makerDetails(projectRoot(), env),
@@ -105,11 +150,25 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
       ...(webLookupBase ? { webLookupBase } : {}),
     });
     await main(ctx);
-    const cliEnv: CliEnv = { ctx, platform, io, json, ...(statusLine ? { statusLine } : {}) };
-    return await command.run(args, cliEnv);
+    const cliEnv: CliEnv = {
+      ctx,
+      platform,
+      io,
+      json: args.values.json === true,
+      vars: env,
+      invocation: () => options.invocation ?? hostInvocation(),
+      ...(statusLine ? { statusLine } : {}),
+    };
+    try {
+      return await run(cliEnv);
+    } catch (e) {
+      if (!(e instanceof UsageError)) throw e;
+      io.err(usageLine(command, e));
+      return Exit.usage;
+    }
   } catch (e) {
     if (e instanceof UsageError) {
-      io.err(`halcory: ${e.message}`);
+      io.err(usageLine(prepared?.kind === 'run' ? prepared.command : undefined, e));
       return Exit.usage;
     }
     throw e;

@@ -1,5 +1,5 @@
 // Output of the command-line host never carries a token.
-import type { AppSettingsJson, ServerNodeJson } from '../models/app_config';
+import type { AppSettingsJson, ServerNode, ServerNodeJson } from '../models/app_config';
 
 export const HIDDEN = '(hidden)';
 
@@ -9,4 +9,9 @@ export function redactServer(s: ServerNodeJson): ServerNodeJson {
 
 export function redactSettings(json: AppSettingsJson): AppSettingsJson {
   return { ...json, servers: json.servers.map(redactServer) };
+}
+
+/** A paired server as the commands show it: whether it holds a token, never the token. */
+export function serverView(s: ServerNode) {
+  return { id: s.id, name: s.name, url: s.url, localUrl: s.localUrl, serverUuid: s.serverUuid, type: s.type, paired: s.authToken !== null };
 }

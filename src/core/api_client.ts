@@ -1,10 +1,10 @@
 // The API client: the requests of the backup list, restore and recovery go to the currently
-// reachable address of the first paired server, with that server's bearer token and the phone's
-// device identity, without the caller having to know either. Before every request the hook reads
-// the first server and the device id afresh (from the target it was made with: the settings and
-// the identity live above this layer, in the services), resolves the server's address and hands
-// back the server client (./server_client) for that address and identity, whose endpoint methods
-// make the request.
+// reachable address of the first paired server, with that server's bearer token and the device id
+// that server knows this phone by, without the caller having to know either. Before every request
+// the hook reads the first server and its device id afresh (from the target it was made with: the
+// settings and the identity live above this layer, in the services), resolves the server's address
+// and hands back the server client (./server_client) for that address and identity, whose
+// endpoint methods make the request.
 //
 // The class-level operations of the address resolution (resolveUrl, primeUrlCache, clearUrlCache,
 // ping) are those of ./address_resolution, under the names the screens use.
@@ -17,6 +17,8 @@ import { ServerClient, ServerClientError, type ApiTimeouts } from './server_clie
 
 /** A paired server as the hook needs it (a ServerNode has these fields). */
 export interface ApiServer extends ServerAddresses {
+  /** The entry's id: the device id under which that server knows this phone. */
+  id: string;
   authToken: string | null;
 }
 
@@ -24,8 +26,9 @@ export interface ApiServer extends ServerAddresses {
 export interface ApiTarget {
   /** The first paired server (whether or not it has a token); null when none is paired. */
   firstServer(): Promise<ApiServer | null>;
-  /** The phone's device identifier (made on first use). */
-  deviceId(): Promise<string>;
+  /** The device id under which `server` knows this phone: its entry's own id (each server keeps
+   * the id it assigned), or the phone's one identifier where the entry has none of its own. */
+  deviceIdAt(server: ApiServer): Promise<string>;
 }
 
 export class ApiClient {
@@ -37,7 +40,7 @@ export class ApiClient {
 
   /**
    * The hook, run before each request: the client of the first server at its resolved address
-   * (base address form), with its token and the phone's device id. Fails with ServerClientError
+   * (base address form), with its token and the device id it knows this phone by. Fails with ServerClientError
    * "noServer" ("No Server URL") when no server is paired, and "resolution" (the
    * ServerUnreachableException or ServerResetException as cause) when its address cannot be
    * resolved; nothing is sent then.
@@ -51,7 +54,7 @@ export class ApiClient {
     } catch (e) {
       throw new ServerClientError('resolution', errorText(e), { cause: e });
     }
-    const deviceId = await this.target.deviceId();
+    const deviceId = await this.target.deviceIdAt(server);
     return new ServerClient(this.ctx, baseAddressForm(resolved), { deviceId, authToken: server.authToken || null }, {
       apiTimeouts: this.timeouts,
     });

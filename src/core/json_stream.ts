@@ -441,13 +441,11 @@ export class JsonListReader {
   }
 }
 
-/** The text of bytes known to be ASCII. */
+/** The text of bytes known to be ASCII, as one flat string. (Made a character at a time, a text
+ * of more than a dozen characters would be a chain of joined pieces, each kept in memory: a list of
+ * many files would hold several times its texts.) */
 function asciiText(bytes: Uint8Array, from: number, to: number): string {
-  if (to - from <= 32) {
-    let s = '';
-    for (let k = from; k < to; k++) s += String.fromCharCode(bytes[k]!);
-    return s;
-  }
+  if (to - from === 1) return String.fromCharCode(bytes[from]!);
   return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
 }
 

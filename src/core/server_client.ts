@@ -18,7 +18,7 @@ import type { ExecutionContext } from './execution_context';
 import { AppLinks } from './app_links';
 import { TimeoutScale, contentTypeOf, decodeBody, isSuccessStatus, jsonBody, withQuery } from './http';
 import { JsonDouble, isJsonObject, jsonText, parseJsonTree, type JsonTree } from './json';
-import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
+import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../platform/http_errors';
 import { JsonListReader } from './json_stream';
 import type { DownloadResult, DownloadTransform, HttpHead, HttpMethod, HttpResponse, TextPieces } from '../platform/types';
 
@@ -34,8 +34,9 @@ export interface ServerIdentity {
 }
 
 /** Time-outs of a request made by the API client's convention, in milliseconds. The head may take
- * their sum; the body of a plain answer may take the receive time-out; a download may go on as long
- * as bytes keep coming, and fails after the receive time-out without any. */
+ * their sum (a download's head, the connect time-out alone); the body of a plain answer may take the
+ * receive time-out; a list and a download may go on as long as bytes keep coming, and fail after
+ * the receive time-out without any. */
 export interface ApiTimeouts {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
@@ -152,6 +153,11 @@ export class ServerClientError extends Error {
     }
   }
 
+  /** Whether the connection was refused (nothing listens at the address). */
+  get isRefused(): boolean {
+    return this.cause instanceof HttpTransportError && this.cause.kind === 'refused';
+  }
+
   /** Whether this is a time-out (the transport's "timed out"). */
   get isTimeout(): boolean {
     return this.cause instanceof HttpTransportError && this.cause.kind === 'timeout';
@@ -241,10 +247,14 @@ export interface ChunkUpload {
   bytes: Uint8Array;
 }
 
-/** A chunk the server took. */
+/** A chunk counted as sent. */
 export interface ChunkAnswer {
-  /** The answer's body. */
-  json: { [key: string]: JsonTree };
+  /** The answer's body when it is a JSON object; null otherwise (not JSON, or empty). */
+  json: { [key: string]: JsonTree } | null;
+  /** Whether the answer said so: "success" is true. An answer that counts as sent without saying
+   * it (a bare "OK", an empty body, an object without "success") is to be confirmed by the
+   * server's file list before the file is recorded. */
+  confirmed: boolean;
 }
 
 export interface FileHash {
@@ -268,8 +278,9 @@ export interface UpdateManifest {
 
 export type ProgressCallback = (received: number, total: number) => void;
 
-/** How long one exchange may take. */
-type Limits = { totalMs: number } | { headMs: number; bodyMs: number };
+/** How long one exchange may take: one limit, or one for the head and one for the body (a
+ * deadline, or with `bodyIdle` an idle time-out). */
+type Limits = { totalMs: number } | { headMs: number; bodyMs: number; bodyIdle?: boolean };
 
 interface Exchange {
   method: HttpMethod;
@@ -448,11 +459,11 @@ export class ServerClient {
   /**
    * POST "/api/backup/upload-chunk" as a multipart form: the fields in their fixed order, then the
    * part "chunk" named "blob" (application/octet-stream); headers: the bearer token and
-   * "x-device-id". This is where a chunk's answer is judged: the chunk is taken only on 200 or 201
-   * with a JSON object (the server's answers are JSON), unless its "success" is false, which is
-   * StorageFullException. Any other status is kind "status"; a body that is not a JSON object
-   * (an error page, a proxy's answer, nothing) is kind "decode": the server has not said that it
-   * stored the chunk, so the try failed.
+   * "x-device-id". This is where a chunk's answer is judged, as the API allows: 200 or 201 counts
+   * as sent, with a JSON object whose "success" is not false or with a body that is not JSON (or
+   * none); "success": false is StorageFullException. Any other status is kind "status". An answer
+   * of type text/html is kind "decode": a portal's or a proxy's page, never the backup server's
+   * answer to a chunk. Only "success": true confirms the chunk (`confirmed`).
    */
   async uploadChunk(chunk: ChunkUpload): Promise<ChunkAnswer> {
     const identity = this.requireIdentity();
@@ -483,19 +494,21 @@ export class ServerClient {
       throw transportFailure(e);
     }
     accept(res, [200, 201], 'POST /api/backup/upload-chunk');
-    let tree: JsonTree | undefined;
-    try {
-      tree = jsonBody(res);
-    } catch {
-      tree = undefined;
-    }
-    if (!isJsonObject(tree)) {
-      throw new ServerClientError('decode', `The server's answer to the chunk is not a JSON object: ${excerpt(bodyText(res))}`, {
+    const { mediaType } = contentTypeOf(res.headers);
+    if (mediaType === 'text/html' || mediaType === 'application/xhtml+xml') {
+      throw new ServerClientError('decode', `The answer to the chunk is a web page, not the backup server's: ${excerpt(bodyText(res))}`, {
         response: res,
       });
     }
+    let tree: JsonTree | undefined;
+    try {
+      tree = res.body.length === 0 ? undefined : jsonBody(res);
+    } catch {
+      tree = undefined;
+    }
+    if (!isJsonObject(tree)) return { json: null, confirmed: false };
     if (tree.success === false) throw storageFullFrom(tree, 'Upload rejected by server.');
-    return { json: tree };
+    return { json: tree, confirmed: tree.success === true };
   }
 
   /** GET "/api/backup/chunk-indices": the chunk indices the server holds for a file of this name
@@ -640,9 +653,9 @@ export class ServerClient {
   }
 
   /** GET "/api/backup/session-archive/{sessionKey}" (a ZIP the server builds) streamed to
-   * `targetPath` (nothing is left there when it fails). */
-  downloadSessionArchive(sessionKey: string, targetPath: string, onProgress?: ProgressCallback): Promise<DownloadResult> {
-    return this.apiDownload(`/api/backup/session-archive/${pathSegment(sessionKey, 'session')}`, targetPath, onProgress);
+   * `targetPath` (nothing is left there when it fails); `maxBytes` as for downloadFile. */
+  downloadSessionArchive(sessionKey: string, targetPath: string, onProgress?: ProgressCallback, maxBytes?: number): Promise<DownloadResult> {
+    return this.apiDownload(`/api/backup/session-archive/${pathSegment(sessionKey, 'session')}`, targetPath, onProgress, maxBytes);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -777,7 +790,7 @@ export class ServerClient {
     path: string,
     timeouts: ApiTimeouts,
     body?: string,
-    read: { maxBodyBytes: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void } = { maxBodyBytes: ANSWER_LIMITS.small },
+    read: { maxBodyBytes: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void; bodyIdle?: boolean } = { maxBodyBytes: ANSWER_LIMITS.small },
   ): Promise<HttpResponse> {
     const identity = this.requireIdentity();
     const headers = this.identityHeaders();
@@ -788,7 +801,7 @@ export class ServerClient {
       url: withQuery(`${this.base}${path}`, [['deviceId', identity.deviceId]]),
       headers,
       body,
-      limits: { headMs: limits.headMs, bodyMs: limits.bodyMs },
+      limits: { headMs: limits.headMs, bodyMs: limits.bodyMs, bodyIdle: read.bodyIdle === true },
       maxBodyBytes: read.maxBodyBytes,
       onBodyPiece: read.onBodyPiece,
       what: `${method} ${path}`,
@@ -802,16 +815,17 @@ export class ServerClient {
   /**
    * GET of a list that may be large, by the API client's convention: the body is read as it
    * arrives and each element of the list ("{key}" of an object, or the answer itself when it is an
-   * array) goes to `onElement` at once. Answers as `listIn` did: an empty body, or JSON of another
-   * shape, is an empty list; "{key}" that is not a list, or a body that is not JSON (an error
-   * page), is kind "decode".
+   * array) goes to `onElement` at once; the receive time-out is an idle time-out for the body (a
+   * long list over a slow line is not cut off while it keeps coming). Answers as `listIn` did: an
+   * empty body, or JSON of another shape, is an empty list; "{key}" that is not a list, or a body
+   * that is not JSON (an error page), is kind "decode".
    */
   private async apiList(path: string, timeouts: ApiTimeouts, key: string, maxBodyBytes: number, onElement: (el: JsonTree) => void): Promise<void> {
     const what = `GET ${path}`;
     const reading = new StreamedList(what, key, maxBodyBytes, onElement);
     let res: HttpResponse;
     try {
-      res = await this.apiExchange('GET', path, timeouts, undefined, { maxBodyBytes, onBodyPiece: (p, head) => reading.piece(p, head) });
+      res = await this.apiExchange('GET', path, timeouts, undefined, { maxBodyBytes, onBodyPiece: (p, head) => reading.piece(p, head), bodyIdle: true });
     } catch (e) {
       if (e instanceof ServerClientError && e.kind === 'status') throw reading.statusError(e, what);
       throw reading.failure(e, what);
@@ -834,7 +848,9 @@ export class ServerClient {
         headers: this.identityHeaders(),
         targetPath,
         onProgress,
-        headTimeoutMs: limits.headMs,
+        // A GET sends nothing to wait for: its head comes within the connection's time-out, or
+        // the server is not answering. The body may take as long as bytes keep coming.
+        headTimeoutMs: TimeoutScale.apply(this.ctx, this.apiTimeouts.connectTimeoutMs),
         idleTimeoutMs: limits.bodyMs,
         ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes } : {}),
         ...(transform !== undefined ? { transform } : {}),
@@ -851,7 +867,7 @@ export class ServerClient {
       }
       // The facility turns every network failure into an HttpTransportError; anything else is the
       // target's file system, and passes as it is.
-      if (e instanceof HttpTransportError) throw transportFailure(e);
+      if (e instanceof HttpTransportError || e instanceof HttpRedirectError) throw transportFailure(e);
       throw e;
     }
   }
@@ -914,7 +930,9 @@ async function plainExchange(
       ...(x.body !== undefined ? { body: x.body } : {}),
       ...('totalMs' in limits
         ? { timeoutMs: TimeoutScale.apply(ctx, limits.totalMs) }
-        : { headTimeoutMs: limits.headMs, bodyTimeoutMs: limits.bodyMs }),
+        : limits.bodyIdle === true
+          ? { headTimeoutMs: limits.headMs, bodyIdleTimeoutMs: limits.bodyMs }
+          : { headTimeoutMs: limits.headMs, bodyTimeoutMs: limits.bodyMs }),
       maxBodyBytes: x.maxBodyBytes,
       ...(x.onBodyPiece !== undefined ? { onBodyPiece: x.onBodyPiece } : {}),
     });
@@ -930,8 +948,18 @@ async function plainExchange(
   }
 }
 
+/** A redirect that was not followed is an answer the request does not take (kind "status"),
+ * whose text names where it led. */
+function redirectRefusal(e: HttpRedirectError): ServerClientError {
+  return new ServerClientError('status', e.message, {
+    cause: e,
+    response: { status: e.status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: new TextEncoder().encode(e.message) },
+  });
+}
+
 function transportFailure(e: unknown): ServerClientError {
   if (e instanceof ServerClientError) return e;
+  if (e instanceof HttpRedirectError) return redirectRefusal(e);
   const message = e instanceof HttpTransportError ? e.message : errorText(e);
   return new ServerClientError('transport', message, { cause: e });
 }

@@ -102,6 +102,7 @@ export interface AppSettingsFields {
   encryptionEnabled?: boolean;
   encryptionSalt?: string | null;
   encryptionVerifier?: string | null;
+  excludePatterns?: string[];
 }
 
 export interface AppSettingsCopy {
@@ -127,6 +128,7 @@ export type AppSettingsJson = {
   encryptionEnabled: boolean;
   encryptionSalt: string | null;
   encryptionVerifier: string | null;
+  excludePatterns: string[];
 };
 
 /** The JSON keys of the record, in their serialised order. */
@@ -145,6 +147,7 @@ export const APP_SETTINGS_KEYS = [
   'encryptionEnabled',
   'encryptionSalt',
   'encryptionVerifier',
+  'excludePatterns',
 ] as const;
 
 /** The app's single persistent settings record. Plain and mutable: load, assign, save. */
@@ -163,6 +166,9 @@ export class AppSettings {
   encryptionEnabled: boolean;
   encryptionSalt: string | null;
   encryptionVerifier: string | null;
+  /** Files and folders that discovery leaves out (services/exclude_patterns); added after the
+   * record's first form, so a stored record without the key reads with none. */
+  excludePatterns: string[];
 
   constructor(fields: AppSettingsFields = {}) {
     this.wifiOnly = fields.wifiOnly ?? true;
@@ -179,6 +185,7 @@ export class AppSettings {
     this.encryptionEnabled = fields.encryptionEnabled ?? false;
     this.encryptionSalt = fields.encryptionSalt ?? null;
     this.encryptionVerifier = fields.encryptionVerifier ?? null;
+    this.excludePatterns = fields.excludePatterns ?? [];
   }
 
   /** A new record; a value given replaces the field, one not given (or absent) keeps it. */
@@ -198,6 +205,7 @@ export class AppSettings {
       encryptionEnabled: changes.encryptionEnabled ?? this.encryptionEnabled,
       encryptionSalt: changes.encryptionSalt ?? this.encryptionSalt,
       encryptionVerifier: changes.encryptionVerifier ?? this.encryptionVerifier,
+      excludePatterns: [...this.excludePatterns],
     });
   }
 
@@ -217,6 +225,7 @@ export class AppSettings {
       encryptionEnabled: this.encryptionEnabled,
       encryptionSalt: this.encryptionSalt,
       encryptionVerifier: this.encryptionVerifier,
+      excludePatterns: [...this.excludePatterns],
     };
   }
 
@@ -254,6 +263,7 @@ export class AppSettings {
       encryptionEnabled: m.encryptionEnabled === true,
       encryptionSalt: optionalText(m.encryptionSalt, 'encryptionSalt'),
       encryptionVerifier: optionalText(m.encryptionVerifier, 'encryptionVerifier'),
+      excludePatterns: readTextList(m.excludePatterns, 'excludePatterns'),
     });
   }
 }

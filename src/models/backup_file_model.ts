@@ -15,6 +15,8 @@ export interface BackupFileFields {
   backupType: string;
   /** Whole megabytes. */
   size: number;
+  /** The stored file's exact length in bytes, where the server lists one ("sizeBytes"). */
+  sizeBytes?: number | null;
   isImage: boolean;
   isVideo: boolean;
   startedAt: string;
@@ -30,8 +32,13 @@ export class BackupFileModel implements BackupFileFields {
   readonly fileName: string;
   /** "full" marks a full backup; any other value is shown as incremental. */
   readonly backupType: string;
-  /** The file's size in whole megabytes. */
+  /** The file's size in whole megabytes: for display only (the server may round it, or leave it
+   * out, which reads as 0). */
   readonly size: number;
+  /** The stored file's exact length in bytes (its container's, when it was uploaded encrypted),
+   * where the server lists it as "sizeBytes", a whole number; null when it does not. The restore
+   * checks a download against it. */
+  readonly sizeBytes: number | null;
   readonly isImage: boolean;
   readonly isVideo: boolean;
   /** ISO-8601 date-times as the server writes them; parsed only for display. */
@@ -44,6 +51,7 @@ export class BackupFileModel implements BackupFileFields {
     this.fileName = fields.fileName;
     this.backupType = fields.backupType;
     this.size = fields.size;
+    this.sizeBytes = fields.sizeBytes ?? null;
     this.isImage = fields.isImage;
     this.isVideo = fields.isVideo;
     this.startedAt = fields.startedAt;
@@ -61,6 +69,7 @@ export class BackupFileModel implements BackupFileFields {
       fileName: text(value.fileName) ?? '',
       backupType: text(value.backupType) ?? 'full',
       size: parseDecimalInt(text(value.size) ?? '') ?? 0,
+      sizeBytes: exactBytes(value.sizeBytes),
       isImage: value.isImage === true,
       isVideo: value.isVideo === true,
       startedAt: text(value.startedAt) ?? '',
@@ -77,6 +86,11 @@ export class BackupFileModel implements BackupFileFields {
 /** The value's text form; null when the key is missing or null. */
 function text(v: JsonTree | undefined): string | null {
   return v === undefined || v === null ? null : jsonText(v);
+}
+
+/** A whole, non-negative JSON number of bytes; null for anything else. */
+function exactBytes(v: JsonTree | undefined): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
 }
 
 /** A JSON integer as it is; anything else by its text as a decimal integer; 0 otherwise. */

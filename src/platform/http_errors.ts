@@ -61,3 +61,29 @@ function formatSeconds(ms: number): string {
   const s = ms / 1000;
   return Number.isInteger(s) ? `${s}s` : `${s.toFixed(3)}s`;
 }
+
+/**
+ * A redirect that is not followed: one to another origin (scheme, host and port), which would
+ * carry the phone's identity headers to whoever answers there; `target` names where it led. In
+ * the browser, which hides where a redirect leads from the page, every redirect is refused so
+ * (`target` null).
+ */
+export class HttpRedirectError extends Error {
+  override readonly name = 'HttpRedirectError';
+  constructor(
+    /** The redirect's status (0 where the browser does not tell it). */
+    readonly status: number,
+    readonly url: string,
+    readonly target: string | null,
+  ) {
+    super(
+      target !== null
+        ? `The server redirected the request to another origin, ${target}; it was not followed — ${url}`
+        : `The server answered with a redirect, which is not followed — ${url}`,
+    );
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}

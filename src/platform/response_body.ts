@@ -33,6 +33,8 @@ export interface BodyLimits {
   url: string;
   /** The answer's status and headers (lower-case names), handed to `onBodyPiece`. */
   head: HttpHead;
+  /** Called as each piece arrives (an idle time-out starts again). */
+  onArrival?: () => void;
 }
 
 /** The declared length when the answer is not content-encoded (an encoded body's length is not
@@ -63,7 +65,7 @@ export async function readBodyLimited(res: StreamedResponse, limits: BodyLimits,
     abort();
     throw e;
   }
-  if (max === undefined && limits.onBodyPiece === undefined) return new Uint8Array(await res.arrayBuffer());
+  if (max === undefined && limits.onBodyPiece === undefined && limits.onArrival === undefined) return new Uint8Array(await res.arrayBuffer());
   if (res.body === null || res.body === undefined || typeof res.body.getReader !== 'function') {
     // No stream to read from (a runtime whose answers have none): the whole body, then its limit.
     const whole = new Uint8Array(await res.arrayBuffer());
@@ -85,6 +87,7 @@ export async function readBodyLimited(res: StreamedResponse, limits: BodyLimits,
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      limits.onArrival?.();
       if (value === undefined || value.byteLength === 0) continue;
       size += value.byteLength;
       if (max !== undefined && size > max) {

@@ -93,7 +93,7 @@ export function fencePlatform(base: Platform): TaskFence {
     writeText: async (path, text) => (check(), bfs.writeText(path, text)),
     writeBytes: async (path, bytes) => (check(), bfs.writeBytes(path, bytes)),
     rename: async (from, to) => (check(), bfs.rename(from, to)),
-    copy: async (from, to) => (check(), bfs.copy(from, to)),
+    copy: async (from, to, options) => (check(), bfs.copy(from, to, options)),
     delete: async (path, options) => (check(), bfs.delete(path, options)),
     mkdir: async (path, options) => (check(), bfs.mkdir(path, options)),
     md5: async (path) => (check(), bfs.md5(path)),
@@ -121,6 +121,7 @@ export function fencePlatform(base: Platform): TaskFence {
   // A stopped task takes no lock; one it holds is still given up (releasing is its clean-up).
   const locks: ExclusiveLocks = {
     tryAcquire: async (name) => (check(), base.locks.tryAcquire(name)),
+    ...(base.locks.heldSince ? { heldSince: (name: string) => base.locks.heldSince!(name) } : {}),
   };
 
   const platform: Platform = { ...base, secureStore, preferences, fs, sqlite, http, locks };

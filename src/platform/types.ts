@@ -94,8 +94,10 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file; fails with a file-system error when the platform cannot (another volume). */
   rename(from: string, to: string): Promise<void>;
-  /** Copies a file, replacing the target. */
-  copy(from: string, to: string): Promise<void>;
+  /** Copies a file, replacing the target. With `exclusive`, the target is made afresh: the copy
+   * fails with a file-system error when anything stands there (a link too, which is never
+   * followed). */
+  copy(from: string, to: string, options?: { exclusive?: boolean }): Promise<void>;
   /** Deletes a file, or a directory with `recursive`. Nothing there is not an error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Creates a directory (with missing parents when `recursive`). An existing directory is fine. */
@@ -126,6 +128,10 @@ export interface AppDirectories {
   databases: string;
   /** The root of the phone's shared storage ("/storage/emulated/0" on the phone). */
   sharedStorageRoot: string;
+  /** Where restored files and session archives go on a host that keeps them apart from the
+   * shared storage it backs up (the desktop), so that a restore is not backed up again; absent on
+   * the phone and in the browser, which use the Download folder and the gallery. */
+  restored?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,6 +196,11 @@ export interface HttpRequest {
   headTimeoutMs?: number;
   /** Time allowed, after the head, for the whole body (a deadline: answers here are small). */
   bodyTimeoutMs?: number;
+  /** In place of `bodyTimeoutMs`, for a body that may be large (a list read as it arrives): an
+   * idle time-out, not a deadline. The body may take as long as it takes while pieces keep
+   * coming; the exchange fails as timed out when none has come for this long (counted from the
+   * head, then from each piece). */
+  bodyIdleTimeoutMs?: number;
   /** Time allowed for the whole exchange (used when the caller has one limit). */
   timeoutMs?: number;
   /** The most body bytes the caller takes: an answer that declares more, or sends more, fails with
@@ -498,6 +509,9 @@ export interface Scheduler {
   registerPeriodic(spec: PeriodicJobSpec): Promise<void>;
   /** What is registered under the unique name now; null when nothing is. */
   registration(uniqueName: string): Promise<PeriodicJobSpec | null>;
+  /** On a host whose registrations do not run by themselves (the desktop), what does or would run
+   * the job, for the registration's log line; absent (or null) where the scheduler runs it. */
+  registrationNote?(spec: PeriodicJobSpec): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -632,6 +646,9 @@ export interface ExclusiveLocks {
   /** Takes the lock when no live owner holds it; null when one does (also another context of
    * this same process or runtime). */
   tryAcquire(name: string): Promise<HeldLock | null>;
+  /** When the lock's live owner took it (milliseconds since the Unix epoch); null when no live
+   * owner holds it. Left out where the platform cannot tell (the browser's locks). */
+  heldSince?(name: string): Promise<number | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

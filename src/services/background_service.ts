@@ -16,6 +16,7 @@ import type {
   ForegroundServiceTaskOptions,
   ForegroundTaskHandler,
   NotificationUpdate,
+  PeriodicJobSpec,
   Platform,
   TaskMessage,
 } from '../platform/types';
@@ -61,6 +62,12 @@ export const BACKUP_TASK_OPTIONS: Readonly<ForegroundServiceTaskOptions> = Objec
   allowWifiLock: true,
 });
 
+/** The job's period for a backup interval: whole minutes, at least the scheduler's minimum. */
+export function periodicJobMinutes(intervalMinutes: number): number {
+  if (!Number.isFinite(intervalMinutes)) throw new RangeError(`Backup interval is not a number of minutes: ${intervalMinutes}`);
+  return Math.max(MIN_PERIODIC_MINUTES, Math.ceil(intervalMinutes));
+}
+
 export class BackgroundService {
   /** Installs the periodic job's entry point and configures the foreground service (channel,
    * options, task entry point). Start-up calls it once, before anything uses either facility. */
@@ -103,21 +110,23 @@ export class BackgroundService {
     wifiOnly: boolean,
     policy: ExistingWorkPolicy,
   ): Promise<void> {
-    if (!Number.isFinite(intervalMinutes)) throw new RangeError(`Backup interval is not a number of minutes: ${intervalMinutes}`);
-    const minutes = Math.max(MIN_PERIODIC_MINUTES, Math.ceil(intervalMinutes));
+    const minutes = periodicJobMinutes(intervalMinutes);
     // A registration that the scheduler takes anew starts the job's period afresh.
     const anew = policy === 'update' || (await ctx.platform.scheduler.registration(PERIODIC_JOB_NAME)) === null;
-    await ctx.platform.scheduler.registerPeriodic({
+    const spec: PeriodicJobSpec = {
       uniqueName: PERIODIC_JOB_NAME,
       taskName: BACKUP_TASK_NAME,
       frequencyMinutes: minutes,
       network: wifiOnly ? 'unmetered' : 'connected',
       requiresBatteryNotLow: true,
       policy,
-    });
+    };
+    await ctx.platform.scheduler.registerPeriodic(spec);
     if (anew) await updateJobRecord(ctx, { registeredAtMs: ctx.platform.clock.now() });
+    // Where registering does not make the job run (the desktop), the host says what does.
+    const note = (await ctx.platform.scheduler.registrationNote?.(spec)) ?? null;
     ctx.log(
-      `BackgroundService: periodic backup registered — every ${minutes} min, ${wifiOnly ? 'Wi-Fi only' : 'any network'}, policy ${policy}`,
+      `BackgroundService: periodic backup registered — every ${minutes} min, ${wifiOnly ? 'Wi-Fi only' : 'any network'}, policy ${policy}${note === null ? '' : `; ${note}`}`,
     );
   }
 

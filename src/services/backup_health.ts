@@ -16,6 +16,7 @@ import { LocalDateTime } from '../core/local_date_time';
 import type { AppSettings, ServerNode } from '../models/app_config';
 import type { JsonValue, PeriodicJobSpec } from '../platform/types';
 import { PERIODIC_JOB_NAME } from './background_service';
+import { BACKUP_LOCK_NAME } from './backup_lock';
 import { ConfigService, SecureKeys, formatLastSync } from './config_service';
 import { FileService } from './file_service';
 import { jobQuietSinceMs, loadJobRecord, type JobRecord } from './job_record';
@@ -35,6 +36,7 @@ export const FINDING_CODES = [
   'server_storage_full',
   'storage_permission_missing',
   'job_not_scheduled',
+  'backup_stuck',
   'backup_overdue',
   'job_waiting_for_network',
   'job_waiting_for_wifi',
@@ -60,7 +62,8 @@ export interface Finding {
   problem: string;
   /** What to do about it, in one plain sentence. */
   action: string;
-  /** The facts behind the sentences, for programs (JSON-safe; never a secret). */
+  /** The facts behind the sentences, for programs (JSON-safe; moments in ISO 8601, UTC; never a
+   * secret). */
   details: { [key: string]: JsonValue };
 }
 
@@ -86,7 +89,17 @@ export interface HealthCheckOptions {
   offline?: boolean;
 }
 
+/** A moment in the findings' details: ISO 8601 in UTC, as programs read it. */
+function instant(epochMs: number): string {
+  return new Date(epochMs).toISOString();
+}
+
 const SEVERITY_ORDER: Record<Severity, number> = { blocking: 0, warning: 1, info: 2 };
+
+/** No backup run lasts longer than this: the foreground service ends itself before Android's
+ * budget of about six hours of data sync a day runs out, and the system ends a periodic job within
+ * minutes. A backup lock held longer belongs to a run that hangs. */
+export const LONGEST_RUN_MS = 6 * 60 * 60_000;
 
 /** How a failure that ended the last run reads in a sentence, by the exception's type name; and
  * the finding that already reports that cause when the server is asked. */
@@ -169,6 +182,7 @@ export class BackupHealth {
         }));
     } else {
       const steps: Array<[string, () => Promise<Finding[]>]> = [
+        ['backup lock', () => this._stuckRun()],
         ['encryption', () => this._encryption()],
         ['permissions', () => this._permissions(settings)],
         ['schedule', () => this._schedule(settings, lastBackupAt, lastRun)],
@@ -285,6 +299,25 @@ export class BackupHealth {
   }
 
   // -------------------------------------------------------------------------------------------
+  // A run that does not end
+
+  /** A backup lock held by a live owner for longer than any run takes: that run hangs, and no
+   * other backup starts while it holds the lock. */
+  private async _stuckRun(): Promise<Finding[]> {
+    const locks = this.ctx.platform.locks;
+    const since = locks.heldSince ? await locks.heldSince(BACKUP_LOCK_NAME) : null;
+    if (since === null) return [];
+    const heldMs = this.ctx.platform.clock.now() - since;
+    if (heldMs <= LONGEST_RUN_MS) return [];
+    return [
+      this.finding('backup_stuck', 'blocking',
+        `A backup has been running since ${stampText(LocalDateTime.fromEpochMs(since))} (${durationText(heldMs)}), longer than any backup takes, so it has stopped making progress and no other backup can start.`,
+        'Stop the app (or the halcory process that runs the backup) and start a backup again.',
+        { heldSinceAt: LocalDateTime.fromEpochMs(since).toIsoString(), heldMs, limitMs: LONGEST_RUN_MS }),
+    ];
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Encryption
 
   private async _encryption(): Promise<Finding[]> {
@@ -348,7 +381,7 @@ export class BackupHealth {
       out.push(this.finding('backup_overdue', 'blocking',
         `No backup has succeeded since ${stampText(last)} (${durationText(now - last.epochMs)}), more than twice the backup interval (${intervalText(interval)})${since}.`,
         'Start a backup now; if it does not finish, fix what the other findings name.',
-        { lastBackupAt: lastBackupAt, intervalMinutes: interval, failedRuns }));
+        { lastBackupAt: instant(last.epochMs), intervalMinutes: interval, failedRuns }));
     }
 
     const spec = await ctx.platform.scheduler.registration(PERIODIC_JOB_NAME);
@@ -381,7 +414,7 @@ export class BackupHealth {
     const details = {
       network: network.type,
       metered: network.metered,
-      jobLastRanAt: record.lastStartedAtMs === null ? null : LocalDateTime.fromEpochMs(record.lastStartedAtMs).toIsoString(),
+      jobLastRanAt: record.lastStartedAtMs === null ? null : instant(record.lastStartedAtMs),
       waitingMs: quietMs,
     };
     if (!network.connected) {
@@ -409,7 +442,7 @@ export class BackupHealth {
     if (run === null) return [];
     const out: Finding[] = [];
     const when = this.when(run.endedAtMs);
-    const endedAt = run.endedAt;
+    const endedAt = instant(run.endedAtMs);
     if (run.result === 'failed' && run.error) {
       const cause = RUN_ERRORS[run.error.kind]?.text ?? run.error.text;
       out.push(this.finding('last_run_failed', 'warning', `The last backup (${when}) did not finish: ${cause}.`,
@@ -441,6 +474,14 @@ export class BackupHealth {
 
   private _verification(v: VerificationRecord | null): Finding[] {
     if (v === null || v.result === 'ok') return [];
+    if (v.differ + v.unreadable === 0) {
+      return [
+        this.finding('verification_failed', 'warning',
+          `The last verification (${this.when(v.atMs)}) read back ${plural(v.checked, 'file')} but could compare none with what this phone knows of ${v.checked === 1 ? 'it' : 'them'}, so it proved nothing.`,
+          'Start a backup from this phone, then verify again.',
+          { at: v.at, differ: 0, unreadable: 0, nothingCompared: true, files: [] }),
+      ];
+    }
     const parts = [
       v.differ > 0 ? `${plural(v.differ, 'file')} that ${v.differ === 1 ? 'differs' : 'differ'} from the phone's copy` : null,
       v.unreadable > 0 ? `${plural(v.unreadable, 'file')} that could not be read back` : null,
@@ -449,7 +490,7 @@ export class BackupHealth {
       this.finding('verification_failed', 'warning',
         `The last verification (${this.when(v.atMs)}) found ${parts.join(' and ')}${v.failedNames.length > 0 ? ` (${namesText(v.failedNames, v.differ + v.unreadable)})` : ''}.`,
         'Start a backup (it sends the files again when they changed), then verify again; if files still fail, check the server\'s disk.',
-        { at: v.at, differ: v.differ, unreadable: v.unreadable, files: [...v.failedNames] }),
+        { at: instant(v.atMs), differ: v.differ, unreadable: v.unreadable, files: [...v.failedNames] }),
     ];
   }
 }

@@ -1,11 +1,14 @@
 // Proof that a backup can be read back: a sample of the files the server holds for this phone (or
 // all of them) is downloaded through the restore's download path into a temporary folder of its
 // own, decrypted when it is a container (with the stored key, or a passphrase given for this check
-// alone), and checked: against the phone's copy by SHA-256 when that copy is still the one that was
-// sent (the same size and modification time as the hash store recorded for it), otherwise by
-// whether it decrypted and has the size the server lists. The folder is removed afterwards;
-// nothing is written into the phone's storage. The result is recorded for the health check and the
-// dashboard.
+// alone; a container without an authentication record is unreadable), and checked against what
+// the phone knows of the file it sent (matched whichever form the listing names files in, see
+// ./sent_files): by SHA-256 against the phone's copy when that copy is still the one that was sent
+// (the same size and modification time as the hash store recorded for it), else by MD5 against
+// the content hash the hash store recorded when it was sent; beside that, by the exact size the
+// server lists. A run in which no file could be compared with anything is no success. The folder
+// is removed afterwards; nothing is written into the phone's storage. The result is recorded for
+// the health check and the dashboard.
 
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -16,17 +19,17 @@ import type { ExecutionContext } from '../core/execution_context';
 import { LocalDateTime } from '../core/local_date_time';
 import type { BackupFileModel } from '../models/backup_file_model';
 import type { FileSystem } from '../platform/types';
-import { ConfigService } from './config_service';
-import { HashStore } from './hash_store';
+import { UnauthenticatedContainerError } from './encryption_service';
 import { groupSessions, sessionKeyOf } from './restore_format';
-import { OTHER_KEY_TEXT, RestoreService, type ListedFile } from './restore_service';
+import { OTHER_KEY_TEXT, RestoreContentError, RestoreService, RestoreSizeMismatchError, type ListedFile } from './restore_service';
+import { SentFiles, isContentHash, newestPerPath } from './sent_files';
 import { saveVerificationRecord, type VerificationRecord } from './verification_record';
 
 /** Files read back when no sample size is given. */
 export const DEFAULT_SAMPLE = 20;
 
 /** How each file came out. "noLocalCopy": it was read back, decrypted and has the listed size,
- * but the phone holds no unchanged copy to compare it with. */
+ * but the phone knows nothing of it to compare it with (no unchanged copy, no content hash). */
 export type FileOutcome = 'verified' | 'differ' | 'unreadable' | 'noLocalCopy';
 
 export interface FileCheck {
@@ -57,6 +60,9 @@ export interface VerificationResult {
   record: VerificationRecord;
 }
 
+/** What a run that compared no file says of itself. */
+export const NOTHING_COMPARED_TEXT = 'nothing could be compared';
+
 /** The server lists no file for this phone: there is nothing to verify. */
 export class NothingToVerifyError extends Error {
   override readonly name = 'NothingToVerifyError';
@@ -84,15 +90,6 @@ export async function sha256OfFile(fs: FileSystem, path: string): Promise<string
     await reader.close().catch(() => undefined);
   }
   return toHex(hash.digest());
-}
-
-/** Whether `bytes` is a size the server could list as `megabytes` whole megabytes (of 2^20 or of
- * 10^6 bytes, rounded or truncated). */
-export function fitsWholeMegabytes(bytes: number, megabytes: number): boolean {
-  return [1 << 20, 1_000_000].some((unit) => {
-    const m = bytes / unit;
-    return Math.round(m) === megabytes || Math.floor(m) === megabytes || Math.ceil(m) === megabytes;
-  });
 }
 
 /**
@@ -136,6 +133,15 @@ function newestByName(listed: readonly ListedFile[]): Set<BackupFileModel> {
   return new Set(best.values());
 }
 
+/** Which phone file each listed file stands for, where that can be told (see SentFiles): by the
+ * listing's exact sizes, for the newest listing of each phone file; for a listing without exact
+ * sizes, a last segment is matched once the file has been read back, by its plain size. */
+interface Matching {
+  sent: SentFiles;
+  byListing: Map<BackupFileModel, string>;
+  newestNames: Set<BackupFileModel>;
+}
+
 export class BackupVerification {
   constructor(
     private readonly ctx: ExecutionContext,
@@ -151,15 +157,19 @@ export class BackupVerification {
     if (listed.length === 0) throw new NothingToVerifyError();
     const all = options.all === true;
     const chosen = all ? [...listed] : chooseSample(listed, options.sample ?? DEFAULT_SAMPLE, options.random ?? Math.random);
-    const newest = newestByName(listed);
-    const sent = await this._sentRecords();
+    const sent = await SentFiles.of(this.ctx, 'BackupVerification');
+    const matching: Matching = {
+      sent,
+      byListing: newestPerPath(listed.map((l) => l.file), (f) => sent.match(f.fileName, f.sizeBytes === null ? [] : [f.sizeBytes])),
+      newestNames: newestByName(listed),
+    };
 
     const workRoot = join(dirs.temporary, `hcv_${toHex(Crypto.randomBytes(6))}`);
     const checks: FileCheck[] = [];
     try {
       await fs.mkdir(workRoot, { recursive: true });
       for (const item of chosen) {
-        const check = await this._checkOne(item, newest.has(item.file) ? sent : null, workRoot, options.passphrase);
+        const check = await this._checkOne(item, matching, workRoot, options.passphrase);
         checks.push(check);
         options.onProgress?.(checks.length, chosen.length, check);
       }
@@ -171,11 +181,14 @@ export class BackupVerification {
 
     const count = (o: FileOutcome) => checks.filter((c) => c.outcome === o).length;
     const failedNames = checks.filter((c) => c.outcome === 'differ' || c.outcome === 'unreadable').map((c) => c.name);
+    const nothingCompared = count('verified') + count('differ') === 0;
     const nowMs = this.ctx.platform.clock.now();
     const record: VerificationRecord = {
       at: LocalDateTime.fromEpochMs(nowMs).toIsoString(),
       atMs: nowMs,
-      result: failedNames.length > 0 ? 'failed' : 'ok',
+      // A run that compared nothing proved nothing: it is no success.
+      result: failedNames.length > 0 || nothingCompared ? 'failed' : 'ok',
+      ...(nothingCompared ? { nothingCompared: true } : {}),
       all,
       checked: checks.length,
       verified: count('verified'),
@@ -186,42 +199,21 @@ export class BackupVerification {
     };
     await saveVerificationRecord(this.ctx, record);
     this.ctx.log(
-      `BackupVerification: ${record.checked} files — ${record.verified} verified, ${record.differ} differ, ${record.unreadable} unreadable, ${record.noLocalCopy} without a local copy`,
+      `BackupVerification: ${record.checked} files — ${record.verified} verified, ${record.differ} differ, ${record.unreadable} unreadable, ${record.noLocalCopy} without a local copy${nothingCompared ? ` — ${NOTHING_COMPARED_TEXT}` : ''}`,
     );
     return { listed: listed.length, checks, record };
   }
 
-  /** What the hash store recorded as sent to the first server, by phone path. */
-  private async _sentRecords(): Promise<Map<string, { size?: number; mtime?: number }>> {
-    const server = (await ConfigService.of(this.ctx).getSettings()).servers[0];
-    if (!server) return new Map();
-    try {
-      return await HashStore.of(this.ctx).getAll(server.serverKey);
-    } catch (e) {
-      this.ctx.log(`BackupVerification: the hash store could not be read — ${errorText(e)}`);
-      return new Map();
-    }
+  /** The phone's copy of a file it sent when it is still the one that was sent: the size and
+   * time the hash store recorded for it. */
+  private async _unchangedCopy(path: string, sent: SentFiles): Promise<string | null> {
+    const rec = sent.record(path);
+    if (!rec || rec.size === undefined || rec.mtime === undefined) return null;
+    const st = await this.ctx.platform.fs.stat(path).catch(() => null);
+    return st?.kind === 'file' && st.size === rec.size && st.mtimeMs === rec.mtime ? path : null;
   }
 
-  /** The phone's copy of a listed file when it is still the one that was sent: a path the hash
-   * store knows, with the size and time it recorded. */
-  private async _unchangedCopy(name: string, sent: Map<string, { size?: number; mtime?: number }>): Promise<string | null> {
-    const root = this.ctx.platform.dirs.sharedStorageRoot;
-    for (const candidate of [join(root, name), `/${name.replace(/^\/+/, '')}`]) {
-      const rec = sent.get(candidate);
-      if (!rec || rec.size === undefined || rec.mtime === undefined) continue;
-      const st = await this.ctx.platform.fs.stat(candidate).catch(() => null);
-      if (st?.kind === 'file' && st.size === rec.size && st.mtimeMs === rec.mtime) return candidate;
-    }
-    return null;
-  }
-
-  private async _checkOne(
-    item: ListedFile,
-    sent: Map<string, { size?: number; mtime?: number }> | null,
-    workRoot: string,
-    passphrase: string | undefined,
-  ): Promise<FileCheck> {
+  private async _checkOne(item: ListedFile, matching: Matching, workRoot: string, passphrase: string | undefined): Promise<FileCheck> {
     const { file, sizeBytes } = item;
     const name = file.displayName;
     const base = { backupId: file.backupId, name };
@@ -233,26 +225,42 @@ export class BackupVerification {
         downloaded = await this.restore.downloadToWorkDir(file.backupId, name.slice(name.lastIndexOf('/') + 1), {
           passphrase,
           workRoot,
+          sizeBytes,
         });
       } catch (e) {
+        if (e instanceof RestoreSizeMismatchError) {
+          const sent = e.received === null ? `more than ${e.listed}` : String(e.received);
+          return { ...base, outcome: 'differ', reason: `the server sent ${sent} bytes and lists ${e.listed} bytes` };
+        }
+        if (e instanceof RestoreContentError) return { ...base, outcome: 'differ', reason: e.message };
         const reason =
           e instanceof EncryptionLockedException
             ? e.reason === OTHER_KEY_TEXT
               ? `${OTHER_KEY_TEXT} (give its passphrase)`
               : 'it is encrypted and this phone has no key (give the passphrase)'
-            : errorText(e);
+            : e instanceof UnauthenticatedContainerError
+              ? 'it was encrypted without an integrity record, so it cannot be checked'
+              : errorText(e);
         return { ...base, outcome: 'unreadable', reason };
       }
       workDir = downloaded.workDir;
-      const got = downloaded.downloadedBytes;
-      if (sizeBytes !== null ? got !== sizeBytes : !fitsWholeMegabytes(got, file.size)) {
-        const listedSize = sizeBytes !== null ? `${sizeBytes} bytes` : `${file.size} MB`;
-        return { ...base, outcome: 'differ', reason: `the server sent ${got} bytes and lists ${listedSize}` };
+      let path = matching.byListing.get(file) ?? null;
+      if (path === null && sizeBytes === null && matching.newestNames.has(file)) {
+        const plainSize = (await fs.stat(downloaded.plain))?.size;
+        if (plainSize !== undefined) path = matching.sent.match(file.fileName, [plainSize]);
       }
-      const copy = sent === null ? null : await this._unchangedCopy(file.fileName, sent);
-      if (copy === null) return { ...base, outcome: 'noLocalCopy', reason: null };
-      const [theirs, ours] = [await sha256OfFile(fs, downloaded.plain), await sha256OfFile(fs, copy)];
-      if (theirs !== ours) return { ...base, outcome: 'differ', reason: "its SHA-256 differs from the phone's copy" };
+      if (path === null) return { ...base, outcome: 'noLocalCopy', reason: null };
+      const copy = await this._unchangedCopy(path, matching.sent);
+      if (copy !== null) {
+        const [theirs, ours] = [await sha256OfFile(fs, downloaded.plain), await sha256OfFile(fs, copy)];
+        if (theirs !== ours) return { ...base, outcome: 'differ', reason: "its SHA-256 differs from the phone's copy" };
+        return { ...base, outcome: 'verified', reason: null };
+      }
+      const recorded = matching.sent.record(path)?.hash ?? '';
+      if (!isContentHash(recorded)) return { ...base, outcome: 'noLocalCopy', reason: null };
+      if ((await fs.md5(downloaded.plain)) !== recorded) {
+        return { ...base, outcome: 'differ', reason: 'its MD5 differs from what this phone recorded when it sent it' };
+      }
       return { ...base, outcome: 'verified', reason: null };
     } finally {
       if (workDir !== null) await fs.delete(workDir, { recursive: true }).catch(() => undefined);

@@ -63,11 +63,16 @@ export interface InFlightRecord {
 
 export type UploadOutcome =
   /** `taken`: for a file whose hash the prepare left to the upload (FileMetadata.hashDeferred),
-   * the hash, size and time that the upload sent it as, for the confirm to record. */
-  | { kind: 'uploaded'; length: number; taken?: FileMetadata }
+   * the hash, size and time that the upload sent it as, for the confirm to record. `unconfirmed`:
+   * some chunk of it counted as sent on an answer that did not say "success": true, so the
+   * server's file list must show it before it is recorded. */
+  | { kind: 'uploaded'; length: number; taken?: FileMetadata; unconfirmed: boolean }
   /** `noAnswer`: every try of the failed chunk went without an answer (refused, cut, timed out),
-   * which is how a server that is gone looks. */
-  | { kind: 'failed'; length: number; reason: string; noAnswer: boolean }
+   * which is how a server that is gone looks; `connectionRefused`: one of them was a refused
+   * connection (nothing listens there any more). `cutOff`: some of the file's chunks are on the
+   * server in this session, and the connection or the server failed the next one (not a refusal):
+   * the session is kept for its remaining chunks. */
+  | { kind: 'failed'; length: number; reason: string; noAnswer: boolean; connectionRefused: boolean; cutOff: boolean }
   | { kind: 'skipped' };
 
 /** One file of the upload list, with what the run knows about it. */
@@ -119,6 +124,8 @@ interface WholeFile {
   digests?: { md5: string; sha256: Uint8Array };
   /** Read to go plain: the MD5 (hex) of `bytes`, taken as soon as they were read, likewise. */
   md5?: string;
+  /** `bytes` were found to be the file as `stat` says it is, after they were read. */
+  unchanged?: boolean;
 }
 
 /**
@@ -263,6 +270,15 @@ export async function removeLeftContainers(ctx: ExecutionContext): Promise<numbe
 
 const ignore = (): void => undefined;
 
+/** Whether a look at a file shows it as it was seen: a regular file of the same size and time. */
+function sameFigures(now: FileStat, seen: FileStat): boolean {
+  return now.kind === 'file' && now.size === seen.size && now.mtimeMs === seen.mtimeMs;
+}
+
+function changedWhileSent(name: string): SyncFailure {
+  return new SyncFailure(`File changed while it was being sent: ${name}`);
+}
+
 /** What an encrypted upload of a file of one segment needs of its bytes: their MD5 (the change
  * hash) and SHA-256 (for the segment's IV). */
 function digestsOf(bytes: Uint8Array): { md5: string; sha256: Uint8Array } {
@@ -317,7 +333,7 @@ class ChunkReader {
       buffer = buffer.subarray(0, size);
       bytes = buffer.subarray(0, await source.readInto(buffer, start));
     } else bytes = await this.reader.read(start, size);
-    if (bytes.length !== size) throw new SyncFailure(`File changed while it was being sent: ${this.name}`);
+    if (bytes.length !== size) throw changedWhileSent(this.name);
     return bytes;
   }
 }
@@ -352,8 +368,9 @@ export class ChunkedUpload {
     const name = lastSegment(job.file);
     const encrypting = job.key !== null && job.keyParameters !== null;
     // What the run last saw of the file stands for a stat of its own.
-    let st = job.stat ?? (await fs.stat(job.file));
-    if (st === null || st.kind !== 'file') return this._skipDeleted(name);
+    const looked = job.stat ?? (await fs.stat(job.file));
+    if (looked === null || looked.kind !== 'file') return this._skipDeleted(name);
+    let st: FileStat = looked;
     // A key that is not the settings' one stops the run before anything of the file goes out.
     const keys = encrypting ? this._containerKeys(job.key as Uint8Array, job.keyParameters as KeyParameters) : null;
     let reader: ReadHandle | null = null;
@@ -373,6 +390,8 @@ export class ChunkedUpload {
       let plainDigests: WholeFile['digests'] | null = null;
       // The MD5 of `first`, taken as it was read.
       let firstMd5: string | null = null;
+      // The bytes read whole were found unchanged after their read (no second look is needed).
+      let checked = false;
       if (job.seen?.hashDeferred === true) {
         // One plain chunk, or (encrypting) one segment, which is as long.
         if (st.size <= CHUNK_SIZE) {
@@ -382,6 +401,7 @@ export class ChunkedUpload {
           st = whole.stat;
           if (whole.bytes !== null) first = whole.bytes;
           firstMd5 = whole.md5 ?? null;
+          checked = whole.unchanged === true;
           if (encrypting) {
             plainWhole = first;
             first = null;
@@ -424,8 +444,24 @@ export class ChunkedUpload {
         chunks.adopt(0, aheadBytes);
         first = aheadBytes;
       }
+      // Once the last chunk has been read, the file must still be as it was when the run saw it
+      // (size and time): a file rewritten while it was read would go out as a mix of two versions.
+      // The last chunk is read while the one before it is in flight, so this costs the run no
+      // time; it is checked before that chunk goes out, so the server never puts such a mix
+      // together.
+      const lastRead = needed.length - 1;
+      const read = (q: number): Promise<Uint8Array> => {
+        const reading = chunks.chunk(needed[q]!, q % 2);
+        if (q !== lastRead || checked) return reading;
+        const seenAs = st;
+        return reading.then(async (bytes) => {
+          await this._checkUnchanged(job.file, seenAs, name);
+          return bytes;
+        });
+      };
       if (first !== null) next = Promise.resolve(first);
-      else if (needed.length > 0) next = chunks.chunk(needed[0]!, 0);
+      else if (needed.length > 0) next = read(0);
+      let unconfirmed = false;
       for (let q = 0; q < needed.length; q++) {
         const j = needed[q]!;
         if (this.status.cancelRequested) throw new SyncCancelled();
@@ -443,7 +479,7 @@ export class ChunkedUpload {
         );
         const sending = this._sendChunk(job, name, j, n, bytes, appHash, encrypting);
         if (q + 1 < needed.length) {
-          next = chunks.chunk(needed[q + 1]!, (q + 1) % 2);
+          next = read(q + 1);
           next.catch(ignore); // a read failure counts once this chunk has been taken
         } else {
           // The last chunk is on its way: the other buffer is not needed again, and the run may
@@ -456,17 +492,21 @@ export class ChunkedUpload {
           job.whileLastChunkInFlight?.();
         }
         const sent = await sending;
-        if (sent !== null) {
+        if (!sent.taken) {
           this.ctx.log(`FileService: permanently failed chunk ${j} of ${name} — ${sent.cause}`);
           const which = n === 1 ? 'it' : `chunk ${j + 1} of ${n}`;
           const reason = sent.refused
             ? `the server refused ${which} (${sent.cause})`
             : `the server did not take ${which} after ${CHUNK_ATTEMPTS} tries: ${sent.cause}`;
-          return { kind: 'failed', length, reason, noAnswer: sent.noAnswer };
+          // Chunks of it already on the server (sent now, or held from before) are worth keeping
+          // only when the transfer was cut off, not refused.
+          const cutOff = !sent.refused && (q > 0 || held.size > 0);
+          return { kind: 'failed', length, reason, noAnswer: sent.noAnswer, connectionRefused: sent.connectionRefused, cutOff };
         }
+        if (!sent.confirmed) unconfirmed = true;
       }
       if (n > 1) await this._forgetInFlight(job);
-      return taken === undefined ? { kind: 'uploaded', length } : { kind: 'uploaded', length, taken };
+      return taken === undefined ? { kind: 'uploaded', length, unconfirmed } : { kind: 'uploaded', length, taken, unconfirmed };
     } finally {
       // A read-ahead of this file that was not taken over is let go of.
       await job.readAhead?.dispose();
@@ -513,13 +553,29 @@ export class ChunkedUpload {
     return new FirstChunkAhead(file, read());
   }
 
-  /** Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
-   * its handle. */
+  /**
+   * Opens and reads a file that goes in one chunk (see _readOnlyChunk); a read that fails closes
+   * its handle. Once read, the file must still be as it was read as (size and time): one that
+   * changed before or while it was read is looked at and read once more, and must then hold
+   * still, so that the bytes, their hash and the size and time recorded describe one content.
+   */
   private async _readWhole(file: string, stat: FileStat, statGiven: boolean, encrypting: boolean): Promise<WholeFile> {
     const reader = await this._open(file, statGiven);
     if (reader === null) return { reader, bytes: null, stat };
+    const name = lastSegment(file);
     try {
-      const whole: WholeFile = { reader, ...(await this._readOnlyChunk(reader, stat, file, lastSegment(file))) };
+      let st = stat;
+      let whole: WholeFile;
+      for (let look = 0; ; look++) {
+        whole = { reader, ...(await this._readOnlyChunk(reader, st, file, name)) };
+        if (whole.bytes === null) return whole;
+        const now = await this.ctx.platform.fs.stat(file);
+        if (now === null || sameFigures(now, whole.stat)) break;
+        if (look > 0 || now.kind !== 'file') throw changedWhileSent(name);
+        st = now;
+        if (st.size > CHUNK_SIZE) return { reader, bytes: null, stat: st };
+      }
+      whole.unchanged = true;
       if (whole.bytes !== null) {
         if (encrypting) whole.digests = digestsOf(whole.bytes);
         else whole.md5 = toHex(Crypto.md5(whole.bytes));
@@ -560,12 +616,24 @@ export class ChunkedUpload {
         bytes = buffer.subarray(0, await reader.readInto(buffer, 0));
       } else bytes = await reader.read(0, size + 1);
       if (bytes.length === size) return { bytes, stat: st };
-      if (bytes.length < size || look > 0) throw new SyncFailure(`File changed while it was being sent: ${name}`);
+      if (bytes.length < size || look > 0) throw changedWhileSent(name);
       const fresh = await this.ctx.platform.fs.stat(path);
-      if (fresh === null || fresh.kind !== 'file') throw new SyncFailure(`File changed while it was being sent: ${name}`);
+      if (fresh === null || fresh.kind !== 'file') throw changedWhileSent(name);
       st = fresh;
       if (st.size > CHUNK_SIZE) return { bytes: null, stat: st };
     }
+  }
+
+  /**
+   * After the last of a file's bytes have been read: the file must still have the size and time
+   * that the run read it as (`st`: the listing's, or a look of the upload's own), or it changed
+   * while it was read, and what was read may be a mix of two versions (a file rewritten in place
+   * keeps its size). A file that is gone meanwhile was read whole from the one copy the handle
+   * held, so it is not counted as changed.
+   */
+  private async _checkUnchanged(path: string, st: FileStat, name: string): Promise<void> {
+    const now = await this.ctx.platform.fs.stat(path);
+    if (now !== null && !sameFigures(now, st)) throw changedWhileSent(name);
   }
 
   /** The MD5 of a file whose hash was left to the upload, where the upload cannot take it from the
@@ -574,7 +642,7 @@ export class ChunkedUpload {
     if (st.size >= CONTENT_HASH_LIMIT_BYTES) return sizeAndTimeHash(st.size, st.mtimeMs);
     const fs = this.ctx.platform.fs;
     const digest = fs.md5WithSize !== undefined ? await fs.md5WithSize(path) : { md5: await fs.md5(path), size: st.size };
-    if (digest.size !== st.size) throw new SyncFailure(`File changed while it was being sent: ${name}`);
+    if (digest.size !== st.size) throw changedWhileSent(name);
     return digest.md5.toLowerCase();
   }
 
@@ -651,9 +719,9 @@ export class ChunkedUpload {
     await writeInFlight(this.ctx, job.serverKey, job.inFlight);
   }
 
-  /** Sends one chunk, with up to three tries and no wait after the last. Null when it was taken;
-   * otherwise the last failure, whether the server refused it for good (no retry), and whether no
-   * try got an answer at all. */
+  /** Sends one chunk, with up to three tries and no wait after the last: taken (and whether the
+   * answer said so), or the last failure, whether the server refused it for good (no retry),
+   * whether no try got an answer at all, and whether a try found the connection refused. */
   private async _sendChunk(
     job: UploadJob,
     name: string,
@@ -662,13 +730,14 @@ export class ChunkedUpload {
     bytes: Uint8Array,
     appHash: string,
     encrypting: boolean,
-  ): Promise<{ cause: string; refused: boolean; noAnswer: boolean } | null> {
+  ): Promise<{ taken: true; confirmed: boolean } | { taken: false; cause: string; refused: boolean; noAnswer: boolean; connectionRefused: boolean }> {
     let attempts = 0;
     let noAnswer = true;
+    let connectionRefused = false;
     for (;;) {
       let error: string;
       try {
-        await job.client.uploadChunk({
+        const answer = await job.client.uploadChunk({
           backupId: job.session.id,
           chunkIndex: j,
           totalChunks: n,
@@ -678,7 +747,7 @@ export class ChunkedUpload {
           encrypted: encrypting,
           bytes,
         });
-        return null;
+        return { taken: true, confirmed: answer.confirmed };
       } catch (e) {
         if (e instanceof StorageFullException) throw e;
         if (e instanceof ServerClientError && e.kind === 'status') {
@@ -687,15 +756,16 @@ export class ChunkedUpload {
           noAnswer = false;
           if (FINAL_STATUSES.includes(e.status ?? 0)) {
             const why = e.serverError ?? bodyForLog(e.body);
-            return { cause: `${error}${why ? `: ${why}` : ''}`, refused: true, noAnswer: false };
+            return { taken: false, cause: `${error}${why ? `: ${why}` : ''}`, refused: true, noAnswer: false, connectionRefused: false };
           }
         } else {
           error = errorText(e);
           if (!(e instanceof ServerClientError && e.kind === 'transport')) noAnswer = false;
+          else if (e.isRefused) connectionRefused = true;
         }
       }
       attempts++;
-      if (attempts >= CHUNK_ATTEMPTS) return { cause: error, refused: false, noAnswer };
+      if (attempts >= CHUNK_ATTEMPTS) return { taken: false, cause: error, refused: false, noAnswer, connectionRefused };
       this.ctx.log(`FileService: retry ${attempts} for chunk ${j} of ${name}: ${error}`);
       await this.ctx.platform.clock.sleep(2 ** attempts * 1000);
     }

@@ -41,8 +41,14 @@ export const PrefKeys = {
   /** The multi-chunk file that was being sent in the pending session (JSON), so that a resumed
    * session skips only chunks of that very file in the very same content. */
   pendingUploadPrefix: 'pending_upload_',
+  /** When the pending session was started and how many runs have resumed it (JSON). */
+  pendingSessionPrefix: 'pending_session_',
   legacyHashPrefix: 'hash_',
 } as const;
+
+/** The id of the server entry made from the single stored address of earlier versions: not an
+ * id that a server assigned (requests for it carry the phone's one device identifier). */
+export const MIGRATED_SERVER_ID = 'primary';
 
 const configSlot = new ContextSlot('ConfigService', (ctx) => new ConfigService(ctx));
 
@@ -71,7 +77,7 @@ export class ConfigService {
     const legacy = await this.store.read(SecureKeys.legacyServerUrl);
     if (legacy === null) return new AppSettings();
     const migrated = new AppSettings({
-      servers: [new ServerNode({ id: 'primary', name: 'Primary Server', url: legacy, type: 'personal' })],
+      servers: [new ServerNode({ id: MIGRATED_SERVER_ID, name: 'Primary Server', url: legacy, type: 'personal' })],
     });
     await this.saveSettings(migrated);
     return migrated;

@@ -6,15 +6,19 @@
 //   header    "HLC1" | version 1 | segment size u32 (5,242,880) | plaintext length i64      17 bytes
 //   segments  for i = 0, 1, ...: IV (12) | GCM tag (16) | ciphertext (min(segment size, rest))
 //   trailer   "HLCK" | version 1 | PBKDF2 iterations u32 | salt (32) | verifier (32)         73 bytes
-//   record    "HLCA" | version 1 | HMAC-SHA256 (32)                                          37 bytes
+//   record    "HLCA" | version 2 | HMAC-SHA256 (32)                                          37 bytes
 // A reader of the format ignores whatever follows the last segment, so the key-parameters trailer
 // and the authentication record change nothing for decryption. The trailer lets a phone that never
 // held the key (a reinstall, a new phone) derive and check the key from the passphrase alone. The
 // record, the last 37 bytes, authenticates what each segment's own tag cannot: the header, how many
-// segments there are, their order, the container's length and the trailer. Its HMAC is keyed with
-// HMAC-SHA256(master key, "Halcory-e2e-auth-key-v1") over the header, the segment count (u64), the
-// container's whole length (u64), every segment's tag in order, and the trailer. A container
-// without the record (written before it existed) is still read, and the caller is told so.
+// segments there are, their order, the container's length and the trailer, and (version 2) which
+// file it is: the plain file's name. Its HMAC is keyed with HMAC-SHA256(master key,
+// "Halcory-e2e-auth-key-v1") over the header, the segment count (u64), the container's whole
+// length (u64), every segment's tag in order, the trailer and, from version 2 on, the name's
+// UTF-8 length (u32) and bytes. The name is the last "/"-separated segment of the path the writer
+// is given, which is the name the upload sends and the listing gives back; a reader passes the
+// name it expects. Version 1 records (no name) stay readable: they prove the container whole,
+// not whose it is. A container without any record is refused unless the caller allows it.
 
 import { base64Decode, base64Encode } from '../core/base64';
 import { Crypto } from '../core/crypto';
@@ -54,7 +58,10 @@ export const KEY_TRAILER_LENGTH = 73;
 export const MAX_TRAILER_ITERATIONS = 10_000_000;
 
 export const AUTH_RECORD_MAGIC = 'HLCA';
-export const AUTH_RECORD_VERSION = 1;
+/** The record's version that the writer writes: it names the plain file. */
+export const AUTH_RECORD_VERSION = 2;
+/** The first version, without the name: still read. */
+export const AUTH_RECORD_VERSION_UNNAMED = 1;
 export const AUTH_RECORD_LENGTH = 37;
 /** The largest plaintext length a header may give (a whole number of bytes that a double holds). */
 const MAX_PLAINTEXT_LENGTH = Number.MAX_SAFE_INTEGER;
@@ -79,13 +86,47 @@ const AUTH_RECORD_MAGIC_BYTES = ASCII(AUTH_RECORD_MAGIC);
 /** What a container's reading found about its authentication record. */
 export interface DecryptionResult {
   /** The container carried the record and it matched: its header, segment count and order,
-   * length and trailer are as written. False for a container written before the record existed
-   * (its segments are each authenticated, their order and number are not). */
+   * length and trailer are as written. False only for a container without the record, read
+   * because the caller allowed it (its segments are each authenticated, their order and number
+   * are not). */
   authenticated: boolean;
+  /** The record also names the file, and names the one expected (version 2). False for a version
+   * 1 record, which proves the container whole but not whose it is. */
+  named: boolean;
+}
+
+/** How a container is to be read. */
+export interface ReadOptions {
+  /** The plain file's name as the reader knows it (the last path segment of the listed name): a
+   * record that names another file does not match. */
+  name: string;
+  /** Read a container that carries no authentication record (each segment checked on its own);
+   * without this it is UnauthenticatedContainerError before anything is written. */
+  allowUnauthenticated?: boolean;
 }
 
 /** A container that does not match its authentication record (or a wrong key). */
-const AUTH_FAILED_REASON = 'Decryption failed (wrong passphrase or corrupt data: the container does not match its authentication record)';
+const AUTH_FAILED_REASON =
+  "Decryption failed (wrong passphrase or corrupt data: the container does not match its authentication record, or it is another file's)";
+
+/**
+ * A container without an authentication record: nothing says its segments are all there and in
+ * their order. Nothing this app writes lacks the record, so reading one needs the caller's
+ * explicit choice (ReadOptions.allowUnauthenticated).
+ */
+export class UnauthenticatedContainerError extends Error {
+  override readonly name = 'UnauthenticatedContainerError';
+  constructor(readonly fileName: string) {
+    super(`${fileName} was encrypted without an integrity record, so nothing can tell whether its parts are all there and in order`);
+  }
+}
+
+/** The name a container is bound to: the last "/"-separated segment of a path or listed name, in
+ * Unicode's composed form (NFC), so a server or file system that stores names decomposed (as some
+ * do) still lists the name the record was made for. */
+export function containerFileName(pathOrName: string): string {
+  return pathOrName.slice(pathOrName.lastIndexOf('/') + 1).normalize('NFC');
+}
 
 /** Equal lengths are compared over their whole length, so the time does not tell where they differ. */
 function constantTimeEqualText(a: string, b: string): boolean {
@@ -264,9 +305,19 @@ function trailerBytes(params: KeyParameters): Uint8Array {
 }
 
 /** The authentication record's HMAC: over the header, the segment count and the container's whole
- * length (both u64), every segment's tag in order, and the key trailer. */
-function authMac(authKey: Uint8Array, header: Uint8Array, tags: readonly Uint8Array[], containerLength: number, trailer: Uint8Array): Uint8Array {
-  const message = new Uint8Array(HEADER_LENGTH + 16 + TAG_LENGTH * tags.length + trailer.length);
+ * length (both u64), every segment's tag in order, the key trailer and, for a record of version 2,
+ * the plain file's name (its UTF-8 length, u32, then its bytes); `name` null gives version 1's. */
+function authMac(
+  authKey: Uint8Array,
+  header: Uint8Array,
+  tags: readonly Uint8Array[],
+  containerLength: number,
+  trailer: Uint8Array,
+  name: string | null,
+): Uint8Array {
+  const nameBytes = name === null ? null : utf8Encode(name);
+  const nameLength = nameBytes === null ? 0 : 4 + nameBytes.length;
+  const message = new Uint8Array(HEADER_LENGTH + 16 + TAG_LENGTH * tags.length + trailer.length + nameLength);
   message.set(header, 0);
   const view = new DataView(message.buffer);
   const u64 = (at: number, v: number) => {
@@ -281,7 +332,27 @@ function authMac(authKey: Uint8Array, header: Uint8Array, tags: readonly Uint8Ar
     at += TAG_LENGTH;
   }
   message.set(trailer, at);
+  if (nameBytes !== null) {
+    at += trailer.length;
+    view.setUint32(at, nameBytes.length);
+    message.set(nameBytes, at + 4);
+  }
   return Crypto.hmacSha256(authKey, message);
+}
+
+/** The HMAC a record of this version must carry (null: a version this reader does not know). */
+function recordMac(
+  version: number,
+  authKey: Uint8Array,
+  header: Uint8Array,
+  tags: readonly Uint8Array[],
+  containerLength: number,
+  trailer: Uint8Array,
+  name: string,
+): Uint8Array | null {
+  if (version === AUTH_RECORD_VERSION) return authMac(authKey, header, tags, containerLength, trailer, containerFileName(name));
+  if (version === AUTH_RECORD_VERSION_UNNAMED) return authMac(authKey, header, tags, containerLength, trailer, null);
+  return null;
 }
 
 function authRecordBytes(mac: Uint8Array): Uint8Array {
@@ -294,20 +365,25 @@ function authRecordBytes(mac: Uint8Array): Uint8Array {
 
 /**
  * Checks a container's authentication record, when it has one (its last 37 bytes): the length and
- * the trailer's place must be those of the header, and the HMAC must match. Answers the tags it
- * authenticated, in order (the decryption checks each segment against them), or null for a
- * container without the record. A mismatch is DecryptionFailedException.
+ * the trailer's place must be those of the header, and the HMAC must match (for a record of
+ * version 2, with the name expected). Answers the tags it authenticated, in order (the decryption
+ * checks each segment against them), and the record's version; null for a container without the
+ * record. A mismatch is DecryptionFailedException.
  */
 async function checkAuthRecord(
   reader: ReadHandle,
   size: number,
   header: ContainerHeader,
   masterKey: Uint8Array,
-): Promise<Uint8Array[] | null> {
+  name: string,
+): Promise<{ tags: Uint8Array[]; version: number } | null> {
   if (size < HEADER_LENGTH + AUTH_RECORD_LENGTH) return null;
   const record = await reader.read(size - AUTH_RECORD_LENGTH, AUTH_RECORD_LENGTH);
   if (record.length < AUTH_RECORD_LENGTH || !sameBytes(record.subarray(0, 4), AUTH_RECORD_MAGIC_BYTES)) return null;
-  if (record[4] !== AUTH_RECORD_VERSION) throw new ContainerFormatError(`Unsupported container authentication version ${record[4]}`);
+  const version = record[4]!;
+  if (version !== AUTH_RECORD_VERSION && version !== AUTH_RECORD_VERSION_UNNAMED) {
+    throw new ContainerFormatError(`Unsupported container authentication version ${version}`);
+  }
   const count = Math.ceil(header.plaintextLength / header.segmentSize);
   const end = segmentsEnd(header);
   // The record sits right after the key trailer, which sits right after the last segment: any
@@ -321,9 +397,9 @@ async function checkAuthRecord(
     tags.push(tag);
   }
   const authKey = Crypto.hmacSha256(masterKey, ASCII(AUTH_KEY_LABEL));
-  const mac = authMac(authKey, header.bytes, tags, size, trailer);
+  const mac = recordMac(version, authKey, header.bytes, tags, size, trailer, name)!;
   if (!constantTimeEqualBytes(mac, record.subarray(5))) throw new DecryptionFailedException(AUTH_FAILED_REASON);
-  return tags;
+  return { tags, version };
 }
 
 const ignore = (): void => undefined;
@@ -558,7 +634,8 @@ export class ContainerStream {
 
   private async authRecord(): Promise<Uint8Array> {
     for (let i = 0; i < this.segments; i++) if (this.tags[i] === undefined) await this.seal(i, ignore, ignore);
-    return authRecordBytes(authMac(this.keys.authKey, this.header, this.tags as Uint8Array[], this.length, this.keys.trailer));
+    const mac = authMac(this.keys.authKey, this.header, this.tags as Uint8Array[], this.length, this.keys.trailer, containerFileName(this.path));
+    return authRecordBytes(mac);
   }
 }
 
@@ -635,7 +712,7 @@ export class EncryptedContainer {
       const trailer = trailerBytes(keyParameters);
       written += KEY_TRAILER_LENGTH + AUTH_RECORD_LENGTH;
       const authKey = Crypto.hmacSha256(masterKey, ASCII(AUTH_KEY_LABEL));
-      await behind.push(trailer, authRecordBytes(authMac(authKey, header, tags, written, trailer)));
+      await behind.push(trailer, authRecordBytes(authMac(authKey, header, tags, written, trailer, containerFileName(path))));
       await behind.flush();
       failed = false;
       return written;
@@ -647,14 +724,16 @@ export class EncryptedContainer {
 
   /**
    * Writes the plaintext of the container `source` to `target` (created or overwritten once the
-   * header and the authentication record have been checked). Throws ContainerFormatError for a
-   * malformed container (a negative or impossible length included), and DecryptionFailedException
-   * for a container that does not match its authentication record (before anything is written) or
-   * at the first segment that fails authentication (what was written before stays). Answers whether
-   * the container carried the record: one written before it existed is read as before, each
-   * segment authenticated on its own.
+   * header and the authentication record have been checked). `options.name` is the plain file's
+   * name as the caller knows it: a record that names another file does not match. Throws
+   * ContainerFormatError for a malformed container (a negative or impossible length included),
+   * DecryptionFailedException for a container that does not match its authentication record
+   * (before anything is written) or at the first segment that fails authentication (what was
+   * written before stays), and UnauthenticatedContainerError (before anything is written) for a
+   * container without the record unless `options.allowUnauthenticated`: such a container is then
+   * read with each segment authenticated on its own.
    */
-  static async decryptFile(fs: FileSystem, source: string, target: string, masterKey: Uint8Array): Promise<DecryptionResult> {
+  static async decryptFile(fs: FileSystem, source: string, target: string, masterKey: Uint8Array, options: ReadOptions): Promise<DecryptionResult> {
     let reader: ReadHandle | null = null;
     let writer: WriteHandle | null = null;
     let behind: WriteBehind | null = null;
@@ -663,7 +742,13 @@ export class EncryptedContainer {
       reader = await fs.openRead(source);
       const header = await readHeader(reader);
       const size = (await fs.stat(source))?.size ?? 0;
-      const tags = await checkAuthRecord(reader, size, header, masterKey);
+      const checked = await checkAuthRecord(reader, size, header, masterKey, options.name);
+      if (checked === null && options.allowUnauthenticated !== true) {
+        // A container cut short says so first, as its reading as it arrives does.
+        if (size < segmentsEnd(header)) throw new ContainerFormatError('Truncated encrypted container');
+        throw new UnauthenticatedContainerError(options.name);
+      }
+      const tags = checked?.tags ?? null;
       writer = await fs.openWrite(target);
       behind = new WriteBehind(writer);
       let position = HEADER_LENGTH;
@@ -684,7 +769,7 @@ export class EncryptedContainer {
       }
       await behind.flush();
       failed = false;
-      return { authenticated: tags !== null };
+      return { authenticated: checked !== null, named: checked?.version === AUTH_RECORD_VERSION };
     } finally {
       await behind?.settle();
       await closeAll([reader, writer], failed);
@@ -776,6 +861,7 @@ export class ContainerDecryption {
   private mode: 'sniff' | StreamedOutcome = 'sniff';
   private outcomeSeen: StreamedOutcome | null = null;
   private authenticatedSeen = false;
+  private namedSeen = false;
   /** The first bytes, until they say what the body is (at most the header's 17). */
   private head = new Uint8Array(HEADER_LENGTH);
   private headLength = 0;
@@ -794,7 +880,12 @@ export class ContainerDecryption {
   private lastLength = 0;
   private size = 0;
 
-  constructor(private readonly key: Uint8Array | null) {}
+  /** `options` as for EncryptedContainer.decryptFile: the name the container must be bound to,
+   * and whether one without a record may be read. */
+  constructor(
+    private readonly key: Uint8Array | null,
+    private readonly options: ReadOptions,
+  ) {}
 
   /** Null until `end` has returned. */
   get outcome(): StreamedOutcome | null {
@@ -802,9 +893,14 @@ export class ContainerDecryption {
   }
 
   /** Whether a decrypted container carried the authentication record (and matched it); false
-   * for one written before the record existed. */
+   * only for one without the record, read because the caller allowed it. */
   get authenticated(): boolean {
     return this.authenticatedSeen;
+  }
+
+  /** Whether the record also named the file, the one expected (version 2). */
+  get named(): boolean {
+    return this.namedSeen;
   }
 
   async push(piece: Uint8Array): Promise<readonly Uint8Array[]> {
@@ -833,7 +929,10 @@ export class ContainerDecryption {
     if (this.mode === 'sniff') await this.decide(out, true);
     if (this.mode === 'decrypted') {
       if (this.remaining > 0 || this.segmentFill > 0) throw new ContainerFormatError('Truncated encrypted container');
-      this.authenticatedSeen = this.checkRecord();
+      const version = this.checkRecord();
+      if (version === null && this.options.allowUnauthenticated !== true) throw new UnauthenticatedContainerError(this.options.name);
+      this.authenticatedSeen = version !== null;
+      this.namedSeen = version === AUTH_RECORD_VERSION;
     }
     this.outcomeSeen = this.mode === 'sniff' ? 'plain' : this.mode;
     return out;
@@ -919,18 +1018,21 @@ export class ContainerDecryption {
   }
 
   /** The authentication record's check, as the file form makes it (see checkAuthRecord), over
-   * what was received: true when the container has the record and it matches, false when it has
-   * none; DecryptionFailedException when it does not match. */
-  private checkRecord(): boolean {
+   * what was received: the record's version when the container has the record and it matches,
+   * null when it has none; DecryptionFailedException when it does not match. */
+  private checkRecord(): number | null {
     const header = this.header!;
-    if (this.size < HEADER_LENGTH + AUTH_RECORD_LENGTH) return false;
+    if (this.size < HEADER_LENGTH + AUTH_RECORD_LENGTH) return null;
     const record = this.last;
-    if (!sameBytes(record.subarray(0, 4), AUTH_RECORD_MAGIC_BYTES)) return false;
-    if (record[4] !== AUTH_RECORD_VERSION) throw new ContainerFormatError(`Unsupported container authentication version ${record[4]}`);
+    if (!sameBytes(record.subarray(0, 4), AUTH_RECORD_MAGIC_BYTES)) return null;
+    const version = record[4]!;
+    if (version !== AUTH_RECORD_VERSION && version !== AUTH_RECORD_VERSION_UNNAMED) {
+      throw new ContainerFormatError(`Unsupported container authentication version ${version}`);
+    }
     if (this.size !== segmentsEnd(header) + KEY_TRAILER_LENGTH + AUTH_RECORD_LENGTH) throw new DecryptionFailedException(AUTH_FAILED_REASON);
     const authKey = Crypto.hmacSha256(this.key!, ASCII(AUTH_KEY_LABEL));
-    const mac = authMac(authKey, header.bytes, this.tags, this.size, this.trailer);
+    const mac = recordMac(version, authKey, header.bytes, this.tags, this.size, this.trailer, this.options.name)!;
     if (!constantTimeEqualBytes(mac, record.subarray(5))) throw new DecryptionFailedException(AUTH_FAILED_REASON);
-    return true;
+    return version;
   }
 }

@@ -1,14 +1,15 @@
 // File discovery: which files a backup with given settings covers. A plain walk from the roots of
-// the backup mode (every regular file that is not hidden; hidden folders are walked), with the
-// contacts file last when contacts are backed up; each file's size and time are kept as the
-// listing gave them. It reports to the status state of its context (FileService's) and never
-// throws.
+// the backup mode (every regular file that is not hidden; hidden folders are walked), leaving out
+// what the settings' exclude patterns name (./exclude_patterns), with the contacts file last when
+// contacts are backed up; each file's size and time are kept as the listing gave them. It reports
+// to the status state of its context (FileService's) and never throws.
 
 import { errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { BackupMode, type AppSettings } from '../models/app_config';
 import type { FileStat } from '../platform/types';
 import { CONTACTS_FILE_NAME, exportContactsToVcf } from './contacts_export';
+import { ExcludeRules } from './exclude_patterns';
 import type { UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
 
@@ -83,6 +84,8 @@ interface WalkState {
   complete: boolean;
   unreadable: UnreadableEntry[];
   listed: ListedStats;
+  /** What the settings leave out. */
+  exclude: ExcludeRules;
 }
 
 function lastSegment(path: string): string {
@@ -98,8 +101,9 @@ export class FileDiscovery {
   /** Finds the files that a backup with these settings covers. Never throws. */
   async discoverFiles(settings: AppSettings): Promise<DiscoveryResult> {
     const files: string[] = [];
-    const walk: WalkState = { complete: true, unreadable: [], listed: new ListedStats() };
+    const walk: WalkState = { complete: true, unreadable: [], listed: new ListedStats(), exclude: ExcludeRules.none };
     try {
+      walk.exclude = ExcludeRules.compile(settings.excludePatterns, this.ctx.platform.dirs.sharedStorageRoot);
       const roots = settings.mode === BackupMode.custom ? [...settings.customPaths] : [this.ctx.platform.dirs.sharedStorageRoot];
       this.status.isScanning = true;
       this.status._updateState('Scanning folders...', 0);
@@ -118,6 +122,8 @@ export class FileDiscovery {
           st = null;
         }
         const kind = st?.kind ?? null;
+        // A chosen root that a pattern leaves out is left out whole (and is not missing).
+        if ((kind === 'file' || kind === 'directory') && walk.exclude.excludes(root, kind)) continue;
         if (kind === 'file') {
           if (!lastSegment(root).startsWith('.')) {
             files.push(root);
@@ -163,10 +169,11 @@ export class FileDiscovery {
   async _scanDirRecursive(
     dir: string,
     files: string[],
-    walk: WalkState = { complete: true, unreadable: [], listed: new ListedStats() },
+    walk: WalkState = { complete: true, unreadable: [], listed: new ListedStats(), exclude: ExcludeRules.none },
   ): Promise<void> {
     try {
       for await (const entry of this.ctx.platform.fs.list(dir)) {
+        if ((entry.kind === 'file' || entry.kind === 'directory') && walk.exclude.excludes(entry.path, entry.kind)) continue;
         if (entry.kind === 'file') {
           if (entry.name.startsWith('.')) continue;
           files.push(entry.path);

@@ -16,10 +16,12 @@ import {
   errorText,
 } from '../core/errors';
 import { ContextClosedError, ContextSlot, type ExecutionContext } from '../core/execution_context';
+import { isJsonObject } from '../core/json';
 import { SignalStream } from '../core/observable';
 import { ServerClientError, type ServerClient } from '../core/server_client';
 import type { AppSettings, ServerNode } from '../models/app_config';
-import type { BackupType } from '../models/backup_metadata';
+import { BackupFileModel } from '../models/backup_file_model';
+import type { BackupType, FileMetadata } from '../models/backup_metadata';
 import { TaskStoppedError } from '../platform/task_fence';
 import {
   ChunkedUpload,
@@ -36,12 +38,14 @@ import {
   type UploadStatus,
 } from './chunked_upload';
 import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
-import { ConfigService, PrefKeys } from './config_service';
+import { ConfigService } from './config_service';
 import { exportContactsToVcf } from './contacts_export';
 import type { KeyParameters } from './encryption_service';
 import { FileDiscovery, type DiscoveryResult, type DiscoveryStatus } from './file_discovery';
 import { HashStore } from './hash_store';
 import { IncrementalService, type ListedFigures } from './incremental_service';
+import { forgetPendingSession, readPendingSession, resumedEnough, writePendingSession, type PendingSession } from './pending_session';
+import { sessionKeyOf } from './restore_format';
 import { RunJournal, type UnreadableEntry } from './run_record';
 import { StoragePermissions } from './storage_permissions';
 
@@ -96,8 +100,15 @@ export interface SyncRunResult {
   succeeded: boolean;
 }
 
-/** Files in a row whose chunks got no answer at all before the run counts the server as gone. */
+/** Files in a row whose chunks got no answer at all before the run asks the server's health
+ * endpoint whether it is still there. */
 export const SILENT_FILES_LIMIT = 2;
+/** The time the health probe after silent files may take. */
+export const SILENT_PROBE_MS = 5_000;
+
+/** Why a file counted as sent on an answer that did not say so, and missing from the server's
+ * list of this session, is failed. */
+export const NOT_CONFIRMED_REASON = 'the server did not confirm it';
 
 /** What the user is told when the key is missing: the run stops, it never sends plaintext. */
 export const UNLOCK_ENCRYPTION_TEXT = 'unlock encryption to back up (the key is not on this device)';
@@ -114,6 +125,24 @@ export interface SyncOptions {
   /** Each file's size and time as discovery's listing gave them (discovery's `listed`, index for
    * index with `files`): change detection then needs no stat of its own for them. */
   listed?: ListedFigures;
+}
+
+/** What a server's upload leaves to settle once every file has been handled. */
+interface SentFiles {
+  session: Session;
+  /** Files counted as sent on answers that did not say "success": true, with the length sent. */
+  unconfirmed: Array<{ file: string; length: number }>;
+  /** Files cut off part-way by the connection or the server: the session is kept for them. */
+  cutOff: string[];
+  /** What the prepare (and the upload, where the hash was left to it) saw of each file. */
+  seen: Map<string, FileMetadata>;
+  /** Names that more than one input file has. */
+  sharedNames: Set<string>;
+}
+
+/** "3 h", "25 h": whole hours, for a log line. */
+function formatHours(ms: number): string {
+  return `${Math.floor(ms / 3_600_000)} h`;
 }
 
 /** The counts of a run, or of one server's run: the one place where a run's result is made. */
@@ -172,10 +201,6 @@ const RUN_ENDING = [ServerResetException, RePairRequiredException, ServerUnreach
 
 function endsTheRun(e: unknown): boolean {
   return RUN_ENDING.some((t) => e instanceof t);
-}
-
-function pendingIdKey(server: ServerNode): string {
-  return `${PrefKeys.pendingBackupIdPrefix}${server.serverKey}`;
 }
 
 function lastSegment(path: string): string {
@@ -431,9 +456,11 @@ export class FileService implements DiscoveryStatus, UploadStatus {
   /**
    * One server's run, counted into `tally`: every file that is not sent is counted as failed with
    * its reason and the run goes on with the next; a failure that ends this server's run early (the
-   * session cannot be opened, the hash store cannot be read) is the tally's error. A session in
-   * which a file failed is not completed: it stays pending, with the upload records of its
-   * unfinished files, for the next run to resume.
+   * session cannot be opened, the hash store cannot be read) is the tally's error. The session is
+   * completed at the end, whatever failed, unless a file was cut off part-way by the connection or
+   * the server: it then stays pending, with the upload records of its unfinished files, for the
+   * next run to resume (a bounded number of times, see ./pending_session). A run that ends early
+   * (cancelled, the server gone or full) leaves it pending as well.
    */
   private async _serverRun(
     files: readonly string[],
@@ -458,17 +485,23 @@ export class FileService implements DiscoveryStatus, UploadStatus {
       }
 
       // What the prepare and the upload hold per file is let go of before the manifest.
-      const session = await this._prepareAndSend(files, server, client, intervalMinutes, options, tally);
-      if (session === null) return;
+      const sent = await this._prepareAndSend(files, server, client, intervalMinutes, options, tally);
+      if (sent === null) return;
+      const { session } = sent;
 
-      if (tally.failed === 0) {
+      // The session ends with the run, failed files or not, unless a file was cut off part-way by
+      // the connection or the server: then it stays, for its remaining chunks.
+      if (sent.cutOff.length === 0) {
         if (session.id !== '') await this._completeSession(client, session.id);
-        await prefs.remove(pendingIdKey(server));
+        await forgetPendingSession(this.ctx, server.serverKey);
         await prefs.remove(pendingUploadKey(server.serverKey));
-        await config.updateSyncTimes(intervalMinutes);
       } else {
-        this.ctx.log(`FileService: ${tally.failed} file${tally.failed === 1 ? '' : 's'} failed — session ${session.id} left open for the next run to resume`);
+        this.ctx.log(
+          `FileService: ${sent.cutOff.map(lastSegment).join(', ')} cut off part-way — session ${session.id} kept for the next run to send the rest`,
+        );
       }
+      if (sent.unconfirmed.length > 0) await this._confirmByList(client, server, session, sent, tally);
+      if (tally.failed === 0) await config.updateSyncTimes(intervalMinutes);
       if (options.scanComplete === true) await this._sendSyncManifest(client, files);
       else this.ctx.log('FileService: sync-manifest skipped — incomplete scan');
     } catch (e) {
@@ -487,8 +520,8 @@ export class FileService implements DiscoveryStatus, UploadStatus {
 
   /**
    * The prepare and the upload of every file this server lacks, counted into `tally`: the open
-   * session, or null when there was nothing to send or the session could not be opened (the
-   * tally says so). Throws what ends the server's run.
+   * session with what is still to be settled, or null when there was nothing to send or the
+   * session could not be opened (the tally says so). Throws what ends the server's run.
    */
   private async _prepareAndSend(
     files: readonly string[],
@@ -497,7 +530,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     intervalMinutes: number,
     options: SyncOptions,
     tally: RunTally,
-  ): Promise<Session | null> {
+  ): Promise<SentFiles | null> {
     const config = ConfigService.of(this.ctx);
     this.isPreparing = true;
     this._updateState('Analyzing files...', 0, '', 0, files.length);
@@ -572,6 +605,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     };
     let offset = 0;
     let silent = 0;
+    const sent: SentFiles = { session, unconfirmed: [], cutOff: [], seen, sharedNames: shared };
     try {
       for (let k = 0; k < list.length; k++) {
         const mine = ahead.next?.file === list[k] ? ahead.next : null;
@@ -613,7 +647,7 @@ export class FileService implements DiscoveryStatus, UploadStatus {
           // Reading, encrypting or a file that changed while it was sent: this file is not on the
           // server, the others may well be sent.
           this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
-          outcome = { kind: 'failed', length: fileSeen?.size ?? 0, reason: failureReason(e), noAnswer: false };
+          outcome = { kind: 'failed', length: fileSeen?.size ?? 0, reason: failureReason(e), noAnswer: false, connectionRefused: false, cutOff: false };
         }
         if (outcome.kind === 'skipped') continue;
         offset += outcome.length;
@@ -621,6 +655,12 @@ export class FileService implements DiscoveryStatus, UploadStatus {
           silent = 0;
           // The hash, size and time the upload sent the file as, where the prepare left its hash to it.
           if (outcome.taken !== undefined) seen.set(file, outcome.taken);
+          if (outcome.unconfirmed) {
+            // Counted as sent on an answer that did not say so: recorded only once the server's
+            // file list shows it (_confirmByList).
+            sent.unconfirmed.push({ file, length: outcome.length });
+            continue;
+          }
           tally.fileSent(file);
           try {
             await this.incremental.confirmUpload([file], server.serverKey, seen);
@@ -632,26 +672,113 @@ export class FileService implements DiscoveryStatus, UploadStatus {
         }
         tally.fileFailed(file, outcome.reason);
         this.failedFiles.push(lastSegment(file));
+        if (outcome.cutOff) sent.cutOff.push(file);
         if (!outcome.noAnswer) {
           silent = 0;
           continue;
         }
-        // No try of this file got an answer: a server that has gone would cost every file the
-        // same. The server must answer the connectivity check now, and not stay silent for the
-        // files in a row, or the run ends as unreachable.
         silent++;
-        if (silent >= SILENT_FILES_LIMIT) {
-          this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base} — the server is unreachable`);
-          throw new ServerUnreachableException();
-        }
-        await this._checkConnectivity(client);
+        if (await this._afterSilentFile(client, file, outcome.connectionRefused, silent)) silent = 0;
       }
+    } catch (e) {
+      // The run ends before the server could be asked about what it did not confirm.
+      for (const u of sent.unconfirmed) {
+        tally.fileFailed(u.file, NOT_CONFIRMED_REASON);
+        this.failedFiles.push(lastSegment(u.file));
+      }
+      throw e;
     } finally {
       // A file read ahead whose upload never came (the run ended before it) is let go of.
       await ahead.next?.dispose();
     }
 
-    return session;
+    return sent;
+  }
+
+  /**
+   * After the `silent`th file in a row none of whose tries got an answer. A slow file is not a dead
+   * server: the run ends as unreachable (this throws ServerUnreachableException) only on evidence
+   * that the server is gone, a refused connection (nothing listens there any more), or no answer
+   * to a health probe after SILENT_FILES_LIMIT silent files in a row; otherwise the files fail one
+   * by one and the run goes on. True when the server answered the probe (the count starts again).
+   */
+  private async _afterSilentFile(client: ServerClient, file: string, refused: boolean, silent: number): Promise<boolean> {
+    if (refused) {
+      this.ctx.log(`FileService: ${lastSegment(file)} — the connection to ${client.base} was refused; the server is gone, the run ends`);
+      throw new ServerUnreachableException();
+    }
+    if (silent < SILENT_FILES_LIMIT) return false;
+    let status: number;
+    try {
+      status = (await client.health(SILENT_PROBE_MS)).status;
+    } catch (e) {
+      this.ctx.log(
+        `FileService: ${silent} files in a row got no answer from ${client.base}, nor did its health check (${errorText(e)}) — the server is unreachable, the run ends`,
+      );
+      throw new ServerUnreachableException();
+    }
+    if (status >= 500) {
+      this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base}, and its health check answered ${status} — the server is unreachable, the run ends`);
+      throw new ServerUnreachableException();
+    }
+    this.ctx.log(`FileService: ${silent} files in a row got no answer from ${client.base}, but it answers its health check — the run goes on, each file that gets no answer fails on its own`);
+    return true;
+  }
+
+  /**
+   * The files counted as sent on answers that did not say "success": true must be in the
+   * server's file list, in this session: the list is asked for once; a file that is not there
+   * (or the list cannot be read) is failed ("the server did not confirm it") and not recorded, so
+   * it goes again next run; one that is there is recorded as sent. A listed entry stands for one
+   * file only: a name that other files sent in this run share needs an entry for each of them
+   * (and where the list gives sizes in bytes, one of the size sent).
+   */
+  private async _confirmByList(client: ServerClient, server: ServerNode, session: Session, sent: SentFiles, tally: RunTally): Promise<void> {
+    const names = new Map<string, Array<number | null>>();
+    for (const u of sent.unconfirmed) names.set(lastSegment(u.file), []);
+    this.ctx.log(
+      `FileService: ${sent.unconfirmed.length} file${sent.unconfirmed.length === 1 ? '' : 's'} counted as sent on answers that did not say so — asking the server's file list`,
+    );
+    let listRead = true;
+    try {
+      await client.files((el) => {
+        if (!isJsonObject(el)) return;
+        const listed = BackupFileModel.fromJson(el);
+        if (sessionKeyOf(listed.backupId) !== session.id) return;
+        const entries = names.get(lastSegment(listed.fileName));
+        if (entries === undefined) return;
+        const bytes = el.sizeBytes;
+        entries.push(typeof bytes === 'number' && Number.isSafeInteger(bytes) ? bytes : null);
+      });
+    } catch (e) {
+      listRead = false;
+      this.ctx.log(`FileService: the server's file list could not be read — ${errorText(e)}`);
+    }
+    // Entries of a shared name that files confirmed by their answers stand for.
+    const taken = new Map<string, number>();
+    for (const path of tally.uploadedFiles) {
+      const name = lastSegment(path);
+      if (sent.sharedNames.has(name) && names.has(name)) taken.set(name, (taken.get(name) ?? 0) + 1);
+    }
+    for (const u of sent.unconfirmed) {
+      const name = lastSegment(u.file);
+      const entries = names.get(name) ?? [];
+      const spare = entries.length - (taken.get(name) ?? 0);
+      const at = spare > 0 ? entries.findIndex((size) => size === null || size === u.length) : -1;
+      if (!listRead || at < 0) {
+        this.ctx.log(`FileService: ${name} is not in the server's list of session ${session.id} — ${NOT_CONFIRMED_REASON}`);
+        tally.fileFailed(u.file, NOT_CONFIRMED_REASON);
+        this.failedFiles.push(name);
+        continue;
+      }
+      entries.splice(at, 1);
+      tally.fileSent(u.file);
+      try {
+        await this.incremental.confirmUpload([u.file], server.serverKey, sent.seen);
+      } catch (e) {
+        this.ctx.log(`FileService: ${name} was sent but could not be recorded — ${errorText(e)}`);
+      }
+    }
   }
 
   /** GET of the base address itself: any answer means the server is there. */
@@ -679,15 +806,31 @@ export class FileService implements DiscoveryStatus, UploadStatus {
     libraryFiles: number,
     sizeBytes: number,
   ): Promise<Session | string> {
-    const prefs = this.ctx.platform.preferences;
+    const now = this.ctx.platform.clock.now();
     try {
-      const pending = await prefs.getString(pendingIdKey(server));
+      let pending: PendingSession | null = await readPendingSession(this.ctx, server.serverKey);
+      if (pending !== null && resumedEnough(pending, now)) {
+        // Resumed as long as a session may be: it ends, and what it did not finish starts afresh.
+        this.ctx.log(
+          `FileService: session ${pending.id} was started ${formatHours(now - pending.startedAt)} ago and resumed ${pending.resumes} time${pending.resumes === 1 ? '' : 's'} — completed; its unfinished files start afresh`,
+        );
+        await this._completeSession(client, pending.id);
+        await forgetPendingSession(this.ctx, server.serverKey);
+        await this.ctx.platform.preferences.remove(pendingUploadKey(server.serverKey));
+        pending = null;
+      }
       this.ctx.log(
-        `FileService: starting backup session — POST ${client.base}/api/backup/start${pending ? ` (resuming ${pending})` : ''}`,
+        `FileService: starting backup session — POST ${client.base}/api/backup/start${pending ? ` (resuming ${pending.id})` : ''}`,
       );
-      const answer = await client.startSession({ backupType, totalFiles, libraryFiles, sizeBytes, resumeBackupId: pending });
+      const answer = await client.startSession({ backupType, totalFiles, libraryFiles, sizeBytes, resumeBackupId: pending?.id ?? null });
       const session: Session = { id: answer.backupId, resumed: answer.resumed };
-      await prefs.setString(pendingIdKey(server), session.id);
+      if (pending !== null && answer.backupId !== pending.id) {
+        // The server opened another session: the one it did not resume is not left open beside it.
+        this.ctx.log(`FileService: the server did not resume session ${pending.id} — completing it`);
+        await this._completeSession(client, pending.id);
+      }
+      const resumedPending = pending !== null && answer.backupId === pending.id && answer.resumed;
+      await writePendingSession(this.ctx, server.serverKey, resumedPending ? { ...pending!, resumes: pending!.resumes + 1 } : { id: session.id, startedAt: now, resumes: 0 });
       this.ctx.log(`FileService: backup session ${session.resumed ? 'resumed' : 'started'} — ${session.id}`);
       this.isSyncing = true;
       this.isPreparing = false;

@@ -14,7 +14,7 @@ import { isJsonObject, parseJsonTree, type JsonTree } from '../core/json';
 import { LocalDateTime } from '../core/local_date_time';
 import { SERVER_TIMEOUTS, ServerClient, ServerClientError, type ArchiveAnswer, type PairAnswer } from '../core/server_client';
 import { ServerNode } from '../models/app_config';
-import { ConfigService } from './config_service';
+import { ConfigService, MIGRATED_SERVER_ID } from './config_service';
 import { IdService } from './id_service';
 import { IncrementalService } from './incremental_service';
 
@@ -177,7 +177,13 @@ export class PairingService {
     const { ctx } = this;
     const serverAddress = normaliseServerAddress(options.address);
     const ids = new IdService(ctx);
-    const sentDeviceId = await ids.getDeviceId();
+    // Pairing again with a server already in the list asks for the id that server knows this
+    // phone by (each server keeps its own); a new server is offered the phone's one identifier.
+    const config = ConfigService.of(ctx);
+    const paired = (await config.getSettings()).servers;
+    const probe = new ServerNode({ id: '', name: '', url: serverAddress, localUrl: options.localUrl ?? null, serverUuid: options.serverUuid || null });
+    const known = paired[ConfigService.matchingServerIndex(paired, probe)];
+    const sentDeviceId = known !== undefined && known.id !== '' && known.id !== MIGRATED_SERVER_ID ? known.id : await ids.getDeviceId();
     const model = await ctx.platform.device.modelName();
     const request = {
       token: options.accessCode ?? null,
@@ -241,7 +247,6 @@ export class PairingService {
       type: 'personal',
       authToken: pairingToken,
     });
-    const config = ConfigService.of(ctx);
     await config.addServer(server);
     AddressResolution.primeUrlCache(ctx, base, server);
     await new IncrementalService(ctx).clearHashes(server.serverKey);
@@ -273,7 +278,9 @@ export class PairingService {
       const newToken = answer.newPairingToken;
       const config = ConfigService.of(ctx);
       const settings = await config.getSettings();
-      const index = settings.servers.findIndex((s) => s.id === outcome.deviceId);
+      // The entry of this server: several servers may know this phone by the same id.
+      let index = settings.servers.findIndex((s) => s.id === outcome.deviceId && s.url === outcome.serverAddress);
+      if (index < 0) index = settings.servers.findIndex((s) => s.id === outcome.deviceId);
       const old = settings.servers[index];
       if (old) {
         settings.servers[index] = new ServerNode({

@@ -7,46 +7,62 @@
 //     dl.part                                                  the download once complete (the
 //                                       plaintext of a container the stored key opens, else the
 //                                       bytes as received)
-//     {last segment of fileName, [^A-Za-z0-9_. -] → "_"}       the plain file
-//   {downloads}/Halcory Restored/{segment, [^A-Za-z0-9_.-] → "_"}   a restored document; a name
-//                                       that is taken gets " (1)", " (2)"... before its extension
+//     {last segment of fileName, safe name}                    the plain file
+//   {downloads}/Halcory Restored/{segment, safe name}          a restored document; a name that
+//                                       is taken gets " (1)", " (2)"... before its extension
 //   {downloads}/halcory-session-{key, [^A-Za-z0-9_-] → "_"}.zip     a session archive
-// Characters are counted as UTF-16 code units (a character outside the BMP becomes "__"). A
-// download is checked against the size the list gives (whole megabytes): one of another size fails
-// and leaves nothing behind, and one that runs past it is cut off. A restore never replaces a file
-// that is already there, and leaves no work directory behind, whether it succeeded or not.
+// ({downloads} is the host's restore folder where it has one: the desktop's, outside the storage
+// folder that it backs up.)
+// A safe name keeps letters, marks and digits of every script, spaces, "_", "." and "-"; anything
+// else (a character unsafe in a file name, a symbol) becomes "_", one per character.
+//
+// Nothing wrong is handed on: a download is checked against the exact size the list gives (when
+// it gives one) and the length the server announced; a web page where a file was expected is
+// refused; the plain file is compared with the content hash this phone recorded when it sent it
+// (when it knows one); an encrypted file must carry an authentication record that names it,
+// unless the caller explicitly allows one without a record. A session archive must be a readable
+// ZIP no larger than its session's files allow. A restore never replaces a file that is already
+// there, never writes through a link that stands at its staging name, and leaves no work
+// directory behind, whether it succeeded or not.
 
 import type { ApiClient } from '../core/api_client';
 import { ServerClientError, pathSegment } from '../core/server_client';
+import { contentTypeOf } from '../core/http';
+import { utf8Encode } from '../core/crypto_types';
 import { HttpBodyTooLargeError } from '../platform/http_errors';
+import type { DownloadResult } from '../platform/types';
 import { EncryptionLockedException, errorText } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
-import { isJsonObject } from '../core/json';
 import { BackupFileModel } from '../models/backup_file_model';
 import { ConfigService } from './config_service';
 import { ContainerDecryption, EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
 import { firstServerApiClient } from './first_server';
-import { groupSessions } from './restore_format';
+import { groupSessions, sessionKeyOf } from './restore_format';
+import { knownContentHashes } from './sent_files';
 import { StoragePermissions } from './storage_permissions';
+import { ZIP_ARCHIVE_OVERHEAD, ZipFormatError, checkZipArchive, zipEntryOverhead } from './zip_check';
 
 export type ProgressCallback = (received: number, total: number) => void;
 
-const MB_DECIMAL = 1_000_000;
-const MiB = 1_048_576;
-
-/**
- * The byte lengths that a file listed at `sizeMb` whole megabytes can have: the list rounds (up,
- * down or to the nearest, in decimal or binary megabytes, as the server chooses), so anything from
- * one decimal megabyte below to one binary megabyte above the listed size fits.
- */
-export function listedSizeRange(sizeMb: number): { min: number; max: number } {
-  const mb = Math.max(0, Math.trunc(sizeMb));
-  return { min: Math.max(0, (mb - 1) * MB_DECIMAL), max: (mb + 1) * MiB };
-}
-
-/** A download that is not the file the list describes. */
+/** A download that is not the file the list describes (another length than it lists). */
 export class RestoreSizeMismatchError extends Error {
   override readonly name = 'RestoreSizeMismatchError';
+  constructor(
+    message: string,
+    /** Bytes that came; null when more came than listed and the download was cut off. */
+    readonly received: number | null,
+    /** Bytes listed (or, for an archive, the most its files allow). */
+    readonly listed: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** A download whose content is not the file: a web page where a file was expected, or bytes
+ * other than those this phone recorded when it sent the file. */
+export class RestoreContentError extends Error {
+  override readonly name = 'RestoreContentError';
 }
 
 export interface RestoreOptions {
@@ -55,6 +71,10 @@ export interface RestoreOptions {
   /** For an encrypted file on a phone without the master key: the passphrase the backups were
    * made with, checked against the container's key parameters. Never stored. */
   passphrase?: string;
+  /** Restore an encrypted file whose container carries no authentication record (written before
+   * records existed), each segment checked on its own: the user's explicit choice. Without it,
+   * such a file fails with UnauthenticatedContainerError and nothing is restored. */
+  allowUnauthenticated?: boolean;
 }
 
 export interface RestoredFile {
@@ -65,6 +85,9 @@ export interface RestoredFile {
   /** The saved copy: its path in the restore folder; for the gallery, where the platform says it
    * put its copy (null when it does not say). */
   path: string | null;
+  /** Present when the file came from a container without an authentication record, restored
+   * because the caller allowed it. */
+  unauthenticated?: true;
 }
 
 /** A listed file with its exact size where the server gives one. */
@@ -82,6 +105,22 @@ export interface DownloadedFile {
   /** Bytes received (the container's when it was one). */
   downloadedBytes: number;
   encrypted: boolean;
+  /** False only for a container without an authentication record, read because it was allowed. */
+  authenticated: boolean;
+}
+
+/** How one file is downloaded into its work directory and checked. */
+export interface DownloadOptions {
+  onProgress?: ProgressCallback;
+  passphrase?: string;
+  /** Where the work directory goes (the temporary directory unless given). */
+  workRoot?: string;
+  /** The stored file's exact length as the list gives it: a download of another length fails,
+   * and one that runs past it is cut off there. */
+  sizeBytes?: number | null;
+  /** The MD5 the plain file must have (what this phone recorded when it sent it). */
+  expectedMd5?: string | null;
+  allowUnauthenticated?: boolean;
 }
 
 export const GALLERY_ALBUM = 'Halcory';
@@ -101,15 +140,44 @@ export function workDirName(backupId: string): string {
   return `hcr_${backupId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 }
 
-/** The plain file's name in the work directory (spaces kept). */
-export function plainFileName(segment: string): string {
-  return checkedName(segment.replace(/[^A-Za-z0-9_. -]/g, '_'), segment);
+/** Everything but letters, marks and digits of any script, spaces, "_", "." and "-". */
+const UNSAFE_NAME_CHARACTERS = /[^\p{L}\p{M}\p{N} _.-]/gu;
+
+/** A file name as the restore writes it: letters, marks and digits of every script, spaces, "_",
+ * "." and "-" kept, every other character (one code point) "_". Names that name no file of their
+ * own ("", ".", "..") are refused. */
+export function safeFileName(segment: string): string {
+  return checkedName(segment.replace(UNSAFE_NAME_CHARACTERS, '_'), segment);
 }
 
-/** A restored document's name in the restore folder (spaces become "_" too). */
-export function restoredFileName(segment: string): string {
-  return checkedName(segment.replace(/[^A-Za-z0-9_.-]/g, '_'), segment);
+/** The plain file's name in the work directory. */
+export function plainFileName(segment: string): string {
+  return safeFileName(segment);
 }
+
+/** A restored document's name in the restore folder (the same rule as the plain file's). */
+export function restoredFileName(segment: string): string {
+  return safeFileName(segment);
+}
+
+/** The longest start of `text` whose UTF-8 form takes at most `maxBytes` bytes (a character is
+ * never cut in two). */
+export function utf8Prefix(text: string, maxBytes: number): string {
+  if (utf8Encode(text).length <= maxBytes) return text;
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const n = utf8Encode(ch).length;
+    if (bytes + n > maxBytes) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/** The media types of a web page: never a restored file, unless the file is itself one. */
+const WEB_PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+const WEB_PAGE_NAME = /\.(html?|xhtml)$/i;
 
 /** The session archive's file name. */
 export function sessionArchiveName(sessionKey: string): string {
@@ -142,6 +210,10 @@ function join(dir: string, name: string): string {
 }
 
 export class RestoreService {
+  /** The last list fetched, and the content hashes known for it (made when first asked). */
+  private listing: readonly BackupFileModel[] | null = null;
+  private known: Promise<Map<string, string>> | null = null;
+
   constructor(
     private readonly ctx: ExecutionContext,
     private readonly api: ApiClient = firstServerApiClient(ctx),
@@ -162,24 +234,34 @@ export class RestoreService {
   }
 
   /** The same list, but a failure (no server, unreachable, an error status, an element that is
-   * not an object) reaches the caller. A body of another shape is an empty list. */
+   * not an object) reaches the caller. A body of another shape is an empty list. The service keeps
+   * the list: restores check files against what it tells of them. */
   async listBackupFiles(): Promise<BackupFileModel[]> {
     // Each listed file is kept as its model only: the list's text and JSON are never held whole.
     const out: BackupFileModel[] = [];
     await (await this.api.server()).files((element) => out.push(BackupFileModel.fromJson(element)));
+    this.listing = out;
+    this.known = null;
     return out;
   }
 
   /** The same list, each file with its exact size in bytes where the server gives one
    * ("sizeBytes", a whole number; null otherwise): the verification checks downloads by it. */
   async listBackupFilesWithSizes(): Promise<ListedFile[]> {
-    const out: ListedFile[] = [];
-    await (await this.api.server()).files((element) => {
-      const file = BackupFileModel.fromJson(element);
-      const bytes = isJsonObject(element) ? element.sizeBytes : undefined;
-      out.push({ file, sizeBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null });
+    return (await this.listBackupFiles()).map((file) => ({ file, sizeBytes: file.sizeBytes }));
+  }
+
+  /** The MD5 that a listed file's plain content must have, when this phone knows it (see
+   * knownContentHashes): only for files of the last list fetched. */
+  private async _expectedMd5(file: BackupFileModel): Promise<string | null> {
+    const listing = this.listing;
+    if (listing === null) return null;
+    this.known ??= knownContentHashes(this.ctx, listing, async () => {
+      const hashes = new Map<string, string>();
+      await (await this.api.server()).fileHashes((h) => hashes.set(h.filePath, h.hash));
+      return hashes;
     });
-    return out;
+    return (await this.known).get(file.backupId) ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -187,40 +269,37 @@ export class RestoreService {
 
   /**
    * Downloads one file into a fresh work directory and returns the path of the complete plain
-   * file there (decrypted when it came as an encrypted container). With `listedSizeMb` (the size
-   * the list gives), a download of another size fails and one that runs past it is cut off. Any
-   * failure removes the work directory.
+   * file there (decrypted when it came as an encrypted container), checked as `options` say (see
+   * downloadToWorkDir). Any failure removes the work directory.
    */
   async _downloadAndDecryptToTemp(
     backupId: string,
     fileName: string,
     onProgress?: ProgressCallback,
-    passphrase?: string,
-    listedSizeMb?: number,
+    options: Omit<DownloadOptions, 'onProgress'> = {},
   ): Promise<string> {
-    return (await this.downloadToWorkDir(backupId, fileName, { onProgress, passphrase, listedSizeMb })).plain;
+    return (await this.downloadToWorkDir(backupId, fileName, { ...options, onProgress })).plain;
   }
 
   /**
    * The restore's download path: the file downloaded into a fresh work directory under
    * `workRoot` (the temporary directory unless given), decrypted there when it is a container, as
    * for `_downloadAndDecryptToTemp`; also says how many bytes came and whether they were a
-   * container. Any failure removes the work directory.
+   * container. The download must have the exact size given (`sizeBytes`) and the length the
+   * server announced; a web page where a file was expected is refused (RestoreContentError); the
+   * plain file must have `expectedMd5` when given (RestoreContentError); a container must carry
+   * an authentication record that names `fileName`'s last segment, unless
+   * `allowUnauthenticated`. Any failure removes the work directory.
    */
-  async downloadToWorkDir(
-    backupId: string,
-    fileName: string,
-    options: { onProgress?: ProgressCallback; passphrase?: string; workRoot?: string; listedSizeMb?: number } = {},
-  ): Promise<DownloadedFile> {
+  async downloadToWorkDir(backupId: string, fileName: string, options: DownloadOptions = {}): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
-    const { onProgress, passphrase, listedSizeMb } = options;
     pathSegment(backupId, 'file'); // an id that cannot be requested is refused before anything is made
     const plainName = plainFileName(lastSegment(fileName));
     const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
     await fs.mkdir(workDir, { recursive: true });
     try {
-      return await this._fetchInto(workDir, backupId, plainName, onProgress, passphrase, listedSizeMb);
+      return await this._fetchInto(workDir, backupId, lastSegment(fileName), plainName, options);
     } catch (e) {
       // Nothing of a failed restore is kept: not the bytes received, not a partial plaintext.
       await this._deleteQuietly(workDir);
@@ -228,51 +307,52 @@ export class RestoreService {
     }
   }
 
-  private async _fetchInto(
-    workDir: string,
-    backupId: string,
-    plainName: string,
-    onProgress: ProgressCallback | undefined,
-    passphrase: string | undefined,
-    listedSizeMb: number | undefined,
-  ): Promise<DownloadedFile> {
+  private async _fetchInto(workDir: string, backupId: string, name: string, plainName: string, options: DownloadOptions): Promise<DownloadedFile> {
     const { fs } = this.ctx.platform;
+    const { passphrase, allowUnauthenticated } = options;
+    const sizeBytes = options.sizeBytes ?? null;
     let download = join(workDir, DOWNLOAD_TARGET);
-    const range = listedSizeMb === undefined ? null : listedSizeRange(listedSizeMb);
     // A container is decrypted as it arrives, with the stored key: what lands at the download
     // target is then the plain file, its authentication already checked (a container that fails
     // leaves nothing there). One the stored key does not open arrives as it is, and is opened
     // below with the key its trailer names.
-    const decryption = new ContainerDecryption(await ConfigService.of(this.ctx).getMasterKey());
-    let got: number;
+    const reading = { name, allowUnauthenticated: allowUnauthenticated === true };
+    const decryption = new ContainerDecryption(await ConfigService.of(this.ctx).getMasterKey(), reading);
+    let answer: DownloadResult;
     try {
-      got = (await (await this.api.server()).downloadFile(backupId, download, onProgress, range?.max, decryption)).bytesWritten;
+      answer = await (await this.api.server()).downloadFile(backupId, download, options.onProgress, sizeBytes ?? undefined, decryption);
     } catch (e) {
-      if (range !== null && e instanceof ServerClientError && e.kind === 'decode' && e.cause instanceof HttpBodyTooLargeError) {
+      if (sizeBytes !== null && e instanceof ServerClientError && e.kind === 'decode' && e.cause instanceof HttpBodyTooLargeError) {
         throw new RestoreSizeMismatchError(
-          `The server sent more than ${range.max} bytes for ${plainName}, which it lists as ${listedSizeMb} MB: the download was cut off and nothing was restored`,
+          `The server sent more than ${sizeBytes} bytes for ${plainName}, which it lists as ${sizeBytes} bytes: the download was cut off and nothing was restored`,
+          null,
+          sizeBytes,
           { cause: e },
         );
       }
       throw e;
     }
-    if (range !== null && got < range.min) {
-      throw new RestoreSizeMismatchError(
-        `The server sent ${got} bytes for ${plainName}, which it lists as ${listedSizeMb} MB: nothing was restored`,
-      );
-    }
-    const bytesWritten = got;
+    const got = answer.bytesWritten;
     const plain = join(workDir, plainName);
     // A platform that does not apply transforms wrote the body as it came: it is read as a file.
     const outcome = decryption.outcome ?? ((await EncryptedContainer.isEncryptedContainer(fs, download)) ? 'container' : 'plain');
+    if (outcome === 'plain') {
+      const { mediaType } = contentTypeOf(answer.headers);
+      if (WEB_PAGE_TYPES.has(mediaType) && !WEB_PAGE_NAME.test(name)) {
+        throw new RestoreContentError(`The server answered with a web page (${mediaType}) instead of ${plainName}: nothing was restored`);
+      }
+    }
+    if (sizeBytes !== null && got !== sizeBytes) {
+      throw new RestoreSizeMismatchError(`The server sent ${got} bytes for ${plainName}, which it lists as ${sizeBytes} bytes: nothing was restored`, got, sizeBytes);
+    }
+    let authenticated = true;
+    let named = true;
 
     if (outcome === 'decrypted') {
-      if (!decryption.authenticated) this._logUnauthenticated(plainName);
+      authenticated = decryption.authenticated;
+      named = decryption.named;
       if (plain !== download) await fs.rename(download, plain);
-      return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
-    }
-
-    if (outcome === 'container') {
+    } else if (outcome === 'container') {
       const key = await this._keyFor(download, passphrase);
       if (plain === download) {
         // A file that is itself called "dl.part": the container moves aside first.
@@ -280,27 +360,28 @@ export class RestoreService {
         await fs.rename(download, aside);
         download = aside;
       }
-      const { authenticated } = await EncryptedContainer.decryptFile(fs, download, plain, key);
-      if (!authenticated) this._logUnauthenticated(plainName);
+      ({ authenticated, named } = await EncryptedContainer.decryptFile(fs, download, plain, key, reading));
       await this._deleteQuietly(download);
-      return { plain, workDir, downloadedBytes: bytesWritten, encrypted: true };
-    }
-
-    if (plain !== download) {
-      try {
-        await fs.rename(download, plain);
-      } catch {
-        await fs.copy(download, plain);
-        await this._deleteQuietly(download);
+    } else {
+      if (plain !== download) {
+        try {
+          await fs.rename(download, plain);
+        } catch {
+          await fs.copy(download, plain);
+          await this._deleteQuietly(download);
+        }
       }
     }
-    return { plain, workDir, downloadedBytes: bytesWritten, encrypted: false };
-  }
-
-  private _logUnauthenticated(plainName: string): void {
-    this.ctx.log(
-      `RestoreService: ${plainName} was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number`,
-    );
+    if (!authenticated) this.ctx.log(`RestoreService: ${plainName} has no authentication record — read as allowed, each segment checked on its own`);
+    else if (!named && outcome !== 'plain') {
+      this.ctx.log(`RestoreService: ${plainName} was encrypted before containers named their file — whole as written, but not bound to its name`);
+    }
+    if (options.expectedMd5 != null && (await fs.md5(plain)) !== options.expectedMd5) {
+      throw new RestoreContentError(
+        `The server sent other bytes for ${plainName} than this phone backed up (their MD5 is not the one recorded when it was sent): nothing was restored`,
+      );
+    }
+    return { plain, workDir, downloadedBytes: got, encrypted: outcome !== 'plain', authenticated };
   }
 
   /**
@@ -331,18 +412,27 @@ export class RestoreService {
   /**
    * Restores one file: a photo or video into the gallery album "Halcory", anything else into
    * "Halcory Restored" under the downloads directory, under the next free name when its own is
-   * taken (nothing there is replaced). The download must have the size the list gives. The work
-   * directory is removed once the plain file has been handed on, whether that worked or not.
+   * taken (nothing there is replaced). The download is checked as downloadToWorkDir says, against
+   * the listed exact size and the content hash this phone knows for the file (files of the last
+   * list fetched). The work directory is removed once the plain file has been handed on, whether
+   * that worked or not.
    */
   async restoreToDevice(file: BackupFileModel, options: RestoreOptions = {}): Promise<RestoredFile> {
     const segment = lastSegment(file.displayName);
-    const plain = await this._downloadAndDecryptToTemp(file.backupId, segment, options.onProgress, options.passphrase, file.size);
-    const workDir = plain.slice(0, plain.lastIndexOf('/'));
+    const downloaded = await this.downloadToWorkDir(file.backupId, segment, {
+      onProgress: options.onProgress,
+      passphrase: options.passphrase,
+      allowUnauthenticated: options.allowUnauthenticated,
+      sizeBytes: file.sizeBytes,
+      expectedMd5: await this._expectedMd5(file),
+    });
     try {
-      if (file.isImage || file.isVideo) return await this._saveToGallery(plain, file.isImage);
-      return await this._saveToFolder(plain, segment);
+      const restored = file.isImage || file.isVideo ? await this._saveToGallery(downloaded.plain, file.isImage) : await this._saveToFolder(downloaded.plain, segment);
+      if (downloaded.authenticated) return restored;
+      this.ctx.log(`RestoreService: restored without an integrity check — ${restored.name}`);
+      return { ...restored, unauthenticated: true };
     } finally {
-      await this._deleteQuietly(workDir);
+      await this._deleteQuietly(downloaded.workDir);
     }
   }
 
@@ -367,11 +457,13 @@ export class RestoreService {
     // Moved beside its place first (copied where the work directory is on another volume), so
     // that the folder never holds a partial copy, then moved to the first name that is free: a
     // file already there (an earlier restore, another file of the same name from another folder)
-    // is never replaced.
-    const staging = join(folder, `.${wanted.slice(0, 200)}.restoring`);
+    // is never replaced. Whatever stands at the staging name (a link planted there included) is
+    // removed first, and the copy makes its target afresh: nothing is written through a link.
+    const staging = join(folder, `.${utf8Prefix(wanted, 200)}.restoring`);
     let name = wanted;
     let target = join(folder, name);
     try {
+      await this._deleteQuietly(staging);
       await this._moveOrCopy(plain, staging);
       for (let n = 1; (await fs.stat(target)) !== null; n++) {
         name = numberedName(wanted, n);
@@ -386,14 +478,15 @@ export class RestoreService {
     return { place: 'folder', name, path: target };
   }
 
-  /** Moves a file where the platform can (the same volume), else copies it. */
+  /** Moves a file where the platform can (the same volume), else copies it into a file made
+   * afresh (never through what stands at the target). */
   private async _moveOrCopy(from: string, to: string): Promise<void> {
     const fs = this.ctx.platform.fs;
     try {
       await fs.rename(from, to);
     } catch (e) {
       this.ctx.log(`RestoreService: moving into place failed, copying instead — ${errorText(e)}`);
-      await fs.copy(from, to);
+      await fs.copy(from, to, { exclusive: true });
     }
   }
 
@@ -437,14 +530,29 @@ export class RestoreService {
   // -------------------------------------------------------------------------------------------
   // Session archive
 
-  /** Downloads the server's archive of one session to "halcory-session-{key}.zip" in the
-   * downloads directory and returns its path. Fails with "Archive download failed: {cause}". */
+  /**
+   * Downloads the server's archive of one session to "halcory-session-{key}.zip" in the
+   * downloads directory and returns its path. The archive arrives under a hidden name beside it
+   * and takes its place (replacing an earlier one) only once it is a readable ZIP, no larger than
+   * its session's listed files allow (when the list gives their exact sizes). Fails with "Archive
+   * download failed: {cause}", leaving nothing new in the downloads directory.
+   */
   async downloadSessionZip(sessionKey: string, onProgress?: ProgressCallback): Promise<string> {
     await this._requestStoragePermission();
     try {
-      const path = join(await this._resolveDownloadDir(), sessionArchiveName(sessionKey));
+      const dir = await this._resolveDownloadDir();
+      const path = join(dir, sessionArchiveName(sessionKey));
       this.ctx.log(`RestoreService: downloading session archive to ${path}...`);
-      await (await this.api.server()).downloadSessionArchive(sessionKey, path, onProgress);
+      const limit = await this._archiveLimit(sessionKey);
+      const checking = join(dir, `.${sessionArchiveName(sessionKey)}.checking`);
+      await this._deleteQuietly(checking);
+      try {
+        await this._checkedArchive(sessionKey, checking, onProgress, limit);
+        await this.ctx.platform.fs.rename(checking, path);
+      } catch (e) {
+        await this._deleteQuietly(checking);
+        throw e;
+      }
       this.ctx.log(`RestoreService: session archive download complete — ${path}`);
       return path;
     } catch (e) {
@@ -452,6 +560,57 @@ export class RestoreService {
       this.ctx.log(`RestoreService: session archive download failed — ${cause}`);
       throw new Error(`Archive download failed: ${cause}`, { cause: e });
     }
+  }
+
+  /** The archive downloaded to `target` and checked: a ZIP whose entries parse, within `limit`. */
+  private async _checkedArchive(
+    sessionKey: string,
+    target: string,
+    onProgress: ProgressCallback | undefined,
+    limit: { bytes: number; files: number } | null,
+  ): Promise<void> {
+    let answer: DownloadResult;
+    try {
+      answer = await (await this.api.server()).downloadSessionArchive(sessionKey, target, onProgress, limit?.bytes);
+    } catch (e) {
+      if (limit !== null && e instanceof ServerClientError && e.kind === 'decode' && e.cause instanceof HttpBodyTooLargeError) {
+        throw new RestoreSizeMismatchError(
+          `the server sent more than ${limit.bytes} bytes, more than an archive of the session's ${limit.files} file${limit.files === 1 ? '' : 's'} can take`,
+          null,
+          limit.bytes,
+          { cause: e },
+        );
+      }
+      throw e;
+    }
+    const { mediaType } = contentTypeOf(answer.headers);
+    if (WEB_PAGE_TYPES.has(mediaType)) throw new RestoreContentError(`the server answered with a web page (${mediaType}), not a ZIP archive`);
+    try {
+      await checkZipArchive(this.ctx.platform.fs, target, answer.bytesWritten);
+    } catch (e) {
+      if (e instanceof ZipFormatError) throw new RestoreContentError(`the server's answer is not a readable ZIP archive: ${e.message}`, { cause: e });
+      throw e;
+    }
+  }
+
+  /** The largest archive the session's listed files allow: their exact sizes plus what a ZIP adds
+   * per entry and once. Null when that cannot be known (the list gives no exact size for one of
+   * them, or lists none of the session, or cannot be had). */
+  private async _archiveLimit(sessionKey: string): Promise<{ bytes: number; files: number } | null> {
+    let listing = this.listing;
+    if (listing === null) {
+      try {
+        listing = await this.listBackupFiles();
+      } catch (e) {
+        this.ctx.log(`RestoreService: the list could not be had, so the archive's size is not checked — ${errorText(e)}`);
+        return null;
+      }
+    }
+    const files = listing.filter((f) => sessionKeyOf(f.backupId) === sessionKey);
+    if (files.length === 0 || files.some((f) => f.sizeBytes === null)) return null;
+    let bytes = ZIP_ARCHIVE_OVERHEAD;
+    for (const f of files) bytes += f.sizeBytes! + zipEntryOverhead(utf8Encode(f.displayName).length, f.sizeBytes!);
+    return { bytes, files: files.length };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -465,9 +624,14 @@ export class RestoreService {
   }
 
   /** The shared Download folder when it exists; else the app's external storage directory; else
-   * its documents directory. */
+   * its documents directory. A host that keeps restores apart from the storage it backs up (the
+   * desktop) gives its restore folder instead, made when missing. */
   async _resolveDownloadDir(): Promise<string> {
     const { fs, dirs } = this.ctx.platform;
+    if (dirs.restored !== undefined) {
+      if ((await fs.stat(dirs.restored))?.kind !== 'directory') await fs.mkdir(dirs.restored, { recursive: true });
+      return dirs.restored;
+    }
     const shared = join(dirs.sharedStorageRoot, 'Download');
     try {
       if ((await fs.stat(shared))?.kind === 'directory') return shared;

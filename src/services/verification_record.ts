@@ -14,8 +14,11 @@ export interface VerificationRecord {
   /** When it ended: ISO-8601 local date-time, and the same moment in epoch milliseconds. */
   at: string;
   atMs: number;
-  /** "ok": every file read back and matched; "failed": some differ or could not be read. */
+  /** "ok": every file read back and matched, and at least one was compared with what the phone
+   * knows of it; "failed": some differ or could not be read, or none could be compared. */
   result: 'ok' | 'failed';
+  /** Present when no file read back could be compared with anything on the phone. */
+  nothingCompared?: true;
   /** Whether every file was checked (rather than a sample). */
   all: boolean;
   checked: number;
@@ -51,6 +54,7 @@ export async function loadVerificationRecord(ctx: ExecutionContext): Promise<Ver
       differ: n(v.differ),
       unreadable: n(v.unreadable),
       noLocalCopy: n(v.noLocalCopy),
+      ...(v.nothingCompared === true ? { nothingCompared: true as const } : {}),
       failedNames: Array.isArray(v.failedNames) ? v.failedNames.filter((x): x is string => typeof x === 'string') : [],
     };
   } catch {

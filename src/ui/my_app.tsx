@@ -15,8 +15,8 @@ import { APP_ROUTES } from './app_routes';
 import { RootStatesProvider } from './framework/root_state';
 import { AppLifecycleProvider } from './framework/app_lifecycle';
 import { ExecutionContextProvider } from './framework/context_provider';
-import { LandingRoute } from './landing_screen';
-import { NavigationHost, type AnyRoute, type InitialScreen } from './framework/navigation';
+import { NavigationHost, type AnyBoundRoute, type InitialScreen } from './framework/navigation';
+import { LandingRoute } from './framework/routes';
 import { useThemeTransition } from './theme_transition';
 
 export const APP_TITLE = 'halcory';
@@ -31,7 +31,7 @@ export interface MyAppProps {
   /** Screen size and insets before the first layout (tests give fixed ones). */
   safeAreaMetrics?: Metrics | null;
   /** The screens the navigator knows: the app's (tests add screens of their own). */
-  routes?: readonly AnyRoute[];
+  routes?: readonly AnyBoundRoute[];
 }
 
 function useThemeMode(ctx: ExecutionContext): ThemeModeSetting {

@@ -1,5 +1,10 @@
 // The root component: makes the screens' execution context on the app's platform, runs the
-// start-up routine in it, then shows the app (MyApp); the context is closed when the root unmounts.
+// start-up routine in it, then shows the app (MyApp); the context is closed when the root unmounts
+// for good (React's development checks, which unmount and mount again at once, keep it).
+//
+// TODO(screens): wrap the app in <StrictMode> (index.ts registers Root) once the last screen built
+// on ScreenState is converted: those screens lose their timers and task messages to React's
+// development double mount. Root itself holds under StrictMode (test/ui/root.test.tsx).
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
@@ -9,26 +14,37 @@ import { main } from '../main';
 import { createAppPlatform } from '../platform/app_platform';
 import { ALL_SECURE_KEYS } from '../services/config_service';
 import { devStartScreen } from './dev_start_screen';
+import { Lease } from './framework/lease';
 import { MyApp } from './my_app';
+
+/** One run of the screens: its context, started when the root is mounted and closed when it goes. */
+function uiRun(onReady: (ctx: ExecutionContext) => void, onFailure: (text: string) => void): Lease {
+  let context: ExecutionContext | null = null;
+  return new Lease(
+    () => {
+      const ctx = new ExecutionContext(createAppPlatform({ secureKeys: ALL_SECURE_KEYS }), 'ui');
+      context = ctx;
+      const startUi = () => {
+        if (!ctx.closed) onReady(ctx);
+      };
+      main(ctx, { startUi }).catch((e: unknown) => {
+        if (ctx.closed) return; // unmounted while starting
+        ctx.log(`Start-up error: ${errorText(e)}`);
+        onFailure(errorText(e));
+      });
+    },
+    () => {
+      void context?.close();
+      context = null;
+    },
+  );
+}
 
 export function Root() {
   const [ctx, setCtx] = useState<ExecutionContext | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-
-  useEffect(() => {
-    const context = new ExecutionContext(createAppPlatform({ secureKeys: ALL_SECURE_KEYS }), 'ui');
-    const startUi = () => {
-      if (!context.closed) setCtx(context);
-    };
-    main(context, { startUi }).catch((e: unknown) => {
-      if (context.closed) return; // unmounted while starting
-      context.log(`Start-up error: ${errorText(e)}`);
-      setFailure(errorText(e));
-    });
-    return () => {
-      void context.close();
-    };
-  }, []);
+  const [run] = useState(() => uiRun(setCtx, setFailure));
+  useEffect(() => run.hold(), [run]);
 
   if (failure) {
     return (

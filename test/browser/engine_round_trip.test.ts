@@ -166,7 +166,7 @@ describe('the engine in the browser, encrypted', () => {
       expect(params).not.toBeNull();
       const key = EncryptionService.keyFromTrailer(PASSPHRASE, params!);
       const plain = path.join(scratch, `${f.id}.plain`);
-      await EncryptedContainer.decryptFile(fs, f.storedPath, plain, key);
+      await EncryptedContainer.decryptFile(fs, f.storedPath, plain, key, { name: path.basename(f.filePath) });
       expect({ file: f.filePath, sha256: sha256(readFileSync(plain)) }).toEqual({ file: f.filePath, sha256: await app.sha256(f.filePath) });
     }
   }

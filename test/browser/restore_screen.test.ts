@@ -2,6 +2,10 @@
 // phone it lists two sessions, newest first; a selection of a photo and a document from both is
 // restored into the gallery album and the restore folder with the phone's bytes; on a phone that
 // no longer holds the encryption key, an encrypted file comes back through the passphrase dialog.
+import { readFileSync, writeFileSync } from 'node:fs';
+
+import { AUTH_RECORD_LENGTH, HEADER_LENGTH, KEY_TRAILER_LENGTH, SEGMENT_OVERHEAD, SEGMENT_SIZE } from '../../src/services/encryption_service';
+import { bulk } from '../engine/restore/support';
 import { STORAGE, startBrowserApp, type BrowserApp } from './support/harness';
 
 const NOTES = `${STORAGE}/Documents/notes.txt`;
@@ -126,6 +130,70 @@ describe('encrypted backups in the browser, on a phone without the key', () => {
     await app.page.getByText('Restored to Downloads/Halcory Restored: Documents/notes.txt', { exact: true }).waitFor();
     expect(await app.sha256(`${STORAGE}/Download/Halcory Restored/notes.txt`)).toBe(await app.sha256(NOTES));
     expect((await app.dev('log')).join('\n')).not.toContain(PASSPHRASE);
+    expect(problems(app)).toEqual([]);
+  });
+});
+
+describe('a container that is not what was backed up, in the browser', () => {
+  let app: BrowserApp;
+
+  beforeAll(async () => {
+    app = await startBrowserApp({ server: true });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('refuses it stripped of its record and with two segments swapped, and swapped under its record', async () => {
+    const LONG = `${STORAGE}/Movies/long.mp4`;
+    const S = SEGMENT_SIZE;
+    await app.pair();
+    await app.dev('enableEncryption', PASSPHRASE);
+    await app.writeFile(LONG, bulk(2 * S + 1000, 61)); // three segments
+    expect((await app.dev('backup')).outcome).toMatchObject({ event: 'done', errors: 0 });
+    const id = latestId(app, LONG);
+    const stored = app.testServer.storedFilePath(id);
+    const container = readFileSync(stored);
+    const end = container.length - KEY_TRAILER_LENGTH - AUTH_RECORD_LENGTH;
+    const seg = (i: number) => container.subarray(HEADER_LENGTH + i * (SEGMENT_OVERHEAD + S), Math.min(HEADER_LENGTH + (i + 1) * (SEGMENT_OVERHEAD + S), end));
+    const swapped = [container.subarray(0, HEADER_LENGTH), seg(1), seg(0), seg(2)];
+    const variants: Array<[Buffer, RegExp]> = [
+      [Buffer.concat([...swapped, container.subarray(end, end + KEY_TRAILER_LENGTH)]), /UnauthenticatedContainerError: long\.mp4 was encrypted without an integrity record/],
+      [Buffer.concat([...swapped, container.subarray(end)]), /DecryptionFailedException: .*does not match its authentication record/],
+    ];
+    for (const [bytes, refusal] of variants) {
+      writeFileSync(stored, bytes);
+      // The server lists no exact size, so that nothing but the container tells.
+      app.testServer.faults.add({ route: 'GET /api/backup/files', listing: { omitSizeBytes: true } });
+      await app.dev('listFiles');
+      await expect(app.dev('restore', id)).rejects.toThrow(refusal);
+      expect(await app.listFiles(`${STORAGE}/Pictures/Halcory`)).toEqual([]);
+    }
+    // Whole again, it comes back.
+    writeFileSync(stored, container);
+    await app.dev('listFiles');
+    const restored = await app.dev('restore', id);
+    expect(restored).toEqual({ place: 'gallery', name: 'long.mp4', path: `${STORAGE}/Pictures/Halcory/long.mp4` });
+    expect(await app.sha256(`${STORAGE}/Pictures/Halcory/long.mp4`)).toBe(await app.sha256(LONG));
+  });
+
+  it('asks on the restore screen before it restores a file without an integrity record, and says so after', async () => {
+    const LONG = `${STORAGE}/Movies/long.mp4`;
+    const id = latestId(app, LONG);
+    const stored = app.testServer.storedFilePath(id);
+    writeFileSync(stored, readFileSync(stored).subarray(0, -AUTH_RECORD_LENGTH));
+    app.testServer.faults.add({ route: 'GET /api/backup/files', listing: { omitSizeBytes: true } });
+    await app.finishSetup();
+    await openHistory(app);
+    const [newest] = await cards(app);
+    await app.page.getByTestId(`session:${newest!.key}`).click();
+    await fileRow(app, id).getByRole('button', { name: 'Restore to this device' }).click();
+    await app.page.getByText('This file was encrypted without an integrity record. Restore it anyway?', { exact: true }).waitFor();
+    await app.screenshotBothSchemes('restore_screen_integrity_question');
+    await app.page.getByRole('button', { name: 'Restore anyway' }).click();
+    await app.page.getByText('Restored to your gallery: Movies/long.mp4 (without an integrity check)', { exact: true }).waitFor();
+    expect(await app.sha256(`${STORAGE}/Pictures/Halcory/long (1).mp4`)).toBe(await app.sha256(LONG));
     expect(problems(app)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { AppTheme, INDIGO_SEED } from '../../src/ui/app_theme';
 import { ConfigService } from '../../src/services/config_service';
-import { TermsRoute } from '../../src/ui/terms_screen';
+import { TermsRoute } from '../../src/ui/framework/routes';
 import { lerpColor, lerpTheme, parseColor } from '../../src/ui/theme_transition';
 import { appBars, renderScreen, screenBackgrounds, styleOf, type AppHarness } from './support/app_harness';
 

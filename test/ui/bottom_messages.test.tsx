@@ -4,51 +4,54 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AppTheme, type AppThemeData } from '../../src/ui/app_theme';
-import { messageColors, type MessageEnd, type MessageKind, type MessageOptions } from '../../src/ui/framework/bottom_messages';
-import { AppDialog } from '../../src/ui/framework/dialogs';
-import { defineRoute } from '../../src/ui/framework/navigation';
-import { ScreenState, screenOf } from '../../src/ui/framework/screen_state';
+import {
+  messageColors,
+  useBottomMessages,
+  type MessageEnd,
+  type MessageKind,
+  type MessageOptions,
+} from '../../src/ui/framework/bottom_messages';
+import { AppDialog, useDialogs } from '../../src/ui/framework/dialogs';
+import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import { bottomMessage, renderScreen, type AppHarness } from './support/app_harness';
 
 /** What the test asks the screen to show next, and how each shown message ended. */
 let script: Array<[string, MessageOptions?]> = [];
 const ends: Record<string, MessageEnd> = {};
 
-class _MessagesScreenState extends ScreenState {
-  _showScript(): void {
+function MessagesScreen() {
+  const messages = useBottomMessages();
+  const dialogs = useDialogs();
+  const navigator = useAppNavigator();
+  const showScript = () => {
     for (const [text, options] of script) {
-      void this.messages.show(text, options).ended.then((how) => {
+      void messages.show(text, options).ended.then((how) => {
         ends[text] = how;
       });
     }
-  }
-
-  build() {
-    return (
-      <>
-        <Text>Messages screen</Text>
-        <Button onPress={() => this._showScript()}>Show</Button>
-        <Button onPress={() => this.messages.clear()}>Clear</Button>
-        <Button onPress={() => void this.navigator.push(OtherRoute, {})}>Open other</Button>
-        <Button onPress={() => void this._ask()}>Ask</Button>
-      </>
-    );
-  }
-
-  async _ask(): Promise<void> {
-    await this.dialogs.show<void>((close) => (
+  };
+  const ask = () =>
+    dialogs.show<void>((close) => (
       <AppDialog>
         <Dialog.Title>Manual Connection</Dialog.Title>
         <Dialog.Actions>
-          <Button onPress={() => this.messages.show('Please enter a valid URL', { kind: 'failure' })}>Connect</Button>
+          <Button onPress={() => messages.show('Please enter a valid URL', { kind: 'failure' })}>Connect</Button>
           <Button onPress={() => close()}>Cancel</Button>
         </Dialog.Actions>
       </AppDialog>
     ));
-  }
+  return (
+    <>
+      <Text>Messages screen</Text>
+      <Button onPress={showScript}>Show</Button>
+      <Button onPress={() => messages.clear()}>Clear</Button>
+      <Button onPress={() => void navigator.push(OtherRoute, {})}>Open other</Button>
+      <Button onPress={() => void ask()}>Ask</Button>
+    </>
+  );
 }
 
-const MessagesRoute = defineRoute('TestMessagesScreen', screenOf(_MessagesScreenState, 'MessagesScreen'), { title: 'Messages' });
+const MessagesRoute = defineRoute('TestMessagesScreen', MessagesScreen, { title: 'Messages' });
 const OtherRoute = defineRoute('TestOtherScreen', () => <Text>Other screen</Text>, { title: 'Other' });
 const extraRoutes = [MessagesRoute, OtherRoute];
 

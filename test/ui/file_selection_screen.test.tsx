@@ -8,10 +8,15 @@ import type { NodePlatform } from '../../src/platform/node';
 import { ConfigService } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { AppTheme } from '../../src/ui/app_theme';
-import { FileSelectionRoute, IMPLIED_MESSAGE } from '../../src/ui/file_selection_screen';
-import { bottomMessage, renderScreen, styleOf, type AppOptions } from './support/app_harness';
+import { IMPLIED_MESSAGE } from '../../src/ui/file_selection/file_selection_screen';
+import { FileSelectionRoute } from '../../src/ui/framework/routes';
+import { bottomMessage, renderScreen, styleOf, type AppOptions, withoutStrictMode } from './support/app_harness';
 import { openerOf } from './support/opener_screen';
 import { pairedWith, testServer } from './support/test_servers';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 /** The shared storage of the tests' phone: paths relative to the root; a trailing "/" is an empty
  * folder. */

@@ -1,9 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppLinks } from '../../src/core/app_links';
+import { AppSettings, type ServerNode } from '../../src/models/app_config';
 import { ConfigService, PrefKeys } from '../../src/services/config_service';
-import { OTHER_EDITION_ID, _majorMinor } from '../../src/ui/mutual_exclusivity_dialog';
+import { LandingScreenController } from '../../src/ui/landing/landing_controller';
+import { landingDestination, type LandingDestination } from '../../src/ui/landing/landing_format';
+import { LegalAcceptanceDialog } from '../../src/ui/landing/landing_views';
+import { OTHER_EDITION_ID, majorMinor } from '../../src/ui/landing/mutual_exclusivity_dialog';
 import { pairedServer, renderApp, type AppOptions } from './support/app_harness';
+import { controllerEnv } from './support/controller_env';
 import { onlineServer } from './support/test_servers';
 
 const LEGAL_TITLE = 'Privacy & Terms';
@@ -82,6 +87,16 @@ describe('LandingScreen: first start', () => {
 });
 
 describe('LandingScreen: routing', () => {
+  it.each<[string, LandingDestination, ServerNode[], boolean]>([
+    ['no server', 'welcome', [], true],
+    ['a server without a token', 'welcome', [pairedServer({ authToken: null })], true],
+    ['a paired server, setup complete', 'dashboard', [pairedServer()], true],
+    ['a paired server, setup not complete', 'setup', [pairedServer()], false],
+    ['a first server without a token before a paired one', 'welcome', [pairedServer({ authToken: null }), pairedServer({ id: 'device-2' })], true],
+  ])('landingDestination: %s → %s', (_what, expected, servers, setupComplete) => {
+    expect(landingDestination(new AppSettings({ servers, setupComplete }))).toBe(expected);
+  });
+
   it.each([
     ['the dashboard', true, 'Backup History & Restore'],
     ['the setup wizard', false, 'What would you like to back up?'],
@@ -194,8 +209,8 @@ describe('LandingScreen: edition prompt', () => {
     ['2.4', '2.4'],
     ['7', '7'],
     ['', ''],
-  ])('_majorMinor(%j) is %j', (version, expected) => {
-    expect(_majorMinor(version)).toBe(expected);
+  ])('majorMinor(%j) is %j', (version, expected) => {
+    expect(majorMinor(version)).toBe(expected);
   });
 
   it('"Not Now" at 2.3.1 stores 2.3; the prompt is skipped at 2.3.7 and shown again at 2.4.0', async () => {
@@ -297,5 +312,64 @@ describe('LandingScreen: leaving during the check', () => {
     expect(app.clock.sleeps).toEqual([500]);
     expect(load).not.toHaveBeenCalled();
     expect(legal).not.toHaveBeenCalled();
+  });
+});
+
+describe('LandingScreenController, without drawing', () => {
+  it("start, stop, start (React's development checks) runs one check: one wait, then the routing", async () => {
+    const env = await controllerEnv({ preferences: accepted });
+    await ConfigService.of(env.ctx).saveSettings(new AppSettings({ servers: [pairedServer()], setupComplete: false }));
+    const controller = new LandingScreenController(env.services);
+    controller.start();
+    controller.stop();
+    controller.start();
+
+    await env.clock.advance(500);
+    await waitFor(() => expect(env.navigator.calls).toEqual([{ kind: 'replace', route: 'SetupModeScreen', props: {} }]));
+    expect(env.clock.sleeps).toEqual([500]);
+    controller.stop();
+  });
+
+  it('stopped during the wait, it reads nothing and goes nowhere; started again, it checks anew', async () => {
+    const env = await controllerEnv({ preferences: accepted });
+    const load = jest.spyOn(ConfigService.of(env.ctx), 'getSettings');
+    const controller = new LandingScreenController(env.services);
+    controller.start();
+    await env.clock.advance(200);
+    controller.stop();
+    await env.clock.advance(500);
+    expect(load).not.toHaveBeenCalled();
+    expect(controller.getSnapshot().checking).toBe(true);
+
+    controller.start();
+    await env.clock.advance(500);
+    await waitFor(() => expect(controller.getSnapshot().checking).toBe(false));
+    expect(env.clock.sleeps).toEqual([500, 500]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(env.navigator.calls).toEqual([]);
+    controller.stop();
+  });
+
+  it('"I Agree" that cannot be stored keeps the dialog up and is logged; a second one that is stored goes on', async () => {
+    const env = await controllerEnv();
+    const controller = new LandingScreenController(env.services);
+    controller.start();
+    await env.clock.advance(500);
+    await waitFor(() => expect(env.dialogs.open).toHaveLength(1));
+    const dialog = env.dialogs.open[0]!;
+    expect(dialog.element.type).toBe(LegalAcceptanceDialog);
+
+    const store = jest.spyOn(env.platform.preferences, 'setBool').mockRejectedValueOnce(new Error('disk full'));
+    (dialog.element.props.onAgree as () => void)();
+    await waitFor(() => expect(env.logger.lines).toContain('Legal acceptance error: Error: disk full'));
+    expect(env.dialogs.open).toEqual([dialog]);
+    expect(controller.getSnapshot().checking).toBe(true);
+
+    (dialog.element.props.onAgree as () => void)();
+    await waitFor(() => expect(controller.getSnapshot().checking).toBe(false));
+    expect(env.dialogs.open).toEqual([]);
+    expect(store).toHaveBeenLastCalledWith(PrefKeys.legalAccepted, true);
+    expect(await env.platform.preferences.getBool(PrefKeys.legalAccepted)).toBe(true);
+    controller.stop();
   });
 });

@@ -1,8 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import type { MakerDetails } from '../../src/platform/types';
-import { PrivacyPolicyRoute } from '../../src/ui/privacy_policy_screen';
-import { TermsRoute } from '../../src/ui/terms_screen';
+import { PrivacyPolicyRoute, TermsRoute } from '../../src/ui/framework/routes';
 import { appBars, renderScreen } from './support/app_harness';
 
 const DATE_LINE = 'halcory  ·  Effective March 21, 2026';

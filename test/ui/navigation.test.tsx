@@ -9,7 +9,6 @@ import { authBlocState, backupBlocState, useAuthBloc, useBackupBloc } from '../.
 import { RootStateKey, useRootState, useRootStates, type RootStates } from '../../src/ui/framework/root_state';
 import { AppDialog, useDialogs } from '../../src/ui/framework/dialogs';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
-import { ScreenState, screenOf } from '../../src/ui/framework/screen_state';
 import { renderScreen } from './support/app_harness';
 
 class Counter {
@@ -28,20 +27,14 @@ const counterState = new RootStateKey(
   },
 );
 
-class _HostScreenState extends ScreenState {
-  result = 'none';
-
-  async _open(): Promise<void> {
-    const r = await this.navigator.push(ChildRoute, { depth: 1 });
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.result = String(r);
-    });
-  }
-
-  build() {
-    return <HostBody result={this.result} onOpen={() => void this._open()} />;
-  }
+function HostScreen() {
+  const navigator = useAppNavigator();
+  const [result, setResult] = useState('none');
+  const open = async () => {
+    const r = await navigator.push(ChildRoute, { depth: 1 });
+    setResult(String(r));
+  };
+  return <HostBody result={result} onOpen={() => void open()} />;
 }
 
 function HostBody(props: { result: string; onOpen: () => void }) {
@@ -95,7 +88,6 @@ function ChildScreen(props: { depth: number }) {
   );
 }
 
-const HostScreen = screenOf(_HostScreenState, 'HostScreen');
 const HostRoute = defineRoute('TestHostScreen', HostScreen, { title: 'Host' });
 const ChildRoute = defineRoute('TestChildScreen', ChildScreen, { title: 'Child' });
 const UnregisteredRoute = defineRoute('TestUnregistered', () => <Text>never</Text>, { title: null });

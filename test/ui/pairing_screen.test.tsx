@@ -6,13 +6,17 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-
 import { AppLinks } from '../../src/core/app_links';
 import { PAIRING_MESSAGES } from '../../src/services/pairing_service';
 import { IdService } from '../../src/services/id_service';
-import { PairingRoute } from '../../src/ui/pairing_screen';
+import { PairingRoute } from '../../src/ui/framework/routes';
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import type { TestServer } from '../../tools/test-server';
 import { deadAddress } from '../engine/connection/support';
-import { appBars, bottomMessage, renderApp, renderScreen, type AppHarness, type AppOptions } from './support/app_harness';
+import { appBars, bottomMessage, renderApp, renderScreen, type AppHarness, type AppOptions, withoutStrictMode } from './support/app_harness';
 import { testServer } from './support/test_servers';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 const accepted: AppOptions['preferences'] = { legal_accepted: true };
 const MANUAL = 'Enter Address Manually';

@@ -7,16 +7,20 @@ import * as path from 'node:path';
 
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
-import { _PlennDashboardState } from '../../src/ui/plenn_dashboard';
+import { _PlennDashboardState } from '../../src/ui/dashboard/plenn_dashboard';
 import { SpinController } from '../../src/ui/widgets/spin_controller';
 import type { ForegroundTaskHandler } from '../../src/platform/types';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { InProcessBackup } from '../../src/services/in_process_backup';
-import { appBars, bottomMessage, screen, type AppHarness } from './support/app_harness';
+import { appBars, bottomMessage, screen, type AppHarness, withoutStrictMode } from './support/app_harness';
 import { dashboardEnv } from './support/dashboard_env';
 import { restartServer, testServer } from './support/test_servers';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 jest.setTimeout(60_000);
 

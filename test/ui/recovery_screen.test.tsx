@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { TestServer } from '../../tools/test-server';
-import { RecoveryRoute } from '../../src/ui/recovery_screen';
+import { RecoveryRoute } from '../../src/ui/framework/routes';
 import { pairedServer, renderScreen, styleOf, type AppHarness } from './support/app_harness';
 import { openerOf } from './support/opener_screen';
 import { pairedWith, testServer } from './support/test_servers';

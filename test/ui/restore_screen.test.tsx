@@ -7,12 +7,13 @@ import * as path from 'node:path';
 import { Button, Text } from 'react-native-paper';
 
 import { base64Encode } from '../../src/core/base64';
-import { EncryptedContainer, EncryptionService } from '../../src/services/encryption_service';
+import { AUTH_RECORD_LENGTH, EncryptedContainer, EncryptionService } from '../../src/services/encryption_service';
 import { ALL_SECURE_KEYS, ConfigService } from '../../src/services/config_service';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import { AppTheme } from '../../src/ui/app_theme';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
-import { ENCRYPTION_LOCKED_MESSAGE, RestoreRoute } from '../../src/ui/restore_screen';
+import { RestoreRoute } from '../../src/ui/framework/routes';
+import { ENCRYPTION_LOCKED_MESSAGE, UNAUTHENTICATED_QUESTION } from '../../src/ui/restore/restore_screen';
 import type { TestServer } from '../../tools/test-server';
 import { testServer } from '../engine/connection/support';
 import { patterned, uploadSession, type Paired, type UploadSpec } from '../engine/restore/support';
@@ -101,15 +102,16 @@ async function storedTexts(app: AppHarness): Promise<string[]> {
   return [...secure.filter((v): v is string => v !== null), ...prefs];
 }
 
-/** `plain` as an encrypted container made with `passphrase`, as another phone uploads it. */
-async function containerOf(app: AppHarness, plain: Buffer, passphrase = PASSPHRASE): Promise<Buffer> {
+/** `plain` as an encrypted container of the phone file `phonePath`, made with `passphrase`, as
+ * another phone uploads it. */
+async function containerOf(app: AppHarness, plain: Buffer, phonePath: string, passphrase = PASSPHRASE): Promise<Buffer> {
   const salt = EncryptionService.generateSalt();
   const key = EncryptionService.deriveMasterKey(passphrase, salt);
   const params = EncryptionService.keyParameters(base64Encode(salt), EncryptionService.computeVerifier(key));
   const src = path.join(app.dataDir, 'plain.bin');
   const dst = path.join(app.dataDir, 'container.bin');
   writeFileSync(src, plain);
-  await EncryptedContainer.encryptFile(app.platform.fs, src, dst, key, 'sz:1', `${PHONE}/x`, params);
+  await EncryptedContainer.encryptFile(app.platform.fs, src, dst, key, 'sz:1', phonePath, params);
   return readFileSync(dst);
 }
 
@@ -239,7 +241,7 @@ describe('RestoreScreen: restoring', () => {
     await fireEvent.press(row(docId!).getByRole('button', { name: 'Restore to this device' }));
     expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/My notes.txt')).toBeTruthy();
     expect(bottomMessage()).toMatchObject(colours('success'));
-    expect(restoredDoc(app, 'My_notes.txt').equals(doc)).toBe(true);
+    expect(restoredDoc(app, 'My notes.txt').equals(doc)).toBe(true);
 
     await fireEvent.press(row(photoId!).getByRole('button', { name: 'Restore to this device' }));
     expect(await screen.findByText('Restored to your gallery: DCIM/Camera/IMG_1.jpg')).toBeTruthy();
@@ -305,27 +307,42 @@ describe('RestoreScreen: restoring', () => {
   });
 });
 
+/** One session of `files` from an old phone (`encrypted` ones as its containers, "stripped" of
+ * their authentication record as before records existed), opened and expanded in the history of a
+ * phone that has never held the key. */
+async function oldPhoneHistory(files: Array<{ path: string; bytes: Buffer; encrypted?: 'whole' | 'stripped' }>) {
+  const server = await testServer();
+  const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
+  const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
+  const specs: UploadSpec[] = [];
+  for (const f of files) {
+    if (f.encrypted === undefined) specs.push({ path: f.path, bytes: f.bytes });
+    else {
+      const container = await containerOf(scratch, f.bytes, f.path);
+      specs.push({ path: f.path, bytes: f.encrypted === 'stripped' ? container.subarray(0, -AUTH_RECORD_LENGTH) : container, encrypted: true });
+    }
+  }
+  const ids = await uploadSession({ server, deviceId, token }, specs);
+  await scratch.unmount();
+  const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
+  const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
+  mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
+  await expand(await firstCardKey());
+  return { app, server, ids: ids as [string, string, string] };
+}
+
 describe('RestoreScreen: encrypted backups on a phone without the key', () => {
   async function encryptedHistory() {
-    const server = await testServer();
-    const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
-    const paired = { server, deviceId, token };
     const photo = patterned(60_000, 8);
     const doc = patterned(20_000, 9);
     const plain = patterned(500, 10);
-    // The containers come from the old phone; this one has never held the key.
-    const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
-    const [photoId, docId, plainId] = await uploadSession(paired, [
-      { path: `${PHONE}/DCIM/enc.jpg`, bytes: await containerOf(scratch, photo), encrypted: true },
-      { path: `${PHONE}/Documents/secret.txt`, bytes: await containerOf(scratch, doc), encrypted: true },
+    const { app, server, ids } = await oldPhoneHistory([
+      { path: `${PHONE}/DCIM/enc.jpg`, bytes: photo, encrypted: 'whole' },
+      { path: `${PHONE}/Documents/secret.txt`, bytes: doc, encrypted: 'whole' },
       { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
     ]);
-    await scratch.unmount();
-    const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
-    const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
-    mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
-    await expand(await firstCardKey());
-    return { app, server, photo, doc, plain, photoId: photoId!, docId: docId!, plainId: plainId! };
+    const [photoId, docId, plainId] = ids;
+    return { app, server, photo, doc, plain, photoId, docId, plainId };
   }
 
   async function answer(passphrase: string | null): Promise<void> {
@@ -402,6 +419,59 @@ describe('RestoreScreen: encrypted backups on a phone without the key', () => {
     expect(bottomMessage()?.text).toBe(ENCRYPTION_LOCKED_MESSAGE);
     await app.advance(1);
     await waitFor(() => expect(bottomMessage()).toBeNull());
+  });
+});
+
+describe('RestoreScreen: encrypted backups without an integrity record', () => {
+  /** Two containers written before records existed (the record cut off) and a plain file, on a
+   * phone without the key. */
+  async function oldHistory() {
+    const one = patterned(20_000, 11);
+    const two = patterned(30_000, 12);
+    const plain = patterned(500, 13);
+    const { app, server, ids } = await oldPhoneHistory([
+      { path: `${PHONE}/Documents/old1.txt`, bytes: one, encrypted: 'stripped' },
+      { path: `${PHONE}/Documents/old2.txt`, bytes: two, encrypted: 'stripped' },
+      { path: `${PHONE}/Documents/plain.txt`, bytes: plain },
+    ]);
+    const [oneId, twoId, plainId] = ids;
+    return { app, server, one, two, plain, oneId, twoId, plainId };
+  }
+
+  async function unlock(): Promise<void> {
+    await screen.findByText('Encrypted backup');
+    await fireEvent.changeText(screen.getByLabelText('Passphrase'), PASSPHRASE);
+    await fireEvent.press(screen.getByRole('button', { name: 'Decrypt' }));
+  }
+
+  it('restores one only when the user says so, and says it was restored without an integrity check', async () => {
+    const { app, one, oneId } = await oldHistory();
+    await fireEvent.press(row(oneId).getByRole('button', { name: 'Restore to this device' }));
+    await unlock();
+    expect(await screen.findByText(UNAUTHENTICATED_QUESTION)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText(/^Restore failed: UnauthenticatedContainerError: old1\.txt was encrypted without an integrity record/)).toBeTruthy();
+    expect(bottomMessage()).toMatchObject(colours('failure'));
+    expect(existsSync(path.join(app.storageDir, 'Download', 'Halcory Restored'))).toBe(false);
+
+    await fireEvent.press(row(oneId).getByRole('button', { name: 'Restore to this device' }));
+    await unlock();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Restore anyway' }));
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/old1.txt (without an integrity check)')).toBeTruthy();
+    expect(restoredDoc(app, 'old1.txt').equals(one)).toBe(true);
+  });
+
+  it('asks once for a selection and counts what was restored without the check', async () => {
+    const { app, one, two, plain, oneId, twoId, plainId } = await oldHistory();
+    for (const id of [oneId, twoId, plainId]) await tick(id);
+    await fireEvent.press(screen.getByRole('button', { name: 'Restore 3' }));
+    await unlock();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Restore anyway' }));
+    expect(await screen.findByText('Restored 3 items to this device (2 without an integrity check)')).toBeTruthy();
+    expect(screen.queryByText(UNAUTHENTICATED_QUESTION)).toBeNull();
+    expect(restoredDoc(app, 'old1.txt').equals(one)).toBe(true);
+    expect(restoredDoc(app, 'old2.txt').equals(two)).toBe(true);
+    expect(restoredDoc(app, 'plain.txt').equals(plain)).toBe(true);
   });
 });
 

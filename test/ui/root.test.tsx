@@ -1,6 +1,7 @@
 // The app's root makes the screens' execution context, starts the app in it, and closes the context
 // when it unmounts.
 import { render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -60,6 +61,23 @@ it('closes the screens\' context when the root unmounts', async () => {
   expect(await screen.findByText('the app')).toBeTruthy();
   const [ctx] = mockContexts;
   expect(ctx?.kind).toBe('ui');
+  expect(ctx?.closed).toBe(false);
+  await view.unmount();
+  expect(ctx?.closed).toBe(true);
+});
+
+it("makes one context under StrictMode's remount, keeps it open, and closes it when the root unmounts", async () => {
+  // One platform only: a second start-up would find none and fail.
+  const platform = preparePlatform();
+  const view = await render(
+    <StrictMode>
+      <Root />
+    </StrictMode>,
+  );
+  expect(await screen.findByText('the app')).toBeTruthy();
+  expect(mockContexts).toHaveLength(1);
+  const [ctx] = mockContexts;
+  expect(ctx?.platform).toBe(platform);
   expect(ctx?.closed).toBe(false);
   await view.unmount();
   expect(ctx?.closed).toBe(true);

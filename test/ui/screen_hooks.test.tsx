@@ -1,15 +1,19 @@
-// What a screen state starts through the framework — lifecycle callbacks, the foreground task's
-// messages, timers on the screen clock, owned subscriptions and animations — and that all of it
-// ends when the screen closes; and the app bar a screen sets for itself.
+// What a screen state (ScreenState) starts through the framework — lifecycle callbacks, the
+// foreground task's messages, timers on the screen clock, owned subscriptions and animations — and
+// that all of it ends when the screen closes. The same for the screens' controllers is in
+// screen_controller.test.tsx; this file goes with ScreenState.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { TaskMessage } from '../../src/platform/types';
-import { AppBar, AppBarAction } from '../../src/ui/framework/app_bar';
 import { useLifecycleEvents } from '../../src/ui/framework/app_lifecycle';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import { ScreenState, screenOf } from '../../src/ui/framework/screen_state';
-import { appBars, renderScreen, type AppHarness } from './support/app_harness';
+import { renderScreen, type AppHarness, withoutStrictMode } from './support/app_harness';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 /** Everything the watched screen heard, in order. */
 const heard: string[] = [];
@@ -134,66 +138,5 @@ describe('a closed screen', () => {
     await app.setLifecycle('active');
     // Only the home screen, still shown, hears the return to the foreground.
     expect(heard).toEqual(['tick 1', 'home resumed']);
-  });
-});
-
-describe('AppBar', () => {
-  class _BarScreenState extends ScreenState {
-    busy = false;
-    scanning = false;
-    loading = true;
-    refreshes = 0;
-
-    build() {
-      if (this.loading) {
-        return (
-          <>
-            <AppBar hidden />
-            <Button onPress={() => this.setState(() => (this.loading = false))}>Loaded</Button>
-          </>
-        );
-      }
-      return (
-        <>
-          <AppBar
-            title={this.scanning ? 'Scan Server QR' : undefined}
-            colors={this.scanning ? { background: '#000000', foreground: '#FFFFFF' } : undefined}
-            actions={
-              <AppBarAction
-                icon="refresh"
-                tooltip="Refresh"
-                disabled={this.busy}
-                onPress={() => this.setState(() => (this.refreshes += 1))}
-              />
-            }
-          />
-          <Text>{`Refreshed ${this.refreshes}`}</Text>
-          <Button onPress={() => this.setState(() => (this.busy = !this.busy))}>Toggle busy</Button>
-          <Button onPress={() => this.setState(() => (this.scanning = true))}>Scan</Button>
-        </>
-      );
-    }
-  }
-  const BarRoute = defineRoute('TestBarScreen', screenOf(_BarScreenState, 'BarScreen'), { title: 'Backup History' });
-
-  it('hides, titles, colours and carries buttons named by their tooltips, following the state', async () => {
-    await renderScreen(BarRoute, {}, { extraRoutes: [BarRoute] });
-    await screen.findByRole('button', { name: 'Loaded' });
-    expect(appBars()).toEqual([]);
-
-    await fireEvent.press(screen.getByRole('button', { name: 'Loaded' }));
-    await waitFor(() => expect(appBars().map((b) => b.title)).toEqual(['Backup History']));
-    await fireEvent.press(await screen.findByRole('button', { name: 'Refresh' }));
-    expect(screen.getByText('Refreshed 1')).toBeTruthy();
-
-    await fireEvent.press(screen.getByRole('button', { name: 'Toggle busy' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled());
-    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    expect(screen.getByText('Refreshed 1')).toBeTruthy();
-
-    await fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
-    await waitFor(() =>
-      expect(appBars()).toEqual([{ title: 'Scan Server QR', backgroundColor: '#000000', titleColor: '#FFFFFF', flat: true }]),
-    );
   });
 });

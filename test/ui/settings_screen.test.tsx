@@ -21,12 +21,13 @@ import {
   TURN_OFF_TEXT,
   TURN_OFF_TITLE,
   UNLOCK_TITLE,
-} from '../../src/ui/encryption_dialogs';
+} from '../../src/ui/settings/encryption_dialogs';
 import { startTestServer, type TestServer } from '../../tools/test-server';
 import { pairedWith, testServer } from './support/test_servers';
 import { AppTheme } from '../../src/ui/app_theme';
-import { reflowLicenceText } from '../../src/ui/open_source_licenses_screen';
+import { reflowLicenceText } from '../../src/ui/licenses/open_source_licenses_screen';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
+import { SettingsRoute } from '../../src/ui/framework/routes';
 import {
   APP_VERSION,
   DISCONNECT_TITLE,
@@ -36,9 +37,8 @@ import {
   ENCRYPTION_WARNING,
   PERMISSION_GRANTED_TEXT,
   PERMISSION_NEEDED_TEXT,
-  SettingsRoute,
   UNLOCK_EARLIER_TITLE,
-} from '../../src/ui/settings_screen';
+} from '../../src/ui/settings/settings_screen';
 import { AppLinks } from '../../src/core/app_links';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import {
@@ -50,7 +50,12 @@ import {
   styleOf,
   type AppHarness,
   type AppOptions,
+  withoutStrictMode,
 } from './support/app_harness';
+
+// Built on ScreenState, which does not survive React's development double mount: see
+// withoutStrictMode(). Remove this when the screen is converted.
+withoutStrictMode();
 
 // The screen the settings are opened from, as the dashboard opens them.
 function Launcher() {

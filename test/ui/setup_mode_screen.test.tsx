@@ -7,14 +7,14 @@ import type { PermissionName, PermissionStatus } from '../../src/platform/types'
 import { BackgroundService, PERIODIC_JOB_NAME } from '../../src/services/background_service';
 import { PrefKeys } from '../../src/services/config_service';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
+import { SetupModeRoute } from '../../src/ui/framework/routes';
 import {
   ALL_FILES_DIALOG,
   BATTERY_EXEMPTION_DIALOG,
   CONTACTS_DENIED_MESSAGE,
   MOBILE_DATA_WARNING,
   SETUP_STEPS,
-  SetupModeRoute,
-} from '../../src/ui/setup_mode_screen';
+} from '../../src/ui/setup/setup_mode_screen';
 import { appBars, bottomMessage, pairedServer, renderScreen, type AppHarness } from './support/app_harness';
 import { onlineServer, pairedWith, testServer } from './support/test_servers';
 

@@ -127,7 +127,8 @@ async function main(): Promise<number> {
 
     say('\n2. Pair with the server (the QR payload its dashboard shows)');
     const qr = JSON.stringify(server.qrPayload());
-    must(await halcory(['pair', qr], { show: `pair '${qr.slice(0, 40)}…'`, stdin: [] }), 'paired');
+    // The payload holds a one-time code: it comes on standard input, not on the command line.
+    must(await halcory(['pair', '-'], { show: 'pair -   (the QR payload on standard input)', stdin: [qr] }), 'paired');
 
     say('\n3. The first backup');
     must(await halcory(['backup']), 'backup finished with every file sent');
@@ -165,7 +166,7 @@ async function main(): Promise<number> {
     const groups = JSON.parse(sessions.out.join('\n')) as Array<{ files: Array<{ backupId: string; fileName: string }> }>;
     check(groups.length === 3, 'three backup sessions');
 
-    say('\n7. Restore one document (decrypted on the way)');
+    say('\n7. Restore one document (decrypted on the way) into the restore folder, outside the phone storage');
     const doc = groups.flatMap((g) => g.files).find((f) => f.fileName.endsWith('secret-plan.txt'));
     if (!doc) throw new DemoFailure('secret-plan.txt is not listed');
     const restored = await halcory(['restore', doc.backupId], { stdin: [] });
@@ -173,7 +174,12 @@ async function main(): Promise<number> {
     const restoredPath = restored.out[0] ?? '';
     check(
       restoredPath !== '' && sha256(readFileSync(restoredPath)) === sha256(readFileSync(secret)),
-      `${path.relative(storage, restoredPath)} is the original, byte for byte`,
+      `${path.relative(root, restoredPath)} is the original, byte for byte`,
+    );
+    const after = await halcory(['backup'], { capture: true, show: 'backup   (after the restore)' });
+    check(
+      after.code === 0 && after.out.join('\n') === 'Backup complete — everything up to date.',
+      'the next backup sends nothing: the restore folder is outside the phone storage',
     );
 
     say('\n8. Is my backup working? The health check, then every file read back and checked');

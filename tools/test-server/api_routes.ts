@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 
 import yazl from 'yazl';
 
@@ -23,6 +23,7 @@ import {
   type Reply,
 } from './http_util';
 import { receiveForm, type ChunkTarget } from './multipart';
+import type { ActiveFault, ListingShape } from './faults';
 import type { RecordedRequest } from './request_log';
 import { sha256Hex, type AppendTarget, type DeviceRecord, type FileRecord, type KeyedLock, type SessionRecord, type Store } from './store';
 
@@ -61,6 +62,9 @@ export interface HandlerContext {
   params: string[];
   reply: Reply;
   entry: RecordedRequest;
+  /** The fault that shapes this request's answer, when it lets the handler answer (a listing's
+   * shape, another file's bytes, a short body). */
+  fault?: ActiveFault | null;
 }
 
 export interface Route {
@@ -541,25 +545,49 @@ function fileJson(core: Core, f: FileRecord, sessions: Map<string, SessionRecord
   };
 }
 
+/** A listed entry as a server that lists otherwise writes it (a fault's `listing`), as JSON text:
+ * a fractional size is written as a number with its fraction ("size":12.0), which JSON.stringify
+ * does not write. */
+function shapedEntryText(entry: JsonObject, f: FileRecord, shape: ListingShape): string {
+  const out: JsonObject = { ...entry };
+  delete out.size;
+  if (shape.size === undefined) out.size = entry.size!;
+  else if (shape.size === 'roundedUp') out.size = Math.ceil(f.size / MB);
+  if (shape.omitSizeBytes) delete out.sizeBytes;
+  if (shape.fileName === 'lastSegment') out.fileName = f.fileName.split('/').pop() ?? '';
+  const text = JSON.stringify(out);
+  return shape.size === 'fractional' ? `{"size":${(f.size / MB).toFixed(1)},${text.slice(1)}` : text;
+}
+
 async function files(ctx: HandlerContext): Promise<void> {
   const device = authenticate(ctx);
   const mine = ctx.core.store.files(device.deviceId);
   const sessions = new Map<string, SessionRecord | undefined>();
   const names = new Map<string, string>();
-  ctx.reply.json(200, { success: true, files: mine.map((f) => fileJson(ctx.core, f, sessions, names)) });
+  const shape = ctx.fault?.listing;
+  if (!shape) {
+    ctx.reply.json(200, { success: true, files: mine.map((f) => fileJson(ctx.core, f, sessions, names)) });
+    return;
+  }
+  const entries = mine.map((f) => shapedEntryText(fileJson(ctx.core, f, sessions, names), f, shape));
+  ctx.reply.bytes(200, Buffer.from(`{"success":true,"files":[${entries.join(',')}]}`, 'utf8'), { 'content-type': 'application/json; charset=utf-8' });
 }
 
 async function download(ctx: HandlerContext): Promise<void> {
   const device = authenticate(ctx);
   const f = ctx.core.store.file(ctx.params[0]!);
   if (!f || f.deviceId !== device.deviceId) throw new ApiError(404, 'File not found');
-  const where = ctx.core.store.storedPath(f);
+  // A fault may have the server mix files up (another stored file's bytes) or cut the file short.
+  const other = ctx.fault?.serveFileOf !== undefined ? ctx.core.store.file(ctx.fault.serveFileOf) : f;
+  if (!other) throw new ApiError(500, `No stored file ${ctx.fault?.serveFileOf ?? ''} to serve in its place`);
+  const where = ctx.core.store.storedPath(other);
   const base = f.fileName.split('/').pop() || `file_${f.id}`;
   // The length of the bytes on disk (which is the record's size unless the disk was damaged).
-  const length = (await fsp.stat(where)).size;
+  const stored = (await fsp.stat(where)).size;
+  const length = Math.max(0, stored - (ctx.fault?.shortBy ?? 0));
   await ctx.reply.stream(
     200,
-    createReadStream(where),
+    length === 0 ? Readable.from([]) : createReadStream(where, { end: length - 1 }),
     {
       'content-type': 'application/octet-stream',
       'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(base)}`,

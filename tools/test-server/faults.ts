@@ -8,6 +8,13 @@ export interface FaultSpec {
   status?: number;
   /** Body of that answer: an object is sent as JSON, a text as it is. Without status: 200. */
   body?: string | object;
+  /** The Content-Type of a text `body` or a generated one (default "application/json;
+   * charset=utf-8", so that bad JSON can be sent): "text/html" for a portal's page, "text/plain"
+   * for a bare "OK". */
+  contentType?: string;
+  /** With status/body: the real handler runs first (and stores what it stores), and its answer is
+   * dropped for this one: a server that stores a chunk and answers "OK", or nothing. */
+  handlerFirst?: boolean;
   /** Wait this long before the head (then answer normally, or as the fault says). */
   delayMs?: number;
   /** Accept the request and never answer (the socket stays open until the client gives up or
@@ -27,6 +34,24 @@ export interface FaultSpec {
    * costs the server no memory (a list of a million entries, a single text of 500 MB). With
    * status (default 200); sent as JSON. */
   bodyRepeat?: BodyRepeat;
+  /** On the download route: the bytes of this other stored file (its backupId) are served in
+   * place of the requested one's, as a server that mixed files up. */
+  serveFileOf?: string;
+  /** On the download route: the stored bytes less their last N, with a Content-Length that says
+   * so (none with omitContentLength): a server that sends a cut file as a whole one. */
+  shortBy?: number;
+  /** On the file list: every entry changed as a server that lists files otherwise may. */
+  listing?: ListingShape;
+}
+
+/** How a shaped file list writes its entries. */
+export interface ListingShape {
+  /** "size" left out, written with a fraction (12.0), or rounded up to the next whole megabyte. */
+  size?: 'omit' | 'fractional' | 'roundedUp';
+  /** "sizeBytes" left out. */
+  omitSizeBytes?: boolean;
+  /** "fileName" as its last path segment only. */
+  fileName?: 'lastSegment';
 }
 
 export interface BodyRepeat {
@@ -74,7 +99,10 @@ export function repeatLength(r: BodyRepeat): number {
 export function parseFaultSpec(v: unknown): FaultSpec {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('a fault is a JSON object');
   const o = v as Record<string, unknown>;
-  const known = new Set(['route', 'count', 'status', 'body', 'delayMs', 'neverAnswer', 'dropConnection', 'dropAfterBytes', 'omitContentLength', 'bodyRepeat']);
+  const known = new Set([
+    'route', 'count', 'status', 'body', 'contentType', 'handlerFirst', 'delayMs', 'neverAnswer', 'dropConnection', 'dropAfterBytes', 'omitContentLength', 'bodyRepeat',
+    'serveFileOf', 'shortBy', 'listing',
+  ]);
   for (const k of Object.keys(o)) if (!known.has(k)) throw new Error(`unknown fault field "${k}"`);
   const whole = (k: string, min: number, max: number): number | undefined => {
     const x = o[k];
@@ -100,11 +128,17 @@ export function parseFaultSpec(v: unknown): FaultSpec {
     if (typeof o.body !== 'string' && (typeof o.body !== 'object' || o.body === null)) throw new Error('"body" must be a text or a JSON value');
     spec.body = o.body as string | object;
   }
+  if (o.contentType !== undefined) {
+    if (typeof o.contentType !== 'string' || o.contentType.length > 200 || !/^[\x21-\x7e][\x20-\x7e]*$/.test(o.contentType)) {
+      throw new Error('"contentType" must be a media type such as "text/html"');
+    }
+    spec.contentType = o.contentType;
+  }
   const delayMs = whole('delayMs', 0, 3_600_000);
   if (delayMs !== undefined) spec.delayMs = delayMs;
   const dropAfterBytes = whole('dropAfterBytes', 0, Number.MAX_SAFE_INTEGER);
   if (dropAfterBytes !== undefined) spec.dropAfterBytes = dropAfterBytes;
-  for (const k of ['neverAnswer', 'dropConnection', 'omitContentLength'] as const) {
+  for (const k of ['neverAnswer', 'dropConnection', 'omitContentLength', 'handlerFirst'] as const) {
     const f = flag(k);
     if (f !== undefined) spec[k] = f;
   }
@@ -119,8 +153,42 @@ export function parseFaultSpec(v: unknown): FaultSpec {
     if (typeof r.times !== 'number' || !Number.isInteger(r.times) || r.times < 0) throw new Error('"bodyRepeat.times" must be a whole number');
     spec.bodyRepeat = r as unknown as BodyRepeat;
   }
+  if (o.serveFileOf !== undefined) {
+    if (typeof o.serveFileOf !== 'string' || o.serveFileOf === '' || o.serveFileOf.length > 300) throw new Error('"serveFileOf" must be a backupId');
+    spec.serveFileOf = o.serveFileOf;
+  }
+  const shortBy = whole('shortBy', 1, Number.MAX_SAFE_INTEGER);
+  if (shortBy !== undefined) spec.shortBy = shortBy;
+  if (o.listing !== undefined) spec.listing = parseListing(o.listing);
   checkRepeat(spec);
+  checkHandlerFirst(spec);
   return spec;
+}
+
+function parseListing(v: unknown): ListingShape {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('"listing" must be an object');
+  const o = v as Record<string, unknown>;
+  const out: ListingShape = {};
+  for (const k of Object.keys(o)) if (!['size', 'omitSizeBytes', 'fileName'].includes(k)) throw new Error(`unknown listing field "${k}"`);
+  if (o.size !== undefined) {
+    if (o.size !== 'omit' && o.size !== 'fractional' && o.size !== 'roundedUp') throw new Error('"listing.size" is "omit", "fractional" or "roundedUp"');
+    out.size = o.size;
+  }
+  if (o.omitSizeBytes !== undefined) {
+    if (typeof o.omitSizeBytes !== 'boolean') throw new Error('"listing.omitSizeBytes" must be true or false');
+    out.omitSizeBytes = o.omitSizeBytes;
+  }
+  if (o.fileName !== undefined) {
+    if (o.fileName !== 'lastSegment') throw new Error('"listing.fileName" is "lastSegment"');
+    out.fileName = o.fileName;
+  }
+  return out;
+}
+
+function checkHandlerFirst(spec: FaultSpec): void {
+  if (!spec.handlerFirst) return;
+  if (spec.status === undefined && spec.body === undefined) throw new Error('"handlerFirst" needs "status" or "body": the answer sent in place of the handler\'s');
+  if (spec.neverAnswer || spec.bodyRepeat !== undefined) throw new Error('"handlerFirst" goes with "status" and "body" only');
 }
 
 function checkRepeat(spec: FaultSpec): void {
@@ -137,6 +205,7 @@ export class FaultTable {
     const count = spec.count ?? 1;
     if (!Number.isInteger(count) || count < 1) throw new Error('fault count must be a whole number of at least 1');
     checkRepeat(spec);
+    checkHandlerFirst(spec);
     this.faults.push({ ...spec, remaining: count });
   }
 
@@ -165,8 +234,13 @@ export function describeFault(f: FaultSpec): string {
   const parts: string[] = [];
   if (f.delayMs) parts.push(`delay ${f.delayMs}ms`);
   if (f.neverAnswer) parts.push('never answer');
+  if (f.handlerFirst) parts.push('handler first');
   if (f.status !== undefined) parts.push(`status ${f.status}`);
   else if (f.body !== undefined || f.bodyRepeat !== undefined) parts.push('body');
+  if (f.contentType !== undefined) parts.push(f.contentType);
+  if (f.serveFileOf !== undefined) parts.push(`bytes of ${f.serveFileOf}`);
+  if (f.shortBy !== undefined) parts.push(`${f.shortBy} bytes short`);
+  if (f.listing !== undefined) parts.push(`listing ${JSON.stringify(f.listing)}`);
   if (f.bodyRepeat !== undefined) parts.push(`generated body of ${repeatLength(f.bodyRepeat)} bytes`);
   if (f.dropConnection) parts.push('drop connection');
   if (f.omitContentLength) parts.push('no content length');

@@ -34,7 +34,8 @@ export class Reply {
     private readonly res: ServerResponse,
     private readonly entry: RecordedRequest,
     private readonly drop: DropPlan | null,
-    private readonly options: { omitContentLength?: boolean } = {},
+    /** `discard`: the answer is noted (status) but not sent: another one takes its place. */
+    private readonly options: { omitContentLength?: boolean; discard?: boolean } = {},
   ) {}
 
   get answered(): boolean {
@@ -53,6 +54,7 @@ export class Reply {
     if (this.done) return;
     this.done = true;
     this.entry.status = status;
+    if (this.options.discard) return;
     if (this.options.omitContentLength) {
       // Chunked: the head goes out first, without a length.
       this.res.writeHead(status, headers);
@@ -80,6 +82,10 @@ export class Reply {
     }
     this.done = true;
     this.entry.status = status;
+    if (this.options.discard) {
+      source.destroy();
+      return;
+    }
     const head: Record<string, string> = { ...headers };
     if (length !== null && !this.options.omitContentLength) head['content-length'] = String(length);
     this.res.writeHead(status, head);

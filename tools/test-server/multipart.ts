@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 
 import { ApiError } from './http_util';
+import { PRIVATE_FILE } from './store';
 
 export interface ReceivedChunkPart {
   /** The temporary file; null when the chunk went to the caller's target. */
@@ -70,7 +71,7 @@ class NewFileSink extends Writable {
       cb();
       return;
     }
-    const stream = createWriteStream(this.file);
+    const stream = createWriteStream(this.file, { mode: PRIVATE_FILE });
     this.stream = stream;
     stream.once('error', (e) => this.destroy(e));
     const held = this.held;
@@ -87,7 +88,7 @@ class NewFileSink extends Writable {
       return;
     }
     try {
-      const fd = openSync(this.file, 'w');
+      const fd = openSync(this.file, 'w', PRIVATE_FILE);
       try {
         for (const p of this.held) {
           for (let off = 0; off < p.length; ) off += writeSync(fd, p, off, p.length - off);

@@ -12,7 +12,7 @@
 // in. Copies happen only off that path: a chunk that arrived out of order, a re-sent chunk of a
 // different size, a chunk re-sent after its file was assembled.
 import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
-import { existsSync, mkdirSync, promises as fsp, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -158,6 +158,10 @@ export function relativeName(filePath: string): string {
 }
 
 const SCHEMA_VERSION = 1;
+
+/** Modes of the server's folders and files: its user's alone. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
 
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -306,13 +310,23 @@ export class Store {
     uuid: string | undefined,
     private readonly now: () => number,
   ) {
-    mkdirSync(dataDir, { recursive: true });
+    // Backups are private: the server's folders are its user's alone (0700), and so are the files
+    // in them (0600: the database here, chunks and stored files as multipart.ts writes them). A
+    // data directory that exists keeps its mode; the server's own folders and database get theirs.
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
     this.tmpDir = path.join(dataDir, 'tmp');
     this.chunksDir = path.join(dataDir, 'chunks');
     this.filesDir = path.join(dataDir, 'files');
     rmSync(this.tmpDir, { recursive: true, force: true });
-    for (const d of [this.tmpDir, this.chunksDir, this.filesDir]) mkdirSync(d, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'state.db'));
+    for (const d of [this.tmpDir, this.chunksDir, this.filesDir]) {
+      mkdirSync(d, { recursive: true, mode: PRIVATE_DIR });
+      chmodSync(d, PRIVATE_DIR);
+    }
+    const dbPath = path.join(dataDir, 'state.db');
+    // SQLite makes its -wal and -shm files with the database file's mode.
+    closeSync(openSync(dbPath, 'a', PRIVATE_FILE));
+    for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) if (existsSync(f)) chmodSync(f, PRIVATE_FILE);
+    this.db = new Database(dbPath);
     try {
       this.db.pragma('journal_mode = WAL');
       // A test server: nothing waits for the disk. A crash of the process loses nothing; a crash

@@ -1,15 +1,18 @@
-// The test server: two listeners on 127.0.0.1 (the backup API, and the lookup service with the
-// update manifest), real storage in a data directory, and the control API that tests use to
-// drive it, read what it stored and make it misbehave.
+// The test server: two listeners (the backup API on 127.0.0.1 or the address it is given, and the
+// lookup service with the update manifest on 127.0.0.1), real storage in a data directory, and
+// the control API that tests use to drive it, read what it stored and make it misbehave. Each
+// listener answers only requests whose Host header names it (./host_guard).
 import { randomBytes } from 'node:crypto';
 import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { Readable } from 'node:stream';
 
 import { apiRoutes, type Core, type Edition, type PairingCode, type Quota, type Route } from './api_routes';
 import { handleControl } from './control_routes';
 import { applyCors } from './cors';
+import { HostGuard, isLoopbackPeer, reachableHost, urlHost } from './host_guard';
 import { describeFault, FaultTable, repeatLength, type ActiveFault, type BodyRepeat, type FaultSpec } from './faults';
 import { ApiError, drain, Reply } from './http_util';
 import { lookupRoutes, type LookupAnswer, type LookupContext, type LookupRoute, type LookupState } from './lookup_routes';
@@ -19,8 +22,13 @@ import { KeyedLock, Store, type FileRecord } from './store';
 export interface TestServerOptions {
   /** Real storage on disk: chunks, assembled files, state JSON. Created when missing. */
   dataDir: string;
-  /** Port of the API listener; 0 (default) takes a free one. Always 127.0.0.1. */
+  /** Port of the API listener; 0 (default) takes a free one. */
   port?: number;
+  /** Address the API listener is bound to (default 127.0.0.1). With all addresses ("0.0.0.0"),
+   * it advertises this machine's LAN address (baseUrl, the QR payload). */
+  host?: string;
+  /** Host names the API listener answers besides its own address (and loopback names). */
+  allowHosts?: readonly string[];
   /** Port of the lookup listener; 0 (default) takes a free one. */
   lookupPort?: number;
   /** Server identity; otherwise the one kept in the data directory (made on first start). */
@@ -155,6 +163,8 @@ export class TestServer {
   private stopped = false;
   private _baseUrl = '';
   private _lookupBaseUrl = '';
+  private apiGuard: HostGuard | null = null;
+  private lookupGuard: HostGuard | null = null;
 
   /** Use startTestServer(). */
   constructor(private readonly options: TestServerOptions) {
@@ -182,15 +192,26 @@ export class TestServer {
     };
   }
 
-  /** Opens both listeners. */
+  /** Opens both listeners (neither stays open when one cannot). */
   async listen(): Promise<void> {
-    this.apiServer = await this.open(this.options.port ?? 0, 'api');
-    this.lookupServer = await this.open(this.options.lookupPort ?? 0, 'lookup');
-    this._baseUrl = `http://127.0.0.1:${(this.apiServer.address() as AddressInfo).port}`;
-    this._lookupBaseUrl = `http://127.0.0.1:${(this.lookupServer.address() as AddressInfo).port}`;
+    const bind = this.options.host ?? '127.0.0.1';
+    this.apiServer = await this.open(this.options.port ?? 0, 'api', bind);
+    try {
+      this.lookupServer = await this.open(this.options.lookupPort ?? 0, 'lookup', '127.0.0.1');
+    } catch (e) {
+      await new Promise<void>((resolve) => this.apiServer!.close(() => resolve()));
+      throw e;
+    }
+    const apiPort = (this.apiServer.address() as AddressInfo).port;
+    const lookupPort = (this.lookupServer.address() as AddressInfo).port;
+    const reachable = reachableHost(bind, networkInterfaces());
+    this._baseUrl = `http://${urlHost(reachable)}:${apiPort}`;
+    this._lookupBaseUrl = `http://127.0.0.1:${lookupPort}`;
+    this.apiGuard = new HostGuard({ bind, reachable, port: apiPort, allow: this.options.allowHosts });
+    this.lookupGuard = new HostGuard({ bind: '127.0.0.1', reachable: '127.0.0.1', port: lookupPort });
   }
 
-  private open(port: number, listener: 'api' | 'lookup'): Promise<Server> {
+  private open(port: number, listener: 'api' | 'lookup', host: string): Promise<Server> {
     const server = createServer((req, res) => {
       this.handle(listener, req, res).catch((e: unknown) => {
         this.core.log(`error: ${req.method} ${req.url} — ${e instanceof Error ? e.message : String(e)}`);
@@ -206,7 +227,7 @@ export class TestServer {
     server.requestTimeout = 0;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, host, () => {
         server.off('error', reject);
         resolve(server);
       });
@@ -446,8 +467,23 @@ export class TestServer {
       return;
     }
     const method = (req.method ?? 'GET').toUpperCase();
+    // Only requests that name this server (DNS rebinding would bring others).
+    const refusal = (listener === 'api' ? this.apiGuard : this.lookupGuard)?.refusal(req.headers.host) ?? null;
+    if (refusal !== null) {
+      this.core.log(`refused: ${method} ${url.pathname} — ${refusal}`);
+      req.resume();
+      res.writeHead(421, { 'content-type': 'application/json; charset=utf-8', connection: 'close' }).end(JSON.stringify({ error: refusal }));
+      return;
+    }
     // Browser pages of this machine: CORS headers on every answer, pre-flights answered here.
     if (applyCors(req, res)) return;
+    if (listener === 'api' && this.options.control === true && url.pathname.startsWith('/_control') && !isLoopbackPeer(req.socket.remoteAddress)) {
+      // The control interface (faults, what it stored) is for this machine, whatever the server
+      // listens on: its password would cross the network in the clear.
+      req.resume();
+      res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: 'The control interface answers this machine only' }));
+      return;
+    }
     if (listener === 'api' && this.options.control === true && (await handleControl(this, this.core.admin, req, res, url))) return;
     const entry = this.log.start(listener, req, url, this.core.now());
     const onRequest = this.options.onRequest;
@@ -467,34 +503,43 @@ export class TestServer {
     const drop = fault?.dropConnection ? { afterBytes: fault.dropAfterBytes } : null;
     const reply = new Reply(res, entry, drop, { omitContentLength: fault?.omitContentLength === true });
 
-    if (fault && (fault.status !== undefined || fault.body !== undefined || fault.bodyRepeat !== undefined)) {
+    const answersItself = fault !== null && (fault.status !== undefined || fault.body !== undefined || fault.bodyRepeat !== undefined);
+    if (answersItself && !fault.handlerFirst) {
       await drain(req);
       await this.answerFault(reply, fault);
       return;
     }
 
+    // Under handlerFirst the handler's answer goes nowhere: the fault's is sent once it is done.
+    const handlerReply = answersItself ? new Reply(res, entry, null, { discard: true }) : reply;
     try {
       if (matched === null) throw new ApiError(404, `No such endpoint: ${method} ${url.pathname}`);
       if (matched === 'wrong-method') throw new ApiError(405, `${method} is not allowed on ${url.pathname}`);
       if (matched === 'bad-path') throw new ApiError(400, 'Malformed path');
       // Lookup handlers also get the lookup state; API handlers ignore it.
-      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply, entry, lookup: this.lookup };
+      const ctx: LookupContext = { core: this.core, req, url, params: matched.params, reply: handlerReply, entry, lookup: this.lookup, fault };
       await matched.route.handler(ctx);
     } catch (e) {
-      await this.answerError(req, res, reply, e, entry);
+      if (!answersItself) {
+        await this.answerError(req, res, reply, e, entry);
+        return;
+      }
+      await drain(req);
     }
+    if (answersItself && !res.destroyed) await this.answerFault(reply, fault);
   }
 
   private async answerFault(reply: Reply, fault: ActiveFault): Promise<void> {
     const status = fault.status ?? 200;
+    const type: Record<string, string> = fault.contentType !== undefined ? { 'content-type': fault.contentType } : {};
     if (fault.bodyRepeat !== undefined) {
       const r = fault.bodyRepeat;
-      await reply.stream(status, Readable.from(generatedBody(r)), { 'content-type': 'application/json; charset=utf-8' }, repeatLength(r));
+      await reply.stream(status, Readable.from(generatedBody(r)), { 'content-type': 'application/json; charset=utf-8', ...type }, repeatLength(r));
       return;
     }
     const body = fault.body;
     if (body === undefined) reply.json(status, { error: `Injected fault (status ${status})` });
-    else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': 'application/json; charset=utf-8' });
+    else if (typeof body === 'string') reply.bytes(status, Buffer.from(body, 'utf8'), { 'content-type': fault.contentType ?? 'application/json; charset=utf-8' });
     else reply.json(status, body);
   }
 

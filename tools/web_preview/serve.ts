@@ -8,20 +8,57 @@
 // (default ~/.halcory/test-server, shared with `npm run test-server`). Enter prints a new code.
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { startTestServer, type TestServer } from '../test-server';
+import { listenFailureText } from '../test-server/listen_failure';
 import { startStaticServer } from './static_server';
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+const USAGE = 'usage: npm run web -- [--port N] [--root DIR] [--with-server] [--server-port N] [--server-data DIR]';
+
+class UsageError extends Error {}
+
+interface Options {
+  port: number;
+  root: string;
+  withServer: boolean;
+  serverPort: number;
+  serverData: string;
 }
 
-function port(name: string, fallback: number): number {
-  const raw = option(name);
+function port(name: string, raw: string | undefined, fallback: number): number {
   const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port for ${name}: ${raw}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535 || (raw !== undefined && !/^\d+$/.test(raw))) throw new UsageError(`--${name} needs a port, 0 to 65535 (got "${raw}")`);
   return n;
+}
+
+function readOptions(argv: string[]): Options | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        root: { type: 'string' },
+        'with-server': { type: 'boolean' },
+        'server-port': { type: 'string' },
+        'server-data': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError((e instanceof Error ? e.message : String(e)).split(/\.\s|\n/)[0]!.replace(/\.$/, ''));
+  }
+  if (values.help) return 'help';
+  return {
+    port: port('port', values.port, Number(process.env.PORT ?? 8090)),
+    root: path.resolve(values.root ?? path.join(__dirname, '..', '..', 'dist', 'web')),
+    withServer: values['with-server'] === true,
+    serverPort: port('server-port', values['server-port'], 5173),
+    serverData: path.resolve(values['server-data'] ?? path.join(os.homedir(), '.halcory', 'test-server')),
+  };
 }
 
 function showPairing(server: TestServer): void {
@@ -40,17 +77,21 @@ function showPairing(server: TestServer): void {
   say('Press Enter for a new pairing code, Ctrl+C to stop.');
 }
 
-async function run(): Promise<void> {
-  const root = path.resolve(option('--root') ?? path.join(__dirname, '..', '..', 'dist', 'web'));
-  const preview = await startStaticServer({ root, port: port('--port', Number(process.env.PORT ?? 8090)) });
+async function run(options: Options): Promise<void> {
+  const preview = await startStaticServer({ root: options.root, port: options.port }).catch((e: unknown) => {
+    throw new ListenFailure(listenFailureText(e, { what: 'web preview', host: '127.0.0.1', portOption: '--port' }), e);
+  });
   let server: TestServer | null = null;
-  if (process.argv.includes('--with-server')) {
-    const dataDir = path.resolve(option('--server-data') ?? path.join(os.homedir(), '.halcory', 'test-server'));
+  if (options.withServer) {
+    const dataDir = options.serverData;
     server = await startTestServer({
       dataDir,
-      port: port('--server-port', 5173),
+      port: options.serverPort,
       log: (line) => process.stdout.write(`server: ${line}\n`),
       onRequest: (r) => process.stdout.write(`server: ${r.method} ${r.path} → ${r.status ?? 'no answer'}\n`),
+    }).catch(async (e: unknown) => {
+      await preview.close();
+      throw new ListenFailure(listenFailureText(e, { what: 'test server', host: '127.0.0.1', portOption: '--server-port' }), e);
     });
     process.stdout.write(`Test server: ${server.baseUrl}  (identity ${server.uuid}, data in ${dataDir})\n`);
   }
@@ -70,7 +111,29 @@ async function run(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-run().catch((e: unknown) => {
-  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+/** A listener that could not open: its one line, when there is one. */
+class ListenFailure extends Error {
+  constructor(
+    readonly line: string | null,
+    override readonly cause: unknown,
+  ) {
+    super(line ?? (cause instanceof Error ? cause.message : String(cause)));
+  }
+}
+
+let options: Options | 'help';
+try {
+  options = readOptions(process.argv.slice(2));
+} catch (e) {
+  if (!(e instanceof UsageError)) throw e;
+  process.stderr.write(`web preview: ${e.message} (${USAGE})\n`);
+  process.exit(2);
+}
+if (options === 'help') {
+  process.stdout.write(`${USAGE}\n`);
+} else {
+  run(options).catch((e: unknown) => {
+    process.stderr.write(`${e instanceof ListenFailure && e.line !== null ? e.line : `web preview: ${e instanceof Error ? e.message : String(e)}`}\n`);
+    process.exit(1);
+  });
+}

@@ -1,9 +1,12 @@
 // halcory config get [KEY] | config set KEY VALUE
+// The settings record in its stored form (the form "config set" takes back), tokens hidden.
 import { APP_SETTINGS_KEYS, AppSettings, ServerNode, SettingsFormatError } from '../../models/app_config';
 import { LocalDateTime } from '../../core/local_date_time';
 import { ConfigService } from '../../services/config_service';
+import { excludePatternProblem } from '../../services/exclude_patterns';
 import { Exit, UsageError, type CliCommand, type CliEnv } from '../cli_support';
 import { HIDDEN, redactSettings } from '../redact';
+import { EXCLUDE_HELP } from './exclude_option';
 
 type SettingsKey = (typeof APP_SETTINGS_KEYS)[number];
 
@@ -65,27 +68,34 @@ function keepStoredTokens(given: unknown[], stored: readonly ServerNode[]): unkn
   });
 }
 
-async function get(args: string[], env: CliEnv): Promise<number> {
+function checkedKey(key: string): SettingsKey {
+  if (!isSettingsKey(key)) throw new UsageError(`unknown setting "${key}"; settings are: ${APP_SETTINGS_KEYS.join(', ')}`);
+  return key;
+}
+
+async function get(key: SettingsKey | undefined, env: CliEnv): Promise<number> {
   const settings = await ConfigService.of(env.ctx).getSettings();
   const json = redactSettings(settings.toJson());
-  const key = args[0];
   if (key === undefined) {
     env.io.out(env.json ? JSON.stringify(json) : JSON.stringify(json, null, 2));
     return Exit.ok;
   }
-  if (!isSettingsKey(key)) throw new UsageError(`unknown setting "${key}"; settings are: ${APP_SETTINGS_KEYS.join(', ')}`);
   const value = json[key];
   env.io.out(typeof value === 'string' && !env.json ? value : JSON.stringify(value, null, env.json ? undefined : 2));
   return Exit.ok;
 }
 
-async function set(args: string[], env: CliEnv): Promise<number> {
-  const [key, raw] = args;
-  if (key === undefined || raw === undefined || args.length > 2) throw new UsageError('usage: halcory config set KEY VALUE');
-  if (!isSettingsKey(key)) throw new UsageError(`unknown setting "${key}"; settings are: ${APP_SETTINGS_KEYS.join(', ')}`);
+async function set(key: SettingsKey, raw: string, env: CliEnv): Promise<number> {
   const config = ConfigService.of(env.ctx);
   const current = await config.getSettings();
   const value = parseValue(raw);
+  if (key === 'excludePatterns' && Array.isArray(value)) {
+    const problem = value.map((p) => (typeof p === 'string' ? excludePatternProblem(p) : null)).find((p) => p !== null);
+    if (problem) {
+      env.io.err(`halcory: refused: ${problem}; nothing was saved`);
+      return Exit.usage;
+    }
+  }
   // "config get" shows every token as the placeholder; a server given back with it keeps the token
   // that is stored for that server. The placeholder is never saved as a token.
   let withTokens: unknown = value;
@@ -130,10 +140,29 @@ export const configCommand: CliCommand = {
   name: 'config',
   summary: 'read or change the settings record',
   usage: ['config get [KEY]', 'config set KEY VALUE    (VALUE as JSON, else as text)'],
-  async run(args, env) {
-    const sub = args.shift();
-    if (sub === 'get') return get(args, env);
-    if (sub === 'set') return set(args, env);
-    throw new UsageError('usage: halcory config get [KEY] | config set KEY VALUE');
+  options: {},
+  details: [
+    `Settings: ${APP_SETTINGS_KEYS.join(', ')}.`,
+    'A value is shown and taken in the record\'s stored form ("mode": "BackupMode.custom"); a token',
+    'shows as "(hidden)", and a server given back with it keeps its stored token. A value that would',
+    'not read back as given is refused, and nothing is saved.',
+    '',
+    ...EXCLUDE_HELP,
+  ],
+  prepare(args) {
+    const [sub, key, raw, ...more] = args.positionals;
+    if (sub === 'get') {
+      if (raw !== undefined) throw new UsageError(`config get takes one setting at most (got "${raw}")`);
+      const checked = key === undefined ? undefined : checkedKey(key);
+      return (env) => get(checked, env);
+    }
+    if (sub === 'set') {
+      if (key === undefined) throw new UsageError('missing the setting to change: config set KEY VALUE');
+      const checked = checkedKey(key);
+      if (raw === undefined) throw new UsageError(`missing the value of ${key}: config set KEY VALUE`);
+      if (more.length > 0) throw new UsageError(`config set takes one value (got "${more[0]}" too; quote a value with spaces)`);
+      return (env) => set(checked, raw, env);
+    }
+    throw new UsageError(sub === undefined ? 'missing "get" or "set"' : `unknown "config ${sub}": use get or set`);
   },
 };

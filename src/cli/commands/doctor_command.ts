@@ -3,9 +3,8 @@
 // line with the last backup's time. Exit 0 when nothing blocks backups, 1 when something does.
 import { LocalDateTime } from '../../core/local_date_time';
 import { BackupHealth, stampText, type HealthReport } from '../../services/backup_health';
-import { Exit, takeFlag, UsageError, type CliCommand } from '../cli_support';
-
-const USAGE = 'usage: halcory doctor [--offline]';
+import { Exit, expectPositionals, flagOption, type CliCommand } from '../cli_support';
+import { isoInstant, verificationJson } from '../json_values';
 
 /** "just now (3/7 09:05)", "5 min ago (3/7 09:05)", "3/7 09:05", "never". */
 export function lastBackupText(report: HealthReport): string {
@@ -41,25 +40,35 @@ export const doctorCommand: CliCommand = {
   name: 'doctor',
   summary: 'why backups are not happening: findings with what to do (exit 1 when something blocks backups)',
   usage: ['doctor [--offline]'],
-  async run(args, env) {
-    const offline = takeFlag(args, '--offline');
-    if (args.length > 0) throw new UsageError(USAGE);
-    const report = await BackupHealth.of(env.ctx).check({ offline });
-    if (env.json) {
-      env.io.out(
-        JSON.stringify({
-          healthy: !report.findings.some((f) => f.severity !== 'info'),
-          blocking: report.blocking,
-          offline: report.offline,
-          lastBackup: report.lastBackup,
-          lastBackupAt: report.lastBackupAt,
-          lastVerification: report.lastVerification,
-          findings: report.findings,
-        }),
-      );
-    } else {
-      env.io.out(doctorText(report).join('\n'));
-    }
-    return report.blocking ? Exit.failed : Exit.ok;
+  options: { offline: { type: 'boolean', help: 'leave the server out: only what this device knows' } },
+  details: [
+    'With --json: {"healthy", "blocking", "offline", "checkedAt", "lastBackup" (ISO 8601, null when',
+    'never), "lastBackupText", "lastVerification" (its "at" in ISO 8601), "findings": [{"code",',
+    '"severity" ("blocking", "warning" or "info"), "problem", "action", "details"}]}.',
+  ],
+  prepare(args) {
+    expectPositionals(args, 0, 0, '');
+    const offline = flagOption(args, 'offline');
+    return async (env) => {
+      const report = await BackupHealth.of(env.ctx).check({ offline });
+      if (env.json) {
+        const v = report.lastVerification;
+        env.io.out(
+          JSON.stringify({
+            healthy: !report.findings.some((f) => f.severity !== 'info'),
+            blocking: report.blocking,
+            offline: report.offline,
+            checkedAt: isoInstant(report.checkedAtMs),
+            lastBackup: isoInstant(report.lastBackupAt),
+            lastBackupText: report.lastBackup,
+            lastVerification: v === null ? null : verificationJson(v),
+            findings: report.findings,
+          }),
+        );
+      } else {
+        env.io.out(doctorText(report).join('\n'));
+      }
+      return report.blocking ? Exit.failed : Exit.ok;
+    };
   },
 };

@@ -9,7 +9,6 @@ import { Exit, UsageError, type CliCommand, type CliEnv } from '../cli_support';
 export type EncryptionState = 'off' | 'unlocked' | 'locked';
 
 const MIN_PASSPHRASE_LENGTH = 8;
-const USAGE = 'usage: halcory encryption enable|unlock|disable (the passphrase is read from standard input)';
 
 export async function encryptionState(ctx: ExecutionContext): Promise<EncryptionState> {
   const config = ConfigService.of(ctx);
@@ -102,18 +101,22 @@ export const encryptionCommand: CliCommand = {
     'encryption unlock    store the key on this device again from the passphrase',
     'encryption disable   turn off; backups already encrypted stay encrypted',
   ],
-  async run(args, env) {
-    const [verb, ...rest] = args;
-    if (rest.length > 0) throw new UsageError(`${USAGE}; a passphrase is never taken from the arguments`);
+  options: {},
+  details: ['With --json: {"encryption": "off" | "unlocked" | "locked"}.'],
+  prepare(args) {
+    const [verb, ...rest] = args.positionals;
+    if (rest.length > 0) throw new UsageError('takes one word, enable, unlock or disable: the passphrase is read from standard input, never taken from the arguments');
     switch (verb) {
       case 'enable':
-        return enable(env);
+        return enable;
       case 'unlock':
-        return unlock(env);
+        return unlock;
       case 'disable':
-        return disable(env);
+        return disable;
+      case undefined:
+        throw new UsageError('missing enable, unlock or disable');
       default:
-        throw new UsageError(USAGE);
+        throw new UsageError(`unknown "encryption ${verb}": use enable, unlock or disable`);
     }
   },
 };

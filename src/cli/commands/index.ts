@@ -9,6 +9,7 @@ import { jobCommand } from './job_command';
 import { pairCommand } from './pair_command';
 import { recoverCommand } from './recover_command';
 import { restoreCommand } from './restore_command';
+import { scheduleCommand } from './schedule_command';
 import { serversCommand } from './servers_command';
 import { statusCommand } from './status_command';
 import { verifyCommand } from './verify_command';
@@ -20,6 +21,7 @@ export const COMMANDS: readonly CliCommand[] = [
   serversCommand,
   backupCommand,
   jobCommand,
+  scheduleCommand,
   encryptionCommand,
   filesCommand,
   restoreCommand,

@@ -124,8 +124,11 @@ export class NativeFileSystem implements FileSystem {
     return new File(pathToUri(from)).move(new File(pathToUri(to)), { overwrite: true });
   }
 
-  copy(from: string, to: string): Promise<void> {
-    return new File(pathToUri(from)).copy(new File(pathToUri(to)), { overwrite: true });
+  async copy(from: string, to: string, options?: { exclusive?: boolean }): Promise<void> {
+    const target = new File(pathToUri(to));
+    const exclusive = options?.exclusive === true;
+    if (exclusive && Paths.info(target.uri).exists) throw new Error(`EEXIST: file already exists — ${to}`);
+    new File(pathToUri(from)).copy(target, { overwrite: !exclusive });
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {

@@ -1,4 +1,7 @@
 // HTTP on the phone: expo/fetch (the native network stack) with AbortController time-outs.
+// Redirects are asked for by hand (`redirect: 'manual'`, which expo/fetch hands to the native
+// client as "do not follow", answering the redirect itself with its Location) and followed within
+// the origin only (../redirects); an upload follows none.
 // A chunk upload's form is built here as one byte array (fields in order, then the file part):
 // React Native cannot make a Blob from bytes, and expo/fetch flattens any form into bytes in
 // JavaScript anyway, so this costs no more memory than a form would and writes nothing to disk.
@@ -7,8 +10,9 @@ import { fetch } from 'expo/fetch';
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
-import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { buildMultipartBody, type RandomBytes } from '../multipart_body';
+import { fetchWithinOrigin } from '../redirects';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import { isTextPieces, textPiecesBytes } from '../text_pieces';
 import type { DownloadRequest, DownloadResult, HttpFacility, HttpRequest, HttpResponse, MultipartRequest } from '../types';
@@ -82,22 +86,23 @@ export class NativeHttp implements HttpFacility {
     const overall = req.timeoutMs;
     startPhase(phase, overall ?? req.headTimeoutMs);
     try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        // expo/fetch sends a body only whole (it flattens even a stream into one byte array): text
-        // pieces are encoded straight into one array, with no joined text on the way.
-        body: (isTextPieces(req.body) ? textPiecesBytes(req.body) : req.body) as BodyInit | undefined,
-        signal: phase.controller.signal,
-        redirect: 'follow',
-      });
-      if (overall === undefined) startPhase(phase, req.bodyTimeoutMs);
-      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () =>
+      // expo/fetch sends a body only whole (it flattens even a stream into one byte array): text
+      // pieces are encoded straight into one array, with no joined text on the way.
+      const sending = (isTextPieces(req.body) ? textPiecesBytes(req.body) : req.body) as BodyInit | undefined;
+      const res = await fetchWithinOrigin({ url: new URL(req.url), method: req.method, headers: req.headers, body: sending }, (hop) =>
+        fetch(hop.url.href, { method: hop.method, headers: hop.headers, body: hop.body, signal: phase.controller.signal, redirect: 'manual' }),
+      );
+      // After the head: a deadline for the body, or an idle time-out started again with each piece.
+      const idle = overall === undefined ? req.bodyIdleTimeoutMs : undefined;
+      if (overall === undefined) startPhase(phase, idle ?? req.bodyTimeoutMs);
+      const onArrival = idle === undefined ? undefined : () => startPhase(phase, idle);
+      const head = { status: res.status, headers: headersOf(res) };
+      const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url, head, onArrival }, () =>
         phase.controller.abort(),
       );
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
-      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
       throw transportError(e, req.url, phase);
     } finally {
@@ -118,6 +123,8 @@ export class NativeHttp implements HttpFacility {
         headers,
         body: form.body,
         signal: phase.controller.signal,
+        // A redirect is answered as it is (a status the chunk does not take), never followed.
+        redirect: 'manual',
       });
       startPhase(phase, req.bodyTimeoutMs);
       const body = await readBodyLimited(res, { maxBodyBytes: req.maxBodyBytes, url: req.url, head: { status: res.status, headers: headersOf(res) } }, () => phase.controller.abort());
@@ -137,9 +144,12 @@ export class NativeHttp implements HttpFacility {
     startPhase(phase, req.headTimeoutMs);
     let res: Awaited<ReturnType<typeof fetch>>;
     try {
-      res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: phase.controller.signal, redirect: 'follow' });
+      res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
+        fetch(hop.url.href, { method: hop.method, headers: hop.headers, signal: phase.controller.signal, redirect: 'manual' }),
+      );
     } catch (e) {
       endPhase(phase);
+      if (e instanceof HttpRedirectError) throw e;
       throw transportError(e, req.url, phase);
     }
     const headers = headersOf(res);

@@ -17,6 +17,8 @@ interface LockRecord {
   token: string;
   runtime: string;
   heartbeatAt: number;
+  /** When the owner took the lock (absent in records of earlier versions). */
+  acquiredAt?: number;
 }
 
 /** This runtime: its id and the locks its contexts hold. */
@@ -32,7 +34,8 @@ function parse(text: string): LockRecord | null {
   try {
     const v = JSON.parse(text) as Partial<LockRecord> | null;
     if (v === null || typeof v.token !== 'string' || typeof v.runtime !== 'string' || typeof v.heartbeatAt !== 'number') return null;
-    return { token: v.token, runtime: v.runtime, heartbeatAt: v.heartbeatAt };
+    const acquiredAt = (v as { acquiredAt?: unknown }).acquiredAt;
+    return { token: v.token, runtime: v.runtime, heartbeatAt: v.heartbeatAt, ...(typeof acquiredAt === 'number' ? { acquiredAt } : {}) };
   } catch {
     return null;
   }
@@ -71,8 +74,24 @@ export class NativeLocks implements ExclusiveLocks {
     return held;
   }
 
+  async heldSince(name: string): Promise<number | null> {
+    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Bad lock name: ${name}`);
+    const file = new File(pathToUri(`${this.dir.replace(/\/+$/, '')}/${name}.lock`));
+    let rec: LockRecord | null;
+    try {
+      if (!file.exists) return null;
+      rec = parse(file.textSync());
+    } catch {
+      return null;
+    }
+    // A live owner: this runtime's, or another whose heartbeat is fresh.
+    const live = rec !== null && ((rec.runtime === runtime.id && runtime.held.has(name)) || this.now() - rec.heartbeatAt <= LOCK_STALE_MS);
+    return live && rec?.acquiredAt !== undefined ? rec.acquiredAt : null;
+  }
+
   private create(file: File, name: string): HeldLock | null {
-    const rec: LockRecord = { token: randomToken(), runtime: runtime.id, heartbeatAt: this.now() };
+    const now = this.now();
+    const rec: LockRecord = { token: randomToken(), runtime: runtime.id, heartbeatAt: now, acquiredAt: now };
     try {
       file.create({ overwrite: false });
     } catch {

@@ -1,8 +1,10 @@
 // The job scheduler and the foreground service on Node. The scheduler records registrations (with
 // their constraints and the keep / update policies) in the data directory and runs the job handler
-// when asked to, as the operating system would; the handler makes the job's execution context. The
-// foreground-service host runs the task handler in this process (../in_process_foreground_service)
-// and records the notification.
+// when asked to, as the operating system would; the handler makes the job's execution context.
+// Nothing on the desktop runs a registration by itself: what runs it is a systemd user timer or a
+// crontab line that `halcory schedule --install` sets up, and records here ("host_schedule.json"),
+// so that the registration's log line can say what is true. The foreground-service host runs the
+// task handler in this process (../in_process_foreground_service) and records the notification.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
@@ -19,16 +21,54 @@ import type {
 } from '../types';
 import { writeFileAtomic } from './atomic_file';
 
+/** What runs the periodic job on this computer, as `halcory schedule --install` set it up. */
+export interface HostScheduleRecord {
+  kind: 'systemd' | 'cron';
+  /** The timer's unit name ("halcory-backup-1a2b3c4d.timer"), or the crontab line's tag. */
+  name: string;
+  /** How often it runs `halcory job`. */
+  intervalMinutes: number;
+  installedAtMs: number;
+}
+
+export const HOST_SCHEDULE_FILE = 'host_schedule.json';
+
+export async function readHostSchedule(dataDir: string): Promise<HostScheduleRecord | null> {
+  try {
+    const parsed = JSON.parse(await fsp.readFile(path.join(dataDir, HOST_SCHEDULE_FILE), 'utf8')) as Partial<HostScheduleRecord>;
+    if ((parsed.kind !== 'systemd' && parsed.kind !== 'cron') || typeof parsed.name !== 'string' || typeof parsed.intervalMinutes !== 'number') return null;
+    return { kind: parsed.kind, name: parsed.name, intervalMinutes: parsed.intervalMinutes, installedAtMs: Number(parsed.installedAtMs) || 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** Records what runs the job (null: nothing does any longer). */
+export async function writeHostSchedule(dataDir: string, record: HostScheduleRecord | null): Promise<void> {
+  const file = path.join(dataDir, HOST_SCHEDULE_FILE);
+  if (record === null) await fsp.rm(file, { force: true });
+  else await writeFileAtomic(file, JSON.stringify(record), 0o600);
+}
+
 export class NodeScheduler implements Scheduler {
   private handler: ((taskName: string) => Promise<boolean>) | null = null;
   private readonly file: string;
 
   /** `conditions`: the network and battery that a job's constraints are checked against. */
   constructor(
-    dataDir: string,
+    private readonly dataDir: string,
     private readonly conditions: DeviceConditions | null = null,
   ) {
     this.file = path.join(dataDir, 'scheduler.json');
+  }
+
+  /** A registration is a record only: say whether a timer or crontab line runs it, and how often. */
+  async registrationNote(spec: PeriodicJobSpec): Promise<string> {
+    const host = await readHostSchedule(this.dataDir);
+    if (host === null) return 'nothing on this computer runs it until "halcory schedule --install" sets up a timer';
+    const by = host.kind === 'systemd' ? `the systemd user timer ${host.name}` : `the crontab line ${host.name}`;
+    if (host.intervalMinutes === spec.frequencyMinutes) return `run by ${by}`;
+    return `run every ${host.intervalMinutes} min by ${by}; "halcory schedule --install" again makes it every ${spec.frequencyMinutes} min`;
   }
 
   setJobHandler(handler: (taskName: string) => Promise<boolean>): void {

@@ -4,7 +4,7 @@
 // files 0600, folders 0700; a file copied or moved out of it (a restored document) gets the usual
 // mode of the user's own files.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, promises as fsp, readSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, promises as fsp, readSync, statSync, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
 
 import type { DirEntry, EntryKind, FileDigest, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
@@ -162,8 +162,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async copy(from: string, to: string): Promise<void> {
-    await fsp.copyFile(from, to);
+  async copy(from: string, to: string, options?: { exclusive?: boolean }): Promise<void> {
+    // COPYFILE_EXCL opens the target with O_CREAT | O_EXCL: whatever stands there, a link
+    // included, makes it fail rather than be written through.
+    await fsp.copyFile(from, to, options?.exclusive === true ? fsConstants.COPYFILE_EXCL : 0);
     // A copy takes its source's mode: into the private directory it is the user's alone, out of it
     // it is an ordinary file of the user's.
     if (this.isPrivate(to)) await fsp.chmod(to, 0o600);

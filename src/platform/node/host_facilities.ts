@@ -146,7 +146,8 @@ export function projectRoot(from: string = __dirname): string {
 
 const PROJECT_NAME = 'halcory-pro';
 
-function projectVersion(): string {
+/** The version in the project's package.json ("0.0.0" when it cannot be read). */
+export function projectVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(projectRoot(), 'package.json'), 'utf8')) as { version?: string };
     return pkg.version ?? '0.0.0';
@@ -197,14 +198,15 @@ export class NodeContactsStore implements ContactsStore {
   }
 }
 
-/** The gallery on Node: a copy in "{storage}/Pictures/{album}". */
+/** The gallery on Node: a copy in "{root}/Pictures/{album}", where the root is the restore folder
+ * when the host has one, else the storage folder (as on the phone). */
 export class NodeGallery implements Gallery {
   permitted = true;
   /** Whether a request grants access (as if the user agreed). */
   grantOnRequest = true;
   readonly saved: Array<{ path: string; kind: MediaKind; album: string }> = [];
 
-  constructor(private readonly storageDir: string) {}
+  constructor(private readonly root: string) {}
 
   async hasPermission(): Promise<boolean> {
     return this.permitted;
@@ -216,7 +218,7 @@ export class NodeGallery implements Gallery {
   }
 
   async saveToAlbum(source: string, kind: MediaKind, album: string): Promise<string> {
-    const dir = path.join(this.storageDir, 'Pictures', album);
+    const dir = path.join(this.root, 'Pictures', album);
     await fsp.mkdir(dir, { recursive: true });
     const ext = path.extname(source);
     const stem = path.basename(source, ext);

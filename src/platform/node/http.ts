@@ -1,5 +1,6 @@
 // HTTP on Node: requests and multipart uploads (written from the chunk's bytes) over node:http,
 // and downloads streamed to a file through the global fetch; time-outs as phases of a timer.
+// Redirects are followed within the origin only (../redirects); an upload follows none.
 import { randomFillSync } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { request as httpRequest, type RequestOptions } from 'node:http';
@@ -8,8 +9,9 @@ import * as path from 'node:path';
 import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 
 import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
-import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../http_errors';
 import { multipartPieces } from '../multipart_body';
+import { fetchWithinOrigin } from '../redirects';
 import { BodyPieceRefused } from '../response_body';
 import { nodeRequest } from './http_request';
 import type {
@@ -116,7 +118,7 @@ export class NodeHttp implements HttpFacility {
     try {
       return await nodeRequest(req, controller.signal, (ms) => startPhase(controller, ms, phase));
     } catch (e) {
-      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
       throw transportError(e, req.url, phase);
     } finally {
@@ -205,9 +207,12 @@ export class NodeHttp implements HttpFacility {
     startPhase(controller, req.headTimeoutMs, phase);
     let res: Response;
     try {
-      res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: controller.signal });
+      res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
+        fetch(hop.url, { method: hop.method, headers: hop.headers, signal: controller.signal, redirect: 'manual' }),
+      );
     } catch (e) {
       endPhase(phase);
+      if (e instanceof HttpRedirectError) throw e;
       throw transportError(e, req.url, phase);
     }
     const headers = headersOf(res);

@@ -1,8 +1,9 @@
 // One HTTP exchange on Node over node:http (not the global fetch): fetch loads its own HTTP
 // parser as WebAssembly, whose optimised compilation alone takes some 25 MiB of memory for a
 // moment, on top of fetch's own code, in every process that sends anything. The request carries
-// the headers fetch would send, redirects are followed as fetch follows them, gzip and deflate
-// answers are decoded, and a body given as text pieces is written piece by piece (its length
+// the headers fetch would send, redirects are followed as fetch follows them but within the origin
+// only (../redirects: one to another origin is an error naming it), gzip and deflate answers are
+// decoded, and a body given as text pieces is written piece by piece (its length
 // counted first) so it never exists whole.
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
@@ -10,9 +11,10 @@ import { request as httpsRequest } from 'node:https';
 import { createGunzip, createInflate, type Gunzip, type Inflate } from 'node:zlib';
 
 import { HttpBodyTooLargeError, HttpTransportError } from '../http_errors';
+import { nextHop, redirectLocation, type Hop } from '../redirects';
 import { BodyPieceRefused, checkDeclaredLength } from '../response_body';
 import { isTextPieces, textPiecesLength } from '../text_pieces';
-import type { HttpHead, HttpMethod, HttpRequest, HttpResponse } from '../types';
+import type { HttpHead, HttpRequest, HttpResponse } from '../types';
 
 /** What fetch adds to every request that does not name them itself. */
 const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
@@ -22,7 +24,6 @@ const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
   ['user-agent', 'node'],
   ['accept-encoding', 'gzip, deflate'],
 ];
-const MAX_REDIRECTS = 20;
 
 type Body = HttpRequest['body'];
 
@@ -88,36 +89,12 @@ async function writeBody(out: ClientRequest, body: Body): Promise<void> {
   if (!out.destroyed) out.end();
 }
 
-/** Where a redirect leads and with what, as fetch does it: 303 (and 301/302 after a POST) goes on
- * as a GET without the body; 307 and 308 keep the method and the body; credentials stay behind
- * when the redirect leaves the origin. */
-function redirected(
-  from: URL,
-  status: number,
-  location: string,
-  state: { method: HttpMethod; headers: Record<string, string> | undefined; body: Body },
-): { url: URL; method: HttpMethod; headers: Record<string, string> | undefined; body: Body } {
-  const url = new URL(location, from);
-  let { method, headers, body } = state;
-  if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
-    method = 'GET';
-    body = undefined;
-    headers = Object.fromEntries(Object.entries(headers ?? {}).filter(([k]) => !k.toLowerCase().startsWith('content-')));
-  }
-  if (url.origin !== from.origin) {
-    headers = Object.fromEntries(
-      Object.entries(headers ?? {}).filter(([k]) => !['authorization', 'cookie', 'proxy-authorization'].includes(k.toLowerCase())),
-    );
-  }
-  return { url, method, headers, body };
-}
-
-/** The answer's head, its body still to be read; redirects followed. */
+/** The answer's head, its body still to be read; redirects within the origin followed. */
 function exchangeHead(
   req: HttpRequest,
   signal: AbortSignal,
 ): Promise<{ res: IncomingMessage; url: URL }> {
-  let state = { url: new URL(req.url), method: req.method, headers: req.headers, body: req.body };
+  let state: Hop<NonNullable<Body>> = { url: new URL(req.url), method: req.method, headers: req.headers, body: req.body };
   const once = (hops: number): Promise<{ res: IncomingMessage; url: URL }> =>
     new Promise((resolve, reject) => {
       const { url } = state;
@@ -128,15 +105,11 @@ function exchangeHead(
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       const out = send(url.href, { method: state.method, headers: requestHeaders(state.headers, bodyLength(state.body)), signal }, (res) => {
         const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if ([301, 302, 303, 307, 308].includes(status) && typeof location === 'string' && location !== '') {
+        const location = redirectLocation(status, res.headers.location);
+        if (location !== null) {
           res.resume();
-          if (hops >= MAX_REDIRECTS) {
-            reject(new TypeError('redirect count exceeded'));
-            return;
-          }
           try {
-            state = redirected(url, status, location, state);
+            state = nextHop(state, status, location, hops);
           } catch (e) {
             reject(e);
             return;
@@ -171,7 +144,8 @@ function declaredLength(res: IncomingMessage): number | null {
 /**
  * Sends `req` and reads its answer within its limits: the whole body, or, with `onBodyPiece`,
  * each piece handed over as it arrives (and none collected). `startPhase` sets the time allowed
- * from now (the head's, then the body's); its timer aborts `signal`.
+ * from now (the head's, then the body's, again at each piece for an idle time-out); its timer
+ * aborts `signal`.
  */
 export async function nodeRequest(
   req: HttpRequest,
@@ -179,7 +153,10 @@ export async function nodeRequest(
   startPhase: (ms: number | undefined) => void,
 ): Promise<HttpResponse> {
   const { res } = await exchangeHead(req, signal);
-  if (req.timeoutMs === undefined) startPhase(req.bodyTimeoutMs);
+  // After the head: a deadline for the whole body, or an idle time-out started again with each
+  // piece (the caller's timer is set afresh, one timer at a time).
+  const idle = req.timeoutMs === undefined ? req.bodyIdleTimeoutMs : undefined;
+  if (req.timeoutMs === undefined) startPhase(idle ?? req.bodyTimeoutMs);
   const head: HttpHead = { status: res.statusCode ?? 0, headers: headersOf(res) };
   const max = req.maxBodyBytes;
   try {
@@ -193,6 +170,7 @@ export async function nodeRequest(
   let size = 0;
   try {
     for await (const piece of stream as AsyncIterable<Buffer>) {
+      if (idle !== undefined) startPhase(idle);
       size += piece.length;
       if (max !== undefined && size > max) throw new HttpBodyTooLargeError(head.status, max, req.url);
       if (req.onBodyPiece === undefined) parts.push(piece);

@@ -30,6 +30,10 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** Stands for the phone's shared storage ("/storage/emulated/0"). */
   storageDir: string;
+  /** Where restored files, session archives and the gallery's copies go, outside `storageDir`
+   * (the command line's --restore-dir). Without it they go where the phone puts them: the
+   * storage's Download folder and Pictures/{album}. Made when something is restored. */
+  restoreDir?: string;
   logger?: Logger;
   clock?: Clock;
   /** The maker's details (default: none set, so nothing reaches for the maker's services). */
@@ -40,6 +44,8 @@ export interface NodePlatform extends Platform {
   readonly name: 'node';
   readonly dataDir: string;
   readonly storageDir: string;
+  /** See NodePlatformOptions.restoreDir; null when restores go into the storage folder. */
+  readonly restoreDir: string | null;
   readonly permissions: NodePermissions;
   readonly device: NodeDeviceInfo;
   readonly packageInfo: NodePackageInfo;
@@ -53,20 +59,22 @@ export interface NodePlatform extends Platform {
   readonly conditions: NodeConditions;
 }
 
-export function nodeAppDirectories(dataDir: string, storageDir: string): AppDirectories {
+export function nodeAppDirectories(dataDir: string, storageDir: string, restoreDir: string | null = null): AppDirectories {
   return {
     temporary: path.join(dataDir, 'tmp'),
     documents: path.join(dataDir, 'documents'),
     external: path.join(dataDir, 'external'),
     databases: path.join(dataDir, 'databases'),
     sharedStorageRoot: storageDir,
+    ...(restoreDir !== null ? { restored: restoreDir } : {}),
   };
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dataDir = path.resolve(options.dataDir);
   const storageDir = path.resolve(options.storageDir);
-  const dirs = nodeAppDirectories(dataDir, storageDir);
+  const restoreDir = options.restoreDir === undefined ? null : path.resolve(options.restoreDir);
+  const dirs = nodeAppDirectories(dataDir, storageDir, restoreDir);
   // The app's private data: readable by this user only.
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   for (const d of [dirs.temporary, dirs.documents, dirs.databases]) {
@@ -81,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     name: 'node',
     dataDir,
     storageDir,
+    restoreDir,
     secureStore: new NodeSecureKeyStore(dataDir, logger),
     preferences: new NodePreferenceStore(dataDir, logger),
     fs: new NodeFileSystem(dataDir),
@@ -91,7 +100,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     device: new NodeDeviceInfo(),
     packageInfo: new NodePackageInfo(undefined, options.maker),
     contacts: new NodeContactsStore(dataDir),
-    gallery: new NodeGallery(storageDir),
+    gallery: new NodeGallery(restoreDir ?? storageDir),
     share: new NodeShareSheet(logger),
     urls: new NodeUrlLauncher(logger),
     camera: new NodeCamera(permissions),

@@ -1,7 +1,7 @@
 // Locks on Node: one file per lock in the data directory, "{name}.lock", made with O_EXCL (so two
 // processes can never both make it) and holding its owner's process id and start time. A lock
-// whose owner is no longer running (the process is gone, or the id now belongs to a process
-// started later) is taken over; the take-over itself is guarded by a second O_EXCL file, so that
+// whose owner is no longer running (the process is gone, has ended and waits only to be reaped as
+// a zombie, or the id now belongs to a process started later) is taken over; the take-over itself is guarded by a second O_EXCL file, so that
 // two processes that find the same dead owner do not both take its lock.
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
@@ -25,15 +25,26 @@ const TAKEOVER_STALE_MS = 10_000;
 /** A lock file still without its record (its maker was writing it) counts as held for this long. */
 const UNWRITTEN_GRACE_MS = 10_000;
 
-/** Field 22 of /proc/{pid}/stat (after the command's closing parenthesis); null off Linux. */
-export function processStartTicks(pid: number): string | null {
+/** The fields of /proc/{pid}/stat after the command's closing parenthesis (the state is the
+ * first, the start time the twentieth); null off Linux, or when the process is gone. */
+function procStat(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** Field 22 of /proc/{pid}/stat (after the command's closing parenthesis); null off Linux. */
+export function processStartTicks(pid: number): string | null {
+  return procStat(pid)?.[19] ?? null;
+}
+
+/** The process's state letter (field 3 of /proc/{pid}/stat: "R", "S", "Z" for a zombie, "X"
+ * for dead); null off Linux, or when the process is gone. */
+export function processState(pid: number): string | null {
+  return procStat(pid)?.[0] ?? null;
 }
 
 function isRunning(pid: number): boolean {
@@ -46,12 +57,15 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Whether the record's owner is still the process that took the lock. */
+/** Whether the record's owner is still the process that took the lock, and still running: a
+ * process that has ended but was not reaped yet (a zombie, whose parent has not waited for it)
+ * still answers a signal, but holds nothing any more. */
 export function ownerAlive(rec: LockRecord): boolean {
   if (!isRunning(rec.pid)) return false;
-  if (rec.startTicks === null) return true;
-  const now = processStartTicks(rec.pid);
-  return now === null || now === rec.startTicks;
+  const stat = procStat(rec.pid);
+  if (stat === null) return true;
+  if (stat[0] === 'Z' || stat[0] === 'X' || stat[0] === 'x') return false;
+  return rec.startTicks === null || stat[19] === undefined || stat[19] === rec.startTicks;
 }
 
 function parseRecord(text: string): LockRecord | null {
@@ -93,6 +107,19 @@ export class NodeLocks implements ExclusiveLocks {
     const rec = parseRecord(text);
     if (rec === null ? Date.now() - mtimeMs < UNWRITTEN_GRACE_MS : ownerAlive(rec)) return null;
     return this.takeOver(file, text, rec);
+  }
+
+  async heldSince(name: string): Promise<number | null> {
+    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Bad lock name: ${name}`);
+    let text: string;
+    try {
+      text = await fsp.readFile(path.join(this.dir, `${name}.lock`), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    const rec = parseRecord(text);
+    return rec !== null && rec.acquiredAt > 0 && ownerAlive(rec) ? rec.acquiredAt : null;
   }
 
   /** Makes the lock file (O_EXCL) with this process's record; null when it exists. */

@@ -54,6 +54,8 @@ function plainFile(f: BackupFileModel): DevFile {
 export class HalcoryDevHooks {
   private readonly ctx: ExecutionContext;
   private readonly files = new Map<string, BackupFileModel>();
+  /** The service that fetched the last list: a restore checks a file against what it says. */
+  private restoreService: RestoreService | null = null;
 
   constructor(private readonly platform: WebPlatform) {
     this.ctx = new ExecutionContext(platform, 'ui');
@@ -164,19 +166,24 @@ export class HalcoryDevHooks {
 
   /** What the server holds for this phone (a failure reaches the caller). */
   async listFiles(): Promise<DevFile[]> {
-    const list = await new RestoreService(this.ctx).listBackupFiles();
+    const service = new RestoreService(this.ctx);
+    const list = await service.listBackupFiles();
+    this.restoreService = service;
     this.files.clear();
     for (const f of list) this.files.set(f.backupId, f);
     return list.map(plainFile);
   }
 
   /** Restores one listed file to the phone (the gallery's album, or "Download/Halcory Restored"). */
-  async restore(backupId: string, options: { passphrase?: string } = {}): Promise<{ place: string; name: string; path: string | null }> {
+  async restore(
+    backupId: string,
+    options: { passphrase?: string; allowUnauthenticated?: boolean } = {},
+  ): Promise<{ place: string; name: string; path: string | null; unauthenticated?: true }> {
     if (!this.files.has(backupId)) await this.listFiles();
     const file = this.files.get(backupId);
-    if (!file) throw new Error(`The server lists no file ${backupId}`);
-    const restored = await new RestoreService(this.ctx).restoreToDevice(file, { passphrase: options.passphrase });
-    return { place: restored.place, name: restored.name, path: restored.path };
+    if (!file || this.restoreService === null) throw new Error(`The server lists no file ${backupId}`);
+    const restored = await this.restoreService.restoreToDevice(file, options);
+    return { place: restored.place, name: restored.name, path: restored.path, ...(restored.unauthenticated ? { unauthenticated: true as const } : {}) };
   }
 
   /** The health check (as `halcory doctor` gives it). */

@@ -357,7 +357,9 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
-  async copy(from: string, to: string): Promise<void> {
+  async copy(from: string, to: string, options?: { exclusive?: boolean }): Promise<void> {
+    // The private file system has no links; an exclusive copy only refuses what stands there.
+    if (options?.exclusive === true && (await this.stat(to)) !== null) throw new WebFileSystemError('EEXIST', `file already exists, copyfile '${to}'`);
     const source = await this.fileHandle(from, 'copyfile');
     let file: File;
     try {

@@ -7,8 +7,13 @@
 // connection, one dropped mid-way and one the page may not read (CORS) are all the same
 // TypeError. They are reported as "network" failures whose text says so; time-outs and aborts
 // are told apart as on the other platforms.
+//
+// Redirects are asked for by hand (`redirect: 'manual'`): the browser then hides where one leads
+// (an opaque redirect), so every redirect is refused here (../redirects), where Node and the phone
+// follow those within the origin. None was ever part of the API.
 import { DownloadPieces, progressRule } from '../download_progress';
-import { HttpBodyTooLargeError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { fetchWithinOrigin } from '../redirects';
 import { BodyPieceRefused, readBodyLimited } from '../response_body';
 import { isTextPieces } from '../text_pieces';
 import type {
@@ -82,16 +87,20 @@ export function webTransportError(e: unknown, url: string, phase: Phase): HttpTr
 }
 
 /** Reads the body within its limits; `bodyTimeoutMs` replaces the head's time-out unless the
- * caller gave one limit for the whole exchange (`wholeExchange`). */
+ * caller gave one limit for the whole exchange (`wholeExchange`); `bodyIdleTimeoutMs` instead
+ * starts again with each piece. */
 async function readBody(
   res: Response,
   phase: Phase,
   bodyTimeoutMs: number | undefined,
   limits: { maxBodyBytes?: number; onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void; url: string },
   wholeExchange = false,
+  bodyIdleTimeoutMs?: number,
 ): Promise<Uint8Array> {
-  if (!wholeExchange) startPhase(phase, bodyTimeoutMs);
-  const bytes = await readBodyLimited(res, { ...limits, head: { status: res.status, headers: headersOf(res) } }, () => phase.controller.abort());
+  const idle = wholeExchange ? undefined : bodyIdleTimeoutMs;
+  if (!wholeExchange) startPhase(phase, idle ?? bodyTimeoutMs);
+  const onArrival = idle === undefined ? undefined : () => startPhase(phase, idle);
+  const bytes = await readBodyLimited(res, { ...limits, head: { status: res.status, headers: headersOf(res) }, onArrival }, () => phase.controller.abort());
   endPhase(phase);
   return bytes;
 }
@@ -148,23 +157,21 @@ export class WebHttp implements HttpFacility {
     const phase = newPhase();
     startPhase(phase, req.timeoutMs ?? req.headTimeoutMs);
     try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: (isTextPieces(req.body) ? piecesBlob(req.body) : req.body) as BodyInit | undefined,
-        signal: phase.controller.signal,
-        redirect: 'follow',
-      });
+      const sending = (isTextPieces(req.body) ? piecesBlob(req.body) : req.body) as BodyInit | undefined;
+      const res = await fetchWithinOrigin({ url: new URL(req.url), method: req.method, headers: req.headers, body: sending }, (hop) =>
+        fetch(hop.url, { method: hop.method, headers: hop.headers, body: hop.body, signal: phase.controller.signal, redirect: 'manual' }),
+      );
       const body = await readBody(
         res,
         phase,
         req.bodyTimeoutMs,
         { maxBodyBytes: req.maxBodyBytes, onBodyPiece: req.onBodyPiece, url: req.url },
         req.timeoutMs !== undefined,
+        req.bodyIdleTimeoutMs,
       );
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
-      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
       throw webTransportError(e, req.url, phase);
     } finally {
@@ -186,11 +193,12 @@ export class WebHttp implements HttpFacility {
     const phase = newPhase();
     startPhase(phase, req.headTimeoutMs);
     try {
-      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: phase.controller.signal });
+      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: phase.controller.signal, redirect: 'manual' });
+      if (res.type === 'opaqueredirect') throw new HttpRedirectError(res.status, req.url, null);
       const body = await readBody(res, phase, req.bodyTimeoutMs, { maxBodyBytes: req.maxBodyBytes, url: req.url });
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
-      if (e instanceof HttpBodyTooLargeError) throw e;
+      if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       throw webTransportError(e, req.url, phase);
     } finally {
       endPhase(phase);
@@ -204,9 +212,12 @@ export class WebHttp implements HttpFacility {
     startPhase(phase, req.headTimeoutMs);
     let res: Response;
     try {
-      res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: phase.controller.signal });
+      res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
+        fetch(hop.url, { method: hop.method, headers: hop.headers, signal: phase.controller.signal, redirect: 'manual' }),
+      );
     } catch (e) {
       endPhase(phase);
+      if (e instanceof HttpRedirectError) throw e;
       throw webTransportError(e, req.url, phase);
     }
     const headers = headersOf(res);

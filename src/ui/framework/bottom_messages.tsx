@@ -165,6 +165,11 @@ export class MessageQueue implements BottomMessages {
     if (!active) this.clear();
   }
 
+  /** The screen is shown: messages can be shown (again, after close()). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** The screen is gone: nothing more is shown, and the timer stops. */
   close(): void {
     this.closed = true;
@@ -247,7 +252,10 @@ export function MessageHost({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     queue.setActive(focused);
   }, [queue, focused]);
-  useEffect(() => () => queue.close(), [queue]);
+  useEffect(() => {
+    queue.open();
+    return () => queue.close();
+  }, [queue]);
 
   return (
     <MessagesContext.Provider value={queue}>

@@ -1,13 +1,16 @@
-// Screen navigation: one native stack, driven by pushing screens. A screen module declares its
-// route with defineRoute (the name is internal, for the navigator's bookkeeping; nothing links to
-// it from outside the app) and other screens push, replace or reset to it with its props:
+// Screen navigation: one native stack, driven by pushing screens. A route is declared without its
+// screen (src/ui/framework/routes.ts declares every route of the app: name, title, props and what
+// the screen pops with), so that a screen can push another without importing it; the components
+// are bound to their routes in one place, src/ui/app_routes.ts, which the navigator registers:
 //
-//   export const RecoveryRoute = defineRoute<RecoveryScreenProps, true>('RecoveryScreen', RecoveryScreen, { title: '…' });
+//   export const RecoveryRoute = declareRoute<NoProps, true>('RecoveryScreen', { title: '…' });  // routes.ts
+//   bindRoute(RecoveryRoute, RecoveryScreen)                                                      // app_routes.ts
 //   const moved = await navigator.push(RecoveryRoute, {});  // true | undefined, when it leaves
 //   navigator.replace(PlennDashboardRoute, { existingBackupCount: 0 });
 //   navigator.replaceAll(SetupModeRoute, {});
 //
-// Every route is listed once in src/ui/app_routes.ts, which the navigator registers.
+// The name is internal, for the navigator's bookkeeping; nothing links to it from outside the app.
+// A test's own screen is declared and bound at once with defineRoute(name, Component, { title }).
 import {
   CommonActions,
   DarkTheme,
@@ -40,24 +43,37 @@ interface FrameProps {
   route: { params: RouteParams };
 }
 
+declare const routeTypes: unique symbol;
+
+/** No props: the screen takes none. */
+export type NoProps = Record<string, never>;
+
 /** A screen's route: `P` its props, `R` what it pops with (push resolves with `R | undefined`,
- * undefined when the user went back). */
+ * undefined when the user went back). It names the screen without importing it. */
 export interface AppRoute<P extends object, R = unknown> {
   /** Internal name of the route (unique). */
   readonly name: string;
   /** The app bar title, or null for a screen without an app bar. */
   readonly title: string | null;
+  /** Never set: carries the props and result types. */
+  readonly [routeTypes]?: { props: (props: P) => P; result: R };
+}
+
+/** A route with the screen that draws it, as the navigator registers it. */
+export interface BoundRoute<P extends object, R = unknown> extends AppRoute<P, R> {
+  /** The route this binds. */
+  readonly declaration: AppRoute<P, R>;
   readonly component: ComponentType<P>;
   /** The component the navigator mounts: the screen inside its own dialog layer. */
   readonly frame: (props: FrameProps) => ReactElement;
-  /** Never set: carries the result type. */
-  readonly _result?: R;
 }
 
 // Route lists hold routes of every prop type; a screen's props are only ever passed to it through
 // push/replace, which check them against the route's own type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyRoute = AppRoute<any>;
+export type AnyRoute = AppRoute<any, any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyBoundRoute = BoundRoute<any, any>;
 
 /** What a screen's surroundings know of its route. */
 export interface ScreenRouteInfo {
@@ -74,14 +90,16 @@ export function useScreenRoute(): ScreenRouteInfo {
   return info;
 }
 
-export function defineRoute<P extends object, R = unknown>(
-  name: string,
-  component: ComponentType<P>,
-  options: { title: string | null },
-): AppRoute<P, R> {
+/** Declares a route: its name and title, its props `P` and what it pops with `R`. */
+export function declareRoute<P extends object = NoProps, R = void>(name: string, options: { title: string | null }): AppRoute<P, R> {
+  return Object.freeze({ name, title: options.title });
+}
+
+/** Binds the screen component that draws `route`. */
+export function bindRoute<P extends object, R>(route: AppRoute<P, R>, component: ComponentType<P>): BoundRoute<P, R> {
   const Component = component;
-  const routeInfo: ScreenRouteInfo = { name, title: options.title };
-  function ScreenFrame({ route }: FrameProps) {
+  const routeInfo: ScreenRouteInfo = { name: route.name, title: route.title };
+  function ScreenFrame({ route: stackRoute }: FrameProps) {
     // Each screen has its own portal host and dialog layer: its dialogs sit above the screen and
     // below any screen pushed on top of it, so a document opened from a dialog covers the dialog,
     // and going back shows the dialog again, still waiting. Its bottom messages sit above both.
@@ -90,15 +108,24 @@ export function defineRoute<P extends object, R = unknown>(
         <Portal.Host>
           <MessageHost>
             <DialogHost>
-              <Component {...(route.params.props as P)} />
+              <Component {...(stackRoute.params.props as P)} />
             </DialogHost>
           </MessageHost>
         </Portal.Host>
       </ScreenRouteContext.Provider>
     );
   }
-  ScreenFrame.displayName = `ScreenFrame(${name})`;
-  return { name, title: options.title, component, frame: ScreenFrame };
+  ScreenFrame.displayName = `ScreenFrame(${route.name})`;
+  return Object.freeze({ name: route.name, title: route.title, declaration: route, component, frame: ScreenFrame });
+}
+
+/** Declares and binds a route at once (for a screen of a test's own). */
+export function defineRoute<P extends object, R = unknown>(
+  name: string,
+  component: ComponentType<P>,
+  options: { title: string | null },
+): BoundRoute<P, R> {
+  return bindRoute(declareRoute<P, R>(name, options), component);
 }
 
 interface PendingPush {
@@ -109,11 +136,11 @@ interface PendingPush {
 /** The navigator's bookkeeping for one navigation host: routes, ids, and pushes awaiting a pop. */
 class RouteBook {
   private nextId = 0;
-  readonly byName = new Map<string, AnyRoute>();
+  readonly byName = new Map<string, AnyBoundRoute>();
   private readonly pending = new Map<string, PendingPush>();
   private readonly results = new Map<string, unknown>();
 
-  constructor(routes: readonly AnyRoute[]) {
+  constructor(routes: readonly AnyBoundRoute[]) {
     for (const r of routes) {
       if (this.byName.has(r.name)) throw new Error(`Two routes are named ${r.name}`);
       this.byName.set(r.name, r);
@@ -126,7 +153,8 @@ class RouteBook {
   }
 
   check(route: AnyRoute): void {
-    if (this.byName.get(route.name) !== route) {
+    const bound = this.byName.get(route.name);
+    if (bound === undefined || (bound !== route && bound.declaration !== route)) {
       throw new Error(`Screen route ${route.name} is not registered in app_routes.ts`);
     }
   }
@@ -166,8 +194,22 @@ function collectRouteIds(state: NavigationState | PartialState<NavigationState> 
 
 const RouteBookContext = createContext<RouteBook | null>(null);
 
-/** What a screen uses to move through the app. */
-export class AppNavigator {
+/** What a screen (or its controller) uses to move through the app. */
+export interface ScreenNavigator {
+  /** Pushes a screen above this one; resolves, with what the screen popped with, when it leaves
+   * the stack (by pop, the back action, or being replaced). */
+  push<P extends object, R>(route: AppRoute<P, R>, props: P): Promise<R | undefined>;
+  /** Replaces the current screen: going back from the new one skips this one. */
+  replace<P extends object>(route: AppRoute<P, unknown>, props: P): void;
+  /** Replaces the whole stack with one screen: going back from it leaves the app. */
+  replaceAll<P extends object>(route: AppRoute<P, unknown>, props: P): void;
+  /** Closes the current screen, handing `result` to the screen that pushed it. */
+  pop(result?: unknown): void;
+  canPop(): boolean;
+}
+
+/** The navigator of one screen on the stack. */
+export class AppNavigator implements ScreenNavigator {
   constructor(
     private readonly navigation: NativeStackNavigationProp<ParamList>,
     private readonly book: RouteBook,
@@ -244,7 +286,8 @@ export interface InitialScreen<P extends object> {
 }
 
 export interface NavigationHostProps {
-  routes: readonly AnyRoute[];
+  /** Every screen the navigator knows, each bound to its route. */
+  routes: readonly AnyBoundRoute[];
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   initial: InitialScreen<any>;
   theme: AppThemeData;
@@ -280,7 +323,7 @@ export function NavigationHost({ routes, initial, theme, title }: NavigationHost
               key={r.name}
               name={r.name}
               component={r.frame}
-              initialParams={r === initial.route ? initialParams : undefined}
+              initialParams={r.name === initial.route.name ? initialParams : undefined}
               options={{ title: r.title ?? '', headerShown: r.title !== null }}
             />
           ))}

@@ -6,6 +6,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import type { ExecutionContext } from '../../core/execution_context';
+import { Lease } from './lease';
 
 export class RootStateKey<T> {
   constructor(
@@ -51,7 +52,9 @@ const RootStatesContext = createContext<RootStates | null>(null);
 
 export function RootStatesProvider({ ctx, children }: { ctx: ExecutionContext; children: ReactNode }) {
   const [states] = useState(() => new RootStates(ctx));
-  useEffect(() => () => states.close(), [states]);
+  // Closed when the root is gone for good, not when React's development checks remount it.
+  const [lease] = useState(() => new Lease(() => undefined, () => states.close()));
+  useEffect(() => lease.hold(), [lease]);
   return <RootStatesContext.Provider value={states}>{children}</RootStatesContext.Provider>;
 }
 

@@ -22,17 +22,20 @@
 //   export const ExampleScreen = screenOf(_ExampleScreenState, 'ExampleScreen');
 //
 // Everything a screen starts through own(), every(), after() and onTaskMessage() ends when it
-// closes, and callbacks of these never run on a closed screen.
+// closes, and callbacks of these never run on a closed screen: they live in one ControllerScope
+// (framework/controller.ts), ended when the screen closes, for good.
+//
+// The screens are being moved to controllers (src/ui/README.md); this goes with the last of them.
 import { useEffect, useReducer, useRef, type ComponentType, type ReactNode } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import type { ExecutionContext } from '../../core/execution_context';
 import type { TaskMessage } from '../../platform/types';
 import type { AppThemeData } from '../app_theme';
-import { isPause, isResume, useAppLifecycle, type AppLifecycle, type LifecycleState } from './app_lifecycle';
+import { useAppLifecycle, type AppLifecycle, type LifecycleState } from './app_lifecycle';
 import { useBottomMessages, type BottomMessages } from './bottom_messages';
-import { startInterval, startTimeout } from './clock_timers';
 import { useExecutionContext } from './context_provider';
+import { ControllerScope, type Ownable } from './controller';
 import { useDialogs, type DialogPresenter } from './dialogs';
 import { useAppNavigator, type AppNavigator } from './navigation';
 
@@ -44,17 +47,6 @@ export interface ScreenContext {
   readonly messages: BottomMessages;
   /** Whether the screen is still shown (false once it has left the navigation stack). */
   readonly mounted: boolean;
-}
-
-/** Something a screen starts and must end when it closes: a clean-up function, a subscription
- * (`remove()`), an animation (`stop()`) or any object with `dispose()`. */
-export type Ownable = (() => void) | { remove(): void } | { stop(): void } | { dispose(): void };
-
-function disposerOf(thing: Ownable): () => void {
-  if (typeof thing === 'function') return thing;
-  if ('remove' in thing) return () => thing.remove();
-  if ('stop' in thing) return () => thing.stop();
-  return () => thing.dispose();
 }
 
 interface Attachment<P> {
@@ -72,8 +64,7 @@ export abstract class ScreenState<P extends object = Record<string, never>> impl
   private _attachment: Attachment<P> | null = null;
   private _mounted = false;
   private _initialized = false;
-  private _closed = false;
-  private readonly _owned = new Set<() => void>();
+  private _scope: ControllerScope | null = null;
 
   private get attachment(): Attachment<P> {
     if (!this._attachment) throw new Error(`${this.constructor.name} used before its screen was drawn`);
@@ -135,65 +126,34 @@ export abstract class ScreenState<P extends object = Record<string, never>> impl
 
   abstract build(): ReactNode;
 
+  /** What the screen starts, ended when it closes (made with the first drawing). */
+  private get scope(): ControllerScope {
+    this._scope ??= new ControllerScope(this.attachment, this.constructor.name);
+    return this._scope;
+  }
+
   /** Ends `thing` when the screen closes (at once if it has closed already). The returned function
    * ends it earlier. */
   own(thing: Ownable): () => void {
-    const end = disposerOf(thing);
-    let ended = false;
-    const endOnce = () => {
-      if (ended) return;
-      ended = true;
-      this._owned.delete(endOnce);
-      try {
-        end();
-      } catch (e) {
-        this._logFailure('ending', e);
-      }
-    };
-    if (this._closed) endOnce();
-    else this._owned.add(endOnce);
-    return endOnce;
+    return this.scope.own(thing);
   }
 
   /** Runs `fn` every `ms` milliseconds on the context's clock while the screen is shown; the
    * returned function stops it earlier. */
   every(ms: number, fn: () => void): () => void {
-    if (this._closed) return () => undefined;
-    return this.own(startInterval(this.ctx.platform.clock, ms, () => this._guarded('timer', fn)));
+    return this.scope.every(ms, fn);
   }
 
   /** Runs `fn` once, `ms` milliseconds from now on the context's clock, unless the screen has closed
    * by then; the returned function cancels it. */
   after(ms: number, fn: () => void): () => void {
-    if (this._closed) return () => undefined;
-    let cancel: () => void = () => undefined;
-    cancel = this.own(
-      startTimeout(this.ctx.platform.clock, ms, () => {
-        cancel();
-        this._guarded('timer', fn);
-      }),
-    );
-    return cancel;
+    return this.scope.after(ms, fn);
   }
 
   /** Receives the foreground task's messages while the screen is shown; the returned function
    * stops earlier. */
   onTaskMessage(listener: (message: TaskMessage) => void): () => void {
-    if (this._closed) return () => undefined;
-    return this.own(this.ctx.platform.foregroundService.onMessage((m) => this._guarded('task message', () => listener(m))));
-  }
-
-  private _guarded(what: string, fn: () => void): void {
-    if (!this._mounted) return;
-    try {
-      fn();
-    } catch (e) {
-      this._logFailure(what, e);
-    }
-  }
-
-  private _logFailure(what: string, e: unknown): void {
-    this._attachment?.ctx.log(`${this.constructor.name}: ${what} failed — ${String(e)}`);
+    return this.scope.onTaskMessage(listener);
   }
 
   /** @internal */
@@ -206,23 +166,17 @@ export abstract class ScreenState<P extends object = Record<string, never>> impl
     this._mounted = true;
     if (this._initialized) return;
     this._initialized = true;
-    this.own(
-      this.attachment.lifecycle.addListener((state, previous) => {
-        if (isResume(state, previous)) this._guarded('resumed', () => this.resumed());
-        else if (isPause(state, previous)) this._guarded('paused', () => this.paused());
-      }),
-    );
+    this.scope.onLifecycle({ resumed: () => this.resumed(), paused: () => this.paused() });
     this.initState();
   }
 
   /** @internal */
   _unmount(): void {
     this._mounted = false;
-    this._closed = true;
     try {
       this.dispose();
     } finally {
-      for (const end of [...this._owned].reverse()) end();
+      this.scope.end();
     }
   }
 }

@@ -4,8 +4,11 @@
 import { readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { ExecutionContext } from '../../../src/core/execution_context';
 import { main } from '../../../src/main';
 import { ServerNode } from '../../../src/models/app_config';
+import { writeHostSchedule } from '../../../src/platform/node/background';
+import type { Scheduler } from '../../../src/platform/types';
 import {
   BACKUP_CHANNEL,
   BackgroundService,
@@ -69,9 +72,33 @@ describe('the periodic job registration', () => {
     expect((await registered(env))?.network).toBe('unmetered');
     await BackgroundService.scheduleBackup(env.ctx, 30, false);
     expect((await registered(env))?.network).toBe('connected');
+    // On the desktop a registration runs nothing by itself, and the line says so.
+    const desktop = '; nothing on this computer runs it until "halcory schedule --install" sets up a timer';
+    expect(env.logger.lines).toEqual([
+      `BackgroundService: periodic backup registered — every 30 min, Wi-Fi only, policy update${desktop}`,
+      `BackgroundService: periodic backup registered — every 30 min, any network, policy update${desktop}`,
+    ]);
+  });
+
+  it('the log line says what runs the job: the phone\'s scheduler, or the timer or crontab line installed on the desktop', async () => {
+    const env = makeTestEnv();
+    // The phone's scheduler runs what it registers: no note.
+    const node = env.platform.scheduler;
+    const phoneScheduler: Scheduler = {
+      setJobHandler: (handler) => node.setJobHandler(handler),
+      registerPeriodic: (spec) => node.registerPeriodic(spec),
+      registration: (name) => node.registration(name),
+    };
+    const phone = new ExecutionContext({ ...env.platform, scheduler: phoneScheduler });
+    await BackgroundService.scheduleBackup(phone, 30, true);
+    await writeHostSchedule(env.dataDir, { kind: 'systemd', name: 'halcory-backup-1a2b3c4d.timer', intervalMinutes: 30, installedAtMs: 0 });
+    await BackgroundService.scheduleBackup(env.ctx, 30, true);
+    await writeHostSchedule(env.dataDir, { kind: 'cron', name: 'halcory-backup-1a2b3c4d', intervalMinutes: 20, installedAtMs: 0 });
+    await BackgroundService.scheduleBackup(env.ctx, 30, true);
     expect(env.logger.lines).toEqual([
       'BackgroundService: periodic backup registered — every 30 min, Wi-Fi only, policy update',
-      'BackgroundService: periodic backup registered — every 30 min, any network, policy update',
+      'BackgroundService: periodic backup registered — every 30 min, Wi-Fi only, policy update; run by the systemd user timer halcory-backup-1a2b3c4d.timer',
+      'BackgroundService: periodic backup registered — every 30 min, Wi-Fi only, policy update; run every 20 min by the crontab line halcory-backup-1a2b3c4d; "halcory schedule --install" again makes it every 30 min',
     ]);
   });
 

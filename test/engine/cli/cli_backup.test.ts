@@ -57,6 +57,24 @@ describe('halcory backup', () => {
     expect(second).toMatchObject({ code: 0, out: ['Backup complete — everything up to date.'] });
   });
 
+  it.each([
+    ['"OK", stored', 0, 'Backup complete — everything up to date.', { handlerFirst: true, body: 'OK', contentType: 'text/plain' }],
+    ['an empty body, stored', 0, 'Backup complete — everything up to date.', { handlerFirst: true, body: '' }],
+    ['"OK", with nothing stored', 1, 'Backup complete — 2 files uploaded.', { body: 'OK', contentType: 'text/plain' }],
+  ])('a server that answers every chunk with %s: exit %d, and the next run says "%s"', async (_what, code, next, fault) => {
+    const server = await testServer();
+    expect((await cli(['pair', JSON.stringify(server.qrPayload())])).code).toBe(0);
+    put('DCIM/a.jpg', 'a');
+    put('Documents/c.pdf', 'ccc');
+    server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 100, ...fault });
+    const first = await cli(['backup']);
+    expect(first.code).toBe(code);
+    if (code === 1) expect(first.err).toEqual(expect.arrayContaining(['  not sent: a.jpg — the server did not confirm it', '  not sent: c.pdf — the server did not confirm it']));
+    server.faults.clear();
+    expect(await cli(['backup'])).toMatchObject({ code: 0, out: [next] });
+    expect(server.files()).toHaveLength(2);
+  });
+
   it('--json prints every message as one JSON line, the last one "done"', async () => {
     const server = await testServer();
     await cli(['pair', JSON.stringify(server.qrPayload())]);
@@ -107,6 +125,42 @@ describe('halcory job', () => {
     server.faults.add({ route: 'GET /', dropConnection: true });
     put('b.txt', 'b');
     expect((await cli(['job'])).code).toBe(1);
+  });
+});
+
+describe('halcory backup --exclude', () => {
+  it('leaves the patterns out of this backup and keeps them for later runs and the job, until config changes them', async () => {
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('DCIM/a.jpg', 'a');
+    put('Projects/app/node_modules/lib/index.js', 'x');
+    put('.cache/thumb.bin', 'y');
+    put('Projects/app/main.ts', 'z');
+    const sent = () => server.files().map((f) => path.relative(storage, f.filePath)).sort();
+
+    const r = await cli(['backup', '--exclude', 'node_modules', '--exclude=.cache/']);
+    expect(r.code).toBe(0);
+    expect(r.err).toContain('halcory: left out of this and later backups: node_modules, .cache/ (halcory config get excludePatterns)');
+    expect(sent()).toEqual(['DCIM/a.jpg', 'Projects/app/main.ts']);
+    expect(JSON.parse((await cli(['--json', 'config', 'get', 'excludePatterns'])).out[0]!)).toEqual(['node_modules', '.cache/']);
+
+    // The job reads them from the settings; giving one again does not repeat it.
+    put('Projects/app/node_modules/lib/more.js', 'x2');
+    expect((await cli(['job'])).code).toBe(0);
+    expect((await cli(['backup', '--exclude', 'node_modules'])).err.join('\n')).not.toContain('left out');
+    expect(sent()).toEqual(['DCIM/a.jpg', 'Projects/app/main.ts']);
+
+    // Without the patterns, the next backup sends what they left out (a hidden folder is walked).
+    expect((await cli(['config', 'set', 'excludePatterns', '[]'])).code).toBe(0);
+    expect((await cli(['backup'])).code).toBe(0);
+    expect(sent()).toEqual(['.cache/thumb.bin', 'DCIM/a.jpg', 'Projects/app/main.ts', 'Projects/app/node_modules/lib/index.js', 'Projects/app/node_modules/lib/more.js']);
+  });
+
+  it('config set refuses a pattern that cannot be one, and saves nothing', async () => {
+    const r = await cli(['config', 'set', 'excludePatterns', '["ok", " "]']);
+    expect(r.code).toBe(2);
+    expect(r.err).toEqual(['halcory: refused: an exclude pattern cannot be empty; nothing was saved']);
+    expect(JSON.parse((await cli(['--json', 'config', 'get', 'excludePatterns'])).out[0]!)).toEqual([]);
   });
 });
 

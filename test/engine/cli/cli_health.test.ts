@@ -8,8 +8,9 @@ import { runCli } from '../../../src/cli/halcory';
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { createNodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
-import { chooseSample, fitsWholeMegabytes } from '../../../src/services/backup_verification';
+import { chooseSample } from '../../../src/services/backup_verification';
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
+import { HashStore } from '../../../src/services/hash_store';
 import { OTHER_KEY_TEXT } from '../../../src/services/restore_service';
 import { BackupFileModel } from '../../../src/models/backup_file_model';
 import type { TestServer } from '../../../tools/test-server';
@@ -109,20 +110,65 @@ describe('halcory verify', () => {
     expect(findings[0]!.problem).toMatch(/found 1 file that differs from the phone's copy and 1 file that could not be read back \(.*a\.jpg and .*e\.mov\)\.$/);
   });
 
-  it('a plain byte change without a local copy is found by the listed size only when the size changed', async () => {
+  it('without a local copy, finds a change by the listed size, or by the content hash recorded when the file was sent', async () => {
     const server = await testServer();
     await cli(['pair', JSON.stringify(server.qrPayload())]);
     put('x.bin', bytesOf(5000, 9));
     put('y.bin', bytesOf(5000, 8));
+    put('z.bin', bytesOf(5000, 7));
     await cli(['backup']);
-    rmSync(path.join(storage(), 'x.bin'));
-    rmSync(path.join(storage(), 'y.bin'));
+    for (const name of ['x.bin', 'y.bin', 'z.bin']) rmSync(path.join(storage(), name));
+    server.corruptStoredFile(stored(server, 'x.bin').backupId);
     server.truncateStoredFile(stored(server, 'y.bin').backupId, 4000);
-    const r = await cli(['--json', 'verify']);
+    const r = await cli(['--json', 'verify', '--all']);
     expect(r.code).toBe(1);
     const result = JSON.parse(r.out) as { verified: number; noLocalCopy: number; differ: number; files: Array<{ name: string; outcome: string; reason: string | null }> };
-    expect(result).toMatchObject({ verified: 0, noLocalCopy: 1, differ: 1 });
-    expect(result.files.find((f) => f.name.endsWith('y.bin'))).toMatchObject({ outcome: 'differ', reason: 'the server sent 4000 bytes and lists 5000 bytes' });
+    expect(result).toMatchObject({ verified: 1, noLocalCopy: 0, differ: 2 });
+    const outcome = (name: string) => result.files.find((f) => f.name.endsWith(name));
+    expect(outcome('x.bin')).toMatchObject({ outcome: 'differ', reason: 'its MD5 differs from what this phone recorded when it sent it' });
+    expect(outcome('y.bin')).toMatchObject({ outcome: 'differ', reason: 'the server sent 4000 bytes and lists 5000 bytes' });
+    expect(outcome('z.bin')).toMatchObject({ outcome: 'verified' });
+  });
+
+  it('compares whichever form the list names files in: last segments are matched by name and size, never guessed between two', async () => {
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('DCIM/Camera/photo.jpg', bytesOf(4000, 1));
+    put('Documents/Work/plan.pdf', bytesOf(9000, 2));
+    put('A/same.txt', bytesOf(100, 3));
+    put('B/same.txt', bytesOf(100, 4));
+    await cli(['backup']);
+    server.corruptStoredFile(stored(server, 'photo.jpg').backupId);
+    server.faults.add({ route: 'GET /api/backup/files', listing: { fileName: 'lastSegment' } });
+    const r = await cli(['--json', 'verify', '--all']);
+    expect(r.code).toBe(1);
+    const result = JSON.parse(r.out) as { files: Array<{ name: string; outcome: string; reason: string | null }> };
+    expect(result.files.map((f) => [f.name, f.outcome]).sort()).toEqual([
+      ['photo.jpg', 'differ'],
+      ['plan.pdf', 'verified'],
+      ['same.txt', 'noLocalCopy'],
+      ['same.txt', 'noLocalCopy'],
+    ]);
+    expect(result.files.find((f) => f.name === 'photo.jpg')!.reason).toBe("its SHA-256 differs from the phone's copy");
+  });
+
+  it('is no success when nothing could be compared', async () => {
+    const server = await testServer();
+    await cli(['pair', JSON.stringify(server.qrPayload())]);
+    put('a.txt', bytesOf(300, 5));
+    put('b.txt', bytesOf(400, 6));
+    await cli(['backup']);
+    // A phone that holds no record of what was sent (as after a reinstall) and no copies.
+    const ctx = new ExecutionContext(createNodePlatform({ dataDir: data(), storageDir: storage(), logger: new NodeLogger({}) }));
+    await HashStore.of(ctx).clearAll((await ConfigService.of(ctx).getSettings()).servers[0]!.serverKey);
+    await HashStore.of(ctx)._close();
+    rmSync(storage(), { recursive: true });
+    const r = await cli(['verify', '--all']);
+    expect(r.code).toBe(1);
+    expect(r.out).toBe('Verified 0, differ 0, unreadable 0, no local copy 2 (2 of 2 files read back).');
+    expect(r.err).toContain('halcory: verify failed — nothing could be compared');
+    const doctor = JSON.parse((await cli(['--json', 'doctor', '--offline'])).out) as { findings: Array<{ code: string; problem: string }> };
+    expect(doctor.findings.find((f) => f.code === 'verification_failed')!.problem).toMatch(/read back 2 files but could compare none with what this phone knows of them, so it proved nothing\.$/);
   });
 
   it('against a clean backup exits 0, plain and encrypted; a phone without the key needs the passphrase', async () => {
@@ -243,12 +289,4 @@ describe('choosing the sample', () => {
   ])('%s', (_what, size, random, ids) => {
     expect(chooseSample(listed, size, random).map((l) => l.file.backupId).sort()).toEqual([...ids].sort());
   });
-
-  it.each([
-    [1_048_576, 1, true],
-    [1_500_000, 1, true],
-    [1_500_000, 2, true],
-    [5000, 0, true],
-    [3_000_000_000, 1, false],
-  ])('%p bytes fit %p whole megabytes: %p', (bytes, mb, fits) => expect(fitsWholeMegabytes(bytes, mb)).toBe(fits));
 });

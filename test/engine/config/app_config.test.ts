@@ -26,6 +26,11 @@ describe('AppSettings.fromJson', () => {
     ['a customPaths element that is not text makes it default', '{"customPaths":["/a",3],"themeMode":"dark"}', { themeMode: 'system' }],
     ['null lists read as empty', '{"customPaths":null,"servers":null,"wifiOnly":null}', { servers: 0, wifiOnly: true }],
     ['a salt that is not text makes the record default', '{"encryptionSalt":1,"themeMode":"dark"}', { themeMode: 'system' }],
+    ['excludePatterns are read as a list of texts', '{"excludePatterns":["node_modules",".cache/"],"themeMode":"dark"}', { excludePatterns: ['node_modules', '.cache/'], themeMode: 'dark' }],
+    ['a record from before excludePatterns reads with none, the rest intact', `{"themeMode":"dark","servers":[${JSON.stringify(server)}]}`, { excludePatterns: [], themeMode: 'dark', servers: 1 }],
+    ['null excludePatterns read as none', '{"excludePatterns":null,"themeMode":"dark"}', { excludePatterns: [], themeMode: 'dark' }],
+    ['an excludePatterns element that is not text makes the record default', '{"excludePatterns":["a",1],"themeMode":"dark"}', { excludePatterns: [], themeMode: 'system' }],
+    ['a key this version does not know is passed over, the rest intact', '{"futureSetting":{"x":1},"themeMode":"dark"}', { themeMode: 'dark' }],
   ];
 
   it.each(cases)('%s', (_name, text, expected) => {
@@ -50,7 +55,7 @@ describe('AppSettings.toJson', () => {
       '{"wifiOnly":true,"autoBackupPhotos":false,"autoBackupDocs":false,"mode":"BackupMode.custom","themeMode":"system",' +
         '"customPaths":["/storage/emulated/0/DCIM"],"servers":[{"id":"dev-1","name":"Pixel","url":"http://10.0.0.2:5173",' +
         '"localUrl":null,"serverUuid":"u-1","type":"personal","authToken":"t"}],"syncIntervalMinutes":15,"setupComplete":false,' +
-        '"pairingDate":"2026-03-07T09:05:03.120","backupContacts":false,"encryptionEnabled":false,"encryptionSalt":null,"encryptionVerifier":null}',
+        '"pairingDate":"2026-03-07T09:05:03.120","backupContacts":false,"encryptionEnabled":false,"encryptionSalt":null,"encryptionVerifier":null,"excludePatterns":[]}',
     );
   });
 
@@ -71,6 +76,26 @@ describe('AppSettings.toJson', () => {
       encryptionVerifier: 'dmVy',
     });
     expect(AppSettings.fromJson(s.toJsonText()).toJson()).toEqual(s.toJson());
+  });
+});
+
+describe('the record with excludePatterns, as the phone reads it', () => {
+  it('a record written by this version (with patterns) reads back whole, and one written before it keeps every field', () => {
+    const written = new AppSettings({ servers: [ServerNode.fromJson(server)], excludePatterns: ['node_modules', 'DCIM/**/cache'], setupComplete: true });
+    expect(JSON.parse(written.toJsonText())).toMatchObject({ excludePatterns: ['node_modules', 'DCIM/**/cache'] });
+    expect(AppSettings.fromJson(written.toJsonText()).toJson()).toEqual(written.toJson());
+
+    // What an earlier version stored: the same record, without the key.
+    const { excludePatterns: _, ...earlier } = written.toJson();
+    const read = AppSettings.fromJson(JSON.stringify(earlier));
+    expect(read.toJson()).toEqual({ ...written.toJson(), excludePatterns: [] });
+  });
+
+  it('copyWith copies the patterns, so a change to the copy leaves the original as it was', () => {
+    const base = new AppSettings({ excludePatterns: ['.cache'] });
+    const copy = base.copyWith({ syncIntervalMinutes: 30 });
+    copy.excludePatterns.push('node_modules');
+    expect(base.excludePatterns).toEqual(['.cache']);
   });
 });
 

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { ServerResetException, ServerUnreachableException } from '../../../src/core/errors';
 import { ServerClientError } from '../../../src/core/server_client';
 import { AppSettings, ServerNode } from '../../../src/models/app_config';
-import { ConfigService } from '../../../src/services/config_service';
+import { ConfigService, SecureKeys } from '../../../src/services/config_service';
 import { firstServerApiClient } from '../../../src/services/first_server';
 import { IdService } from '../../../src/services/id_service';
 import { makeTestEnv, type TestEnv } from '../support/context';
@@ -28,10 +28,11 @@ describe('ApiClient requests', () => {
     const other = await testServer();
     const { deviceId, token } = server.registerDevice();
     const hostPort = server.baseUrl.replace('http://', '');
+    // The phone's one identifier is another server's id now (it paired with that one last).
     await pairedWith(
       env,
-      [node({ id: 'entry-id', url: `${hostPort}/api/`, serverUuid: server.uuid, authToken: token }), node({ url: other.baseUrl })],
-      deviceId,
+      [node({ id: deviceId, url: `${hostPort}/api/`, serverUuid: server.uuid, authToken: token }), node({ id: 'id-at-other', url: other.baseUrl })],
+      'id-at-other',
     );
     const client = await firstServerApiClient(env.ctx).server();
     expect(client.base).toBe(server.baseUrl);
@@ -39,7 +40,7 @@ describe('ApiClient requests', () => {
 
     const sent = server.requests().filter((r) => r.path === '/api/backup/list');
     expect(sent).toHaveLength(1);
-    // The identity is the phone's device id, not the entry's.
+    // The identity is the one this server knows: its entry's id, not the phone's last one.
     expect(sent[0]!.query).toEqual({ deviceId });
     expect(sent[0]!.headers.authorization).toBe(`Bearer ${token}`);
     expect(sent[0]!.headers['x-device-id']).toBe(deviceId);
@@ -51,7 +52,7 @@ describe('ApiClient requests', () => {
   it('send no Authorization for a server without a token, but still the device id; JSON bodies get their type', async () => {
     const env = makeTestEnv();
     const server = await testServer();
-    await pairedWith(env, [node({ url: server.baseUrl })], 'dev-7');
+    await pairedWith(env, [node({ id: 'dev-7', url: server.baseUrl })], 'dev-1');
     server.faults.add({ route: 'POST /api/devices/recover', body: { transferred: 2 } });
     const answer = await (await firstServerApiClient(env.ctx).server()).recover({
       username: 'u',
@@ -65,6 +66,18 @@ describe('ApiClient requests', () => {
     expect(sent.headers['x-device-id']).toBe('dev-7');
     expect(sent.headers['content-type']).toBe('application/json');
     expect(sent.query.deviceId).toBe('dev-7');
+  });
+
+  it('send the phone\'s one id for the entry moved from the single stored address, which has no id of a server', async () => {
+    const env = makeTestEnv();
+    const server = await testServer();
+    await env.platform.secureStore.write(SecureKeys.legacyServerUrl, server.baseUrl);
+    await new IdService(env.ctx).setDeviceId('dev-legacy');
+    expect((await ConfigService.of(env.ctx).getSettings()).servers.map((s) => s.id)).toEqual(['primary']);
+    // The server does not know that phone: what matters is the identity it was sent.
+    await expect((await firstServerApiClient(env.ctx).server()).backupList()).rejects.toMatchObject({ status: 404 });
+    const sent = server.requests().find((r) => r.path === '/api/backup/list')!;
+    expect([sent.query.deviceId, sent.headers['x-device-id']]).toEqual(['dev-legacy', 'dev-legacy']);
   });
 
   it('fail with "No Server URL" when no server is paired, sending nothing', async () => {
@@ -110,14 +123,16 @@ describe('ApiClient requests', () => {
     await client.downloadSessionArchive('none', path.join(env.dataDir, 'x.zip')).catch(() => undefined);
     const timeouts = requests()
       .filter((r) => r.headTimeoutMs !== undefined)
-      .map((r) => [r.url.replace(server.baseUrl, '').split('?')[0], r.headTimeoutMs, r.bodyTimeoutMs]);
-    // Head: connecting, sending and waiting for the answer; body: receiving.
+      .map((r) => [r.url.replace(server.baseUrl, '').split('?')[0], r.headTimeoutMs, r.bodyTimeoutMs, r.bodyIdleTimeoutMs]);
+    // Head: connecting, sending and waiting for the answer; body: receiving, as an idle time-out
+    // for a list (read as it arrives, however long it is).
     expect(timeouts).toEqual([
-      ['/api/backup/list', 60_000 + 1_800_000 + 1_800_000, 1_800_000],
-      ['/api/backup/files', 60_000 + 10_000 + 15_000, 15_000],
+      ['/api/backup/list', 60_000 + 1_800_000 + 1_800_000, undefined, 1_800_000],
+      ['/api/backup/files', 60_000 + 10_000 + 15_000, undefined, 15_000],
     ]);
+    // A download's head within the connect time-out (nothing is sent to wait for); its body idle.
     const download = calls.find((c) => c.kind === 'download')!.req as { headTimeoutMs?: number; idleTimeoutMs?: number };
-    expect([download.headTimeoutMs, download.idleTimeoutMs]).toEqual([60_000 + 1_800_000 + 1_800_000, 1_800_000]);
+    expect([download.headTimeoutMs, download.idleTimeoutMs]).toEqual([60_000, 1_800_000]);
 
     server.faults.add({ route: 'GET /api/backup/list', neverAnswer: true });
     const hurried = await firstServerApiClient(ctx, { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 100 }).server();

@@ -186,7 +186,7 @@ describe('Encrypted backups and the passphrase alone', () => {
     expect(() => EncryptionService.keyFromTrailer('correct horse battery stapler', params!)).toThrow(DecryptionFailedException);
     const key = EncryptionService.keyFromTrailer(PASS, params!);
     const out = path.join(newPhone.platform.dirs.temporary, 'IMG_0001.jpg');
-    await EncryptedContainer.decryptFile(newPhone.platform.fs, copy, out, key);
+    await EncryptedContainer.decryptFile(newPhone.platform.fs, copy, out, key, { name: 'IMG_0001.jpg' });
     expect(readFileSync(out).equals(photo)).toBe(true);
   });
 
@@ -202,11 +202,11 @@ describe('Encrypted backups and the passphrase alone', () => {
     await config.enableEncryption(PASS);
     const newKey = (await config.getMasterKey())!;
     const out = path.join(env.platform.dirs.temporary, 'out');
-    await expect(EncryptedContainer.decryptFile(env.platform.fs, oldCopy, out, newKey)).rejects.toThrow(
+    await expect(EncryptedContainer.decryptFile(env.platform.fs, oldCopy, out, newKey, { name: 'IMG_0001.jpg' })).rejects.toThrow(
       DecryptionFailedException,
     );
     const params = (await EncryptedContainer.readKeyParameters(env.platform.fs, oldCopy))!;
-    await EncryptedContainer.decryptFile(env.platform.fs, oldCopy, out, EncryptionService.keyFromTrailer(PASS, params));
+    await EncryptedContainer.decryptFile(env.platform.fs, oldCopy, out, EncryptionService.keyFromTrailer(PASS, params), { name: 'IMG_0001.jpg' });
     expect(readFileSync(out).equals(photo)).toBe(true);
   });
 

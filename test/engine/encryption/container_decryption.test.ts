@@ -14,6 +14,7 @@ import {
   KEY_TRAILER_LENGTH,
   SEGMENT_OVERHEAD,
   SEGMENT_SIZE,
+  type ReadOptions,
   type StreamedOutcome,
 } from '../../../src/services/encryption_service';
 import { makeTestEnv, type TestEnv } from '../support/context';
@@ -35,20 +36,26 @@ async function containerOf(plain: Buffer): Promise<Buffer> {
   return readFileSync(dst);
 }
 
-type Result = { bytes: Buffer; outcome: StreamedOutcome | null; authenticated: boolean } | { error: Error };
+/** The containers are written for the path "/storage/emulated/0/f": they are bound to "f". */
+const AS_F: ReadOptions = { name: 'f' };
+const ALLOWING: ReadOptions = { name: 'f', allowUnauthenticated: true };
+
+type Result = { bytes: Buffer; outcome: StreamedOutcome | null; authenticated: boolean; named: boolean } | { error: Error };
 
 /** A result with its bytes as their SHA-256 (a comparison of megabytes byte by byte is slow). */
 function summary(r: Result) {
   return 'error' in r ? { error: r.error.name } : { ...r, bytes: Crypto.sha256(r.bytes).join(',') };
 }
 
+/** What a result must be; a container this app writes names its file, so an authenticated one is
+ * named too. */
 function summaryOf(bytes: Uint8Array, outcome: StreamedOutcome, authenticated: boolean) {
-  return summary({ bytes: Buffer.from(bytes), outcome, authenticated });
+  return summary({ bytes: Buffer.from(bytes), outcome, authenticated, named: authenticated });
 }
 
 /** The bytes fed in pieces of `pieceSize`, and what came out. */
-async function stream(bytes: Buffer, withKey: Uint8Array | null, pieceSize: number): Promise<Result> {
-  const d = new ContainerDecryption(withKey);
+async function stream(bytes: Buffer, withKey: Uint8Array | null, pieceSize: number, options: ReadOptions = AS_F): Promise<Result> {
+  const d = new ContainerDecryption(withKey, options);
   const out: Uint8Array[] = [];
   try {
     for (let at = 0; at < bytes.length; at += pieceSize) out.push(...(await d.push(bytes.subarray(at, at + pieceSize))));
@@ -56,16 +63,16 @@ async function stream(bytes: Buffer, withKey: Uint8Array | null, pieceSize: numb
   } catch (e) {
     return { error: e as Error };
   }
-  return { bytes: Buffer.concat(out), outcome: d.outcome, authenticated: d.authenticated };
+  return { bytes: Buffer.concat(out), outcome: d.outcome, authenticated: d.authenticated, named: d.named };
 }
 
 /** What reading the whole file gives. */
-async function fileForm(bytes: Buffer): Promise<Result> {
+async function fileForm(bytes: Buffer, options: ReadOptions = AS_F): Promise<Result> {
   const src = path.join(env.dataDir, `c${++files}`);
   writeFileSync(src, bytes);
   try {
-    const { authenticated } = await EncryptedContainer.decryptFile(env.platform.fs, src, `${src}.plain`, key);
-    return { bytes: readFileSync(`${src}.plain`), outcome: 'decrypted', authenticated };
+    const { authenticated, named } = await EncryptedContainer.decryptFile(env.platform.fs, src, `${src}.plain`, key, options);
+    return { bytes: readFileSync(`${src}.plain`), outcome: 'decrypted', authenticated, named };
   } catch (e) {
     return { error: e as Error };
   }
@@ -113,12 +120,41 @@ describe('ContainerDecryption', () => {
     const plain = content(whole, 9);
     const bytes = damage(await containerOf(plain));
     const streamed = summary(await stream(bytes, key, 100_003));
-    if (expected === 'authenticated' || expected === 'unauthenticated') {
-      expect(streamed).toEqual(summaryOf(plain, 'decrypted', expected === 'authenticated'));
+    const allowed = summary(await stream(bytes, key, 100_003, ALLOWING));
+    if (expected === 'authenticated') {
+      expect(streamed).toEqual(summaryOf(plain, 'decrypted', true));
+      expect(allowed).toEqual(streamed);
+    } else if (expected === 'unauthenticated') {
+      // Refused unless the caller allows a container without a record.
+      expect(streamed).toEqual({ error: 'UnauthenticatedContainerError' });
+      expect(allowed).toEqual(summaryOf(plain, 'decrypted', false));
     } else {
       expect(streamed).toEqual({ error: expected });
+      expect(allowed).toEqual({ error: expected });
     }
     expect(streamed).toEqual(summary(await fileForm(bytes)));
+    expect(allowed).toEqual(summary(await fileForm(bytes, ALLOWING)));
+  });
+
+  it("refuses another file's container, as reading the whole file does", async () => {
+    const bytes = await containerOf(content(SEGMENT_SIZE + 20, 8));
+    for (const options of [{ name: 'g' }, { name: 'F' }, { name: 'f ', allowUnauthenticated: true }]) {
+      expect(summary(await stream(bytes, key, 100_003, options))).toEqual({ error: 'DecryptionFailedException' });
+      expect(summary(await fileForm(bytes, options))).toEqual({ error: 'DecryptionFailedException' });
+    }
+  });
+
+  it('binds the name in one Unicode form: a decomposed listing of the same name opens, another name does not', async () => {
+    const src = path.join(env.dataDir, 'accented');
+    writeFileSync(src, content(1000, 11));
+    const composed = 'R\u00e9sum\u00e9 2025.pdf';
+    const decomposed = 'Re\u0301sume\u0301 2025.pdf';
+    await EncryptedContainer.encryptFile(env.platform.fs, src, `${src}.hlc`, key, 'sz:1', `/storage/emulated/0/Documents/${composed}`, params);
+    const bytes = readFileSync(`${src}.hlc`);
+    for (const name of [composed, decomposed, `Documents/${decomposed}`]) {
+      expect(summary(await fileForm(bytes, { name }))).toEqual(summaryOf(content(1000, 11), 'decrypted', true));
+    }
+    expect(summary(await fileForm(bytes, { name: 'Resume 2025.pdf' }))).toEqual({ error: 'DecryptionFailedException' });
   });
 
   it.each<[string, () => Promise<Buffer>, Uint8Array | null, StreamedOutcome]>([

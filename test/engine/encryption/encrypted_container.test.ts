@@ -13,6 +13,7 @@ import {
   EncryptedContainer,
   EncryptionService,
   SEGMENT_SIZE,
+  UnauthenticatedContainerError,
   type KeyParameters,
 } from '../../../src/services/encryption_service';
 import { makeTestEnv } from '../support/context';
@@ -35,6 +36,26 @@ function setup() {
     return file(name);
   };
   return { env, fs, file, write, ...keyAndParams() };
+}
+
+/** Reading as the restore does: the plain file's name as listed (the source's name here). */
+const AS_PLAIN = { name: 'plain.bin' };
+/** The same, for a container without a record, read because the caller allows it. */
+const ALLOWING = { name: 'plain.bin', allowUnauthenticated: true };
+
+/** The record's HMAC as a reader of `version` computes it (version 2 over the name too). */
+function recordMac(key: Uint8Array, container: Buffer, segments: number, version: 1 | 2, name: string): Buffer {
+  const counts = Buffer.alloc(16);
+  counts.writeBigUInt64BE(BigInt(segments), 0);
+  counts.writeBigUInt64BE(BigInt(container.length), 8);
+  const tags = Array.from({ length: segments }, (_, i) => container.subarray(17 + i * (28 + MiB5) + 12, 17 + i * (28 + MiB5) + 28));
+  const trailer = container.subarray(container.length - 37 - 73, container.length - 37);
+  const nameBytes = Buffer.from(name, 'utf8');
+  const nameLength = Buffer.alloc(4);
+  nameLength.writeUInt32BE(nameBytes.length);
+  const named = version === 2 ? [nameLength, nameBytes] : [];
+  const authKey = Crypto.hmacSha256(key, Buffer.from('Halcory-e2e-auth-key-v1', 'latin1'));
+  return Buffer.from(Crypto.hmacSha256(authKey, Buffer.concat([container.subarray(0, 17), counts, ...tags, trailer, ...named])));
 }
 
 /** IV (hex) of each segment, read from a container of the writer's segment size. */
@@ -111,20 +132,18 @@ describe('EncryptedContainer round trip', () => {
     expect(trailer.readUInt32BE(5)).toBe(100_000);
     expect(trailer.subarray(9, 41)).toEqual(Buffer.from(params.salt));
     expect(trailer.subarray(41)).toEqual(Buffer.from(params.verifier));
-    // The record: its magic and version, then the HMAC over the header, the segment count and the
-    // whole length (u64 each), the tags in order and the trailer, under the authentication key.
+    // The record: its magic and version 2, then the HMAC over the header, the segment count and the
+    // whole length (u64 each), the tags in order, the trailer and the plain file's name (its UTF-8
+    // length, u32, and bytes: the last segment of the path given), under the authentication key.
     const record = container.subarray(container.length - 37);
-    expect(record.subarray(0, 5)).toEqual(Buffer.from('HLCA\x01', 'latin1'));
-    const counts = Buffer.alloc(16);
-    counts.writeBigUInt64BE(BigInt(segments), 0);
-    counts.writeBigUInt64BE(BigInt(container.length), 8);
-    const tags = Array.from({ length: segments }, (_, i) => container.subarray(17 + i * (28 + MiB5) + 12, 17 + i * (28 + MiB5) + 28));
-    const authKey = Crypto.hmacSha256(key, Buffer.from('Halcory-e2e-auth-key-v1', 'latin1'));
-    const mac = Crypto.hmacSha256(authKey, Buffer.concat([container.subarray(0, 17), counts, ...tags, trailer]));
-    expect(Buffer.from(record.subarray(5))).toEqual(Buffer.from(mac));
+    expect(record.subarray(0, 5)).toEqual(Buffer.from('HLCA\x02', 'latin1'));
+    expect(Buffer.from(record.subarray(5))).toEqual(recordMac(key, container, segments, 2, 'plain.bin'));
 
-    expect(await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key)).toEqual({ authenticated: true });
+    expect(await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key, AS_PLAIN)).toEqual({ authenticated: true, named: true });
     expect(readFileSync(file('back.bin')).equals(plain)).toBe(true);
+    // Another file's name: the record does not match, and nothing is written.
+    await expect(EncryptedContainer.decryptFile(fs, file('c.hlc'), file('other.bin'), key, { name: 'other.bin' })).rejects.toThrow(DecryptionFailedException);
+    expect(existsSync(file('other.bin'))).toBe(false);
     expect(await EncryptedContainer.isEncryptedContainer(fs, file('c.hlc'))).toBe(true);
   });
 
@@ -134,7 +153,7 @@ describe('EncryptedContainer round trip', () => {
     const source = write('plain.bin', content(3 * MiB5 + 3));
     await EncryptedContainer.encryptFile(fs, source, file('c.hlc'), key, 'h', source, params);
     expect(Math.max(...reads)).toBe(MiB5);
-    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
+    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key, AS_PLAIN);
     expect(Math.max(...reads)).toBe(28 + MiB5);
     expect(Math.max(...writes)).toBe(MiB5);
     expect(reads.filter((n) => n >= MiB5)).toHaveLength(6);
@@ -147,7 +166,7 @@ describe('EncryptedContainer round trip', () => {
     write('c.hlc', content(10_000));
     write('back.bin', content(10_000));
     await EncryptedContainer.encryptFile(fs, source, file('c.hlc'), key, 'h', source, params);
-    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key);
+    await EncryptedContainer.decryptFile(fs, file('c.hlc'), file('back.bin'), key, AS_PLAIN);
     expect(readFileSync(file('back.bin'), 'utf8')).toBe('short');
   });
 });
@@ -197,7 +216,7 @@ describe('EncryptedContainer IVs', () => {
     expect(b0).toBe(a0); // the unchanged segment keeps its IV (and its ciphertext)
     expect(b1).not.toBe(a1);
     for (const [name, plain] of [['one', first], ['two', second]] as const) {
-      await EncryptedContainer.decryptFile(fs, file(name), file(`${name}.out`), key);
+      await EncryptedContainer.decryptFile(fs, file(name), file(`${name}.out`), key, { name: 'photo.bin' });
       expect(readFileSync(file(`${name}.out`)).equals(plain)).toBe(true);
     }
     // An unreadable file has the empty hash: different contents still get different IVs.
@@ -215,13 +234,13 @@ describe('EncryptedContainer failures', () => {
     const source = write('plain.bin', content(1000));
     await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
     const wrong = EncryptionService.deriveMasterKey('not the passphrase', params.salt);
-    await expect(EncryptedContainer.decryptFile(fs, file('c'), file('out'), wrong)).rejects.toThrow(
+    await expect(EncryptedContainer.decryptFile(fs, file('c'), file('out'), wrong, AS_PLAIN)).rejects.toThrow(
       DecryptionFailedException,
     );
     expect(existsSync(file('out'))).toBe(false);
     const c = readFileSync(file('c'));
     write('old', c.subarray(0, c.length - 37));
-    await expect(EncryptedContainer.decryptFile(fs, file('old'), file('out'), wrong)).rejects.toThrow(
+    await expect(EncryptedContainer.decryptFile(fs, file('old'), file('out'), wrong, ALLOWING)).rejects.toThrow(
       'DecryptionFailedException: Decryption failed (wrong passphrase or corrupt data)',
     );
     expect(statSync(file('out')).size).toBe(0);
@@ -236,26 +255,28 @@ describe('EncryptedContainer failures', () => {
     const at = 17 + 28 + MiB5 + 28 + 500;
     c[at] = c[at]! ^ 0x01;
     write('c', c);
-    await expect(EncryptedContainer.decryptFile(fs, file('c'), file('out'), key)).rejects.toThrow(
+    await expect(EncryptedContainer.decryptFile(fs, file('c'), file('out'), key, AS_PLAIN)).rejects.toThrow(
       'DecryptionFailedException: Decryption failed (wrong passphrase or corrupt data)',
     );
     expect(readFileSync(file('out')).equals(plain.subarray(0, MiB5))).toBe(true);
   });
 
-  it('without the record ignores bytes appended after the last segment; with it, refuses them', async () => {
+  it('without the record (when allowed) ignores bytes appended after the last segment; with it, refuses them', async () => {
     const { fs, file, write, key, params } = setup();
     const plain = content(3000);
     const source = write('plain.bin', plain);
     await EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params);
     const c = readFileSync(file('c'));
     write('old', Buffer.concat([c.subarray(0, c.length - 37), Buffer.from('trailing junk')]));
-    expect(await EncryptedContainer.decryptFile(fs, file('old'), file('out'), key)).toEqual({ authenticated: false });
+    expect(await EncryptedContainer.decryptFile(fs, file('old'), file('out'), key, ALLOWING)).toEqual({ authenticated: false, named: false });
     expect(readFileSync(file('out')).equals(plain)).toBe(true);
     expect(await EncryptedContainer.readKeyParameters(fs, file('old'))).toEqual(params);
 
     write('junk', Buffer.concat([c, Buffer.from('trailing junk')]));
-    // The record is no longer the last 37 bytes: read as a container without it.
-    expect(await EncryptedContainer.decryptFile(fs, file('junk'), file('out'), key)).toEqual({ authenticated: false });
+    // The record is no longer the last 37 bytes: a container without it, not read unless allowed.
+    await expect(EncryptedContainer.decryptFile(fs, file('junk'), file('junk.out'), key, AS_PLAIN)).rejects.toThrow(UnauthenticatedContainerError);
+    expect(existsSync(file('junk.out'))).toBe(false);
+    expect(await EncryptedContainer.decryptFile(fs, file('junk'), file('out'), key, ALLOWING)).toEqual({ authenticated: false, named: false });
   });
 
   const header = (patch: (b: Buffer) => void, extra = Buffer.alloc(0)) => {
@@ -284,7 +305,7 @@ describe('EncryptedContainer failures', () => {
   ])('refuses a container with %s: "%s"', async (_n, text, bytes) => {
     const { fs, file, write, key } = setup();
     write('bad', bytes);
-    const result = EncryptedContainer.decryptFile(fs, file('bad'), file('out'), key);
+    const result = EncryptedContainer.decryptFile(fs, file('bad'), file('out'), key, ALLOWING);
     await expect(result).rejects.toThrow(ContainerFormatError);
     await expect(result).rejects.toThrow(new ContainerFormatError(text));
     // A header that is not a container's leaves no target behind.
@@ -317,7 +338,7 @@ describe('EncryptedContainer failures', () => {
     await expect(EncryptedContainer.encryptFile(fs, source, file('c'), key, 'h', source, params)).rejects.toThrow('ENOSPC');
     await EncryptedContainer.encryptFile(env.platform.fs, source, file('c'), key, 'h', source, params);
     const { fs: fs2 } = recording(env.platform.fs, 0, failing / 2);
-    await expect(EncryptedContainer.decryptFile(fs2, file('c'), file('out'), key)).rejects.toThrow('ENOSPC');
+    await expect(EncryptedContainer.decryptFile(fs2, file('c'), file('out'), key, AS_PLAIN)).rejects.toThrow('ENOSPC');
   });
 
   it('passes a missing source on as the file-system error', async () => {
@@ -325,7 +346,7 @@ describe('EncryptedContainer failures', () => {
     await expect(EncryptedContainer.encryptFile(fs, file('nope'), file('c'), key, 'h', 'x', params)).rejects.toThrow(
       /ENOENT/,
     );
-    await expect(EncryptedContainer.decryptFile(fs, file('nope'), file('o'), key)).rejects.toThrow(/ENOENT/);
+    await expect(EncryptedContainer.decryptFile(fs, file('nope'), file('o'), key, AS_PLAIN)).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -355,7 +376,7 @@ describe('EncryptedContainer.isEncryptedContainer and readKeyParameters', () => 
     const trailerAt = full.length - 37 - 73;
     write('old', full.subarray(0, trailerAt));
     expect(await EncryptedContainer.readKeyParameters(fs, file('old'))).toBeNull();
-    await EncryptedContainer.decryptFile(fs, file('old'), file('old.out'), key);
+    await EncryptedContainer.decryptFile(fs, file('old'), file('old.out'), key, ALLOWING);
     expect(statSync(file('old.out')).size).toBe(MiB5 + 1);
 
     const laterVersion = Buffer.from(full);
@@ -411,7 +432,7 @@ describe('EncryptedContainer authentication', () => {
   ])('refuses a container with %s, writing nothing', async (_what, tamper) => {
     const x = await threeSegments();
     x.write('bad', tamper(x));
-    await expect(EncryptedContainer.decryptFile(x.fs, x.file('bad'), x.file('out'), x.key)).rejects.toThrow(DecryptionFailedException);
+    await expect(EncryptedContainer.decryptFile(x.fs, x.file('bad'), x.file('out'), x.key, AS_PLAIN)).rejects.toThrow(DecryptionFailedException);
     expect(existsSync(x.file('out'))).toBe(false);
   });
 
@@ -420,23 +441,50 @@ describe('EncryptedContainer authentication', () => {
     x.write('neg', Buffer.concat([x.withLength(-5), x.c.subarray(17)]));
     x.write('negOld', Buffer.concat([x.withLength(-5), x.c.subarray(17, x.c.length - 37)]));
     for (const name of ['neg', 'negOld']) {
-      await expect(EncryptedContainer.decryptFile(x.fs, x.file(name), x.file('out'), x.key)).rejects.toThrow(new ContainerFormatError('Bad plaintext length'));
+      await expect(EncryptedContainer.decryptFile(x.fs, x.file(name), x.file('out'), x.key, ALLOWING)).rejects.toThrow(new ContainerFormatError('Bad plaintext length'));
     }
   });
 
-  it('still reads a container written before the record, and one written before the trailer, and says it was not authenticated', async () => {
+  it('refuses a container without the record, writing nothing, and reads it only when allowed, saying it was not authenticated', async () => {
     const x = await threeSegments();
     x.write('noRecord', x.c.subarray(0, x.c.length - 37));
     x.write('noTrailer', x.c.subarray(0, x.c.length - 37 - 73));
     for (const name of ['noRecord', 'noTrailer']) {
-      expect(await EncryptedContainer.decryptFile(x.fs, x.file(name), x.file(`${name}.out`), x.key)).toEqual({ authenticated: false });
+      const refused = await EncryptedContainer.decryptFile(x.fs, x.file(name), x.file(`${name}.out`), x.key, AS_PLAIN).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(UnauthenticatedContainerError);
+      expect(String(refused)).toBe('UnauthenticatedContainerError: plain.bin was encrypted without an integrity record, so nothing can tell whether its parts are all there and in order');
+      expect(existsSync(x.file(`${name}.out`))).toBe(false);
+      expect(await EncryptedContainer.decryptFile(x.fs, x.file(name), x.file(`${name}.out`), x.key, ALLOWING)).toEqual({ authenticated: false, named: false });
       expect(readFileSync(x.file(`${name}.out`)).equals(x.plain)).toBe(true);
     }
     // Without the record, only each segment's own tag is checked: reordering is not seen (which
-    // the record exists to catch).
+    // the record exists to catch, and why such a container needs the caller's say-so).
     x.write('swappedOld', Buffer.concat([x.c.subarray(0, 17), x.seg(1), x.seg(0), x.seg(2)]));
-    await EncryptedContainer.decryptFile(x.fs, x.file('swappedOld'), x.file('swapped.out'), x.key);
+    await EncryptedContainer.decryptFile(x.fs, x.file('swappedOld'), x.file('swapped.out'), x.key, ALLOWING);
     expect(readFileSync(x.file('swapped.out')).equals(x.plain)).toBe(false);
+  });
+
+  it('reads a record of the first version (no name) for any name: the container is whole, its file not named', async () => {
+    const x = await threeSegments();
+    const v1 = Buffer.from(x.c);
+    v1[v1.length - 33] = 1;
+    recordMac(x.key, v1, 3, 1, '').copy(v1, v1.length - 32);
+    x.write('v1', v1);
+    for (const name of ['plain.bin', 'anything.jpg']) {
+      expect(await EncryptedContainer.decryptFile(x.fs, x.file('v1'), x.file('v1.out'), x.key, { name })).toEqual({ authenticated: true, named: false });
+      expect(readFileSync(x.file('v1.out')).equals(x.plain)).toBe(true);
+    }
+    // Still whole: a swap under a first-version record is refused.
+    const swapped = Buffer.concat([v1.subarray(0, 17), x.seg(1), x.seg(0), x.seg(2), v1.subarray(v1.length - 110)]);
+    x.write('v1swapped', swapped);
+    await expect(EncryptedContainer.decryptFile(x.fs, x.file('v1swapped'), x.file('v1s.out'), x.key, AS_PLAIN)).rejects.toThrow(DecryptionFailedException);
+    // A version this reader does not know is a format error.
+    const v3 = Buffer.from(x.c);
+    v3[v3.length - 33] = 3;
+    x.write('v3', v3);
+    await expect(EncryptedContainer.decryptFile(x.fs, x.file('v3'), x.file('v3.out'), x.key, AS_PLAIN)).rejects.toThrow(
+      new ContainerFormatError('Unsupported container authentication version 3'),
+    );
   });
 });
 

@@ -2,11 +2,12 @@
 // record after a real cause (a stopped server, another identity, a full server, a job held back
 // by a metered network, a removed key, an unreadable folder), and goes when the cause goes.
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ServerNode } from '../../../src/models/app_config';
+import { processStartTicks } from '../../../src/platform/node/locks';
 import { BackgroundService, PERIODIC_JOB_NAME } from '../../../src/services/background_service';
 import { BackupHealth, durationText, namesText } from '../../../src/services/backup_health';
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
@@ -141,7 +142,9 @@ describe('the health check', () => {
     expect(waiting.problem).toBe(
       'Backups wait for Wi-Fi: "Wi-Fi only" is on and this phone is on a metered network, and the periodic backup last ran 3/7 09:05.',
     );
-    expect(waiting.details).toMatchObject({ network: 'cellular', metered: true, waitingMs: env.clock.now() - ranAt });
+    expect(waiting.details).toMatchObject({ network: 'cellular', metered: true, waitingMs: env.clock.now() - ranAt, jobLastRanAt: new Date(ranAt).toISOString() });
+    // Moments in the details are ISO 8601 in UTC, for programs.
+    expect(report.findings[0]!.details.lastBackupAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(report.findings[0]!.problem).toBe(
       'No backup has succeeded since 3/7 09:05 (2 days), more than twice the backup interval (every 15 min).',
     );
@@ -260,6 +263,39 @@ describe('the health check', () => {
     for (const secret of [env.token, key, 'a passphrase nobody may see']) expect(text).not.toContain(secret);
   });
 });
+
+describe('a backup that does not end', () => {
+  /** The backup lock as a process leaves it that took it `heldMs` ago (by the phone's clock). */
+  function lockHeldBy(env: { dataDir: string; clock: { now(): number } }, pid: number, heldMs: number): void {
+    const rec = { pid, startTicks: processStartTicks(pid), acquiredAt: env.clock.now() - heldMs, token: 'held-by-another-run' };
+    writeFileSync(path.join(env.dataDir, 'backup.lock'), JSON.stringify(rec));
+  }
+
+  it.each<[string, () => Promise<number>, number, boolean]>([
+    ['a live owner for 7 hours blocks backups', async () => process.pid, 7 * 3600_000, true],
+    ['a live owner for 1 hour is a run under way', async () => process.pid, 3600_000, false],
+    ['an owner that is gone leaves nothing to report (the next run takes the lock over)', exitedPid, 24 * 3600_000, false],
+  ])('%s', async (_what, owner, heldMs, stuck) => {
+    const env = await phoneWithBackup();
+    lockHeldBy(env, await owner(), heldMs);
+    const report = await check(env.ctx, true);
+    expect(codes(report).includes('backup_stuck')).toBe(stuck);
+    if (!stuck) return;
+    expect(report.blocking).toBe(true);
+    expect(report.findings.find((f) => f.code === 'backup_stuck')).toMatchObject({
+      severity: 'blocking',
+      problem: expect.stringMatching(/^A backup has been running since \d+\/\d+ \d\d:\d\d \(7 hours\), longer than any backup takes, so it has stopped making progress and no other backup can start\.$/),
+      action: 'Stop the app (or the halcory process that runs the backup) and start a backup again.',
+    });
+  });
+});
+
+/** The id of a process that has run and ended. */
+function exitedPid(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(process.execPath, ['-e', ''], (error) => (error ? reject(error) : resolve(child.pid!)));
+  });
+}
 
 describe('sentence helpers', () => {
   it.each([

@@ -2,26 +2,15 @@
 // import that runs against the layers (docs/architecture.md) and accepts one that follows them.
 // The fixtures are lint texts under the path of a module of each layer; the imported modules are
 // the real ones, so the resolver finds them as it does for the tree.
-import * as path from 'node:path';
-
-import { ESLint } from 'eslint';
-
-const repo = path.resolve(__dirname, '../../..');
+import { lintAt, projectEslint } from './support';
 
 jest.setTimeout(60_000);
 
-let eslint: ESLint;
-
-beforeAll(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const config = require(path.join(repo, 'eslint.config.js')) as ESLint.Options['overrideConfig'];
-  eslint = new ESLint({ cwd: repo, overrideConfigFile: true, overrideConfig: config });
-});
+const eslint = projectEslint();
 
 /** The rules that the text breaks when it is the file at `file`. */
 async function broken(file: string, text: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${text}\n`, { filePath: path.join(repo, file) });
-  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+  return (await lintAt(eslint(), file, text)).map((m) => m.ruleId ?? m.message);
 }
 
 describe('imports against the layers are refused', () => {

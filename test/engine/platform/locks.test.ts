@@ -1,12 +1,13 @@
 // The exclusive locks of the Node and browser platforms: one holder at a time, across instances
-// over the same folder; an owner that is gone (or whose process id now names a later process) loses
-// its lock to the next taker; a lock file still being written counts as held for a moment.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+// over the same folder; an owner that is gone, killed and left unreaped (a zombie), or whose
+// process id now names a later process, loses its lock to the next taker; a lock file still being
+// written counts as held for a moment.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { NodeLocks, processStartTicks } from '../../../src/platform/node/locks';
+import { NodeLocks, processStartTicks, processState } from '../../../src/platform/node/locks';
 import { WebLocks } from '../../../src/platform/web/locks';
 
 let dir: string;
@@ -17,6 +18,15 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const lines: string[] = [];
 const logger = { log: (l: string) => void lines.push(l) };
+
+/** Waits (a bounded time) until `what` holds. */
+async function until(what: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 function deadPid(): number {
   const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
@@ -51,6 +61,60 @@ describe('NodeLocks', () => {
     expect(lines).toEqual([`Locks: backup.lock was held by process ${o.pid}, which is no longer running — taken over`]);
     expect(await new NodeLocks(dir, logger).tryAcquire('backup')).toBeNull();
   });
+
+  it('takes over the lock of an owner that was killed and is left unreaped (a zombie), and not before', async () => {
+    if (processStartTicks(process.pid) === null) return; // no /proc here
+    const locksModule = path.resolve(__dirname, '../../../src/platform/node/locks.ts');
+    // The owner takes the lock for real, says so, and stays.
+    const owner = `require('tsx/cjs');
+      const { NodeLocks } = require(${JSON.stringify(locksModule)});
+      new NodeLocks(${JSON.stringify(dir)}).tryAcquire('backup').then((held) => {
+        process.stdout.write(held ? 'held\\n' : 'refused\\n');
+        setInterval(() => undefined, 1000);
+      });`;
+    // Its parent never waits for it while its own event loop is held up reading its input, so the
+    // killed owner stays a zombie; once the test writes a line, the parent reaps it and ends.
+    const parentScript = `const { spawn } = require('node:child_process');
+      const fs = require('node:fs');
+      const child = spawn(process.execPath, ['-e', ${JSON.stringify(owner)}], { stdio: ['ignore', 'inherit', 'inherit'] });
+      child.on('exit', () => process.exit(0));
+      fs.writeSync(1, 'owner ' + child.pid + '\\n');
+      const one = Buffer.alloc(1);
+      for (;;) {
+        try { fs.readSync(0, one, 0, 1, null); break; } catch (e) {
+          if (e.code !== 'EAGAIN') break;
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+        }
+      }`;
+    const parent = spawn(process.execPath, ['-e', parentScript], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const ended = new Promise<void>((resolve) => parent.once('exit', () => resolve()));
+    let said = '';
+    parent.stdout!.on('data', (d: Buffer) => (said += d.toString()));
+    try {
+      await until(() => said.includes('held\n') || said.includes('refused\n'));
+      expect(said).toContain('held\n');
+      const ownerPid = Number(/owner (\d+)/.exec(said)![1]);
+      expect(JSON.parse(readFileSync(path.join(dir, 'backup.lock'), 'utf8'))).toMatchObject({ pid: ownerPid });
+      // Alive, it keeps its lock.
+      expect(await new NodeLocks(dir, logger).tryAcquire('backup')).toBeNull();
+
+      process.kill(ownerPid, 'SIGKILL');
+      await until(() => processState(ownerPid) === 'Z');
+      lines.length = 0;
+      const held = await new NodeLocks(dir, logger).tryAcquire('backup');
+      // Still unreaped while the lock was taken over: the state, not the signal, told.
+      expect(processState(ownerPid)).toBe('Z');
+      expect(held).not.toBeNull();
+      expect(lines).toEqual([`Locks: backup.lock was held by process ${ownerPid}, which is no longer running — taken over`]);
+      await held!.release();
+    } finally {
+      parent.stdin!.end('go\n');
+      await ended;
+    }
+    // Reaped by its parent at last.
+    const ownerPid = Number(/owner (\d+)/.exec(said)![1]);
+    await until(() => processState(ownerPid) === null);
+  }, 30_000);
 
   it('a lock file still without its record is held for a moment, then taken over', async () => {
     const file = path.join(dir, 'backup.lock');

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { ExecutionContext } from '../../../src/core/execution_context';
 import { TimeoutScale } from '../../../src/core/http';
 import { ServerClient, ServerClientError } from '../../../src/core/server_client';
 import { HttpStatusError, HttpTransportError } from '../../../src/platform/http_errors';
@@ -202,5 +203,81 @@ describe('the download\'s receive time-out', () => {
       server.closeAllConnections();
       server.close();
     }
+  });
+});
+
+/** A server that takes each request and answers its head only after `headDelayMs` (never, when
+ * null); its body (for a list) comes as `pieces` elements of "files", `gapMs` apart, with a pause
+ * of `stallMs` after the first. */
+async function slowServer(options: { headDelayMs: number | null; pieces?: number; gapMs?: number; stallMs?: number }): Promise<{ base: string; server: Server }> {
+  const { headDelayMs, pieces = 0, gapMs = 0, stallMs = 0 } = options;
+  const server = createServer((_req, res) => {
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    res.on('close', () => timers.forEach(clearTimeout));
+    if (headDelayMs === null) return;
+    timers.push(
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"files":[');
+        let sent = 0;
+        const next = () => {
+          res.write(`${sent > 0 ? ',' : ''}{"id":${sent},"backupId":"b${sent}","fileName":"f${sent}.txt"}`);
+          sent++;
+          if (sent === pieces) res.end(']}');
+          else timers.push(setTimeout(next, sent === 1 && stallMs > 0 ? stallMs : gapMs));
+        };
+        if (pieces > 0) next();
+        else res.end(']}');
+      }, headDelayMs),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+describe.each([
+  ['NodeHttp', () => new NodeHttp()],
+  ['WebHttp', () => new WebHttp(new NodeFileSystem())],
+])('time-outs that end, over %s', (_name, facility) => {
+  function clientOf(base: string, factor: number): ServerClient {
+    const env = makeTestEnv();
+    const ctx = new ExecutionContext({ ...env.platform, http: facility() });
+    TimeoutScale.of(ctx).factor = factor;
+    return new ServerClient(ctx, base, { deviceId: 'd', authToken: null });
+  }
+
+  async function using<T>(s: { server: Server }, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      s.server.closeAllConnections();
+      s.server.close();
+    }
+  }
+
+  it("gives up on a download whose head never comes after the connect time-out, not the sum of all three", async () => {
+    const slow = await slowServer({ headDelayMs: null });
+    // Connect 60 s scaled to 0.3 s (send and receive 1,800 s each to 9 s).
+    const error = await using(slow, () => clientOf(slow.base, 1 / 200).downloadFile('f', path.join(dir, 'never.bin')).catch((e: unknown) => e));
+    expect(error).toBeInstanceOf(ServerClientError);
+    expect((error as ServerClientError).isTimeout).toBe(true);
+    expect((error as ServerClientError).message).toContain('timed out after 0.300s');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('reads a file list that takes longer than its receive time-out while it keeps coming, and gives up when it stalls', async () => {
+    // Receive 15 s scaled to 0.6 s (the head may take 85 s scaled to 3.4 s).
+    const factor = 600 / 15_000;
+    const steady = await slowServer({ headDelayMs: 0, pieces: 15, gapMs: 100 });
+    const started = Date.now();
+    const files = await using(steady, () => clientOf(steady.base, factor).files());
+    expect(Date.now() - started).toBeGreaterThan(1_000); // the premise: longer than the idle limit
+    expect(files).toHaveLength(15);
+
+    const stalled = await slowServer({ headDelayMs: 0, pieces: 3, gapMs: 10, stallMs: 3_000 });
+    const error = await using(stalled, () => clientOf(stalled.base, factor).files().catch((e: unknown) => e));
+    expect(error).toBeInstanceOf(ServerClientError);
+    expect((error as ServerClientError).isTimeout).toBe(true);
+    expect((error as ServerClientError).message).toContain('timed out after 0.600s');
   });
 });

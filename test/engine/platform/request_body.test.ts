@@ -1,7 +1,7 @@
 // Request bodies and answers on Node's own HTTP (not fetch), and the sync manifest sent as pieces:
 // the server gets the very bytes of the one-text body the manifest used to be, with its length,
-// from the Node facility (streamed), the phone's (one array) and the browser's (a Blob); redirects,
-// compressed answers and the headers fetch used to add stay as they were.
+// from the Node facility (streamed), the phone's (one array) and the browser's (a Blob); redirects
+// (within the origin only), compressed answers and the headers fetch used to add stay as they were.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync, deflateSync } from 'node:zlib';
@@ -131,7 +131,7 @@ describe("Node's requests over node:http", () => {
     }
   });
 
-  it('follow redirects as fetch did: 303 and a POST under 301/302 as GET without the body, 307/308 with it, no credentials to another origin', async () => {
+  it('follow redirects within the origin as fetch did: 303 and a POST under 301/302 as GET without the body, 307/308 with it; none to another origin', async () => {
     const other = await server((_, res) => res.writeHead(200).end('elsewhere'));
     const s = await server((g, res) => {
       const m = /^\/(\d{3})(-away)?$/.exec(g.url);
@@ -153,9 +153,8 @@ describe("Node's requests over node:http", () => {
       });
       const landed = s.got.filter((g) => g.url === '/landed');
       expect(landed.filter((g) => g.method === 'GET').every((g) => g.headers['content-type'] === undefined && g.headers.authorization === 'Bearer t')).toBe(true);
-      expect(Buffer.from((await post('/307-away')).body).toString()).toBe('elsewhere');
-      expect(other.got[0]!.headers.authorization).toBeUndefined();
-      expect(other.got[0]!.body.toString()).toBe('{"deviceId":"d","filePaths":["x"]}');
+      await expect(post('/307-away')).rejects.toMatchObject({ name: 'HttpRedirectError', target: `${other.base}/landed` });
+      expect(other.got).toEqual([]);
     } finally {
       await s.close();
       await other.close();

@@ -19,6 +19,7 @@ describe('BackupFileModel.fromJson', () => {
       fileName: '',
       backupType: 'full',
       size: 0,
+      sizeBytes: null,
       isImage: false,
       isVideo: false,
       startedAt: '',
@@ -36,6 +37,18 @@ describe('BackupFileModel.fromJson', () => {
     ['"big"', 0],
   ])('size %s gives %d', (raw, size) => {
     expect(read(`{"size": ${raw}}`).size).toBe(size);
+  });
+
+  it.each([
+    ['12345', 12345],
+    ['0', 0],
+    ['12345.0', null],
+    ['"12345"', null],
+    ['-1', null],
+    ['null', null],
+  ])('sizeBytes %s gives %p', (raw, sizeBytes) => {
+    expect(read(`{"sizeBytes": ${raw}}`).sizeBytes).toBe(sizeBytes);
+    expect(read('{}').sizeBytes).toBeNull();
   });
 
   it.each([
@@ -68,15 +81,21 @@ describe('BackupFileModel.fromJson', () => {
 
 describe('names written on the phone', () => {
   it.each([
-    // segment, plain file in the work directory, restored document
-    ['My photo.jpg', 'My photo.jpg', 'My_photo.jpg'],
-    ['Rechnung (März) #3.pdf', 'Rechnung _M_rz_ _3.pdf', 'Rechnung__M_rz___3.pdf'],
-    ['😀.txt', '__.txt', '__.txt'],
-    ['a\\b:c.txt', 'a_b_c.txt', 'a_b_c.txt'],
-    ['.hidden', '.hidden', '.hidden'],
-  ])('%s', (segment, plain, restored) => {
-    expect(plainFileName(segment)).toBe(plain);
-    expect(restoredFileName(segment)).toBe(restored);
+    // segment, as the plain file in the work directory and the restored document are named:
+    // letters, marks and digits of every script, spaces, "_", "." and "-" kept, the rest "_"
+    ['My photo.jpg', 'My photo.jpg'],
+    ['照片.jpg', '照片.jpg'],
+    ['Résumé 2025.pdf', 'Résumé 2025.pdf'],
+    ['Re\u0301sume\u0301.pdf', 'Re\u0301sume\u0301.pdf'], // combining accents are marks
+    ['Фото_٣.png', 'Фото_٣.png'],
+    ['Rechnung (März) #3.pdf', 'Rechnung _März_ _3.pdf'],
+    ['😀.txt', '_.txt'],
+    ['a\\b:c*?"<>|.txt', 'a_b_c______.txt'],
+    ['tab\there\u0000.txt', 'tab_here_.txt'],
+    ['.hidden', '.hidden'],
+  ])('%s', (segment, name) => {
+    expect(plainFileName(segment)).toBe(name);
+    expect(restoredFileName(segment)).toBe(name);
   });
 
   it.each(['', '.', '..'])('refuses a file named "%s"', (segment) => {

@@ -1,5 +1,6 @@
 // RestoreService over real HTTP against the test server, with real files in temporary folders.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ServerClientError } from '../../../src/core/server_client';
@@ -7,12 +8,17 @@ import { DecryptionFailedException, EncryptionLockedException } from '../../../s
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { BackupFileModel, type BackupFileFields } from '../../../src/models/backup_file_model';
 import { ConfigService, SecureKeys } from '../../../src/services/config_service';
-import { AUTH_RECORD_LENGTH, EncryptedContainer, HEADER_LENGTH, KEY_TRAILER_LENGTH, SEGMENT_OVERHEAD, SEGMENT_SIZE } from '../../../src/services/encryption_service';
-import { OTHER_KEY_TEXT, RestoreService, workDirName } from '../../../src/services/restore_service';
+import { AUTH_RECORD_LENGTH, EncryptedContainer, HEADER_LENGTH, KEY_TRAILER_LENGTH, SEGMENT_OVERHEAD, SEGMENT_SIZE, UnauthenticatedContainerError } from '../../../src/services/encryption_service';
+import { HashStore } from '../../../src/services/hash_store';
+import { OTHER_KEY_TEXT, RestoreContentError, RestoreService, RestoreSizeMismatchError, workDirName } from '../../../src/services/restore_service';
+import type { TestServer } from '../../../tools/test-server';
 import { unzip } from '../../../tools/test-server/test/support';
 import { recordingContext } from '../connection/support';
 import { makeTestEnv, type TestEnv } from '../support/context';
-import { pairAs, pairEnv, patterned, uploadSession } from './support';
+import { CHUNK, pairedEnv, writeFile } from '../sync/support';
+import { FileService } from '../../../src/services/file_service';
+import { IdService } from '../../../src/services/id_service';
+import { bulk, pairAs, pairEnv, patterned, uploadSession, type Paired } from './support';
 
 const PASSPHRASE = 'correct horse battery staple';
 
@@ -58,16 +64,32 @@ async function listed(service: RestoreService, backupId: string): Promise<Backup
   return found;
 }
 
-/** The container of `plain` as the upload makes it, under the env's master key. */
-async function containerOf(env: TestEnv, plain: Buffer): Promise<Buffer> {
+/** The container of `plain` as the upload of the phone file `phonePath` makes it, under the
+ * env's master key (bound to the path's last segment). */
+async function containerOf(env: TestEnv, plain: Buffer, phonePath: string): Promise<Buffer> {
   const config = ConfigService.of(env.ctx);
   const key = (await config.getMasterKey())!;
   const params = (await config.getKeyParameters())!;
   const src = path.join(env.dataDir, 'plain.bin');
   const dst = path.join(env.dataDir, 'container.bin');
   writeFileSync(src, plain);
-  await EncryptedContainer.encryptFile(env.platform.fs, src, dst, key, 'sz:1', '/storage/emulated/0/x', params);
+  await EncryptedContainer.encryptFile(env.platform.fs, src, dst, key, 'sz:1', phonePath, params);
   return readFileSync(dst);
+}
+
+/** Uploads containers of these files as the encrypted upload does (each bound to its name). */
+async function uploadEncrypted(env: TestEnv, p: Paired, files: Array<{ path: string; bytes: Buffer }>): Promise<string[]> {
+  const specs = [];
+  for (const f of files) specs.push({ path: f.path, bytes: await containerOf(env, f.bytes, f.path), encrypted: true });
+  return uploadSession(p, specs, 1024 * 1024);
+}
+
+/** What the hash store says was sent to the env's first server: the MD5 of each file's content
+ * with its size (and a time), as the sync run records it. */
+async function recordSent(env: TestEnv, files: Array<{ path: string; bytes: Buffer }>): Promise<void> {
+  const server = (await ConfigService.of(env.ctx).getSettings()).servers[0]!;
+  const records = new Map(files.map((f) => [f.path, { hash: createHash('md5').update(f.bytes).digest('hex'), size: f.bytes.length, mtime: 1_700_000_000_000 }]));
+  await HashStore.of(env.ctx).putAll(server.serverKey, records);
 }
 
 describe('fetchBackupFiles', () => {
@@ -83,8 +105,10 @@ describe('fetchBackupFiles', () => {
     expect(files[0]).toMatchObject({ fileName: 'DCIM/Camera/IMG_1.jpg', size: 2, isImage: true, isVideo: false, backupType: 'full' });
     expect(files[1]).toMatchObject({ fileName: 'Documents/notes.txt', size: 0, isImage: false });
     const asked = calls.find((c) => c.kind === 'request' && c.req.url.includes('/api/backup/files'));
-    // connect 60 s + send 10 s + receive 15 s until the head; 15 s for the body
-    expect(asked?.req).toMatchObject({ headTimeoutMs: 85_000, bodyTimeoutMs: 15_000 });
+    // connect 60 s + send 10 s + receive 15 s until the head; the body as long as it keeps
+    // coming, 15 s at most without a byte
+    expect(asked?.req).toMatchObject({ headTimeoutMs: 85_000, bodyIdleTimeoutMs: 15_000 });
+    expect(asked?.req).not.toHaveProperty('bodyTimeoutMs');
   });
 
   it.each([
@@ -125,10 +149,10 @@ describe('restoreToDevice', () => {
       { path: '/storage/emulated/0/DCIM/Camera/My photo.jpg', bytes: patterned(5000, 4) },
       { path: '/storage/emulated/0/Documents/big.bin', bytes: big },
     ]);
-    // The photo's entry as a document: the restore folder takes no spaces.
+    // The photo's entry as a document: its name as it is, spaces and all.
     const asDocument = model({ ...(await listed(service, photoId!)), isImage: false });
     const doc = await service.restoreToDevice(asDocument);
-    expect(doc).toEqual({ place: 'folder', name: 'My_photo.jpg', path: path.join(restoreFolder(env), 'My_photo.jpg') });
+    expect(doc).toEqual({ place: 'folder', name: 'My photo.jpg', path: path.join(restoreFolder(env), 'My photo.jpg') });
     expect(readFileSync(doc.path!).equals(paired.server.fileBytes(photoId!))).toBe(true);
 
     const progress: Array<[number, number]> = [];
@@ -138,9 +162,9 @@ describe('restoreToDevice', () => {
     expect(progress.every(([, t]) => t === big.length)).toBe(true);
     expect(progress[progress.length - 1]).toEqual([big.length, big.length]);
 
-    expect(list(restoreFolder(env))).toEqual(['My_photo.jpg', 'big.bin']);
+    expect(list(restoreFolder(env))).toEqual(['My photo.jpg', 'big.bin']);
     expect(list(env.platform.dirs.temporary)).toEqual([]);
-    expect(env.logger.lines).toContain(`RestoreService: restored file — ${restoreFolder(env)}/My_photo.jpg`);
+    expect(env.logger.lines).toContain(`RestoreService: restored file — ${restoreFolder(env)}/My photo.jpg`);
   });
 
   it('hands photos and videos to the gallery album "Halcory" under their own names', async () => {
@@ -279,23 +303,92 @@ describe('restoreToDevice', () => {
   });
 });
 
-describe('a download checked against the list', () => {
-  it.each([
-    ['5 bytes for a file listed as 3 MB', { status: 200, body: 'hello' }, /The server sent 5 bytes for big\.bin, which it lists as 3 MB: nothing was restored/],
-    ['3 GB for it, declared', { bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }, /more than 4194304 bytes for big\.bin, which it lists as 3 MB: the download was cut off/],
-    ['3 GB for it, not declared', { omitContentLength: true, bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }, /more than 4194304 bytes for big\.bin/],
-  ])('fails on %s and leaves nothing behind', async (_what, fault, message) => {
+describe('a plain download checked against what is known', () => {
+  // The phone's files where its storage is (as the list's paths name them, under its root).
+  const inStorage = (env: TestEnv, rel: string) => path.join(env.storageDir, rel);
+  const WEB_PAGE = { status: 200, contentType: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body>Sign in to the Wi-Fi</body></html>' };
+  const NO_SIZES = { size: 'omit', omitSizeBytes: true } as const;
+  type Ids = { big: string; twin: string; small: string };
+  const cases: Array<[string, (server: TestServer, ids: Ids) => void, RegExp | 'restored']> = [
+    ['a web page ("sign in to the Wi-Fi")', (s) => s.faults.add({ route: 'GET /api/backup/download/*', ...WEB_PAGE }), /^RestoreContentError: The server answered with a web page \(text\/html\) instead of big\.bin: nothing was restored$/],
+    ['a web page, the list giving no sizes', (s) => {
+      s.faults.add({ route: 'GET /api/backup/files', listing: NO_SIZES });
+      s.faults.add({ route: 'GET /api/backup/download/*', ...WEB_PAGE });
+    }, /web page \(text\/html\) instead of big\.bin/],
+    ['the stored file cut from 1.3 to 1.1 MB', (s, ids) => s.truncateStoredFile(ids.big, 1_137_500), /^RestoreSizeMismatchError: The server sent 1137500 bytes for big\.bin, which it lists as 1300000 bytes: nothing was restored$/],
+    ['a body 1,000 bytes short that says it is whole', (s) => s.faults.add({ route: 'GET /api/backup/download/*', shortBy: 1000 }), /The server sent 1299000 bytes for big\.bin, which it lists as 1300000 bytes/],
+    ['a body 1,000 bytes short, the list giving no sizes', (s) => {
+      s.faults.add({ route: 'GET /api/backup/files', listing: NO_SIZES });
+      s.faults.add({ route: 'GET /api/backup/download/*', shortBy: 1000 });
+    }, /^RestoreContentError: The server sent other bytes for big\.bin than this phone backed up/],
+    ['3 GB for it, declared', (s) => s.faults.add({ route: 'GET /api/backup/download/*', bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }), /more than 1300000 bytes for big\.bin, which it lists as 1300000 bytes: the download was cut off/],
+    ['3 GB for it, not declared', (s) => s.faults.add({ route: 'GET /api/backup/download/*', omitContentLength: true, bodyRepeat: { item: 'x'.repeat(1024), times: 3 * 1024 * 1024 } }), /more than 1300000 bytes for big\.bin/],
+    ["another stored file's bytes, of the same size", (s, ids) => s.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: ids.twin }), /other bytes for big\.bin than this phone backed up/],
+    ["another stored file's bytes, of another size", (s, ids) => s.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: ids.small }), /The server sent 10 bytes for big\.bin/],
+    ['a list without "size"', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { size: 'omit' } }), 'restored'],
+    ['a list with fractional sizes (1.2)', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { size: 'fractional' } }), 'restored'],
+    ['a list with sizes rounded up', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { size: 'roundedUp' } }), 'restored'],
+    ['a list without any size (the announced length counts)', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: NO_SIZES }), 'restored'],
+    ['a list of last segments', (s) => s.faults.add({ route: 'GET /api/backup/files', listing: { fileName: 'lastSegment' } }), 'restored'],
+    ["a list of last segments, another file's bytes of the same size", (s, ids) => {
+      s.faults.add({ route: 'GET /api/backup/files', listing: { fileName: 'lastSegment' } });
+      s.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: ids.twin });
+    }, /other bytes for big\.bin/],
+  ];
+
+  it.each(cases)('%s', async (_what, fault, outcome) => {
     const { env, paired, service } = await setup();
-    const bytes = patterned(3_000_000, 21);
-    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/big.bin', bytes }]);
-    const file = await listed(service, id!);
-    expect(file.size).toBe(3);
-    paired.server.faults.add({ route: 'GET /api/backup/download/*', ...fault });
-    await expect(service.restoreToDevice(file)).rejects.toThrow(message);
-    expect(list(restoreFolder(env))).toEqual([]);
+    const big = bulk(1_300_000, 21);
+    const twin = bulk(1_300_000, 22);
+    const files = [
+      { path: inStorage(env, 'Documents/big.bin'), bytes: big },
+      { path: inStorage(env, 'Download/twin.bin'), bytes: twin },
+      { path: inStorage(env, 'Documents/small.txt'), bytes: patterned(10, 23) },
+    ];
+    const [bigId, twinId, smallId] = await uploadSession(paired, files, 1024 * 1024);
+    await recordSent(env, files);
+    fault(paired.server, { big: bigId!, twin: twinId!, small: smallId! });
+    const file = await listed(service, bigId!);
+    const result = await service.restoreToDevice(file).catch((e: unknown) => e);
+    if (outcome === 'restored') {
+      expect(result).toMatchObject({ place: 'folder', name: 'big.bin' });
+      expect(readFileSync(path.join(restoreFolder(env), 'big.bin')).equals(big)).toBe(true);
+    } else {
+      expect(result).toBeInstanceOf(Error);
+      expect(result instanceof RestoreContentError || result instanceof RestoreSizeMismatchError).toBe(true);
+      expect(String(result)).toMatch(outcome);
+      expect(list(restoreFolder(env))).toEqual([]);
+    }
     expect(list(env.platform.dirs.temporary)).toEqual([]);
-    // The real bytes pass.
-    expect(readFileSync((await service.restoreToDevice(file)).path!).equals(bytes)).toBe(true);
+  });
+
+  it('keeps a web page that is itself the file, and compares nothing for a file the phone has no record of', async () => {
+    const { paired, service } = await setup();
+    const page = Buffer.from('<!DOCTYPE html><html><body>my own page</body></html>');
+    const [pageId, loneId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/Documents/index.html', bytes: page },
+      { path: '/storage/emulated/0/Documents/lone.txt', bytes: patterned(500, 24) },
+    ]);
+    const entry = await listed(service, pageId!);
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', status: 200, contentType: 'text/html', body: page.toString('utf8') });
+    expect(readFileSync((await service.restoreToDevice(entry)).path!).equals(page)).toBe(true);
+    // No record of lone.txt anywhere (the hash store is empty, the server lists no hash): its
+    // bytes are checked by their size alone, and a same-sized change passes.
+    paired.server.corruptStoredFile(loneId!);
+    const lone = await service.restoreToDevice(await listed(service, loneId!));
+    expect(readFileSync(lone.path!).equals(paired.server.fileBytes(loneId!))).toBe(true);
+  });
+
+  it("takes the content hashes from the server's hash list on a phone whose hash store is empty", async () => {
+    const { env, paired, service } = await setup();
+    const bytes = patterned(4000, 25);
+    const big = inStorage(env, 'Documents/big.bin');
+    const [id] = await uploadSession(paired, [{ path: big, bytes }]);
+    // The server records the change-detection hash the upload named; this phone holds none.
+    paired.server.faults.add({ route: 'GET /api/backup/file-hashes', body: { success: true, hashes: [{ filePath: big, hash: createHash('md5').update(bytes).digest('hex') }] } });
+    paired.server.corruptStoredFile(id!);
+    await expect(service.restoreToDevice(await listed(service, id!))).rejects.toBeInstanceOf(RestoreContentError);
+    expect(list(restoreFolder(env))).toEqual([]);
   });
 
   it('keeps the plain file of a restore under way to this user (0600 in a 0700 folder), and the restored copy an ordinary file', async () => {
@@ -316,11 +409,11 @@ describe('encrypted files', () => {
     await ConfigService.of(s.env.ctx).enableEncryption(PASSPHRASE);
     const photo = patterned(photoSize, 13);
     const doc = patterned(20_000, 14);
-    const [photoId, docId, named] = await uploadSession(s.paired, [
-      { path: '/storage/emulated/0/DCIM/enc.jpg', bytes: await containerOf(s.env, photo), encrypted: true },
-      { path: '/storage/emulated/0/Documents/enc.txt', bytes: await containerOf(s.env, doc), encrypted: true },
-      { path: '/storage/emulated/0/Documents/dl.part', bytes: await containerOf(s.env, doc), encrypted: true },
-    ], 1024 * 1024);
+    const [photoId, docId, named] = await uploadEncrypted(s.env, s.paired, [
+      { path: '/storage/emulated/0/DCIM/enc.jpg', bytes: photo },
+      { path: '/storage/emulated/0/Documents/enc.txt', bytes: doc },
+      { path: '/storage/emulated/0/Documents/dl.part', bytes: doc },
+    ]);
     return { ...s, photo, doc, photoId: photoId!, docId: docId!, namedId: named! };
   }
 
@@ -386,15 +479,20 @@ describe('encrypted files', () => {
     expect(list(restoreFolder(env))).toEqual([]);
   });
 
-  it('restores a container written before the authentication record, and says so in the log', async () => {
+  it('restores a container without its authentication record only when asked to, and says so', async () => {
     const { env, paired, service, docId, doc } = await encryptedSetup();
     const old = paired.server.fileBytes(docId).subarray(0, -AUTH_RECORD_LENGTH);
-    const [oldId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/older.txt', bytes: old, encrypted: true }]);
-    const restored = await service.restoreToDevice(await listed(service, oldId!));
+    const [oldId] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/enc.txt', bytes: old, encrypted: true }]);
+    const entry = await listed(service, oldId!);
+    const refused = await service.restoreToDevice(entry).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(UnauthenticatedContainerError);
+    expect(list(restoreFolder(env))).toEqual([]);
+    const restored = await service.restoreToDevice(entry, { allowUnauthenticated: true });
+    expect(restored).toMatchObject({ place: 'folder', name: 'enc.txt', unauthenticated: true });
     expect(readFileSync(restored.path!).equals(doc)).toBe(true);
-    expect(env.logger.lines).toContain(
-      'RestoreService: older.txt was encrypted before containers carried an authentication record — its segments are checked one by one, not their order or number',
-    );
+    expect(env.logger.lines).toContain('RestoreService: restored without an integrity check — enc.txt');
+    // One with its record is restored as ever, and nothing is said.
+    expect(await service.restoreToDevice(await listed(service, docId))).not.toHaveProperty('unauthenticated');
   });
 
   it('keeps no plaintext of a container that fails to decrypt', async () => {
@@ -406,6 +504,103 @@ describe('encrypted files', () => {
     expect(list(restoreFolder(env))).toEqual([]);
     // Nothing of it stays: neither what was received nor a partial plain file.
     expect(existsSync(path.join(env.platform.dirs.temporary, workDirName(badId!)))).toBe(false);
+  });
+});
+
+describe('names of every script', () => {
+  it('come back as they were sent, from an encrypted backup of folders several deep, each container bound to its name', async () => {
+    const env = await pairedEnv();
+    await new IdService(env.ctx).setDeviceId(env.deviceId);
+    mkdirSync(path.join(env.storageDir, 'Download'), { recursive: true });
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    // One segment sent whole (read ahead), a small document, and a file of two chunks (its
+    // container made as the chunks are read).
+    const files = [
+      { rel: 'DCIM/Camera/照片.jpg', bytes: bulk(3000, 51), place: 'gallery' },
+      { rel: 'Documents/Arbeit/2025/Résumé 2025.pdf', bytes: bulk(40_000, 52), place: 'folder' },
+      { rel: 'Movies/Ünïcödé/Фильм 1.mp4', bytes: bulk(CHUNK + 3, 53), place: 'gallery' },
+    ];
+    const paths = files.map((f) => writeFile(path.join(env.storageDir, f.rel), f.bytes));
+    expect(await FileService.of(env.ctx).syncAllFiles(paths)).toEqual([3, 0, 0]);
+    expect(env.server.files().every((f) => f.encrypted)).toBe(true);
+
+    const service = new RestoreService(env.ctx);
+    const listing = await service.fetchBackupFiles();
+    for (const f of files) {
+      const name = path.basename(f.rel);
+      const entry = listing.find((l) => l.fileName.endsWith(f.rel))!;
+      const restored = await service.restoreToDevice(entry);
+      expect({ place: restored.place, name: restored.name }).toEqual({ place: f.place, name });
+      expect(readFileSync(restored.path!).equals(f.bytes)).toBe(true);
+    }
+    expect(list(restoreFolder(env))).toEqual(['Résumé 2025.pdf']);
+    expect(list(album(env)).sort()).toEqual(['Фильм 1.mp4', '照片.jpg'].sort());
+  });
+});
+
+describe('an encrypted download that is not the file', () => {
+  // Three segments, the last one short, so that whole segments can be swapped or duplicated.
+  const SIZE = 2 * SEGMENT_SIZE + 1000;
+  const segment = (c: Buffer, i: number) => c.subarray(HEADER_LENGTH + i * (SEGMENT_OVERHEAD + SEGMENT_SIZE), Math.min(HEADER_LENGTH + (i + 1) * (SEGMENT_OVERHEAD + SEGMENT_SIZE), c.length - KEY_TRAILER_LENGTH - AUTH_RECORD_LENGTH));
+  const withLength = (c: Buffer, length: number) => {
+    const h = Buffer.from(c.subarray(0, HEADER_LENGTH));
+    h.writeBigInt64BE(BigInt(length), 9);
+    return h;
+  };
+  /** The segments and trailer, without the record. */
+  const stripped = (c: Buffer) => c.subarray(0, c.length - AUTH_RECORD_LENGTH);
+  const trailerOf = (c: Buffer) => c.subarray(c.length - KEY_TRAILER_LENGTH - AUTH_RECORD_LENGTH, c.length - AUTH_RECORD_LENGTH);
+  type Case = [string, (c: Buffer) => Buffer, typeof UnauthenticatedContainerError | typeof DecryptionFailedException];
+  const cases: Case[] = [
+    ['its record stripped', stripped, UnauthenticatedContainerError],
+    ['its record stripped, two segments swapped', (c) => Buffer.concat([c.subarray(0, HEADER_LENGTH), segment(c, 1), segment(c, 0), segment(c, 2), trailerOf(c)]), UnauthenticatedContainerError],
+    ['its record stripped, a segment duplicated', (c) => Buffer.concat([withLength(c, SIZE + SEGMENT_SIZE), segment(c, 0), segment(c, 0), segment(c, 1), segment(c, 2), trailerOf(c)]), UnauthenticatedContainerError],
+    ['its record stripped, the last segments dropped', (c) => Buffer.concat([withLength(c, SEGMENT_SIZE), segment(c, 0), trailerOf(c)]), UnauthenticatedContainerError],
+    ['two segments swapped under its record', (c) => Buffer.concat([c.subarray(0, HEADER_LENGTH), segment(c, 1), segment(c, 0), segment(c, 2), c.subarray(c.length - 110)]), DecryptionFailedException],
+  ];
+
+  it('refuses each variant, leaving nothing', async () => {
+    // One phone and one server for the table: each variant is stored as a file of its own, its
+    // container made for its own name.
+    const { env, paired, service } = await setup();
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    const specs = [];
+    for (const [i, [, tamper]] of cases.entries()) {
+      const phonePath = `/storage/emulated/0/Movies/clip${i}.bin`;
+      specs.push({ path: phonePath, bytes: tamper(await containerOf(env, bulk(SIZE, 41), phonePath)), encrypted: true });
+    }
+    const ids = await uploadSession(paired, specs, 4 * 1024 * 1024);
+    for (const [i, [what, , refusal]] of cases.entries()) {
+      const error = await service.restoreToDevice(await listed(service, ids[i]!)).catch((e: unknown) => e);
+      expect({ what, refused: error instanceof refusal ? refusal.name : String(error) }).toEqual({ what, refused: refusal.name });
+      expect(list(restoreFolder(env))).toEqual([]);
+      expect(list(env.platform.dirs.temporary)).toEqual([]);
+    }
+  });
+
+  it("refuses another file's container, and an older version of the same file where the phone knows its content", async () => {
+    const { env, paired, service } = await setup();
+    await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
+    const a = { path: '/storage/emulated/0/DCIM/a.jpg', bytes: patterned(30_000, 42) };
+    const b = { path: '/storage/emulated/0/DCIM/b.jpg', bytes: patterned(30_000, 43) };
+    const bOld = { path: b.path, bytes: patterned(30_000, 44) };
+    const [bOldId] = await uploadEncrypted(env, paired, [bOld]);
+    const [aId, bId] = await uploadEncrypted(env, paired, [a, b]);
+    const entry = await listed(service, bId!);
+
+    // A's valid container served as B's: its record names another file.
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: aId! });
+    await expect(service.restoreToDevice(entry)).rejects.toBeInstanceOf(DecryptionFailedException);
+    // B's own older container: whole and named b.jpg (the record cannot tell versions apart), but
+    // not the content this phone recorded when it sent B.
+    await recordSent(env, [a, b]);
+    paired.server.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: bOldId! });
+    await expect(service.restoreToDevice(await listed(service, bId!))).rejects.toBeInstanceOf(RestoreContentError);
+    expect(list(album(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+    // Asked for itself, the older version is restored: it is not the newest, so no record applies.
+    const older = await service.restoreToDevice(await listed(service, bOldId!));
+    expect(readFileSync(older.path!).equals(bOld.bytes)).toBe(true);
   });
 });
 
@@ -437,7 +632,7 @@ describe('into place at download speed', () => {
     const secret = patterned(SEGMENT_SIZE + 300_000, 31); // two segments
     const doc = patterned(70_000, 32);
     const [secretId, docId] = await uploadSession(paired, [
-      { path: '/storage/emulated/0/Documents/secret.bin', bytes: await containerOf(env, secret), encrypted: true },
+      { path: '/storage/emulated/0/Documents/secret.bin', bytes: await containerOf(env, secret, '/storage/emulated/0/Documents/secret.bin'), encrypted: true },
       { path: '/storage/emulated/0/Documents/notes.txt', bytes: doc },
     ], 1024 * 1024);
     mkdirSync(restoreFolder(env), { recursive: true });
@@ -465,7 +660,7 @@ describe('into place at download speed', () => {
   ])('shows nothing of a container found damaged only after its first segment was decrypted: %s', async (_name, damage) => {
     const { env, paired, service } = await setup();
     await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
-    const container = await containerOf(env, patterned(SEGMENT_SIZE + 50_000, 33));
+    const container = await containerOf(env, patterned(SEGMENT_SIZE + 50_000, 33), '/storage/emulated/0/Documents/late.bin');
     damage(container);
     const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/late.bin', bytes: container, encrypted: true }], 1024 * 1024);
     const error = await service.restoreToDevice(await listed(service, id!)).catch((e: unknown) => e);
@@ -474,11 +669,34 @@ describe('into place at download speed', () => {
     expect(list(env.platform.dirs.temporary)).toEqual([]);
   });
 
+  it.each([
+    ['on the same volume', false],
+    ['across volumes (the copy)', true],
+  ])('writes nothing through a link planted at the staging name or the restored name, %s', async (_name, otherVolume) => {
+    const { env, paired, service } = await setup();
+    const doc = patterned(5000, 35);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/notes.txt', bytes: doc }]);
+    const outside = path.join(env.dataDir, 'outside.txt');
+    writeFileSync(outside, 'not yours');
+    mkdirSync(restoreFolder(env), { recursive: true });
+    symlinkSync(outside, path.join(restoreFolder(env), '.notes.txt.restoring'));
+    symlinkSync(path.join(env.dataDir, 'nowhere.txt'), path.join(restoreFolder(env), 'notes.txt'));
+    watched(env, otherVolume);
+
+    const restored = await service.restoreToDevice(await listed(service, id!));
+    expect(readFileSync(outside, 'utf8')).toBe('not yours');
+    expect(existsSync(path.join(env.dataDir, 'nowhere.txt'))).toBe(false);
+    expect(restored.name).toBe('notes.txt');
+    expect(lstatSync(restored.path!).isFile()).toBe(true);
+    expect(readFileSync(restored.path!).equals(doc)).toBe(true);
+    expect(list(restoreFolder(env))).toEqual(['notes.txt']);
+  });
+
   it('is locked, not failed, when the stored key is not the one a container was made with and no passphrase is given', async () => {
     const { env, paired, service } = await setup();
     await ConfigService.of(env.ctx).enableEncryption(PASSPHRASE);
     const doc = patterned(30_000, 34);
-    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/other.txt', bytes: await containerOf(env, doc), encrypted: true }]);
+    const [id] = await uploadSession(paired, [{ path: '/storage/emulated/0/Documents/other.txt', bytes: await containerOf(env, doc, '/storage/emulated/0/Documents/other.txt'), encrypted: true }]);
     // This phone now holds the key of another passphrase.
     await ConfigService.of(env.ctx).disableEncryption();
     await ConfigService.of(env.ctx).enableEncryption('another passphrase');
@@ -534,5 +752,25 @@ describe('downloadSessionZip', () => {
     await expect(service.downloadSessionZip('bk-nothing/..', () => undefined)).rejects.toThrow(/^Archive download failed: ServerClientError: Request failed with status 404/);
     await expect(service.downloadSessionZip('..', () => undefined)).rejects.toThrow('Archive download failed: ServerClientError: Cannot request a session named ".."');
     expect(list(path.join(env.storageDir, 'Download'))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a web page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body>Sign in to the Wi-Fi</body></html>' }, /^Archive download failed: RestoreContentError: the server answered with a web page \(text\/html\), not a ZIP archive$/],
+    ['garbage of a plausible size', { contentType: 'application/zip', bodyRepeat: { item: 'garbage!', times: 40_000 } }, /^Archive download failed: RestoreContentError: the server's answer is not a readable ZIP archive: it has no ZIP end-of-central-directory record$/],
+    ['20 MB of garbage for a session of 0.4 MB', { contentType: 'application/zip', bodyRepeat: { item: 'garbage!', times: 2_500_000 } }, /^Archive download failed: RestoreSizeMismatchError: the server sent more than \d+ bytes, more than an archive of the session's 2 files can take$/],
+    ['20 MB of garbage, not announced', { contentType: 'application/zip', omitContentLength: true, bodyRepeat: { item: 'garbage!', times: 2_500_000 } }, /more than an archive of the session's 2 files can take/],
+  ])('refuses %s, leaving an earlier archive as it was and nothing new in Downloads', async (_what, fault, message) => {
+    const { env, paired, service } = await setup();
+    const [aId] = await uploadSession(paired, [
+      { path: '/storage/emulated/0/DCIM/a.jpg', bytes: patterned(400_000, 15) },
+      { path: '/storage/emulated/0/Documents/b.txt', bytes: patterned(1234, 16) },
+    ]);
+    const key = aId!.replace(/_f\d{10,}[a-z0-9]*$/, '');
+    const saved = await service.downloadSessionZip(key, () => undefined);
+    const before = readFileSync(saved);
+    paired.server.faults.add({ route: 'GET /api/backup/session-archive/*', ...fault });
+    await expect(service.downloadSessionZip(key, () => undefined)).rejects.toThrow(message);
+    expect(readFileSync(saved).equals(before)).toBe(true);
+    expect(list(path.join(env.storageDir, 'Download'))).toEqual([path.basename(saved)]);
   });
 });

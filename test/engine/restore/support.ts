@@ -94,6 +94,18 @@ export function patterned(size: number, seed = 1): Buffer {
   return b;
 }
 
+/** Megabytes of deterministic bytes, made quickly: a patterned block again and again, each copy
+ * numbered, so that no two blocks (and no two segments of a container) are alike. */
+export function bulk(size: number, seed: number): Buffer {
+  const block = patterned(65_536, seed);
+  const out = Buffer.alloc(size);
+  for (let at = 0, i = 0; at < size; at += block.length, i++) {
+    block.copy(out, at);
+    if (at + 4 <= size) out.writeUInt32BE(i, at);
+  }
+  return out;
+}
+
 export function bytesOf(path: string): Buffer {
   return readFileSync(path);
 }

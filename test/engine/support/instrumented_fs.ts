@@ -15,6 +15,8 @@ export interface ListFault {
 export class InstrumentedFileSystem implements FileSystem {
   readonly calls = new Map<FsOp, number>();
   readonly listFaults: ListFault[] = [];
+  /** Every directory listed, in order. */
+  readonly listed: string[] = [];
 
   constructor(private readonly inner: FileSystem) {}
 
@@ -38,6 +40,7 @@ export class InstrumentedFileSystem implements FileSystem {
 
   async *list(p: string): AsyncIterable<DirEntry> {
     this.hit('list');
+    this.listed.push(p);
     const fault = this.listFaults.find((f) => f.path === p);
     let n = 0;
     for await (const e of this.inner.list(p)) {

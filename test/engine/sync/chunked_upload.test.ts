@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { StorageFullException, errorText } from '../../../src/core/errors';
 import { ExecutionContext } from '../../../src/core/execution_context';
 import type { FileSystem, HttpFacility, MultipartRequest } from '../../../src/platform/types';
+import type { FaultSpec } from '../../../tools/test-server';
 import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
@@ -16,6 +17,7 @@ import {
   CHUNK,
   bytesOf,
   contextWithReadFault,
+  cutConnectionAfter,
   listingOf,
   pairedEnv,
   sha256,
@@ -36,7 +38,7 @@ async function failureOf(work: Promise<unknown>): Promise<unknown> {
 const containersIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.startsWith('hc_enc_')) : []);
 
 describe('sending a chunk', () => {
-  it('tries a failing chunk three times with waits of 2 and 4 seconds (none after the last), fails the file with its reason, goes on, and leaves the session open', async () => {
+  it('tries a failing chunk three times with waits of 2 and 4 seconds (none after the last), fails the file with its reason, goes on, and completes the session', async () => {
     const env = await pairedEnv();
     const files = ['a.txt', 'IMG_1.jpg', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), `content of ${n}`));
     const upload = 'POST /api/backup/upload-chunk';
@@ -62,19 +64,21 @@ describe('sending a chunk', () => {
       failedFiles: [{ path: files[1], name: 'IMG_1.jpg', reason: 'the server did not take it after 3 tries: Status 500' }],
     });
     expect([...storedHashes(env.server).keys()]).toEqual([files[0], files[2]]);
-    // With a failed file the session is not completed: it stays pending, and no sync time is
-    // recorded; the manifest still goes (the scan was complete).
+    // A failed file that nothing of is on the server leaves nothing to resume: the session is
+    // completed all the same, but no sync time is recorded; the manifest still goes (the scan was
+    // complete).
     const pendingKey = `${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`;
-    expect(await env.platform.preferences.getString(pendingKey)).toBe(env.server.sessions()[0]!.backupId);
+    expect(await env.platform.preferences.getString(pendingKey)).toBeNull();
     expect(await env.platform.secureStore.read(SecureKeys.lastSync)).toBeNull();
-    expect(env.server.sessions()[0]!.status).toBe('in_progress');
+    expect(env.server.sessions()[0]!.status).toBe('completed');
     expect(env.server.requests().map((r) => r.path)).toContain('/api/backup/sync-manifest');
 
-    // The failed file is not recorded as sent: the next run resumes the session and sends it.
+    // The failed file is not recorded as sent: the next run sends it, in a session of its own.
     env.server.clearRequests();
     expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([1, 0, 2]);
     expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['IMG_1.jpg']);
-    expect(env.server.sessions()).toMatchObject([{ status: 'completed', resumedCount: 1 }]);
+    expect(env.server.requests().find((r) => r.path === '/api/backup/start')!.body).not.toHaveProperty('resumeBackupId');
+    expect(env.server.sessions()).toMatchObject([{ status: 'completed' }, { status: 'completed' }]);
     expect(await env.platform.preferences.getString(pendingKey)).toBeNull();
     expect(fs.lastRun).toMatchObject({ succeeded: true, failedFiles: [] });
   });
@@ -147,29 +151,121 @@ describe('sending a chunk', () => {
     expect(env.server.sessions()).toHaveLength(1);
   });
 
-  it.each([
-    ['an error page', '<html>oops'],
-    ['an empty body', ''],
-    ['a JSON value that is not an object', '[true]'],
-  ])('an answer of 200 with %s is a failed try: the chunk is sent again', async (_what, body) => {
+});
+
+describe('the answers a chunk may get', () => {
+  const upload = 'POST /api/backup/upload-chunk';
+  const listRequests = (env: { server: { requests(): Array<{ path: string }> } }) =>
+    env.server.requests().filter((r) => r.path === '/api/backup/files').length;
+
+  interface AnswerRow {
+    name: string;
+    faults: FaultSpec[];
+    /** The first run's counts, its waits, and the failed file's reason. */
+    counts: [number, number, number];
+    waits: number[];
+    reason?: RegExp;
+    /** Whether the run asked the server's file list (once) to confirm what it was not told. */
+    listed: boolean;
+    /** Whether the server holds the file after the run (default: it was counted as sent). */
+    stored?: boolean;
+  }
+
+  const ROWS: AnswerRow[] = [
+    { name: '"OK" (as text), stored', faults: [{ route: upload, handlerFirst: true, body: 'OK', contentType: 'text/plain' }], counts: [1, 0, 0], waits: [], listed: true },
+    { name: 'an empty body, stored', faults: [{ route: upload, handlerFirst: true, status: 201, body: '' }], counts: [1, 0, 0], waits: [], listed: true },
+    { name: 'a JSON object without "success", stored', faults: [{ route: upload, handlerFirst: true, body: { received: 1 } }], counts: [1, 0, 0], waits: [], listed: true },
+    { name: 'a JSON value that is not an object, stored', faults: [{ route: upload, handlerFirst: true, body: '[true]' }], counts: [1, 0, 0], waits: [], listed: true },
+    { name: '"success": true, stored (nothing to confirm)', faults: [{ route: upload, handlerFirst: true, body: { success: true } }], counts: [1, 0, 0], waits: [], listed: false },
+    {
+      name: '"OK", not stored',
+      faults: [{ route: upload, body: 'OK', contentType: 'text/plain' }],
+      counts: [0, 1, 0],
+      waits: [],
+      reason: /^the server did not confirm it$/,
+      listed: true,
+    },
+    {
+      name: '"OK", stored, but the file list cannot be read',
+      faults: [
+        { route: upload, handlerFirst: true, body: 'OK', contentType: 'text/plain' },
+        { route: 'GET /api/backup/files', status: 500 },
+      ],
+      counts: [0, 1, 0],
+      waits: [],
+      reason: /^the server did not confirm it$/,
+      listed: true,
+      stored: true,
+    },
+    {
+      name: 'a web page, not stored, for every try',
+      faults: [{ route: upload, count: 3, body: '<html><body>Sign in to the network</body></html>', contentType: 'text/html; charset=utf-8' }],
+      counts: [0, 1, 0],
+      waits: [2000, 4000],
+      reason: /^the server did not take it after 3 tries: ServerClientError: The answer to the chunk is a web page, not the backup server's: "<html>/,
+      listed: false,
+    },
+    {
+      name: 'a web page once, then the server\'s answer',
+      faults: [{ route: upload, body: '<html>portal</html>', contentType: 'text/html' }],
+      counts: [1, 0, 0],
+      waits: [2000],
+      listed: false,
+    },
+  ];
+
+  it.each(ROWS.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
     const env = await pairedEnv();
-    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
-    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', status: 200, body });
-    expect(await FileService.of(env.ctx).syncAllFiles([a])).toEqual([1, 0, 0]);
-    expect(env.clock.sleeps).toEqual([2000]);
-    expect(env.logger.lines).toContainEqual(expect.stringMatching(/^FileService: retry 1 for chunk 0 of a\.txt: ServerClientError: The server's answer to the chunk is not a JSON object/));
-    expect(storedHashes(env.server).get(a)).toBe(sha256(Buffer.from('a')));
+    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'the a file');
+    const b = writeFile(path.join(env.storageDir, 'b.txt'), 'the b file');
+    for (const f of row.faults) env.server.faults.add(f);
+    const fs = FileService.of(env.ctx);
+
+    expect(await fs.syncAllFiles([a, b])).toEqual([row.counts[0] + 1, row.counts[1], 0]);
+    expect(env.clock.sleeps).toEqual(row.waits);
+    expect(listRequests(env)).toBe(row.listed ? 1 : 0);
+    const sent = row.counts[0] === 1;
+    expect(storedHashes(env.server).get(a) === sha256(Buffer.from('the a file'))).toBe(row.stored ?? sent);
+    expect(fs.lastRun!.uploadedFiles.sort()).toEqual(sent ? [a, b] : [b]);
+    if (row.reason) expect(fs.lastRun!.failedFiles).toEqual([{ path: a, name: 'a.txt', reason: expect.stringMatching(row.reason) }]);
+    // The file answered for without its being confirmed is the one left out; b, answered
+    // "success": true, is recorded whatever the list says.
+    env.server.faults.clear();
+    env.server.clearRequests();
+    expect(await fs.syncAllFiles([a, b])).toEqual(sent ? [0, 0, 2] : [1, 0, 1]);
+    expect(storedHashes(env.server).get(a)).toBe(sha256(Buffer.from('the a file')));
   });
 
-  it('an answer of 200 that never says it took the chunk fails the file, which is then neither recorded nor up to date', async () => {
+  it('a run that ends before it can ask the list counts what was not confirmed as failed', async () => {
     const env = await pairedEnv();
-    const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
-    env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 3, status: 200, body: '<html>oops' });
+    const files = ['a', 'b', 'c'].map((n) => writeFile(path.join(env.storageDir, `${n}.txt`), n));
+    env.server.faults.add({ route: upload, handlerFirst: true, body: 'OK', contentType: 'text/plain' });
     const fs = FileService.of(env.ctx);
-    expect(await fs.syncAllFiles([a])).toEqual([0, 1, 0]);
-    expect(env.server.files()).toEqual([]);
-    expect(await fs.syncAllFiles([a])).toEqual([1, 0, 0]);
-    expect(storedHashes(env.server).get(a)).toBe(sha256(Buffer.from('a')));
+    fs.statusStream.listen(() => {
+      if (fs.status === 'Uploading b.txt') fs.cancelSync();
+    });
+    expect(await fs.syncAllFiles(files)).toEqual([1, 1, 0]);
+    expect(fs.lastRun).toMatchObject({
+      uploadedFiles: [files[1]],
+      failedFiles: [{ path: files[0], name: 'a.txt', reason: 'the server did not confirm it' }],
+      error: { kind: 'SyncCancelled' },
+    });
+    expect(listRequests(env)).toBe(0);
+  });
+
+  it('a listed file of the same name stands for one file only: the other, not stored, is failed', async () => {
+    const env = await pairedEnv();
+    const first = writeFile(path.join(env.storageDir, 'A/notes.txt'), 'first notes');
+    const second = writeFile(path.join(env.storageDir, 'B/notes.txt'), 'second notes');
+    env.server.faults.add({ route: upload, count: 1, delayMs: 1 });
+    env.server.faults.add({ route: upload, body: 'OK', contentType: 'text/plain' });
+    const fs = FileService.of(env.ctx);
+
+    expect(await fs.syncAllFiles([first, second])).toEqual([1, 1, 0]);
+    expect(fs.lastRun!.failedFiles).toEqual([{ path: second, name: 'notes.txt', reason: 'the server did not confirm it' }]);
+    expect(env.logger.lines).toContain(`FileService: notes.txt is not in the server's list of session ${env.server.sessions()[0]!.backupId} — the server did not confirm it`);
+    expect(await fs.syncAllFiles([first, second])).toEqual([1, 0, 1]);
+    expect(storedHashes(env.server).get(second)).toBe(sha256(Buffer.from('second notes')));
   });
 });
 
@@ -214,7 +310,7 @@ describe('files that change under the run', () => {
     expect(await fs.syncAllFiles([f], { listed: listingOf([f]) })).toEqual([0, 0, 1]);
   });
 
-  it('a file that cannot be read is failed with its reason, the others are sent, the session stays open and no sync time is recorded', async () => {
+  it('a file that cannot be read is failed with its reason, the others are sent, the session is completed and no sync time is recorded', async () => {
     const env = await pairedEnv();
     const a = writeFile(path.join(env.storageDir, 'a.txt'), 'a');
     const b = writeFile(path.join(env.storageDir, 'b.txt'), 'b');
@@ -225,9 +321,8 @@ describe('files that change under the run', () => {
     expect(env.logger.lines).toContain('FileService: b.txt could not be sent — Error: EIO: read failed');
     expect(fs.lastRun!.failedFiles).toEqual([{ path: b, name: 'b.txt', reason: 'it could not be sent: Error: EIO: read failed' }]);
     expect([...storedHashes(env.server).keys()]).toEqual([a, c]);
-    expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBe(
-      env.server.sessions()[0]!.backupId,
-    );
+    expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBeNull();
+    expect(env.server.sessions()).toMatchObject([{ status: 'completed' }]);
     expect(await env.platform.secureStore.read(SecureKeys.lastSync)).toBeNull();
   });
 });
@@ -272,8 +367,8 @@ describe('cancelling', () => {
 
 describe('a resumed session', () => {
   async function brokenOffInThirdChunk(env: Awaited<ReturnType<typeof pairedEnv>>, big: string, also: string[] = []) {
-    const ctx = contextWithReadFault(env, (p, pos) => p === big && pos >= 2 * CHUNK);
-    await FileService.of(ctx).syncAllFiles([big, ...also]);
+    cutConnectionAfter(env.server, 2);
+    await FileService.of(env.ctx).syncAllFiles([big, ...also]);
     expect(env.server.partialUploads().filter((u) => u.filePath === big)).toEqual([expect.objectContaining({ indices: [0, 1] })]);
     env.server.clearRequests();
   }
@@ -359,7 +454,7 @@ describe('with encryption on', () => {
       const plain = readFileSync(files[i]!);
       expect(f.size).toBe(EncryptedContainer.containerLength(plain.length));
       const out = path.join(env.dataDir, `plain-${i}`);
-      await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(f.backupId), out, key);
+      await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(f.backupId), out, key, { name: path.basename(files[i]!) });
       expect(sha256(readFileSync(out))).toBe(sha256(plain));
       // Byte for byte the file form's container, IVs included (the same file gives the same one).
       const fileForm = path.join(env.dataDir, `container-${i}`);
@@ -387,8 +482,8 @@ describe('with encryption on', () => {
     const env = await encryptedEnv();
     const content = bytesOf(2 * CHUNK + 5, 12);
     const big = writeFile(path.join(env.storageDir, 'big.bin'), content);
-    const ctx = contextWithReadFault(env, (p, pos) => p === big && pos >= 2 * CHUNK);
-    expect(await FileService.of(ctx).syncAllFiles([big])).toEqual([0, 1, 0]);
+    cutConnectionAfter(env.server, 2);
+    expect(await FileService.of(env.ctx).syncAllFiles([big])).toEqual([0, 1, 0]);
     expect(env.server.partialUploads().filter((u) => u.filePath === big)).toEqual([expect.objectContaining({ indices: [0, 1] })]);
     env.server.clearRequests();
 
@@ -400,7 +495,7 @@ describe('with encryption on', () => {
     // otherwise than the first run made its neighbours would not decrypt.
     const out = path.join(env.dataDir, 'plain');
     const key = (await ConfigService.of(env.ctx).getMasterKey())!;
-    expect(await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(stored!.backupId), out, key)).toEqual({ authenticated: true });
+    expect(await EncryptedContainer.decryptFile(env.platform.fs, env.server.storedFilePath(stored!.backupId), out, key, { name: 'big.bin' })).toEqual({ authenticated: true, named: true });
     expect(sha256(readFileSync(out))).toBe(sha256(content));
     expect(containersIn(env.platform.dirs.temporary)).toEqual([]);
   });

@@ -65,7 +65,7 @@ async function decryptedOnServer(env: Env, file: string): Promise<string> {
   const stored = env.server.files().find((r) => r.filePath === file)!;
   const key = (await ConfigService.of(env.ctx).getMasterKey())!;
   const out = path.join(path.dirname(stored.storedPath), 'plain.out');
-  await EncryptedContainer.decryptFile(env.platform.fs, stored.storedPath, out, key);
+  await EncryptedContainer.decryptFile(env.platform.fs, stored.storedPath, out, key, { name: path.basename(file) });
   return sha256(readFileSync(out));
 }
 

@@ -85,6 +85,14 @@ export function routesOf(server: TestServer): string[] {
   return server.requests().map((r) => `${r.method} ${r.path}`);
 }
 
+/** The connection cut off at the chunk after the next `passing` chunks, for every try of it (before
+ * any answer, and with nothing stored): a file cut off part-way by the connection. */
+export function cutConnectionAfter(server: TestServer, passing: number): void {
+  const route = 'POST /api/backup/upload-chunk';
+  if (passing > 0) server.faults.add({ route, count: passing, delayMs: 1 });
+  server.faults.add({ route, count: 3, status: 502, dropConnection: true, dropAfterBytes: 0 });
+}
+
 /** A context over the env's stored data whose file reads fail where `fails(path, position)` says. */
 export function contextWithReadFault(
   env: TestEnv,

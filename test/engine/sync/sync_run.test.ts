@@ -16,7 +16,7 @@ import { makeTestEnv } from '../support/context';
 import {
   CHUNK,
   bytesOf,
-  contextWithReadFault,
+  cutConnectionAfter,
   pairWith,
   pairedEnv,
   routesOf,
@@ -320,17 +320,19 @@ describe('the session start', () => {
     expect(FileService.of(env.ctx).lastRun).toMatchObject({ succeeded: false, error: { server: env.deviceId, text: told } });
   });
 
-  it('a session in which a file failed part-way is resumed, and only the chunks the server lacks are sent', async () => {
+  it('a session in which a file was cut off part-way by the connection is resumed, and only the chunks the server lacks are sent', async () => {
     const env = await pairedEnv();
     const big = writeFile(path.join(env.storageDir, 'Movies/big.mp4'), bytesOf(2 * CHUNK + 100, 5));
     const small = writeFile(path.join(env.storageDir, 'small.txt'), 'small');
-    // The first run cannot read the third chunk of big.mp4: that file fails, the other is sent.
-    const first = contextWithReadFault(env, (p, pos) => p === big && pos >= 2 * CHUNK);
-    expect(await FileService.of(first).syncAllFiles([big, small])).toEqual([1, 1, 0]);
-    expect(env.logger.lines).toContain('FileService: big.mp4 could not be sent — Error: EIO: read failed');
+    // The connection breaks at the third chunk of big.mp4, for every try: that file fails, the
+    // other is sent.
+    cutConnectionAfter(env.server, 2);
+    expect(await FileService.of(env.ctx).syncAllFiles([big, small])).toEqual([1, 1, 0]);
+    expect(env.logger.lines).toContain('FileService: big.mp4 cut off part-way — session ' + env.server.sessions()[0]!.backupId + ' kept for the next run to send the rest');
     const sessionId = env.server.sessions()[0]!.backupId;
     const pendingKey = `${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`;
     expect(await env.platform.preferences.getString(pendingKey)).toBe(sessionId);
+    expect(env.server.sessions()[0]!.status).toBe('in_progress');
     expect(env.server.partialUploads().filter((u) => u.fileName === 'big.mp4')).toEqual([expect.objectContaining({ indices: [0, 1] })]);
 
     // The next run offers the session; the server resumes it.

@@ -12,6 +12,7 @@
 // app.advance(ms); everything else (file and database work, HTTP) is real, so wait for its
 // results with findBy…/waitFor, which poll in real time.
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import * as os from 'node:os';
@@ -37,7 +38,7 @@ import { main } from '../../../src/main';
 import { ConfigService, PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { MyApp } from '../../../src/ui/my_app';
 import { APP_ROUTES } from '../../../src/ui/app_routes';
-import type { AnyRoute, AppRoute } from '../../../src/ui/framework/navigation';
+import type { AnyBoundRoute, AppRoute } from '../../../src/ui/framework/navigation';
 import { ScreenClock } from './screen_clock';
 
 /** A phone-sized window (360 × 640, no insets). */
@@ -79,12 +80,27 @@ export interface AppOptions {
   /** The system's colour scheme, for the "system" theme (default light). */
   systemColorScheme?: 'light' | 'dark';
   /** Screens of the test's own, registered beside the app's. */
-  extraRoutes?: readonly AnyRoute[];
+  extraRoutes?: readonly AnyBoundRoute[];
   /** The phone's device identifier, stored before the start as pairing stores it. */
   deviceId?: string;
   /** Runs once the platform is made, before start-up and the first frame: files in the shared
    * storage (`platform.storageDir`), permissions, the stored device id... (not run by restart). */
   prepare?: (platform: NodePlatform) => void | Promise<void>;
+  /** Render inside React's <StrictMode> (default: on, unless the test file called
+   * withoutStrictMode()). */
+  strictMode?: boolean;
+}
+
+let strictByDefault = true;
+
+/**
+ * Renders this test file's apps outside <StrictMode>, for the screens still built on ScreenState:
+ * React's development checks mount, unmount and mount every component again, and such a screen
+ * loses its timers, task messages and lifecycle callbacks to the unmount. Call it at the top of
+ * the file; remove the call when the file's screens are converted.
+ */
+export function withoutStrictMode(): void {
+  strictByDefault = false;
 }
 
 interface Harnessed {
@@ -269,9 +285,8 @@ async function start(
   if (options.startup !== false) await main(ctx);
 
   const routes = [...APP_ROUTES, ...(options.extraRoutes ?? [])];
-  const element = () => (
-    <MyApp ctx={ctx} initialScreen={initialScreen} safeAreaMetrics={PHONE_METRICS} routes={routes} />
-  );
+  const app = () => <MyApp ctx={ctx} initialScreen={initialScreen} safeAreaMetrics={PHONE_METRICS} routes={routes} />;
+  const element = (options.strictMode ?? strictByDefault) ? () => <StrictMode>{app()}</StrictMode> : app;
   const result = await render(element());
   const handle = { unmount: () => result.unmount(), rerender: () => result.rerender(element()), unmounted: false };
   liveApps.push(handle);

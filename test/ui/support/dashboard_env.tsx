@@ -12,7 +12,7 @@ import { LocalDateTime } from '../../../src/core/local_date_time';
 import { ServerNode, type AppSettingsFields } from '../../../src/models/app_config';
 import { SecureKeys } from '../../../src/services/config_service';
 import { useAppNavigator, defineRoute } from '../../../src/ui/framework/navigation';
-import { PlennDashboardRoute } from '../../../src/ui/plenn_dashboard';
+import { PlennDashboardRoute } from '../../../src/ui/framework/routes';
 import type { TestServer } from '../../../tools/test-server';
 import { renderScreen, screen, type AppHarness, type AppOptions } from './app_harness';
 import { testServer } from './test_servers';

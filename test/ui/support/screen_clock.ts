@@ -60,8 +60,10 @@ export class ScreenClock implements Clock {
   }
 
   /** Moves time forward by `ms`, ending each sleep and firing each timer that falls due on the way,
-   * earliest first, and letting the woken code run (it may sleep again within the same stretch). */
+   * earliest first, and letting the woken code run (it may sleep again within the same stretch).
+   * Work already under way runs first, so a wait it is about to ask for counts from now. */
   async advance(ms: number): Promise<void> {
+    await realTurn();
     const end = this.ms + ms;
     for (;;) {
       const next = [...this.sleepers, ...this.timers]

@@ -53,6 +53,13 @@ describe('control interface', () => {
       { route: 'GET /api/health', status: 'x' },
       { route: 'GET /api/health', evil: true },
       { route: 'GET /api/health', bodyRepeat: { item: 'a', times: 1e12 } },
+      { route: 'POST /api/backup/upload-chunk', handlerFirst: true },
+      { route: 'POST /api/backup/upload-chunk', handlerFirst: 'yes', body: 'OK' },
+      { route: 'POST /api/backup/upload-chunk', body: 'OK', contentType: 7 },
+      { route: 'GET /api/backup/download/*', serveFileOf: '' },
+      { route: 'GET /api/backup/download/*', shortBy: 0 },
+      { route: 'GET /api/backup/files', listing: { size: 'huge' } },
+      { route: 'GET /api/backup/files', listing: { fileName: 'lastSegment', evil: true } },
     ]) {
       expect((await control(server.baseUrl, 'POST', '/faults', bad)).status).toBe(400);
     }
@@ -63,6 +70,17 @@ describe('control interface', () => {
     const seen = listed.json.requests as Array<{ path: string; headers: Record<string, string> }>;
     expect(seen.filter((r) => r.path === '/api/backup/start')).toHaveLength(4);
     expect(JSON.stringify(seen)).not.toContain(phone.token!);
+  });
+
+  it('shapes a chunk\'s answer after the chunk was stored ("handlerFirst"), with the type asked for', async () => {
+    const { server } = await freshServer({ admin: ADMIN, control: true });
+    const phone = await pairPhone(server);
+    const s = await phone.startSession();
+    const added = await control(server.baseUrl, 'POST', '/faults', { route: 'POST /api/backup/upload-chunk', handlerFirst: true, body: 'OK', contentType: 'text/plain' });
+    expect(added.status).toBe(200);
+    const a = await phone.uploadChunk({ backupId: s, chunkIndex: 0, totalChunks: 1, fileName: 'a.txt', filePath: '/a.txt', bytes: Buffer.from('abc') });
+    expect([a.status, a.text, a.headers.get('content-type')]).toEqual([200, 'OK', 'text/plain']);
+    expect(server.files().map((f) => f.filePath)).toEqual(['/a.txt']);
   });
 
   it('sends a generated body of the size asked for, with its length', async () => {

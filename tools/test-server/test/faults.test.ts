@@ -2,6 +2,7 @@
 // hundred milliseconds; stop() ends whatever is still held).
 import * as http from 'node:http';
 
+import { FaultTable, parseFaultSpec } from '../faults';
 import { freshServer, pairPhone, patterned } from './support';
 
 /** GET with the raw client, counting what arrives before the socket goes. */
@@ -100,6 +101,35 @@ describe('fault injection', () => {
 
     const whole = await phone.getBytes(`/api/backup/download/${id}`);
     expect(whole.bytes.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['"OK" as text, stored', { handlerFirst: true, body: 'OK', contentType: 'text/plain' }, 200, 'OK', 'text/plain', true],
+    ['an empty body, stored', { handlerFirst: true, status: 201, body: '' }, 201, '', 'application/json; charset=utf-8', true],
+    ['"OK", not stored', { body: 'OK', contentType: 'text/plain' }, 200, 'OK', 'text/plain', false],
+    ['a web page, not stored', { body: '<html>portal</html>', contentType: 'text/html' }, 200, '<html>portal</html>', 'text/html', false],
+  ])('answers a chunk with %s', async (_what, fault, status, text, type, stored) => {
+    const { server } = await freshServer();
+    const phone = await pairPhone(server);
+    const s = await phone.startSession();
+    server.faults.add({ route: 'POST /api/backup/upload-chunk', ...fault });
+    const a = await phone.uploadChunk({ backupId: s, chunkIndex: 0, totalChunks: 1, fileName: 'a.txt', filePath: '/a.txt', bytes: Buffer.from('abc') });
+    expect([a.status, a.text, a.headers.get('content-type')]).toEqual([status, text, type]);
+    expect(server.files().map((f) => f.filePath)).toEqual(stored ? ['/a.txt'] : []);
+    expect(server.requests().find((r) => r.path === '/api/backup/upload-chunk')).toMatchObject({ status, fault: expect.stringContaining(stored ? 'handler first' : 'body') });
+  });
+
+  it('refuses "handlerFirst" without an answer of its own to send', () => {
+    const table = new FaultTable();
+    expect(() => table.add({ route: 'POST /api/backup/upload-chunk', handlerFirst: true })).toThrow(/needs "status" or "body"/);
+    expect(() => parseFaultSpec({ route: 'POST /api/backup/upload-chunk', handlerFirst: true, body: 'OK', neverAnswer: true })).toThrow(/"handlerFirst" goes with/);
+    expect(() => parseFaultSpec({ route: 'POST /api/backup/upload-chunk', body: 'OK', contentType: 'text/plain\r\nx: y' })).toThrow(/"contentType"/);
+    expect(parseFaultSpec({ route: 'POST /api/backup/upload-chunk', handlerFirst: true, body: 'OK', contentType: 'text/plain' })).toEqual({
+      route: 'POST /api/backup/upload-chunk',
+      handlerFirst: true,
+      body: 'OK',
+      contentType: 'text/plain',
+    });
   });
 
   it('cuts a JSON answer too: the upload is stored, only its answer is lost', async () => {

@@ -1,7 +1,7 @@
 // How the server keeps what it receives: chunks in any order, re-sent, refused or cut off part-way
 // come together as the file that was sent; records and partial uploads survive a restart; a data
 // directory of the earlier JSON form is taken over.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import * as path from 'node:path';
 
@@ -18,6 +18,25 @@ async function send(phone: PhoneClient, backupId: string, totalChunks: number, c
   expect([a.status, a.json.success]).toEqual([200, true]);
   return a;
 }
+
+describe('privacy on disk', () => {
+  it('keeps stored files, chunks and its database to its user (0600), in folders of its own (0700)', async () => {
+    const { server, dataDir } = await freshServer();
+    const phone = await pairPhone(server);
+    const s = await phone.startSession();
+    await send(phone, s, 2, 0, 'aaaa'); // a partial upload: its part file waits in chunks/
+    await phone.uploadChunk({ fileName: 'b.txt', filePath: '/storage/emulated/0/b.txt', backupId: s, totalChunks: 1, chunkIndex: 0, bytes: bytes('bb') });
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    const under = (dir: string) => readdirSync(path.join(dataDir, dir)).map((n) => mode(path.join(dataDir, dir, n)));
+    expect(['tmp', 'chunks', 'files'].map((d) => mode(path.join(dataDir, d)))).toEqual(['700', '700', '700']);
+    expect(under('files')).toEqual(['600']);
+    expect(under('chunks').length).toBeGreaterThan(0);
+    expect(new Set(under('chunks'))).toEqual(new Set(['600']));
+    const db = readdirSync(dataDir).filter((n) => n.startsWith('state.db'));
+    expect(db).toContain('state.db');
+    expect(new Set(db.map((n) => mode(path.join(dataDir, n))))).toEqual(new Set(['600']));
+  });
+});
 
 describe('assembling a file', () => {
   it.each<[string, number, Array<[number, string]>, string]>([

@@ -1,0 +1,255 @@
+// The three dialogs of the settings screen's encryption card: set a passphrase (turn encryption
+// on), unlock on a phone that lacks the key, and the turn-off confirmation. They hold the typed
+// passphrase only while they are open and hand it to the screen once; they never log or store it.
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { AppThemeData } from '../app_theme';
+import { AppDialog, TextDialog } from '../framework/dialogs';
+import { TooltipIconButton } from '../widgets/tooltip_icon_button';
+
+export const MIN_PASSPHRASE_LENGTH = 8;
+export const TOO_SHORT = 'Use at least 8 characters';
+export const MISMATCH = "Passphrases don't match";
+export const INCORRECT_PASSPHRASE = 'Incorrect passphrase';
+
+export const SET_PASSPHRASE_TITLE = 'Set an encryption passphrase';
+export const SET_PASSPHRASE_WARNING =
+  '⚠ Write this down somewhere safe. It is the ONLY key to your encrypted backups. If you forget it, your data CANNOT be recovered — not by you, and not by Halcory.';
+export const UNLOCK_TITLE = 'Unlock encryption';
+export const TURN_OFF_TITLE = 'Turn off encryption?';
+export const TURN_OFF_TEXT =
+  "New backups will no longer be encrypted. Backups you've already encrypted will STAY encrypted and can only be restored with your passphrase — turning this off does not decrypt them.";
+
+/** The colours of the warning boxes: a light red band with dark red text, in both themes. */
+export const WARNING_COLORS = Object.freeze({ background: '#FDECEA', text: '#8E1B1B' });
+
+/** Why a new passphrase is refused, or null when it is accepted. Length counts UTF-16 code units;
+ * the confirmation must be exactly the same text (nothing is trimmed). */
+export function passphraseProblem(passphrase: string, confirmation: string): string | null {
+  if (passphrase.length < MIN_PASSPHRASE_LENGTH) return TOO_SHORT;
+  if (confirmation !== passphrase) return MISMATCH;
+  return null;
+}
+
+/** A single-line hidden field with an eye button at its end ("Show" while hidden, "Hide" while
+ * shown). */
+function PassphraseField(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  hidden: boolean;
+  onToggleHidden: () => void;
+  error?: boolean;
+  autoFocus?: boolean;
+  onSubmitEditing?: () => void;
+}) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={props.label}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        secureTextEntry={props.hidden}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        importantForAutofill="no"
+        autoFocus={props.autoFocus}
+        error={props.error}
+        onSubmitEditing={props.onSubmitEditing}
+        contentStyle={styles.fieldContent}
+      />
+      <View style={styles.eye}>
+        <TooltipIconButton
+          icon={props.hidden ? 'eye' : 'eye-off'}
+          tooltip={props.hidden ? 'Show' : 'Hide'}
+          onPress={props.onToggleHidden}
+        />
+      </View>
+    </View>
+  );
+}
+
+function WarningBox(props: { text: string; bold?: boolean; size?: number }) {
+  return (
+    <View style={[styles.warning, { backgroundColor: WARNING_COLORS.background }]}>
+      <Text
+        style={{
+          color: WARNING_COLORS.text,
+          fontSize: props.size ?? 14,
+          lineHeight: Math.round((props.size ?? 14) * 1.4),
+          fontWeight: props.bold ? '600' : 'normal',
+        }}
+      >
+        {props.text}
+      </Text>
+    </View>
+  );
+}
+
+export function EncryptionWarningBox(props: { text: string }) {
+  return <WarningBox text={props.text} size={12} />;
+}
+
+/** Closes with the new passphrase after "ENABLE" accepted it, or null on "CANCEL". A tap outside
+ * does not close it. */
+export function SetPassphraseDialog(props: { onClose: (passphrase: string | null) => void }) {
+  const [passphrase, setPassphrase] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [passphraseHidden, setPassphraseHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
+
+  const enable = () => {
+    const problem = passphraseProblem(passphrase, confirmation);
+    if (problem !== null) {
+      setError(problem);
+      return;
+    }
+    props.onClose(passphrase);
+  };
+
+  return (
+    <AppDialog testID="set-passphrase-dialog">
+      <Dialog.Title>{SET_PASSPHRASE_TITLE}</Dialog.Title>
+      <Dialog.Content>
+        <WarningBox text={SET_PASSPHRASE_WARNING} bold />
+        <PassphraseField
+          label="Passphrase"
+          value={passphrase}
+          onChangeText={setPassphrase}
+          hidden={passphraseHidden}
+          onToggleHidden={() => setPassphraseHidden((h) => !h)}
+        />
+        <PassphraseField
+          label="Confirm passphrase"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          hidden={confirmationHidden}
+          onToggleHidden={() => setConfirmationHidden((h) => !h)}
+          error={error !== null}
+          onSubmitEditing={enable}
+        />
+        <HelperText type="error" visible={error !== null} style={styles.helper}>
+          {error ?? ''}
+        </HelperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => props.onClose(null)}>CANCEL</Button>
+        <Button onPress={enable}>ENABLE</Button>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
+/** What one press of "UNLOCK" came to: unlocked, or the error text to show under the field. */
+export type UnlockAnswer = { unlocked: true } | { unlocked: false; error: string };
+
+/**
+ * Asks for the passphrase; every "UNLOCK" runs `attempt`, which may call `searching(true)` while
+ * it looks for the key settings on the server (a bar shows then). Closes with true once an attempt
+ * unlocked, false on "CANCEL" or a tap outside. An attempt that answers after the dialog closed is
+ * handed to `onLateAnswer`.
+ */
+export function UnlockDialog(props: {
+  attempt: (passphrase: string, searching: (on: boolean) => void) => Promise<UnlockAnswer>;
+  onClose: (unlocked: boolean) => void;
+  onLateAnswer: (answer: UnlockAnswer) => void;
+  onAttemptFailed: (error: unknown) => string;
+}) {
+  const [passphrase, setPassphrase] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [hidden, setHidden] = useState(true);
+  const [searching, setSearching] = useState(false);
+  const closed = useRef(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const close = (unlocked: boolean) => {
+    if (closed.current) return;
+    closed.current = true;
+    props.onClose(unlocked);
+  };
+
+  const unlock = async () => {
+    let answer: UnlockAnswer;
+    try {
+      answer = await props.attempt(passphrase, (on) => {
+        if (alive.current && !closed.current) setSearching(on);
+      });
+    } catch (e) {
+      answer = { unlocked: false, error: props.onAttemptFailed(e) };
+    }
+    if (closed.current || !alive.current) {
+      props.onLateAnswer(answer);
+      return;
+    }
+    setSearching(false);
+    if (answer.unlocked) close(true);
+    else setError(answer.error);
+  };
+
+  return (
+    <AppDialog dismissable onDismiss={() => close(false)} testID="unlock-dialog">
+      <Dialog.Title>{UNLOCK_TITLE}</Dialog.Title>
+      <Dialog.Content>
+        <PassphraseField
+          label="Passphrase"
+          value={passphrase}
+          onChangeText={setPassphrase}
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
+          error={error !== null}
+          autoFocus
+          onSubmitEditing={() => void unlock()}
+        />
+        <HelperText type="error" visible={error !== null} style={styles.helper}>
+          {error ?? ''}
+        </HelperText>
+        {searching ? (
+          <View style={styles.searching}>
+            <Text variant="bodySmall">Looking for your encrypted backups on the server…</Text>
+            <ProgressBar indeterminate style={styles.bar} accessibilityLabel="Looking for your encrypted backups" />
+          </View>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>CANCEL</Button>
+        <Button onPress={() => void unlock()}>UNLOCK</Button>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
+/** true on "TURN OFF"; false on "CANCEL" or a tap outside. */
+export function DisableEncryptionDialog(props: { onClose: (confirmed: boolean) => void }) {
+  const theme = useTheme<AppThemeData>();
+  return (
+    <TextDialog title={TURN_OFF_TITLE} text={TURN_OFF_TEXT} dismissable onDismiss={() => props.onClose(false)} testID="turn-off-dialog">
+      <Button onPress={() => props.onClose(false)}>CANCEL</Button>
+      <Button textColor={theme.colors.error} onPress={() => props.onClose(true)}>
+        TURN OFF
+      </Button>
+    </TextDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { borderRadius: 8, padding: 12, marginBottom: 12 },
+  field: { marginTop: 4, justifyContent: 'center' },
+  fieldContent: { paddingRight: 48 },
+  eye: { position: 'absolute', right: 0, top: 6, bottom: 0, justifyContent: 'center' },
+  helper: { paddingHorizontal: 0 },
+  searching: { marginTop: 4 },
+  bar: { marginTop: 8 },
+});
