@@ -688,9 +688,10 @@ export class ServerClient {
   // The maker's services (no server, no identity)
 
   /** GET of the maker's update manifest (AppLinks' updateManifestUrl), no headers, 8 s. Accepted:
-   * 200 with a JSON object. */
+   * 200 with a JSON object. A build without a manifest address asks nothing: no update is known. */
   static async updateManifest(ctx: ExecutionContext): Promise<UpdateManifest> {
     const url = AppLinks.of(ctx).updateManifestUrl;
+    if (!AppLinks.isSet(url)) return { apk: null };
     const res = await plainExchange(ctx, {
       method: 'GET',
       url,

@@ -20,6 +20,7 @@ import {
 import { SetupModeScreenController } from '../../src/ui/setup/setup_controller';
 import { appBars, bottomMessage, pairedServer, renderScreen, type AppHarness } from './support/app_harness';
 import { controllerEnv } from './support/controller_env';
+import { onlineServer, pairedWith, testServer } from './support/test_servers';
 
 const [MODE, CONTACTS, NETWORK] = SETUP_STEPS;
 const DASHBOARD = 'Backup History & Restore'; // the dashboard's entry to the backup history
@@ -27,8 +28,9 @@ const FILE_SELECTION = 'Select Folders & Files';
 
 const stored = { settings: { servers: [pairedServer()] }, preferences: { [PrefKeys.legalAccepted]: true } };
 
+/** The wizard of a phone paired with a test server (the dashboard it leads to reaches it). */
 async function openWizard(): Promise<AppHarness> {
-  const app = await renderScreen(SetupModeRoute, {}, stored);
+  const app = await renderScreen(SetupModeRoute, {}, { ...stored, settings: { servers: [await onlineServer()] } });
   await screen.findByText(MODE.heading);
   return app;
 }
@@ -233,12 +235,20 @@ describe('SetupModeScreen: finishing', () => {
   });
 
   it('battery exemption: no dialog when the system request grants it; "Skip" goes on without asking again', async () => {
-    const granting = await openWizard();
+    // The dashboard after the wizard runs its checks (quota, update, health) against the paired
+    // test server; they are waited for before the log is read.
+    const server = await testServer();
+    const granting = await renderScreen(SetupModeRoute, {}, pairedWith(server, { ...stored, settings: { setupComplete: false } }));
+    await screen.findByText(MODE.heading);
     granting.platform.permissions.set('battery.optimizationExemption', 'denied');
     granting.platform.permissions.answerRequests('battery.optimizationExemption', 'granted');
     await toNetworkStep();
     await press(NETWORK.highlighted.title);
     await screen.findByText(DASHBOARD);
+    expect(screen.queryByText(BATTERY_EXEMPTION_DIALOG.title)).toBeNull();
+    const answered = (route: string) => server.requests().some((r) => r.route === route && r.status !== undefined);
+    await waitFor(() => expect(answered('GET /api/storage/quota-status')).toBe(true));
+    await settle();
     expect(granting.logger.lines.join('\n')).not.toContain('error');
     await granting.unmount();
 

@@ -15,6 +15,8 @@
 //                               lock (./host_facilities.ts)
 import Constants from 'expo-constants';
 
+import { makerDetailsFromExtra } from '../maker_details';
+
 import type { Clock, Platform } from '../types';
 import { WebForegroundService, WebScheduler } from './background';
 import { WebCamera } from './camera';
@@ -77,7 +79,7 @@ export function createWebPlatform(): WebPlatform {
     http: new WebHttp(fs),
     permissions,
     device: new WebDeviceInfo(),
-    packageInfo: new WebPackageInfo(Constants.expoConfig?.version ?? null),
+    packageInfo: new WebPackageInfo(Constants.expoConfig?.version ?? null, makerDetailsFromExtra(Constants.expoConfig?.extra)),
     contacts: new WebContactsStore(),
     gallery: new WebGallery(fs, permissions),
     share: new WebShareSheet(logger),

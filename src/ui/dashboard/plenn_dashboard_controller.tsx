@@ -194,8 +194,10 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
   }
 
   openDownloadPage(): void {
+    const { downloadPageUrl } = AppLinks.of(this.ctx);
+    if (!AppLinks.isSet(downloadPageUrl)) return this.ctx.log('PlennDashboard: no download page is set in this build');
     this.ctx.platform.urls
-      .openUrl(AppLinks.of(this.ctx).downloadPageUrl)
+      .openUrl(downloadPageUrl)
       .catch((e: unknown) => this.ctx.log(`Download page error: ${errorText(e)}`));
   }
 

@@ -207,8 +207,10 @@ export class PairingScreenController extends ScreenController<PairingSnapshot> {
   }
 
   private async openWebsite(): Promise<void> {
+    const { websiteUrl } = AppLinks.of(this.ctx);
+    if (!AppLinks.isSet(websiteUrl)) return this.ctx.log('PairingScreen: no web site is set in this build');
     try {
-      await this.ctx.platform.urls.openUrl(AppLinks.of(this.ctx).websiteUrl);
+      await this.ctx.platform.urls.openUrl(websiteUrl);
     } catch (e) {
       this.ctx.log(`Open website error: ${errorText(e)}`);
     }

@@ -431,8 +431,10 @@ export class SettingsScreenController extends ScreenController<SettingsSnapshot>
   async openSupportPage(): Promise<void> {
     const signal = this.actionSignal;
     if (!signal) return;
+    const { supportPageUrl } = AppLinks.of(this.ctx);
+    if (!AppLinks.isSet(supportPageUrl)) return this.ctx.log('SettingsScreen: no support page is set in this build');
     try {
-      await this.ctx.platform.urls.openUrl(AppLinks.of(this.ctx).supportPageUrl);
+      await this.ctx.platform.urls.openUrl(supportPageUrl);
     } catch (e) {
       this.reportFailure('Open support page', 'Could not open the support page', e, signal);
     }

@@ -1,11 +1,13 @@
 // What the settings screen says and decides without drawing: its texts, the drop-down's choices,
 // the encryption card's state, the address fields kept per server, and the server entry a "Save"
 // stores.
-import { Maker } from '../../core/app_links';
+import type { MakerText } from '../../core/app_links';
 import { AppSettings, ServerNode, type BackupMode } from '../../models/app_config';
+import packageJson from '../../../package.json';
 
 export const APP_NAME = 'HalcoryPro';
-export const APP_VERSION = '1.2.81';
+/** The version, from package.json (the one place it is kept). */
+export const APP_VERSION: string = packageJson.version;
 
 /** The entries of the sync-frequency drop-down, in minutes. */
 export const SYNC_INTERVAL_CHOICES: readonly number[] = [15, 30, 60, 360];
@@ -35,10 +37,10 @@ export const DISCONNECT_TEXT =
 
 export const REMOTE_URL_HINT = 'https://halcory.example.com:5173';
 
-export const LEGAL_NOTICE = [
-  Maker.closingNotice,
-  'Your files go only to the server you run. HalcoryPro is provided as is, without warranty of any kind.',
-] as const;
+/** The About card's two lines of legal notice. */
+export function legalNotice(maker: MakerText): readonly [string, string] {
+  return [maker.closingNotice, 'Your files go only to the server you run. HalcoryPro is provided as is, without warranty of any kind.'];
+}
 
 /** "Every {n} minutes". */
 export function syncFrequencyText(minutes: number): string {

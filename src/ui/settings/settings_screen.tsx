@@ -5,6 +5,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { Maker } from '../../core/app_links';
 import type { AppThemeData } from '../app_theme';
 import { AppBar } from '../framework/app_bar';
 import { useController, useScreenServices, useSnapshot } from '../framework/use_controller';
@@ -61,6 +62,7 @@ export function SettingsScreen() {
         onRecovery={() => void controller.openRecovery()}
       />
       <AboutCard
+        maker={Maker.of(services.ctx)}
         onSupport={() => void controller.openSupportPage()}
         onPrivacyPolicy={() => controller.openPrivacyPolicy()}
         onTerms={() => controller.openTerms()}

@@ -4,6 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Icon, Surface, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import type { MakerText } from '../../core/app_links';
 import { StatusColors, type AppThemeData } from '../app_theme';
 import { AppBar } from '../framework/app_bar';
 import { EncryptionWarningBox } from './encryption_dialogs';
@@ -13,7 +14,7 @@ import {
   ENCRYPTION_OFF_SUBTITLE,
   ENCRYPTION_ON_SUBTITLE,
   ENCRYPTION_WARNING,
-  LEGAL_NOTICE,
+  legalNotice,
   PERMISSION_GRANTED_TEXT,
   PERMISSION_NEEDED_TEXT,
   SYNC_INTERVAL_CHOICES,
@@ -184,6 +185,7 @@ export function EncryptionCard(props: {
 }
 
 export function AboutCard(props: {
+  maker: MakerText;
   onSupport: () => void;
   onPrivacyPolicy: () => void;
   onTerms: () => void;
@@ -200,7 +202,7 @@ export function AboutCard(props: {
             {APP_NAME}
           </Text>
           <Text variant="bodyMedium">{`Version ${APP_VERSION}`}</Text>
-          {LEGAL_NOTICE.map((line) => (
+          {legalNotice(props.maker).map((line) => (
             <Text key={line} variant="bodySmall" style={[styles.legal, { color: colors.onSurfaceVariant }]}>
               {line}
             </Text>

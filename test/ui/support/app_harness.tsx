@@ -29,7 +29,8 @@ import {
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { ExecutionContext, type ContextKind } from '../../../src/core/execution_context';
-import type { TaskMessage } from '../../../src/platform/types';
+import { UNSET_MAKER_DETAILS } from '../../../src/platform/maker_details';
+import type { MakerDetails, TaskMessage } from '../../../src/platform/types';
 import { AppSettings, ServerNode, type AppSettingsFields } from '../../../src/models/app_config';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
@@ -72,6 +73,8 @@ export interface AppOptions {
   startup?: boolean;
   /** This app's version, as the package information reports it. */
   appVersion?: string;
+  /** The maker's details the build carries (default: none set). */
+  maker?: Partial<MakerDetails>;
   /** Other applications installed on the "phone". */
   installedApps?: string[];
   /** The system's colour scheme, for the "system" theme (default light). */
@@ -259,7 +262,7 @@ async function start(
   }
   const logger = existing?.logger ?? new NodeLogger({ stderr: false, capture: true });
   const clock = new ScreenClock();
-  const platform = createNodePlatform({ dataDir, storageDir, logger, clock });
+  const platform = createNodePlatform({ dataDir, storageDir, logger, clock, maker: { ...UNSET_MAKER_DETAILS, ...options.maker } });
   if (options.appVersion !== undefined) platform.packageInfo.version = options.appVersion;
   for (const id of options.installedApps ?? []) platform.packageInfo.installed.add(id);
   setSystemScheme(options.systemColorScheme ?? 'light');
