@@ -13,7 +13,7 @@ import { messageColors } from '../../src/ui/framework/bottom_messages';
 import { AppTheme } from '../../src/ui/app_theme';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import { RestoreRoute } from '../../src/ui/framework/routes';
-import { ENCRYPTION_LOCKED_MESSAGE, UNAUTHENTICATED_QUESTION } from '../../src/ui/restore/restore_screen';
+import { ENCRYPTION_LOCKED_MESSAGE, UNAUTHENTICATED_QUESTION } from '../../src/ui/restore/restore_screen_format';
 import type { TestServer } from '../../tools/test-server';
 import { testServer } from '../engine/connection/support';
 import { patterned, uploadSession, type Paired, type UploadSpec } from '../engine/restore/support';
