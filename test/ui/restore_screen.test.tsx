@@ -1,7 +1,7 @@
 // The backup history against a real test server: listing grouped into session cards, restoring
 // one file, a selection and a session archive onto the Node platform's storage folder, the
 // passphrase for encrypted backups on a phone without the key, and one operation at a time.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Button, Text } from 'react-native-paper';
@@ -18,9 +18,16 @@ import type { TestServer } from '../../tools/test-server';
 import { testServer } from '../engine/connection/support';
 import { patterned, uploadSession, type Paired, type UploadSpec } from '../engine/restore/support';
 import { bottomMessage, pairedServer, renderScreen, type AppHarness } from './support/app_harness';
+import { holdDownloads, logged } from './support/events';
 
 const PASSPHRASE = 'correct horse battery staple';
 const PHONE = '/storage/emulated/0';
+
+// Restores, decryption and key derivation do real work: on a loaded machine a restore takes
+// seconds. A wait here ends when what it waits for is on screen; its deadline only fails a test
+// whose outcome never comes, before Jest's own time-out does. Where a test looks at the screen
+// while an operation runs, the operation is held at the download until the test lets it go.
+configure({ asyncUtilTimeout: 20_000 });
 
 interface History {
   app: AppHarness;
@@ -53,6 +60,13 @@ function HomeScreen() {
   );
 }
 const HomeRoute = defineRoute('TestHome', HomeScreen, { title: 'Home' });
+
+/** Waits for `event` as React's updates meanwhile are drawn (inside act). */
+async function settle(event: Promise<unknown>): Promise<void> {
+  await act(async () => {
+    await event;
+  });
+}
 
 function restoredDoc(app: AppHarness, name: string): Buffer {
   return readFileSync(path.join(app.storageDir, 'Download', 'Halcory Restored', name));
@@ -478,7 +492,7 @@ describe('RestoreScreen: encrypted backups without an integrity record', () => {
 describe('RestoreScreen: one operation at a time', () => {
   it('while a restore runs: no refresh, no other restore or archive; ticking still works', async () => {
     const server = await testServer();
-    const { ids } = await openHistory(server, [
+    const { app, ids } = await openHistory(server, [
       [
         { path: `${PHONE}/Documents/a.txt`, bytes: patterned(10, 1) },
         { path: `${PHONE}/Documents/b.txt`, bytes: patterned(10, 2) },
@@ -490,10 +504,11 @@ describe('RestoreScreen: one operation at a time', () => {
     for (const key of cardKeys()) await expand(key);
     await tick(b!);
     server.clearRequests();
-    server.faults.add({ route: 'GET /api/backup/download/*', delayMs: 1500 });
+    const held = holdDownloads(app.platform);
 
     await fireEvent.press(row(a!).getByRole('button', { name: 'Restore to this device' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled());
+    await settle(held.arrived(1));
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     for (const button of screen.getAllByRole('button', { name: 'Restore to this device' })) expect(button).toBeDisabled();
     // Every card shows the work in place of its archive button; the bottom bar shows the file.
     expect(screen.queryAllByRole('button', { name: 'Download all as ZIP' })).toEqual([]);
@@ -506,7 +521,9 @@ describe('RestoreScreen: one operation at a time', () => {
     expect(screen.queryByText(/selected$/)).toBeNull();
     await tick(b!);
 
-    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/a.txt', {}, { timeout: 5000 })).toBeTruthy();
+    held.open();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/a.txt')).toBeTruthy();
+    expect(held.calls()).toBe(1);
     expect(downloads(server)).toBe(1);
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
     expect(screen.getAllByRole('button', { name: 'Download all as ZIP' })).toHaveLength(2);
@@ -544,14 +561,18 @@ describe('RestoreScreen: closed while working', () => {
     const { app, ids } = await openHistory(server, [[{ path: `${PHONE}/Documents/a.txt`, bytes: doc }]], { home: true });
     await fireEvent.press(await screen.findByRole('button', { name: 'Open history' }));
     await expand(await firstCardKey());
-    server.faults.add({ route: 'GET /api/backup/download/*', delayMs: 500 });
+    const held = holdDownloads(app.platform);
     await fireEvent.press(row(ids[0]![0]!).getByRole('button', { name: 'Restore to this device' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled());
+    await settle(held.arrived(1));
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
 
     expect(await app.pressBack()).toBe('handled');
     await screen.findByText('Home');
     // The download completes and the file lands; the closed screen shows and logs no message.
-    await waitFor(() => expect(existsSync(path.join(app.storageDir, 'Download', 'Halcory Restored', 'a.txt'))).toBe(true), { timeout: 5000 });
+    const landed = logged(app.logger, /^RestoreService: restored file — /);
+    held.open();
+    await settle(landed);
+    expect(existsSync(path.join(app.storageDir, 'Download', 'Halcory Restored', 'a.txt'))).toBe(true);
     await waitFor(() => expect(readdirSync(app.platform.dirs.temporary)).toEqual([]));
     expect(restoredDoc(app, 'a.txt').equals(doc)).toBe(true);
     expect(bottomMessage()).toBeNull();
