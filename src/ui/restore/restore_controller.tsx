@@ -72,6 +72,11 @@ interface Unlock {
  * the file carries nothing a passphrase could open it with). */
 const LOCKED = 'locked';
 
+/** No operation runs: no spinner, no label, no progress. */
+function readyAgain(s: RestoreSnapshot): RestoreSnapshot {
+  return { ...s, busy: false, busyLabel: '', progress: 0 };
+}
+
 export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
   private service: RestoreService | null = null;
   /** A restore or archive download is running: the refresh and every action that starts another
@@ -105,6 +110,8 @@ export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
   }
 
   protected override onStart(scope: ControllerScope): void {
+    // An operation that ended while the screen was stopped left the screen as it last showed it.
+    if (this.getSnapshot().busy && !this.busy) this.update(readyAgain);
     // The list is fetched when the screen opens. A start after a fetch that went through keeps
     // what it fetched; one after a fetch that was cut short fetches again.
     if (this.getSnapshot().loading) scope.run('load', (signal) => this.load(signal));
@@ -340,7 +347,7 @@ export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
   private idle(change: (s: RestoreSnapshot) => RestoreSnapshot = (s) => s): void {
     this.busy = false;
     if (!this.started) return;
-    this.update((s) => ({ ...change(s), busy: false, busyLabel: '', progress: 0 }));
+    this.update((s) => readyAgain(change(s)));
   }
 
   private show(text: string, kind: MessageKind, durationMs?: number): void {
