@@ -29,7 +29,7 @@ import {
 import { testServer } from '../engine/connection/support';
 import { patterned } from '../engine/restore/support';
 import { controllerEnv, type ControllerEnv, type OpenDialog } from './support/controller_env';
-import { holdDownloads, logged, snapshotWhere } from './support/events';
+import { holdDownloads, logged, snapshotWhere, type HeldDownloads } from './support/events';
 import { uploadHistory, type HistoryFile } from './support/restore_history';
 
 const PASSPHRASE = 'a passphrase of the old phone';
@@ -259,13 +259,19 @@ describe('RestoreScreenController, without drawing', () => {
     h.controller.stop();
   });
 
-  it('stopped while a restore runs, the restore still lands, and the stopped controller changes nothing', async () => {
+  /** TWO_DOCS, stopped while a.txt is restored (held at its download). */
+  async function stoppedWhileRestoring(): Promise<{ h: History; held: HeldDownloads }> {
     const h = await history(TWO_DOCS);
     await listed(h);
     const held = holdDownloads(h.env.platform);
     h.controller.restoreToDevice(fileOf(h, h.ids[0]![0]!));
     await held.arrived(1);
     h.controller.stop();
+    return { h, held };
+  }
+
+  it('stopped while a restore runs, the restore still lands, and the stopped controller changes nothing', async () => {
+    const { h, held } = await stoppedWhileRestoring();
     const stopped = h.controller.getSnapshot();
     const changes = jest.fn();
     h.controller.subscribe(changes);
@@ -290,12 +296,7 @@ describe('RestoreScreenController, without drawing', () => {
   });
 
   it('started again while a restore runs, it is ready once the restore ends, with no message of the earlier start', async () => {
-    const h = await history(TWO_DOCS);
-    await listed(h);
-    const held = holdDownloads(h.env.platform);
-    h.controller.restoreToDevice(fileOf(h, h.ids[0]![0]!));
-    await held.arrived(1);
-    h.controller.stop();
+    const { h, held } = await stoppedWhileRestoring();
     h.controller.start();
     expect(h.controller.getSnapshot().busy).toBe(true);
     h.controller.restoreToDevice(fileOf(h, h.ids[0]![1]!));
