@@ -45,7 +45,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/ui/support/environment.js',
       setupFiles: ['<rootDir>/test/native_addons.js'],
-      setupFilesAfterEnv: ['<rootDir>/test/ui/support/node_web_globals.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/ui/support/node_web_globals.js', '<rootDir>/test/ui/support/native_view_tags.js'],
       roots: ['<rootDir>/test/ui'],
       testMatch: ['**/*.test.tsx'],
       transform: { '\\.svg$': '<rootDir>/test/ui/support/svg_transformer.js' },
