@@ -86,21 +86,6 @@ export interface AppOptions {
   /** Runs once the platform is made, before start-up and the first frame: files in the shared
    * storage (`platform.storageDir`), permissions, the stored device id... (not run by restart). */
   prepare?: (platform: NodePlatform) => void | Promise<void>;
-  /** Render inside React's <StrictMode> (default: on, unless the test file called
-   * withoutStrictMode()). */
-  strictMode?: boolean;
-}
-
-let strictByDefault = true;
-
-/**
- * Renders this test file's apps outside <StrictMode>, for the screens still built on ScreenState:
- * React's development checks mount, unmount and mount every component again, and such a screen
- * loses its timers, task messages and lifecycle callbacks to the unmount. Call it at the top of
- * the file; remove the call when the file's screens are converted.
- */
-export function withoutStrictMode(): void {
-  strictByDefault = false;
 }
 
 interface Harnessed {
@@ -286,7 +271,9 @@ async function start(
 
   const routes = [...APP_ROUTES, ...(options.extraRoutes ?? [])];
   const app = () => <MyApp ctx={ctx} initialScreen={initialScreen} safeAreaMetrics={PHONE_METRICS} routes={routes} />;
-  const element = (options.strictMode ?? strictByDefault) ? () => <StrictMode>{app()}</StrictMode> : app;
+  // As the app's root draws it: React's development checks mount, unmount and mount every
+  // component again, so a test sees that its screen survives them.
+  const element = () => <StrictMode>{app()}</StrictMode>;
   const result = await render(element());
   const handle = { unmount: () => result.unmount(), rerender: () => result.rerender(element()), unmounted: false };
   liveApps.push(handle);
