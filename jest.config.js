@@ -32,7 +32,7 @@ module.exports = {
       displayName: 'engine',
       testEnvironment: 'node',
       roots: engineRoots,
-      setupFiles: ['<rootDir>/test/native_addons.js'],
+      setupFiles: ['<rootDir>/test/native_addons.js', '<rootDir>/test/loopback_only.js'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // The browser's libraries ship ES modules only (the browser module and its platform are
@@ -44,8 +44,8 @@ module.exports = {
       // The app runs on Android only: Platform.OS is "android" and .android.js files are picked.
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/ui/support/environment.js',
-      setupFiles: ['<rootDir>/test/native_addons.js'],
-      setupFilesAfterEnv: ['<rootDir>/test/ui/support/node_web_globals.js'],
+      setupFiles: ['<rootDir>/test/native_addons.js', '<rootDir>/test/loopback_only.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/ui/support/node_web_globals.js', '<rootDir>/test/ui/support/native_view_tags.js', '<rootDir>/test/ui/support/async_waits.js'],
       roots: ['<rootDir>/test/ui'],
       testMatch: ['**/*.test.tsx'],
       transform: { '\\.svg$': '<rootDir>/test/ui/support/svg_transformer.js' },

@@ -1,6 +1,8 @@
 // Metro: Expo's defaults, plus SVG files imported as components (the app's vector image assets),
 // WebAssembly modules as assets (the browser bundle's SQLite engine), and the browser build's
 // development hooks only where asked for (below).
+const { createHash } = require('node:crypto');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -24,5 +26,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!withDevHooks && /(^|\/)web\/dev_hooks$/.test(moduleName)) return { type: 'empty' };
   return upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
+
+// Every EXPO_PUBLIC_ variable, and the app's public configuration (expo-constants' manifest in the
+// browser build: the version, the maker's details), is inlined into the code that reads it when
+// Metro transforms a file, so all of them must be part of the transform cache's key: otherwise a
+// build reuses files transformed for another setting (the cache is shared by every build on the
+// machine, in its temporary folder). A plain build and a build with development hooks then keep
+// an entry each, both warm.
+const publicConfig = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  createHash('sha256').update(JSON.stringify(publicConfig)).digest('hex'),
+  ...Object.keys(process.env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${process.env[name]}`),
+].join('|');
 
 module.exports = config;

@@ -1,24 +1,29 @@
 // The backup of one 100 MiB file from the browser build (Chromium, the engine on the browser
 // platform: the private file system, fetch) to the test server on 127.0.0.1, against a bare loop
 // in the same page that posts the same 5 MiB chunks of the same file with fetch, one at a time,
-// as multipart forms with the same fields. Each engine round backs up a new file of the same size
-// (so that it is sent whole); the order alternates by round, best of BROWSER_BENCH_ROUNDS (2) each.
-//   target: bare loop time / engine time >= 0.7
-// BROWSER_BENCH_BYTES changes the size. Needs the browser build (npm run build:web; built here
-// when dist/web is missing) and Chromium.
+// as multipart forms with the same fields (the chunk a slice of the file, so no copy is made of it
+// in the page). Each engine round backs up a new file of the same size (so that it is sent whole);
+// medians of BROWSER_BENCH_ROUNDS (3), interleaved. Beside the speed, the page's main-thread busy
+// time (the DevTools "TaskDuration" metric) of each: the CPU of Chromium's other processes is not
+// measured.
+//   target: engine >= 0.8 of the bare fetch loop in the same page
+// BROWSER_BENCH_BYTES changes the size. Builds the browser build first (npm run build:web; set
+// TMPDIR to a folder of one's own: Metro's cache lives there) and needs Chromium
+// (/usr/bin/chromium).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import type { CDPSession } from 'playwright-core';
 
 import { WEB_DIRECTORIES } from '../src/platform/web/layout';
 import { EXPORT_DIR, STORAGE, startBrowserApp, type BrowserApp } from '../test/browser/support/harness';
-import { verdict } from './support/tree';
+import { fmtRate, medianFigures, rounds, target, verdict, type RunFigures } from './support/report';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5_242_880;
 const BYTES = Number(process.env.BROWSER_BENCH_BYTES ?? 100 * MiB);
-const ROUNDS = Number(process.env.BROWSER_BENCH_ROUNDS ?? 2);
-const MIN_RATIO = 0.7;
+const ROUNDS = Number(process.env.BROWSER_BENCH_ROUNDS ?? 3);
+const MIN_RATIO = 0.8;
 
 /** Writes a file of random bytes in the page's private file system. */
 async function writeSample(app: BrowserApp, file: string): Promise<void> {
@@ -93,48 +98,78 @@ async function engineRun(app: BrowserApp, file: string): Promise<number> {
   return ms;
 }
 
+/** The page's main-thread busy time so far (ms), from the DevTools performance metrics. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
 async function main(): Promise<void> {
-  if (!existsSync(path.join(EXPORT_DIR, 'index.html'))) {
+  // Built each time (Metro's cache makes it quick), so that the page runs the engine as it is now;
+  // BROWSER_BENCH_NO_BUILD=1 takes dist/web as it stands.
+  if (process.env.BROWSER_BENCH_NO_BUILD !== '1' || !existsSync(path.join(EXPORT_DIR, 'index.html'))) {
     const built = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit', cwd: path.join(__dirname, '..') });
     if (built.status !== 0) throw new Error('npm run build:web failed');
   }
   const app = await startBrowserApp({ server: true, sample: 'none' });
+  let sent = true;
   try {
     await app.pair();
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Performance.enable');
     const bareDevice = app.testServer.registerDevice({ name: 'bare loop' });
     // Outside the shared storage, so that the engine's runs do not send it too.
     const bareFile = `${WEB_DIRECTORIES.documents}/bare.bin`;
     await writeSample(app, bareFile);
-    const bare: number[] = [];
-    const engine: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const file = `${STORAGE}/Movies/engine_${round}.bin`;
-      await writeSample(app, file);
-      const order = round % 2 === 0 ? ['bare', 'engine'] : ['engine', 'bare'];
-      for (const which of order) {
-        if (which === 'bare') bare.push(await bareLoop(app, bareFile, bareDevice));
-        else engine.push(await engineRun(app, file));
-      }
-      // Only this round's file is new for the engine; the earlier ones are backed up.
-      await app.page.evaluate(async (name) => {
-        const movies = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory'))
-          .getDirectoryHandle('storage')
-          .then((d) => d.getDirectoryHandle('emulated'))
-          .then((d) => d.getDirectoryHandle('0'))
-          .then((d) => d.getDirectoryHandle('Movies'));
-        await movies.removeEntry(name);
-      }, `engine_${round}.bin`);
-    }
-    const bestBare = Math.min(...bare);
-    const bestEngine = Math.min(...engine);
-    const mibps = (ms: number) => ((BYTES / MiB) / (ms / 1000)).toFixed(1);
-    console.log(`file: ${(BYTES / MiB).toFixed(0)} MiB in ${Math.ceil(BYTES / CHUNK)} chunks, ${ROUNDS} rounds each`);
-    console.log(`bare fetch loop (page): best ${bestBare.toFixed(0)} ms (${mibps(bestBare)} MiB/s)  runs ${bare.map((x) => x.toFixed(0)).join(', ')}`);
-    console.log(`engine (page):          best ${bestEngine.toFixed(0)} ms (${mibps(bestEngine)} MiB/s)  runs ${engine.map((x) => x.toFixed(0)).join(', ')}`);
-    const ratio = bestBare / bestEngine;
-    console.log(`ratio bare / engine: ${ratio.toFixed(2)} (target >= ${MIN_RATIO})`);
+    let round = 0;
+    /** The page's busy time beside the time `work` answers. */
+    const measured = async (work: () => Promise<number>): Promise<RunFigures> => {
+      const busy = await taskMs(cdp);
+      const ms = await work();
+      return { ms, userMs: (await taskMs(cdp)) - busy, systemMs: 0 };
+    };
+    const r = await rounds(ROUNDS, {
+      'bare fetch loop': () => measured(() => bareLoop(app, bareFile, bareDevice)),
+      engine: async () => {
+        const name = `engine_${round++}.bin`;
+        const file = `${STORAGE}/Movies/${name}`;
+        await writeSample(app, file);
+        try {
+          return await measured(() => engineRun(app, file));
+        } catch (e) {
+          sent = false;
+          throw e;
+        } finally {
+          // Only this round's file is new for the engine; the earlier ones are backed up.
+          await app.page.evaluate(async (n) => {
+            const movies = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory'))
+              .getDirectoryHandle('storage')
+              .then((d) => d.getDirectoryHandle('emulated'))
+              .then((d) => d.getDirectoryHandle('0'))
+              .then((d) => d.getDirectoryHandle('Movies'));
+            await movies.removeEntry(n);
+          }, name);
+        }
+      },
+    });
+    const bare = medianFigures(r['bare fetch loop']);
+    const engine = medianFigures(r.engine);
+    const line = (f: RunFigures) => `${(f.ms / 1000).toFixed(2)} s, ${fmtRate(BYTES, f.ms)}, page main thread busy ${(f.userMs! / 1000).toFixed(2)} s`;
+    console.log(`file: ${(BYTES / MiB).toFixed(0)} MiB in ${Math.ceil(BYTES / CHUNK)} chunks; medians of ${ROUNDS}:`);
+    console.log(`  bare fetch loop (page)  ${line(bare)}`);
+    console.log(`  engine (page)           ${line(engine)}`);
     if (app.problems.length > 0) console.log(`page problems: ${app.problems.join('; ')}`);
-    if (!verdict('browser backup throughput', ratio >= MIN_RATIO)) process.exitCode = 1;
+    sent = verdict('every engine run stored its file whole', sent);
+    const ratio = bare.ms / engine.ms;
+    const pass = target({
+      work: `browser build, ${(BYTES / MiB).toFixed(0)} MiB`,
+      goal: `>= ${MIN_RATIO} of a bare fetch loop in the same page`,
+      baseline: `bare fetch loop ${fmtRate(BYTES, bare.ms)}`,
+      engine: fmtRate(BYTES, engine.ms),
+      ratio: ratio.toFixed(2),
+      ok: ratio >= MIN_RATIO,
+    });
+    if (!sent || !pass) process.exitCode = 1;
   } finally {
     await app.close();
   }

@@ -4,6 +4,7 @@
 // Run with --expose-gc (npm run bench does).
 import { AppSettings, BackupMode } from '../src/models/app_config';
 import { FileService } from '../src/services/file_service';
+import { target } from './support/report';
 import { makeTree, ms, verdict } from './support/tree';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -55,7 +56,15 @@ async function main(): Promise<void> {
     console.log(`the result list alone (baseline): ${(listCost / 1e6).toFixed(1)} MB = ${listPerFile.toFixed(0)} bytes per file`);
     console.log(`peak heap during the walk above the start: ${((peak - before) / 1e6).toFixed(1)} MB = ${((peak - before) / n).toFixed(0)} bytes per file (garbage included)`);
     console.log(`ratio kept / list: ${ratio.toFixed(2)} (target ≤ 1.50)`);
-    ok = verdict('discovery keeps only its result list (≤ 1.5× the list itself)', ratio <= 1.5 && result.complete) && ok;
+    ok = verdict('discovery is complete', result.complete) && ok;
+    ok = target({
+      work: `discovery of ${n} files, heap kept`,
+      goal: '<= 1.5 x the result list itself',
+      baseline: `the list ${(listCost / 1e6).toFixed(1)} MB`,
+      engine: `${(kept / 1e6).toFixed(1)} MB`,
+      ratio: `${ratio.toFixed(2)} x`,
+      ok: ratio <= 1.5,
+    }) && ok;
     void copy.length;
   } finally {
     tree.dispose();

@@ -24,6 +24,7 @@ import { NodeLogger } from '../src/platform/node/host_facilities';
 import { ConfigService } from '../src/services/config_service';
 import { IdService } from '../src/services/id_service';
 import { RestoreService } from '../src/services/restore_service';
+import { target } from './support/report';
 import { verdict } from './support/tree';
 
 const FILES = Number(process.env.FILE_LIST_BENCH_FILES ?? 250_000);
@@ -169,8 +170,22 @@ async function main(): Promise<void> {
     console.log(`RSS ${mib(r.baseRss)} at rest, peak ${mib(r.peakRss)}`);
     console.log(`kept heap ${mib(r.keptBytes)} (${perFile.toFixed(0)} bytes a file); baseline, plain records: ${mib(r.baselineBytes)} (${baselinePerFile.toFixed(0)} bytes a file); ratio ${(perFile / baselinePerFile).toFixed(2)}`);
     let ok = verdict(`all ${FILES} files listed`, r.listed === FILES);
-    ok = verdict(`peak RSS ${mib(r.peakRss)} < ${mib(MAX_RSS)}`, r.peakRss < MAX_RSS) && ok;
-    ok = verdict(`${perFile.toFixed(0)} bytes of heap a listed file <= ${MAX_PER_FILE}`, perFile <= MAX_PER_FILE) && ok;
+    ok = target({
+      work: `file list of ${FILES} files, peak RSS`,
+      goal: `< ${mib(MAX_RSS)}`,
+      baseline: '—',
+      engine: mib(r.peakRss),
+      ratio: mib(r.peakRss),
+      ok: r.peakRss < MAX_RSS,
+    }) && ok;
+    ok = target({
+      work: `file list of ${FILES} files, heap kept a file`,
+      goal: `<= ${MAX_PER_FILE} bytes`,
+      baseline: `plain records ${baselinePerFile.toFixed(0)} bytes`,
+      engine: `${perFile.toFixed(0)} bytes`,
+      ratio: `${perFile.toFixed(0)} bytes`,
+      ok: perFile <= MAX_PER_FILE,
+    }) && ok;
     if (!ok) process.exitCode = 1;
   } finally {
     server.closeAllConnections();

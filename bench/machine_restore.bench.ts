@@ -1,30 +1,35 @@
 // Restoring a 500 MiB document, plain and as an encrypted container, from a sink server that
-// serves the stored bytes from disk (in a process of its own), against the machine's own limit: a
-// bare download of the same bytes to a file (the answer streamed to disk) in the same run.
-// Medians of MACHINE_BENCH_ROUNDS (3), the order turning each round.
-//   targets: plain restore >= 0.9 of the bare download, encrypted >= 0.8
-// MACHINE_RESTORE_BYTES changes the size.
+// serves the stored bytes from disk (in a process of its own), against the machine's own limit:
+// `curl -o` of the same stored file (Debian's curl: the plain file, or the container) in the same
+// run, and beside it the best simple Node loop (bench/support/loops.ts: one keep-alive GET, the
+// body written in 1 MiB pieces; in a process of its own). The engine restores in a process of its
+// own (a phone holding the key), decrypting as it downloads and moving the file into the restore
+// folder, which is on the same volume here. The engine's and the Node loop's measured runs each
+// follow a small one of the same kind (a 5 MiB file, plain or encrypted) in their process, so
+// that their code has run once (curl's time is its own, from its start). Medians of
+// MACHINE_BENCH_ROUNDS (3), interleaved.
+//   targets: plain restore >= 0.95 of curl -o of the plain file, encrypted >= 0.8 of curl -o of
+//            the container
+// MACHINE_RESTORE_BYTES changes the size. Needs curl (apt-get install -y curl).
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ExecutionContext } from '../src/core/execution_context';
-import { AppSettings, ServerNode } from '../src/models/app_config';
-import { BackupFileModel } from '../src/models/backup_file_model';
-import { createNodePlatform } from '../src/platform/node';
-import { NodeLogger } from '../src/platform/node/host_facilities';
-import { ConfigService } from '../src/services/config_service';
-import { EncryptedContainer } from '../src/services/encryption_service';
-import { IdService } from '../src/services/id_service';
-import { RestoreService } from '../src/services/restore_service';
-import { generateFile } from './support/backup_bench';
-import { MiB, bareDownload, elapsed, fmtMiB, fmtRate, median, rounds, sinkProcess, verdict, type Target } from './support/machine';
+import { generateFile } from './support/data_sets';
+import { MiB, curlDownload } from './support/loops';
+import { baselineDownload, bundleBaselineChild, bundleEngineChild, engineEncryptForRestore, engineRestore, sinkProcess } from './support/machine';
+import { fmtMiB, fmtRate, medianFigures, printMedians, rounds, target, verdict, type RunFigures } from './support/report';
 
 const SIZE = Number(process.env.MACHINE_RESTORE_BYTES ?? 500 * MiB);
 const ROUNDS = Number(process.env.MACHINE_BENCH_ROUNDS ?? 3);
-const PLAIN_TARGET = 0.9;
+const PLAIN_TARGET = 0.95;
 const ENCRYPTED_TARGET = 0.8;
+const PLAIN_ID = 'bk-bench_f0000000000001plain';
+const CRYPT_ID = 'bk-bench_f0000000000002crypt';
+const SMALL_PLAIN_ID = 'bk-bench_f0000000000003small';
+const SMALL_CRYPT_ID = 'bk-bench_f0000000000004smcry';
+const SMALL = 5 * MiB;
 
 function sha256Of(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -36,72 +41,94 @@ function sha256Of(file: string): Promise<string> {
   });
 }
 
-function entry(backupId: string, fileName: string): BackupFileModel {
-  return new BackupFileModel({ id: 1, backupId, fileName, backupType: 'full', size: Math.round(SIZE / MiB), isImage: false, isVideo: false, startedAt: '', completedAt: '' });
-}
-
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-bench-mrestore-'));
   const sink = await sinkProcess();
-  const t: Target = { baseUrl: sink.baseUrl, deviceId: 'bench-phone', token: 'bench-token' };
-  let ok = true;
+  let whole = true;
+  let pass = true;
   try {
-    const storage = path.join(root, 'storage');
-    mkdirSync(path.join(storage, 'Download'), { recursive: true });
-    const platform = createNodePlatform({ dataDir: path.join(root, 'data'), storageDir: storage, logger: new NodeLogger({ stderr: false }) });
-    const ctx = new ExecutionContext(platform, 'cli');
-    await ConfigService.of(ctx).saveSettings(new AppSettings({ servers: [new ServerNode({ id: t.deviceId, name: 'bench', url: t.baseUrl, authToken: t.token })] }));
-    await new IdService(ctx).setDeviceId(t.deviceId);
-    const config = ConfigService.of(ctx);
-    await config.enableEncryption('bench passphrase');
-
+    const engineJs = bundleEngineChild(root);
+    const baselineJs = bundleBaselineChild(root);
+    const phoneRoot = path.join(root, 'phone');
+    mkdirSync(path.join(phoneRoot, 'storage', 'Download'), { recursive: true });
     const plain = path.join(root, 'server', 'plain.bin');
     const container = path.join(root, 'server', 'plain.bin.hlc');
-    mkdirSync(path.dirname(plain), { recursive: true });
+    const small = path.join(root, 'server', 'small.bin');
+    const smallContainer = path.join(root, 'server', 'small.bin.hlc');
     console.log(`generating ${fmtMiB(SIZE)} and its container`);
     generateFile(plain, SIZE, Buffer.alloc(8 * MiB));
-    await EncryptedContainer.encryptFile(platform.fs, plain, container, (await config.getMasterKey())!, '', plain, (await config.getKeyParameters())!);
-    await sink.serve({ backupId: 'bk-bench_f0000000000001plain', fileName: 'Documents/big.bin', path: plain, encrypted: false });
-    await sink.serve({ backupId: 'bk-bench_f0000000000002crypt', fileName: 'Documents/big-enc.bin', path: container, encrypted: true });
+    generateFile(small, SMALL, Buffer.alloc(8 * MiB));
+    await engineEncryptForRestore(engineJs, {
+      baseUrl: sink.baseUrl,
+      phoneRoot,
+      files: [
+        { plain, container, name: 'Documents/big-enc.bin' },
+        { plain: small, container: smallContainer, name: 'Documents/small-enc.bin' },
+      ],
+    });
+    const containerSize = statSync(container).size;
+    const smallContainerSize = statSync(smallContainer).size;
+    await sink.serve({ backupId: PLAIN_ID, fileName: 'Documents/big.bin', path: plain, encrypted: false });
+    await sink.serve({ backupId: CRYPT_ID, fileName: 'Documents/big-enc.bin', path: container, encrypted: true });
+    await sink.serve({ backupId: SMALL_PLAIN_ID, fileName: 'Documents/small.bin', path: small, encrypted: false });
+    await sink.serve({ backupId: SMALL_CRYPT_ID, fileName: 'Documents/small-enc.bin', path: smallContainer, encrypted: true });
     const expected = await sha256Of(plain);
 
-    const service = new RestoreService(ctx);
-    const restore = async (backupId: string, name: string) => {
-      const s = process.hrtime.bigint();
-      const done = await service.restoreToDevice(entry(backupId, `Documents/${name}`));
-      const ms = elapsed(s);
-      ok = (await sha256Of(done.path!)) === expected && ok;
-      rmSync(done.path!, { force: true });
-      return ms;
+    const restore = (backupId: string, name: string, sizeBytes: number, warmUp: { backupId: string; fileName: string; sizeBytes: number }) => async (): Promise<RunFigures> => {
+      const run = await engineRestore(engineJs, { baseUrl: sink.baseUrl, phoneRoot, backupId, fileName: `Documents/${name}`, sizeBytes, warmUp });
+      whole = (await sha256Of(run.path)) === expected && whole;
+      rmSync(run.path, { force: true });
+      return run;
     };
-    const bare = async () => {
-      const target = path.join(root, 'bare.bin');
-      const s = process.hrtime.bigint();
-      const bytes = await bareDownload(t, 'bk-bench_f0000000000001plain', target);
-      const ms = elapsed(s);
-      ok = bytes === SIZE && ok;
-      rmSync(target, { force: true });
-      return ms;
+    const curl = (backupId: string, bytes: number) => async (): Promise<RunFigures> => {
+      const file = path.join(root, 'curl.bin');
+      const run = await curlDownload(sink.target, backupId, file);
+      whole = statSync(file).size === bytes && whole;
+      rmSync(file, { force: true });
+      return run;
+    };
+    const nodeLoop = async (): Promise<RunFigures> => {
+      const file = path.join(root, 'loop.bin');
+      const run = await baselineDownload(baselineJs, { target: sink.target, backupId: PLAIN_ID, path: file, warmUpBackupId: SMALL_PLAIN_ID });
+      whole = run.result === SIZE && statSync(file).size === SIZE && whole;
+      rmSync(file, { force: true });
+      return run;
     };
     const r = await rounds(ROUNDS, {
-      'bare download to a file': bare,
-      'restore plain': () => restore('bk-bench_f0000000000001plain', 'big.bin'),
-      'restore encrypted': () => restore('bk-bench_f0000000000002crypt', 'big-enc.bin'),
+      'curl -o, plain file': curl(PLAIN_ID, SIZE),
+      'curl -o, container': curl(CRYPT_ID, containerSize),
+      'Node loop, plain file': nodeLoop,
+      'restore plain': restore(PLAIN_ID, 'big.bin', SIZE, { backupId: SMALL_PLAIN_ID, fileName: 'Documents/small.bin', sizeBytes: SMALL }),
+      'restore encrypted': restore(CRYPT_ID, 'big-enc.bin', containerSize, { backupId: SMALL_CRYPT_ID, fileName: 'Documents/small-enc.bin', sizeBytes: smallContainerSize }),
     });
-    const m = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, median(v as number[])])) as Record<string, number>;
-    console.log(`medians of ${ROUNDS}:`);
-    for (const [k, v] of Object.entries(m)) console.log(`  ${k.padEnd(24)} ${(v / 1000).toFixed(2).padStart(6)} s  ${fmtRate(SIZE, v).padStart(10)}`);
-    const plainRatio = m['bare download to a file']! / m['restore plain']!;
-    const encRatio = m['bare download to a file']! / m['restore encrypted']!;
-    console.log(`ratio restore / bare download: plain ${plainRatio.toFixed(2)}, encrypted ${encRatio.toFixed(2)}`);
-    ok = verdict('every restore gave the original bytes (SHA-256), every bare download the whole file', ok) && ok;
-    ok = verdict(`plain restore >= ${PLAIN_TARGET} of the bare download`, plainRatio >= PLAIN_TARGET) && ok;
-    ok = verdict(`encrypted restore >= ${ENCRYPTED_TARGET} of the bare download`, encRatio >= ENCRYPTED_TARGET) && ok;
+    const m = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, medianFigures(v as RunFigures[])])) as Record<keyof typeof r, RunFigures>;
+    printMedians(`medians of ${ROUNDS} (${fmtMiB(SIZE)}; curl's time is its own time_total, its CPU the shell's times of it):`, m, { bytes: SIZE });
+    const curlPlain = m['curl -o, plain file'];
+    const curlCrypt = m['curl -o, container'];
+    const loop = m['Node loop, plain file'];
+    const plainRun = m['restore plain'];
+    const encRun = m['restore encrypted'];
+    console.log(`(the Node loop runs at ${(curlPlain.ms / loop.ms).toFixed(2)} of curl; the plain restore at ${(loop.ms / plainRun.ms).toFixed(2)} of the Node loop)`);
+    whole = verdict('every restore gave the original bytes (SHA-256), every baseline download the whole file', whole);
+    for (const [kind, curl, run, goal] of [
+      ['plain', curlPlain, plainRun, PLAIN_TARGET],
+      ['encrypted', curlCrypt, encRun, ENCRYPTED_TARGET],
+    ] as const) {
+      const ratio = curl.ms / run.ms;
+      pass = target({
+        work: `restore ${fmtMiB(SIZE)}, ${kind}`,
+        goal: `>= ${goal} of curl -o of the same stored file`,
+        baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
+        engine: fmtRate(SIZE, run.ms),
+        ratio: ratio.toFixed(2),
+        ok: ratio >= goal,
+      }) && pass;
+    }
   } finally {
     await sink.stop();
     rmSync(root, { recursive: true, force: true });
   }
-  if (!ok) process.exitCode = 1;
+  if (!whole || !pass) process.exitCode = 1;
 }
 
 void main().catch((e: unknown) => {

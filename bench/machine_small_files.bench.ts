@@ -1,127 +1,123 @@
 // Many small files against the machine's own limits, to a sink server that only counts the bytes
-// (in a process of its own): the first backup of 20,000 files of 1 to 8 KiB by the engine (in a
-// process of its own, a fresh phone each run) against a bare loop that reads each file, hashes it
-// with MD5 and posts it as one chunk, one request at a time, medians of MACHINE_BENCH_ROUNDS (3)
-// alternating; then one first backup of 100,000 such files by the engine, with its peak resident
-// memory (the engine bundled, on plain node).
-//   targets: 20,000 files >= 0.8 of the bare loop; 100,000 files in < 150 MiB peak RSS
-// MACHINE_SMALL_FILES and MACHINE_MANY_FILES change the counts (0 leaves a part out).
-import { createHash } from 'node:crypto';
-import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+// (in a process of its own): first backups of 20,000 and of 40,000 files of 1 to 8 KiB by the
+// engine (in a process of its own, a fresh phone each run) against the best simple loop doing the
+// same work (bench/support/loops.ts, in a process of its own: the files found, one session, each
+// file read whole, hashed with MD5 and posted as one chunk, one request in flight, the next file
+// opened, read and hashed while one is in flight; the session completed, the manifest sent),
+// medians of MACHINE_BENCH_ROUNDS (3) interleaved; at the first count also the same loop waiting
+// for each answer before it reads the next file. Then one first backup of 100,000 such files by
+// the engine, with its peak resident memory, and the loop's beside it.
+//   targets: 20,000 and 40,000 files >= 0.8 of the read-ahead loop; 100,000 files in < 150 MiB
+//            peak RSS
+// MACHINE_SMALL_FILES ("20000,40000") and MACHINE_MANY_FILES change the counts (0 or "" leaves a
+// part out).
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import {
-  MiB,
-  barePost,
-  bundleEngineChild,
-  elapsed,
-  engineBackup,
-  fmtMiB,
-  fmtS,
-  generateSmallFiles,
-  median,
-  rounds,
-  sinkProcess,
-  verdict,
-  type BenchFile,
-  type Target,
-} from './support/machine';
+import { generateSmallFiles } from './support/data_sets';
+import { MiB } from './support/loops';
+import { baselineBackup, bundleBaselineChild, bundleEngineChild, checkRestated, engineBackup, sinkProcess } from './support/machine';
+import { elapsed, fmtMiB, fmtS, medianFigures, physical, printMedians, rounds, target, verdict, type RunFigures } from './support/report';
 
-const SMALL = Number(process.env.MACHINE_SMALL_FILES ?? 20_000);
+const COUNTS = (process.env.MACHINE_SMALL_FILES ?? '20000,40000').split(',').filter((s: string) => s.trim() !== '').map(Number).filter((n: number) => n > 0);
 const MANY = Number(process.env.MACHINE_MANY_FILES ?? 100_000);
 const ROUNDS = Number(process.env.MACHINE_BENCH_ROUNDS ?? 3);
 const TARGET = 0.8;
 const MAX_RSS = 150 * MiB;
 
-/** One session; each file read whole, MD5 on the way, posted as one chunk; one request at a time. */
-async function onePostPerFile(t: Target, files: BenchFile[]): Promise<void> {
-  const start = await fetch(`${t.baseUrl}/api/backup/start`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${t.token}`, 'x-device-id': t.deviceId, 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId: t.deviceId, backupType: 'full', totalFiles: files.length, libraryFiles: files.length, sizeBytes: 0 }),
-  });
-  const session = ((await start.json()) as { backup: { backupId: string } }).backup.backupId;
-  for (const f of files) {
-    const bytes = await fsp.readFile(f.path);
-    createHash('md5').update(bytes).digest('hex');
-    await barePost(
-      t,
-      [
-        ['deviceId', t.deviceId],
-        ['backupId', session],
-        ['chunkIndex', '0'],
-        ['totalChunks', '1'],
-        ['fileName', path.basename(f.path)],
-        ['filePath', f.path],
-      ],
-      bytes,
-    );
-  }
-}
-
 async function main(): Promise<void> {
+  checkRestated();
   const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-bench-small-'));
   const sink = await sinkProcess();
-  const t: Target = { baseUrl: sink.baseUrl, deviceId: 'bench-phone', token: 'bench-token' };
-  let ok = true;
+  let whole = true;
+  let pass = true;
   try {
-    const childJs = bundleEngineChild(root);
-    const engine = async (storage: string, count: number) => {
+    const engineJs = bundleEngineChild(root);
+    const baselineJs = bundleBaselineChild(root);
+    const sinkHas = async (who: string, count: number, bytes: number) => {
+      const c = await sink.counts();
+      const all = c.files === count && c.chunkBytes === bytes;
+      if (!all) console.log(`  ${who}: sink ${JSON.stringify(c)}`);
+      whole = all && whole;
+    };
+    const engine = async (storage: string, count: number, bytes: number): Promise<RunFigures & { peakRss: number; baseRss: number; peakHeap: number }> => {
       await sink.reset();
       const phoneRoot = mkdtempSync(path.join(root, 'phone-'));
       try {
-        const run = await engineBackup(childJs, { baseUrl: sink.baseUrl, phoneRoot, storage, encrypt: false });
-        const counts = await sink.counts();
-        ok = verdict(`engine run: all ${count} files sent (result ${run.result.join(', ')}, sink ${counts.files})`, run.result[0] === count && counts.files === count) && ok;
+        const run = await engineBackup(engineJs, { baseUrl: sink.baseUrl, phoneRoot, storage, encrypt: false });
+        if (run.result[0] !== count) console.log(`  engine: result ${run.result.join(', ')}`);
+        whole = run.result[0] === count && whole;
+        await sinkHas('engine', count, bytes);
         return run;
       } finally {
         rmSync(phoneRoot, { recursive: true, force: true });
       }
     };
+    const loop = (storage: string, count: number, bytes: number, readAhead: boolean) => async (): Promise<RunFigures> => {
+      await sink.reset();
+      const run = await baselineBackup(baselineJs, { target: sink.target, storage, readAhead, encrypt: false });
+      await sinkHas('loop', count, bytes);
+      return run;
+    };
 
-    if (SMALL > 0) {
-      const storage = path.join(root, 'small');
-      const files = await generateSmallFiles(storage, SMALL);
+    for (const [i, count] of COUNTS.entries()) {
+      const storage = path.join(root, `small-${count}`);
+      const files = await generateSmallFiles(storage, count);
       const bytes = files.reduce((n, f) => n + f.size, 0);
-      console.log(`${SMALL} small files, ${fmtMiB(bytes)}`);
+      console.log(`\n${count} small files, ${fmtMiB(bytes)}`);
       const r = await rounds(ROUNDS, {
-        'one post per file': async () => {
-          await sink.reset();
-          const s = process.hrtime.bigint();
-          await onePostPerFile(t, files);
-          const ms = elapsed(s);
-          ok = (await sink.counts()).chunkBytes === bytes && ok;
-          return ms;
-        },
-        engine: async () => (await engine(storage, SMALL)).ms,
-      });
-      const bare = median(r['one post per file']);
-      const eng = median(r.engine);
-      console.log(`medians of ${ROUNDS}: one post per file ${fmtS(bare)} (${(bare / SMALL).toFixed(2)} ms a file), engine ${fmtS(eng)} (${(eng / SMALL).toFixed(2)} ms a file)`);
-      console.log(`ratio engine / one post per file: ${(bare / eng).toFixed(2)}`);
-      ok = verdict(`${SMALL} small files: engine >= ${TARGET} of the one-post-per-file loop`, bare / eng >= TARGET) && ok;
+        'read-ahead loop': loop(storage, count, bytes, true),
+        ...(i === 0 ? { 'loop waiting for each answer': loop(storage, count, bytes, false) } : {}),
+        engine: () => engine(storage, count, bytes),
+      } as Record<string, () => Promise<RunFigures>>);
+      const m = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, medianFigures(v)]));
+      printMedians(`medians of ${ROUNDS}:`, m, { bytes, files: count });
+      const ahead = m['read-ahead loop']!;
+      const eng = m.engine!;
+      console.log(`  per file: read-ahead loop ${(ahead.ms / count).toFixed(3)} ms, engine ${(eng.ms / count).toFixed(3)} ms`);
+      const ratio = ahead.ms / eng.ms;
+      const perSecond = (f: RunFigures) => `${(count / (f.ms / 1000)).toFixed(0)} files/s`;
+      pass = target({
+        work: `${count} small files (1–8 KiB)`,
+        goal: `>= ${TARGET} of the read-ahead one-post-per-file loop`,
+        baseline: `read-ahead loop ${perSecond(ahead)}`,
+        engine: perSecond(eng),
+        ratio: ratio.toFixed(2),
+        ok: ratio >= TARGET,
+      }) && pass;
       rmSync(storage, { recursive: true, force: true });
     }
 
     if (MANY > 0) {
       const storage = path.join(root, 'many');
       const made = process.hrtime.bigint();
-      await generateSmallFiles(storage, MANY);
+      const files = await generateSmallFiles(storage, MANY);
+      const bytes = files.reduce((n, f) => n + f.size, 0);
       console.log(`\n${MANY} small files made in ${fmtS(elapsed(made))}`);
-      const run = await engine(storage, MANY);
-      console.log(`first backup of ${MANY} files: ${fmtS(run.ms)} (${(run.ms / MANY).toFixed(2)} ms a file); peak RSS ${fmtMiB(run.peakRss)} (${fmtMiB(run.baseRss)} at rest), heap + external peak ${fmtMiB(run.peakHeap)}`);
-      ok = verdict(`${MANY} small files: peak RSS < ${fmtMiB(MAX_RSS)}`, run.peakRss < MAX_RSS) && ok;
+      const run = await engine(storage, MANY, bytes);
+      const base = await loop(storage, MANY, bytes, true)();
+      console.log(`  engine:          ${physical(run, { files: MANY })} (${fmtMiB(run.baseRss)} at rest; heap + external peak ${fmtMiB(run.peakHeap)})`);
+      console.log(`  read-ahead loop: ${physical(base, { files: MANY })}`);
+      pass = target({
+        work: `${MANY} small files, first backup, peak RSS`,
+        goal: `< ${fmtMiB(MAX_RSS)}`,
+        baseline: `read-ahead loop ${fmtMiB(base.peakRss!)}`,
+        engine: fmtMiB(run.peakRss),
+        ratio: fmtMiB(run.peakRss),
+        ok: run.peakRss < MAX_RSS,
+      }) && pass;
+      rmSync(storage, { recursive: true, force: true });
     }
+    whole = verdict('every run sent every file whole', whole);
   } finally {
     await sink.stop();
     rmSync(root, { recursive: true, force: true });
   }
-  if (!ok) process.exitCode = 1;
+  if (!whole || !pass) process.exitCode = 1;
 }
 
 void main().catch((e: unknown) => {
   console.error(e);
   process.exit(1);
 });
-

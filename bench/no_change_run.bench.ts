@@ -1,9 +1,10 @@
 // A backup run over an unchanged library of 20,000 files (every record complete, as after an
 // earlier backup): discovery and the sync run (address, connectivity check, change detection; no
-// session) against a bare stat walk of the same tree in the same process. No file content may be
-// read (counted at the file-system contract). Medians of NO_CHANGE_RUNS (5) each, alternating.
-//   target: run time <= 3 x the bare stat walk
-import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+// session) against a synchronous stat walk of the same tree in the same process (readdirSync with
+// file types, statSync of every file: bench/support/loops.ts). No file content may be read
+// (counted at the file-system contract). Medians of NO_CHANGE_RUNS (5) each, alternating.
+//   target: run time <= 3 x the synchronous stat walk
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -14,25 +15,14 @@ import { ConfigService, PrefKeys } from '../src/services/config_service';
 import { FileService } from '../src/services/file_service';
 import { IncrementalService } from '../src/services/incremental_service';
 import { startTestServer } from '../tools/test-server';
+import { statWalk } from './support/loops';
+import { withinWalk } from './support/report';
 import { makeTree, median, ms, verdict } from './support/tree';
 
 const DIRS = 40;
 const PER_DIR = 500;
 const RUNS = Number(process.env.NO_CHANGE_RUNS ?? 5);
 
-async function bareStatWalk(dir: string): Promise<number> {
-  let n = 0;
-  const d = await fsp.opendir(dir);
-  for await (const e of d) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) n += await bareStatWalk(p);
-    else if (e.isFile()) {
-      await fsp.stat(p);
-      n++;
-    }
-  }
-  return n;
-}
 
 /** Counts the calls that read file content. */
 function countingFs(inner: FileSystem, counts: { contentReads: number }): FileSystem {
@@ -70,14 +60,14 @@ async function main(): Promise<void> {
 
     const counts = { contentReads: 0 };
     const root = path.join(tree.storage, 'tree');
-    await bareStatWalk(root);
+    statWalk(root);
     const walkTimes: number[] = [];
     const runTimes: number[] = [];
     let result: readonly number[] = [];
     let found = 0;
     for (let r = 0; r < RUNS; r++) {
       let start = process.hrtime.bigint();
-      const walked = await bareStatWalk(root);
+      const walked = statWalk(root);
       walkTimes.push(ms(start));
       if (walked !== n) throw new Error(`walk found ${walked} files`);
 
@@ -95,14 +85,14 @@ async function main(): Promise<void> {
     const run = median(runTimes);
     const ratio = run / walk;
     const requests = server.requests().map((q) => `${q.method} ${q.path}`);
-    console.log(`bare stat walk of ${n} files: median ${walk.toFixed(0)} ms (${walkTimes.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`synchronous stat walk of ${n} files: median ${walk.toFixed(0)} ms (${walkTimes.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`no-change run (discovery + sync): median ${run.toFixed(0)} ms (${runTimes.map((t) => t.toFixed(0)).join(', ')}); result ${result.join(', ')}`);
     console.log(`requests of the last run: ${requests.join(', ')}`);
     console.log(`ratio run / stat walk: ${ratio.toFixed(2)} (target <= 3.00)`);
     ok = verdict(`every one of ${n} files found and up to date`, found === n && result[0] === 0 && result[1] === 0 && result[2] === n) && ok;
     ok = verdict(`no file content read (${counts.contentReads} reads)`, counts.contentReads === 0) && ok;
     ok = verdict('no session opened', !requests.includes('POST /api/backup/start')) && ok;
-    ok = verdict('no-change run within 3x a bare stat walk', ratio <= 3) && ok;
+    ok = withinWalk(`no-change run, ${n} files, test server`, 3, walk, run) && ok;
   } finally {
     await server.stop();
     rmSync(serverDir, { recursive: true, force: true });

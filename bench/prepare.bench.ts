@@ -1,5 +1,6 @@
-// Change detection over an unchanged library of 100,000 files, against a bare stat walk of the same
-// tree in the same process; and the hash store's bulk write and read of 100,000 rows.
+// Change detection over an unchanged library of 100,000 files, against a synchronous stat walk of
+// the same tree in the same process (readdirSync with file types, statSync of every file:
+// bench/support/loops.ts); and the hash store's bulk write and read of 100,000 rows.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
@@ -9,6 +10,8 @@ import type { FileHashRecord } from '../src/models/backup_metadata';
 import type { Platform, SqlStatement, SqliteDatabase, SqliteFacility, SqlValue } from '../src/platform/types';
 import { HashStore } from '../src/services/hash_store';
 import { IncrementalService } from '../src/services/incremental_service';
+import { statWalk } from './support/loops';
+import { withinWalk } from './support/report';
 import { makeTree, median, ms, verdict } from './support/tree';
 
 const DIRS = 100;
@@ -38,20 +41,6 @@ function countingSqlite(inner: SqliteFacility, counts: { transactions: number; q
   };
 }
 
-/** The baseline: walk the tree with node:fs and stat every file, nothing else. */
-async function bareStatWalk(dir: string): Promise<number> {
-  let n = 0;
-  const d = await fsp.opendir(dir);
-  for await (const e of d) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) n += await bareStatWalk(p);
-    else if (e.isFile()) {
-      await fsp.stat(p);
-      n++;
-    }
-  }
-  return n;
-}
 
 async function main(): Promise<void> {
   const t0 = process.hrtime.bigint();
@@ -89,14 +78,14 @@ async function main(): Promise<void> {
 
     // Same process, same warm file-system cache: alternate the two and take medians.
     const treeRoot = path.join(tree.storage, 'tree');
-    await bareStatWalk(treeRoot);
+    statWalk(treeRoot);
     const svc = new IncrementalService(ctx);
     const walkTimes: number[] = [];
     const prepTimes: number[] = [];
     let uploads = -1;
     for (let r = 0; r < RUNS; r++) {
       start = process.hrtime.bigint();
-      const walked = await bareStatWalk(treeRoot);
+      const walked = statWalk(treeRoot);
       walkTimes.push(ms(start));
       if (walked !== n) throw new Error(`walk found ${walked} files`);
 
@@ -108,10 +97,11 @@ async function main(): Promise<void> {
     const walk = median(walkTimes);
     const prep = median(prepTimes);
     const ratio = prep / walk;
-    console.log(`bare stat walk: median ${walk.toFixed(0)} ms (${walkTimes.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`synchronous stat walk: median ${walk.toFixed(0)} ms (${walkTimes.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`prepareBackup (unchanged, records complete): median ${prep.toFixed(0)} ms (${prepTimes.map((t) => t.toFixed(0)).join(', ')}), ${uploads} to upload`);
     console.log(`ratio prepare / stat walk: ${ratio.toFixed(2)} (target ≤ 2.00)`);
-    ok = verdict('prepare over 100,000 unchanged files within 2× a bare stat walk', ratio <= 2 && uploads === 0) && ok;
+    ok = verdict('prepare finds nothing to upload', uploads === 0) && ok;
+    ok = withinWalk(`change detection, ${n} unchanged files`, 2, walk, prep) && ok;
   } finally {
     tree.dispose();
   }

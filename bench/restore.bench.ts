@@ -1,12 +1,15 @@
 // Restoring a 200 MiB document, plain and encrypted, from the test server (in a child process):
-// the time against a bare streamed download of the same file to disk, and the memory of this
-// process above its settled baseline, measured in the same run (RESTORE_BENCH_BYTES changes the size).
-//   speed:  plain restore (download, moves into the restore folder) <= 2.5 x the bare download
-//           encrypted restore (download decrypted as it arrives, moves) <= 4 x the bare download
+// the time against `curl -o` of the same stored file (Debian's curl), with the best simple Node
+// loop beside it (bench/support/loops.ts: one keep-alive GET, the body written in 1 MiB pieces),
+// and the memory of this process above its settled baseline; medians of RESTORE_BENCH_ROUNDS (3)
+// interleaved (RESTORE_BENCH_BYTES changes the size). Needs curl (apt-get install -y curl).
+//   speed:  plain restore (download, moves into the restore folder) <= 2.5 x curl -o
+//           encrypted restore (download decrypted as it arrives, moves) <= 4 x curl -o
 //   memory: peak heap (V8 heap + external buffers) < 64 MiB above the baseline for both
+// (bench/machine_restore.bench.ts holds the restores to the tighter targets, against a sink.)
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, openSync, readSync, closeSync, rmSync, writeSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync, writeSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -15,19 +18,21 @@ import { AppSettings, ServerNode } from '../src/models/app_config';
 import { BackupFileModel } from '../src/models/backup_file_model';
 import { createNodePlatform } from '../src/platform/node';
 import { NodeLogger } from '../src/platform/node/host_facilities';
-import { NodeHttp } from '../src/platform/node/http';
 import { ConfigService } from '../src/services/config_service';
 import { EncryptedContainer } from '../src/services/encryption_service';
 import { IdService } from '../src/services/id_service';
 import { RestoreService } from '../src/services/restore_service';
 
 import { MiB, next, type Ready } from './support/backup_bench';
+import { curlDownload, downloadLoop, type Target } from './support/loops';
+import { fmtRate, medianFigures, printMedians, rounds, target, verdict, type RunFigures } from './support/report';
 
 const CHUNK = 5 * MiB;
 const SIZE = Number(process.env.RESTORE_BENCH_BYTES ?? 200 * MiB);
 const MAX_PLAIN_RATIO = 2.5;
 const MAX_ENCRYPTED_RATIO = 4;
 const MAX_HEAP_ABOVE_BASELINE = 64 * MiB;
+const ROUNDS = Number(process.env.RESTORE_BENCH_ROUNDS ?? 3);
 
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -95,8 +100,9 @@ async function upload(ready: Ready, file: string, name: string, size: number, en
   return id;
 }
 
-/** Peak heap (V8 heap + external) above the settled baseline while `work` runs, and its time. */
-async function measure<T>(work: () => Promise<T>): Promise<{ ms: number; heap: number; result: T }> {
+/** Peak heap (V8 heap + external) above the settled baseline while `work` runs, its time and
+ * this process's CPU time. */
+async function measure<T>(work: () => Promise<T>): Promise<RunFigures & { heap: number; result: T }> {
   gc();
   const base = process.memoryUsage();
   const baseHeap = base.heapUsed + base.external;
@@ -105,10 +111,13 @@ async function measure<T>(work: () => Promise<T>): Promise<{ ms: number; heap: n
     const m = process.memoryUsage();
     peak = Math.max(peak, m.heapUsed + m.external);
   }, 2);
+  const cpu = process.cpuUsage();
   const t = performance.now();
   try {
     const result = await work();
-    return { ms: performance.now() - t, heap: peak - baseHeap, result };
+    const ms = performance.now() - t;
+    const used = process.cpuUsage(cpu);
+    return { ms, userMs: used.user / 1000, systemMs: used.system / 1000, heap: peak - baseHeap, result };
   } finally {
     clearInterval(timer);
   }
@@ -146,8 +155,9 @@ async function main(): Promise<void> {
     console.log(`generating ${mib(SIZE)} and its container in ${root}`);
     generate(plain, SIZE);
     generate(small, CHUNK);
+    // Bound to the name it is uploaded and listed as.
     const containerSize = await EncryptedContainer.encryptFile(
-      platform.fs, plain, container, (await config.getMasterKey())!, '', plain, (await config.getKeyParameters())!,
+      platform.fs, plain, container, (await config.getMasterKey())!, '', '/storage/emulated/0/Documents/big-enc.bin', (await config.getKeyParameters())!,
     );
     const plainId = await upload(ready, plain, 'big.bin', SIZE, false);
     const encId = await upload(ready, container, 'big-enc.bin', containerSize, true);
@@ -158,42 +168,59 @@ async function main(): Promise<void> {
     // Warm-up, so that code loading and first-use allocations are not counted.
     await service.restoreToDevice(entry(smallId, 'warmup.bin', CHUNK));
 
-    const http = new NodeHttp();
-    const bare = await measure(() =>
-      http.download({
-        url: `${ready.baseUrl}/api/backup/download/${encodeURIComponent(plainId)}?deviceId=${encodeURIComponent(ready.deviceId)}`,
-        headers: { authorization: `Bearer ${ready.token}`, 'x-device-id': ready.deviceId },
-        targetPath: path.join(root, 'bare.bin'),
-      }),
-    );
-    rmSync(path.join(root, 'bare.bin'));
-    const smallRun = await measure(() => service.restoreToDevice(entry(smallId, 'small.bin', CHUNK)));
-    const plainRun = await measure(() => service.restoreToDevice(entry(plainId, 'big.bin', SIZE)));
-    const plainOk = (await sha256Of(plainRun.result.path!)) === expected;
-    rmSync(plainRun.result.path!);
-    const encRun = await measure(() => service.restoreToDevice(entry(encId, 'big-enc.bin', containerSize)));
-    const encOk = (await sha256Of(encRun.result.path!)) === expected;
-
-    const rate = (ms: number) => `${(SIZE / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
-    console.log(`bare download of ${mib(SIZE)} (baseline): ${bare.ms.toFixed(0)} ms (${rate(bare.ms)}), heap +${mib(bare.heap)}`);
-    console.log(`restore of a 5 MiB document:         ${smallRun.ms.toFixed(0)} ms, heap +${mib(smallRun.heap)}`);
-    console.log(`restore of the plain document:       ${plainRun.ms.toFixed(0)} ms (${rate(plainRun.ms)}), heap +${mib(plainRun.heap)}`);
-    console.log(`restore of the encrypted document:   ${encRun.ms.toFixed(0)} ms (${rate(encRun.ms)}), heap +${mib(encRun.heap)}`);
-    const plainRatio = plainRun.ms / bare.ms;
-    const encRatio = encRun.ms / bare.ms;
-    console.log(`time / bare download: plain ${plainRatio.toFixed(2)}x (target <= ${MAX_PLAIN_RATIO}), encrypted ${encRatio.toFixed(2)}x (target <= ${MAX_ENCRYPTED_RATIO})`);
-    const checks: [string, boolean][] = [
-      ['plain restore matches the original (SHA-256)', plainOk],
-      ['encrypted restore matches the original (SHA-256)', encOk],
-      [`plain restore within ${MAX_PLAIN_RATIO}x the bare download`, plainRatio <= MAX_PLAIN_RATIO],
-      [`encrypted restore within ${MAX_ENCRYPTED_RATIO}x the bare download`, encRatio <= MAX_ENCRYPTED_RATIO],
-      ['plain restore heap growth under 64 MiB', plainRun.heap < MAX_HEAP_ABOVE_BASELINE],
-      ['encrypted restore heap growth under 64 MiB', encRun.heap < MAX_HEAP_ABOVE_BASELINE],
+    const t: Target = { baseUrl: ready.baseUrl, deviceId: ready.deviceId, token: ready.token };
+    let restoredOk = true;
+    let baselineOk = true;
+    const heaps = { plain: 0, encrypted: 0 };
+    const restore = (id: string, name: string, bytes: number, which: 'plain' | 'encrypted') => async (): Promise<RunFigures> => {
+      const run = await measure(() => service.restoreToDevice(entry(id, name, bytes)));
+      restoredOk = (await sha256Of(run.result.path!)) === expected && restoredOk;
+      rmSync(run.result.path!);
+      heaps[which] = Math.max(heaps[which], run.heap);
+      return run;
+    };
+    const r = await rounds(ROUNDS, {
+      'curl -o': async () => {
+        const file = path.join(root, 'curl.bin');
+        const run = await curlDownload(t, plainId, file);
+        baselineOk = statSync(file).size === SIZE && baselineOk;
+        rmSync(file);
+        return run;
+      },
+      'Node loop (1 MiB writes)': async () => {
+        const file = path.join(root, 'loop.bin');
+        const run = await measure(() => downloadLoop(t, plainId, file));
+        baselineOk = run.result === SIZE && baselineOk;
+        rmSync(file);
+        return run;
+      },
+      'restore plain': restore(plainId, 'big.bin', SIZE, 'plain'),
+      'restore encrypted': restore(encId, 'big-enc.bin', containerSize, 'encrypted'),
+    });
+    const m = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, medianFigures(v as RunFigures[])])) as Record<keyof typeof r, RunFigures>;
+    printMedians(`medians of ${ROUNDS} (${mib(SIZE)}; the engine and the Node loop in this process, CPU of this process; curl's own time_total and CPU):`, m, { bytes: SIZE });
+    console.log(`peak heap above the settled baseline (the most of ${ROUNDS} runs): plain +${mib(heaps.plain)}, encrypted +${mib(heaps.encrypted)}`);
+    const curl = m['curl -o'];
+    const speed = (kind: 'plain' | 'encrypted', limit: number) => {
+      const run = m[`restore ${kind}`];
+      const ratio = run.ms / curl.ms;
+      return target({
+        work: `restore ${mib(SIZE)} from the test server, ${kind}`,
+        goal: `<= ${limit} x the time of curl -o`,
+        baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
+        engine: fmtRate(SIZE, run.ms),
+        ratio: `${ratio.toFixed(2)} x`,
+        ok: ratio <= limit,
+      });
+    };
+    const ok = [
+      verdict('every restore matches the original (SHA-256), every baseline download is whole', restoredOk && baselineOk),
+      speed('plain', MAX_PLAIN_RATIO),
+      speed('encrypted', MAX_ENCRYPTED_RATIO),
+      verdict(`plain restore heap growth under 64 MiB (+${mib(heaps.plain)})`, heaps.plain < MAX_HEAP_ABOVE_BASELINE),
+      verdict(`encrypted restore heap growth under 64 MiB (+${mib(heaps.encrypted)})`, heaps.encrypted < MAX_HEAP_ABOVE_BASELINE),
     ];
-    for (const [what, ok] of checks) {
-      console.log(`${ok ? 'PASS' : 'FAIL'} ${what}`);
-      if (!ok) failed = true;
-    }
+    failed = ok.includes(false);
   } finally {
     child.send({ kind: 'stop' });
     rmSync(root, { recursive: true, force: true });

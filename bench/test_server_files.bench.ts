@@ -1,14 +1,16 @@
 // The test server (in a process of its own, over a fresh data directory each time) accepting
-// single-chunk files as fast as one client sends them: a bare loop posting each file as the app's
-// form, one request at a time, first 10,000 files, then 100,000 on another fresh server. Each
-// slice of 10,000 is timed, so that a server that slows down as it fills shows.
+// single-chunk files as fast as one client sends them: a bare loop (bench/support/loops.ts)
+// posting each file as the app's form, one request at a time, first 10,000 files, then 100,000
+// on another fresh server. Each slice of 10,000 is timed, so that a server that slows down as it
+// fills shows.
 //   targets: 10,000 files in under 30 s; 100,000 in no more than 12 x the time of 10,000
 // TEST_SERVER_BENCH_FILES changes the counts ("10000,100000"), TEST_SERVER_BENCH_SLICE the slice.
 import { fork } from 'node:child_process';
 import * as path from 'node:path';
 
 import { next, type Ready } from './support/backup_bench';
-import { barePost, elapsed, fmtS, verdict, type Target } from './support/machine';
+import { postChunk, type Target } from './support/loops';
+import { elapsed, fmtS, target, verdict } from './support/report';
 
 const COUNTS = (process.env.TEST_SERVER_BENCH_FILES ?? '10000,100000').split(',').map(Number);
 const SLICE = Number(process.env.TEST_SERVER_BENCH_SLICE ?? 10_000);
@@ -43,7 +45,7 @@ async function accept(count: number): Promise<{ ms: number; slices: number[]; st
     let slice = process.hrtime.bigint();
     for (let i = 0; i < count; i++) {
       bytes.writeUInt32LE(i, 0);
-      await barePost(
+      await postChunk(
         t,
         [
           ['deviceId', t.deviceId],
@@ -81,10 +83,19 @@ async function main(): Promise<void> {
   }
   const ten = times.get(10_000);
   const hundred = times.get(100_000);
-  if (ten !== undefined) ok = verdict(`10000 files in under 30 s (${fmtS(ten)})`, ten < MAX_10K_MS) && ok;
+  if (ten !== undefined) {
+    ok = target({ work: 'test server, 10,000 single-chunk files', goal: 'under 30 s', baseline: '—', engine: fmtS(ten), ratio: fmtS(ten), ok: ten < MAX_10K_MS }) && ok;
+  }
   if (ten !== undefined && hundred !== undefined) {
     console.log(`ratio 100000 / 10000: ${(hundred / ten).toFixed(2)} (target <= ${MAX_GROWTH})`);
-    ok = verdict(`100000 files in no more than ${MAX_GROWTH} x the time of 10000`, hundred / ten <= MAX_GROWTH) && ok;
+    ok = target({
+      work: 'test server, 100,000 single-chunk files',
+      goal: `<= ${MAX_GROWTH} x the time of 10,000`,
+      baseline: `10,000 in ${fmtS(ten)}`,
+      engine: fmtS(hundred),
+      ratio: `${(hundred / ten).toFixed(2)} x`,
+      ok: hundred / ten <= MAX_GROWTH,
+    }) && ok;
   }
   if (!ok) process.exitCode = 1;
 }

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 
 import { MiB, next, type Ready } from './support/backup_bench';
+import { target } from './support/report';
 
 const CHUNK = 5 * MiB;
 const BIG = 200 * MiB;
@@ -118,11 +119,22 @@ async function main(): Promise<void> {
     const checks: [string, boolean][] = [
       ['stored bytes match what was sent (SHA-256)', intact],
       ['downloaded bytes match what was sent (SHA-256)', downloaded.bytes === BIG && downloaded.sha256 === bigHash],
-      ['upload heap growth under a quarter of the file size', big.heap < BIG / 4],
-      ['download heap growth under a quarter of the file size', down.heap < BIG / 4],
     ];
+    for (const [which, growth] of [['upload', big.heap], ['download', down.heap]] as const) {
+      checks.push([
+        '',
+        target({
+          work: `test server, 200 MiB ${which}, heap growth`,
+          goal: '< 0.25 of the file size',
+          baseline: `one-chunk upload +${mib(small.heap)}`,
+          engine: `+${mib(growth)}`,
+          ratio: (growth / BIG).toFixed(3),
+          ok: growth < BIG / 4,
+        }),
+      ]);
+    }
     for (const [what, ok] of checks) {
-      console.log(`${ok ? 'PASS' : 'FAIL'} ${what}`);
+      if (what !== '') console.log(`${ok ? 'PASS' : 'FAIL'} ${what}`);
       if (!ok) failed = true;
     }
   } finally {

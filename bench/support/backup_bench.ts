@@ -1,9 +1,6 @@
-// Shared pieces of the backup benchmarks: the test server in a process of its own, a paired Node
-// platform over a temporary folder, generated files, and the bare upload loop that serves as the
-// baseline (read, MD5, post each 5 MiB chunk as a multipart form, one at a time).
+// Shared pieces of the benchmarks against the test server: the test server in a process of its
+// own, and a paired Node platform over a temporary folder.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../src/core/execution_context';
@@ -11,6 +8,8 @@ import { ServerNode } from '../../src/models/app_config';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { NodeLogger } from '../../src/platform/node/host_facilities';
 import { ConfigService, PrefKeys } from '../../src/services/config_service';
+
+export { generateFile } from './data_sets';
 
 export const MiB = 1024 * 1024;
 export const CHUNK = 5_242_880;
@@ -61,67 +60,4 @@ export async function pairedPlatform(root: string, ready: Ready): Promise<{ plat
     new ServerNode({ id: ready.deviceId, name: 'bench', url: ready.baseUrl, authToken: ready.token }),
   );
   return { platform, ctx };
-}
-
-/** Writes `size` bytes of noise to `file` (seeded per file, so files differ). */
-export function generateFile(file: string, size: number, buffer: Buffer): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const fd = openSync(file, 'w');
-  try {
-    for (let done = 0; done < size; ) {
-      const len = Math.min(buffer.length, size - done);
-      randomFillSync(buffer, 0, len);
-      writeSync(fd, buffer, 0, len);
-      done += len;
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The baseline: one session, then for each file read it chunk by chunk, MD5 the bytes and post
- * each chunk as the same multipart form the app sends, one request at a time. */
-export async function bareUploadLoop(ready: Ready, files: Array<{ path: string; size: number }>): Promise<void> {
-  const auth = { authorization: `Bearer ${ready.token}`, 'x-device-id': ready.deviceId };
-  const total = files.reduce((n, f) => n + f.size, 0);
-  const start = await fetch(`${ready.baseUrl}/api/backup/start`, {
-    method: 'POST',
-    headers: { ...auth, 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId: ready.deviceId, pairingToken: ready.token, backupType: 'full', totalFiles: files.length, libraryFiles: files.length, sizeBytes: total }),
-  });
-  const session = ((await start.json()) as { backup: { backupId: string } }).backup.backupId;
-  const buffer = Buffer.alloc(CHUNK);
-  for (const f of files) {
-    const n = Math.max(1, Math.ceil(f.size / CHUNK));
-    const md5 = createHash('md5');
-    const fd = openSync(f.path, 'r');
-    try {
-      for (let j = 0; j < n; j++) {
-        const len = Math.min(CHUNK, f.size - j * CHUNK);
-        const got = len > 0 ? readSync(fd, buffer, 0, len, j * CHUNK) : 0;
-        const bytes = buffer.subarray(0, got);
-        md5.update(bytes);
-        const form = new FormData();
-        form.append('deviceId', ready.deviceId);
-        form.append('backupId', session);
-        form.append('chunkIndex', String(j));
-        form.append('totalChunks', String(n));
-        form.append('fileName', path.basename(f.path));
-        form.append('filePath', f.path);
-        form.append('pairingToken', ready.token);
-        form.append('chunk', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'blob');
-        const res = await fetch(`${ready.baseUrl}/api/backup/upload-chunk`, { method: 'POST', headers: auth, body: form });
-        if (res.status !== 200) throw new Error(`baseline chunk refused: ${res.status} ${await res.text()}`);
-        await res.arrayBuffer();
-      }
-    } finally {
-      closeSync(fd);
-    }
-    md5.digest('hex');
-  }
-  await fetch(`${ready.baseUrl}/api/backup/session-complete`, {
-    method: 'POST',
-    headers: { ...auth, 'content-type': 'application/json' },
-    body: JSON.stringify({ backupId: session, deviceId: ready.deviceId }),
-  });
 }

@@ -8,8 +8,9 @@ import * as path from 'node:path';
 import { AppLinks } from '../core/app_links';
 import { ExecutionContext } from '../core/execution_context';
 import { main } from '../main';
+import { makerDetails } from '../../app.config';
 import { createNodePlatform } from '../platform/node';
-import { NodeLogger, projectVersion } from '../platform/node/host_facilities';
+import { NodeLogger, projectRoot, projectVersion } from '../platform/node/host_facilities';
 import type { Clock } from '../platform/types';
 import { asksForHelp, commandHelp, generalHelp, parseCommandArgs, parseGlobalArgs, splitCommandLine } from './arguments';
 import { Exit, stringOption, UsageError, type CliCommand, type CliEnv, type CliIo, type CliRun, type ParsedArgs } from './cli_support';
@@ -132,6 +133,8 @@ export async function runCli(argv: string[], options: RunCliOptions = {}): Promi
     const platform = createNodePlatform({
       ...folders,
       clock: options.clock,
+      // The maker's details this checkout builds the app with (app.config.ts).
+      maker: makerDetails(projectRoot(), env),
       logger: new NodeLogger({
         stderr: !quiet,
         capture: false,

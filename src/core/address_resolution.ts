@@ -203,14 +203,15 @@ export class AddressResolution {
     ctx.get(urlCacheSlot).entry = null;
   }
 
-  /** The two lookup addresses for a server identity, in the order they are tried. The identity
-   * is percent-encoded, so it can never add parameters of its own. */
+  /** The lookup addresses for a server identity, in the order they are tried: the relay host's
+   * and the web host's, each only when the build sets its host. The identity is percent-encoded,
+   * so it can never add parameters of its own. */
   static _discoveryLookupUrls(ctx: ExecutionContext, serverUuid: string): string[] {
     const links = AppLinks.of(ctx);
     const q = `uuid=${encodeURIComponent(serverUuid)}`;
     return [
-      `${stripOneTrailingSlash(links.relayLookupBase)}/lookup?${q}`,
-      `${stripOneTrailingSlash(links.webLookupBase)}/api/lookup?${q}`,
+      ...(AppLinks.isSet(links.relayLookupBase) ? [`${stripOneTrailingSlash(links.relayLookupBase)}/lookup?${q}`] : []),
+      ...(AppLinks.isSet(links.webLookupBase) ? [`${stripOneTrailingSlash(links.webLookupBase)}/api/lookup?${q}`] : []),
     ];
   }
 }

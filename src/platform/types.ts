@@ -336,9 +336,39 @@ export interface DeviceInfo {
   manufacturer(): Promise<string>;
 }
 
+/** The maker of this build and its web services: settings of the build (app.config.ts puts them
+ * into `extra.maker`; see the README). A build that does not set one has '' there: the screens then
+ * show neutral text, and nothing reaches for that address. */
+export interface MakerDetails {
+  /** The maker's name, as the legal documents and the closing notice name it. */
+  name: string;
+  /** The contact address of the terms. */
+  email: string;
+  /** The contact address of the privacy policy. */
+  privacyEmail: string;
+  /** The law that governs the terms. */
+  jurisdiction: string;
+  /** Where arbitration takes place. */
+  arbitrationSeat: string;
+  /** The maker's web site (opened by the pairing and landing screens, named by the documents). */
+  websiteUrl: string;
+  /** The support page (opened by the settings screen). */
+  supportPageUrl: string;
+  /** The page where the newest app and the server software can be downloaded. */
+  downloadPageUrl: string;
+  /** The update manifest ("latest.json", field "apk"). */
+  updateManifestUrl: string;
+  /** Base address of the relay host's lookup service ("/lookup?uuid=..." is appended). */
+  relayLookupBase: string;
+  /** Base address of the web host's lookup service ("/api/lookup?uuid=..." is appended). */
+  webLookupBase: string;
+}
+
 export interface PackageInfo {
   /** This app's version text ("1.4.2"). */
   appVersion(): Promise<string>;
+  /** The maker's details this build was made with. */
+  readonly maker: Readonly<MakerDetails>;
   /** Whether another application is installed; false when the query fails. */
   isInstalled(applicationId: string): Promise<boolean>;
   /** Asks the system to uninstall an application (the system shows its own confirmation). */

@@ -1,11 +1,8 @@
 // The root component: makes the screens' execution context on the app's platform, runs the
 // start-up routine in it, then shows the app (MyApp); the context is closed when the root unmounts
-// for good (React's development checks, which unmount and mount again at once, keep it).
-//
-// TODO(screens): wrap the app in <StrictMode> (index.ts registers Root) once the last screen built
-// on ScreenState is converted: those screens lose their timers and task messages to React's
-// development double mount. Root itself holds under StrictMode (test/ui/root.test.tsx).
-import { useEffect, useState } from 'react';
+// for good (React's development checks, which unmount and mount again at once, keep it). All of it
+// renders inside <StrictMode>, so a development build checks React's rules on every screen.
+import { StrictMode, useEffect, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { errorText } from '../core/errors';
@@ -41,6 +38,14 @@ function uiRun(onReady: (ctx: ExecutionContext) => void, onFailure: (text: strin
 }
 
 export function Root() {
+  return (
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>
+  );
+}
+
+function AppRoot() {
   const [ctx, setCtx] = useState<ExecutionContext | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [run] = useState(() => uiRun(setCtx, setFailure));

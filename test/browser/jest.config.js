@@ -23,5 +23,7 @@ module.exports = {
     ],
   },
   testTimeout: 120_000,
+  // The test side reaches this machine only (Chromium is held to it by its own flags).
+  setupFiles: ['<rootDir>/test/loopback_only.js'],
   globalSetup: '<rootDir>/test/global_setup.js',
 };

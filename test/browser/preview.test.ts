@@ -88,14 +88,14 @@ describe('browser preview', () => {
 
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     await page.getByRole('heading', { name: '11. Contact' }).waitFor();
-    await expectReadableToTheEnd('privacy-policy', '© 2026 [Maker name]. All rights reserved.');
+    await expectReadableToTheEnd('privacy-policy', '© 2026 The makers of HalcoryPro. All rights reserved.');
     await app.screenshot('privacy_policy_end');
     await goBack();
     await dialogTitle.waitFor();
 
     await page.getByRole('button', { name: 'Terms of Service' }).click();
     await page.getByRole('heading', { name: '15. Server Security' }).waitFor();
-    await expectReadableToTheEnd('terms-of-service', '© 2026 [Maker name]. All rights reserved.');
+    await expectReadableToTheEnd('terms-of-service', '© 2026 The makers of HalcoryPro. All rights reserved.');
     await app.screenshot('terms_of_service_end');
     await goBack();
     await dialogTitle.waitFor();

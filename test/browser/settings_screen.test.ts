@@ -42,14 +42,48 @@ async function listBackground(): Promise<string> {
   return page.getByTestId('settings-list').evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
+/** Counts the page's pending animation frames from now on: the theme's switch moves its colours
+ * one frame at a time, so it has ended when, after it began, no frame is pending. */
+async function watchAnimationFrames(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { halcoryTestFrames?: Set<number> };
+    if (w.halcoryTestFrames) return;
+    const pending = new Set<number>();
+    w.halcoryTestFrames = pending;
+    const request = window.requestAnimationFrame.bind(window);
+    const cancel = window.cancelAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      const id = request((time) => {
+        pending.delete(id);
+        callback(time);
+      });
+      pending.add(id);
+      return id;
+    };
+    window.cancelAnimationFrame = (id: number | null | undefined) => {
+      if (typeof id !== 'number') return;
+      pending.delete(id);
+      cancel(id);
+    };
+  });
+}
+
+/** Waits until the settings list's background has left `before` and the switch has ended (the
+ * colour is then the new theme's own, never one on the way). */
+async function switchedFrom(before: string): Promise<void> {
+  await page.waitForFunction((b) => {
+    const el = document.querySelector('[data-testid="settings-list"]');
+    const frames = (window as unknown as { halcoryTestFrames: Set<number> }).halcoryTestFrames;
+    return el !== null && getComputedStyle(el).backgroundColor !== b && frames.size === 0;
+  }, before);
+}
+
 it('switches to the dark theme at once, and keeps it after a reload', async () => {
   await openSettings();
   const light = await listBackground();
+  await watchAnimationFrames();
   await page.getByRole('radio', { name: 'Dark Mode' }).click();
-  await page.waitForFunction((before) => {
-    const el = document.querySelector('[data-testid="settings-list"]');
-    return el !== null && getComputedStyle(el).backgroundColor !== before;
-  }, light);
+  await switchedFrom(light);
   const dark = await listBackground();
   // A dark background: every channel low.
   const channels = dark.match(/\d+/g)!.slice(0, 3).map(Number);
@@ -62,11 +96,10 @@ it('switches to the dark theme at once, and keeps it after a reload', async () =
   expect(await listBackground()).toBe(dark);
 
   // Back to the system's scheme for the screenshots.
+  await watchAnimationFrames();
   await page.getByRole('radio', { name: 'System Default' }).click();
-  await page.waitForFunction((d) => {
-    const el = document.querySelector('[data-testid="settings-list"]');
-    return el !== null && getComputedStyle(el).backgroundColor !== d;
-  }, dark);
+  await switchedFrom(dark);
+  expect(await listBackground()).toBe(light);
   expect(app.problems).toEqual([]);
 });
 

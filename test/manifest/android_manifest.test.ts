@@ -6,7 +6,11 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symli
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
+
+import { BRAND_COLOUR } from '../../app.config';
+import { CENTRE, FOREGROUND_SCALE } from '../../tools/icons/make_icons';
 
 import { NOTIFICATION_ICON_META_NAMES, notificationIconDrawable } from '../../src/platform/notification_icons';
 
@@ -129,5 +133,83 @@ describe('the generated Android project', () => {
     const dir = path.join(scratch, 'android/app/src/main/res/drawable');
     const contents = NOTIFICATION_ICON_META_NAMES.map((n) => readFileSync(path.join(dir, `${notificationIconDrawable(n)}.xml`), 'utf8'));
     expect(new Set(contents).size).toBe(5);
+  });
+
+  describe('launcher icon and splash screen', () => {
+    const res = (...p: string[]) => path.join(scratch, 'android/app/src/main/res', ...p);
+    const DENSITIES: ReadonlyArray<readonly [string, number]> = [
+      ['mdpi', 1],
+      ['hdpi', 1.5],
+      ['xhdpi', 2],
+      ['xxhdpi', 3],
+      ['xxxhdpi', 4],
+    ];
+
+    /** The generated image files are PNG data whatever their extension. */
+    function image(file: string): PNG {
+      return PNG.sync.read(readFileSync(file));
+    }
+
+    /** RGBA of the pixel at a point of the logo's 108 × 108 canvas, as the adaptive icon's layers
+     * place it (the shapes scaled around the centre). */
+    function layerPixel(img: PNG, x: number, y: number): number[] {
+      const at = (v: number) => Math.min(img.width - 1, Math.floor(((CENTRE + (v - CENTRE) * FOREGROUND_SCALE) / 108) * img.width));
+      const i = (at(y) * img.width + at(x)) * 4;
+      return [...img.data.subarray(i, i + 4)];
+    }
+
+    async function colours(file: string): Promise<Record<string, string>> {
+      const xml = (await XML.readXMLAsync({ path: file })) as { resources: { color?: { $: { name: string }; _: string }[] } };
+      return Object.fromEntries((xml.resources.color ?? []).map((c) => [c.$.name, c._]));
+    }
+
+    it('names the adaptive icon: the logo\'s shapes on its indigo, with a monochrome layer', async () => {
+      expect(app.$).toMatchObject({ 'android:icon': '@mipmap/ic_launcher', 'android:roundIcon': '@mipmap/ic_launcher_round' });
+      for (const name of ['ic_launcher', 'ic_launcher_round']) {
+        const xml = readFileSync(res('mipmap-anydpi-v26', `${name}.xml`), 'utf8');
+        expect(xml).toContain('<background android:drawable="@color/iconBackground"/>');
+        expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+        expect(xml).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+      }
+      expect((await colours(res('values', 'colors.xml'))).iconBackground).toBe(BRAND_COLOUR);
+    });
+
+    it.each(DENSITIES)('has the launcher images at %s, drawn from the logo', (density, scale) => {
+      for (const name of ['ic_launcher', 'ic_launcher_round']) {
+        expect(image(res(`mipmap-${density}`, `${name}.webp`)).width).toBe(48 * scale);
+      }
+      const foreground = image(res(`mipmap-${density}`, 'ic_launcher_foreground.webp'));
+      const monochrome = image(res(`mipmap-${density}`, 'ic_launcher_monochrome.webp'));
+      for (const layer of [foreground, monochrome]) expect([layer.width, layer.height]).toEqual([108 * scale, 108 * scale]);
+      // The arrow's shaft is white; outside the shapes (the corner) nothing is drawn: the
+      // background colour shows there.
+      expect(layerPixel(foreground, 54, 28)).toEqual([255, 255, 255, 255]);
+      expect(layerPixel(foreground, 2, 2)[3]).toBe(0);
+      // The monochrome layer: the upper drive is solid, its light (a dot at 39, 65.5) cut out.
+      expect(layerPixel(monochrome, 50, 65.5)[3]).toBe(255);
+      expect(layerPixel(monochrome, 39, 65.5)[3]).toBe(0);
+    });
+
+    it('starts on a splash screen with the logo, on white and on the dark theme\'s background', async () => {
+      const launcher = (app.activity ?? []).find((a) => a.$['android:name'] === '.MainActivity');
+      expect(launcher?.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+      const styles = readFileSync(res('values', 'styles.xml'), 'utf8');
+      expect(styles).toMatch(/<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">[^]*windowSplashScreenBackground">@color\/splashscreen_background<[^]*windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+      expect((await colours(res('values', 'colors.xml'))).splashscreen_background).toBe('#FFFFFF');
+      expect((await colours(res('values-night', 'colors.xml'))).splashscreen_background).toBe('#121212');
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(BRAND_COLOUR.slice(i, i + 2), 16)) as [number, number, number];
+      for (const [density] of DENSITIES) {
+        for (const folder of [`drawable-${density}`, `drawable-night-${density}`]) {
+          const logo = image(res(folder, 'splashscreen_logo.png'));
+          let indigo = 0;
+          for (let i = 0; i < logo.data.length; i += 4) {
+            const d = logo.data;
+            if (d[i + 3] === 255 && Math.abs(d[i]! - r) < 8 && Math.abs(d[i + 1]! - g) < 8 && Math.abs(d[i + 2]! - b) < 8) indigo++;
+          }
+          // The disc covers a good part of the image.
+          expect(indigo / (logo.width * logo.height)).toBeGreaterThan(0.1);
+        }
+      }
+    });
   });
 });

@@ -7,13 +7,9 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { BackupVerification } from '../../src/services/backup_verification';
 import { ConfigService, SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
-import { HEALTH_DIALOG_TITLE } from '../../src/ui/dashboard/backup_health_widgets';
-import { screen, type AppHarness, withoutStrictMode } from './support/app_harness';
+import { HEALTH_DIALOG_TITLE } from '../../src/ui/dashboard/health_dialog';
+import { screen, type AppHarness } from './support/app_harness';
 import { dashboardEnv } from './support/dashboard_env';
-
-// Built on ScreenState, which does not survive React's development double mount: see
-// withoutStrictMode(). Remove this when the screen is converted.
-withoutStrictMode();
 
 jest.setTimeout(60_000);
 

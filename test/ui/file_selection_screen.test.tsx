@@ -8,15 +8,14 @@ import type { NodePlatform } from '../../src/platform/node';
 import { ConfigService } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { AppTheme } from '../../src/ui/app_theme';
-import { IMPLIED_MESSAGE } from '../../src/ui/file_selection/file_selection_screen';
+import { FileSelectionScreenController } from '../../src/ui/file_selection/file_selection_controller';
+import { IMPLIED_MESSAGE, rowSelection, toggledSelection, treeLines } from '../../src/ui/file_selection/file_selection_format';
 import { FileSelectionRoute } from '../../src/ui/framework/routes';
-import { bottomMessage, renderScreen, styleOf, type AppOptions, withoutStrictMode } from './support/app_harness';
+import type { CheckState } from '../../src/ui/widgets/tri_state_checkbox';
+import { bottomMessage, renderScreen, styleOf, type AppOptions } from './support/app_harness';
+import { controllerEnv } from './support/controller_env';
 import { openerOf } from './support/opener_screen';
 import { pairedWith, testServer } from './support/test_servers';
-
-// Built on ScreenState, which does not survive React's development double mount: see
-// withoutStrictMode(). Remove this when the screen is converted.
-withoutStrictMode();
 
 /** The shared storage of the tests' phone: paths relative to the root; a trailing "/" is an empty
  * folder. */
@@ -279,5 +278,146 @@ describe('FileSelectionScreen: Done', () => {
     expect(bottomMessage()).toBeNull();
     expect(app.clock.activeTimers).toBe(0);
     expect((await app.settings()).customPaths).toEqual([]);
+  });
+});
+
+describe('FileSelectionScreen: the selection rules', () => {
+  const selected = new Set(['/r/DCIM', '/r/Documents/taxes.txt']);
+
+  it.each<[string, CheckState, boolean]>([
+    ['/r/DCIM', 'checked', false],
+    ['/r/DCIM/Camera', 'checked', true],
+    ['/r/DCIM/Camera/IMG_0001.jpg', 'checked', true],
+    ['/r/Documents', 'mixed', false],
+    ['/r/Documents/taxes.txt', 'checked', false],
+    ['/r/Documents/report.pdf', 'unchecked', false],
+    ['/r', 'mixed', false],
+    // A sibling whose name begins with a checked folder's is not inside it.
+    ['/r/DCIM2', 'unchecked', false],
+    ['/r/Documents/taxes.txt.bak', 'unchecked', false],
+  ])('rowSelection(%j)', (p, check, implied) => {
+    expect(rowSelection(selected, p)).toEqual({ check, implied });
+  });
+
+  it.each<[string, string[], string, string[]]>([
+    ['checks a path at the end of the order', ['/r/b'], '/r/a', ['/r/b', '/r/a']],
+    ['unchecks a checked path', ['/r/a', '/r/b'], '/r/a', ['/r/b']],
+    ['checking a folder drops what was checked inside it', ['/r/a/1', '/r/b', '/r/a/2'], '/r/a', ['/r/b', '/r/a']],
+    ['unchecking a folder drops what is below it too', ['/r/a', '/r/a/1'], '/r/a', []],
+    ['leaves a sibling with a longer name alone', ['/r/ab', '/r/a/1'], '/r/a', ['/r/ab', '/r/a']],
+  ])('toggledSelection %s', (_case, before, p, after) => {
+    const original = new Set(before);
+    const next = toggledSelection(original, p);
+    expect([...next]).toEqual(after);
+    // A new set each time: the one it was made from is as it was.
+    expect(next).not.toBe(original);
+    expect([...original]).toEqual(before);
+  });
+
+  it('treeLines draws open folders with their children, and what stands under one not listed yet or empty', () => {
+    const dir = (p: string) => ({ path: p, name: path.basename(p), isDir: true });
+    const file = (p: string) => ({ path: p, name: path.basename(p), isDir: false });
+    const roots = [dir('/r/A'), dir('/r/B'), dir('/r/C'), dir('/r/D'), file('/r/x.txt')];
+    const children = new Map([
+      ['/r/A', [dir('/r/A/1'), file('/r/A/a.txt')]],
+      ['/r/A/1', [file('/r/A/1/deep.txt')]],
+      ['/r/C', []],
+      ['/r/D', [file('/r/D/hidden-by-collapse.txt')]],
+    ]);
+    const lines = treeLines(roots, children, new Set(['/r/A', '/r/A/1', '/r/B', '/r/C', '/r/x.txt']));
+    expect(lines.map((l) => `${l.depth} ${l.kind === 'node' ? l.node.name : `${l.kind} ${l.parent}`}`)).toEqual([
+      '0 A',
+      '1 1',
+      '2 deep.txt',
+      '1 a.txt',
+      '0 B',
+      '0 loading /r/B',
+      '0 C',
+      '0 empty /r/C',
+      '0 D',
+      '0 x.txt',
+    ]);
+  });
+});
+
+describe('FileSelectionScreenController, without drawing', () => {
+  async function openedController() {
+    const env = await controllerEnv();
+    writePhone(env.platform);
+    const realList = env.platform.fs.list.bind(env.platform.fs);
+    const list = jest.spyOn(env.platform.fs, 'list');
+    const controller = new FileSelectionScreenController(env.services);
+    controller.start();
+    controller.stop();
+    controller.start();
+    await waitFor(() => expect(controller.getSnapshot().busy).toBe(false));
+    const node = (name: string) => {
+      const found = [...controller.getSnapshot().children.values()].flat().find((n) => n.name === name);
+      if (!found) throw new Error(`No entry ${name} listed`);
+      return found;
+    };
+    const listed = (folder: string) => list.mock.calls.filter(([p]) => p === path.join(env.platform.storageDir, folder)).length;
+    return { env, controller, list, realList, node, listed };
+  }
+
+  it('replaces the selection and the open rows on each change; an earlier snapshot stays as it was', async () => {
+    const { controller, node } = await openedController();
+    const first = controller.getSnapshot();
+    expect(first.selected.size).toBe(0);
+
+    controller.toggle(node('Documents'));
+    controller.toggleExpand(node('DCIM'));
+    const second = controller.getSnapshot();
+    expect([...second.selected]).toEqual([node('Documents').path]);
+    expect([...second.expanded]).toEqual([node('DCIM').path]);
+    expect(first.selected.size).toBe(0);
+    expect(first.expanded.size).toBe(0);
+    expect(Object.isFrozen(second)).toBe(true);
+
+    await waitFor(() => expect(controller.getSnapshot().children.has(node('DCIM').path)).toBe(true));
+    const third = controller.getSnapshot();
+    expect(second.children.has(node('DCIM').path)).toBe(false);
+    expect(third.loading.size).toBe(0);
+    expect(second.loading.has(node('DCIM').path)).toBe(true);
+    controller.stop();
+  });
+
+  it('lists each folder once: the root once under start, stop, start, a folder once however often it is opened', async () => {
+    const { controller, node, listed } = await openedController();
+    expect(listed('')).toBe(1);
+    const dcim = node('DCIM');
+    controller.toggleExpand(dcim);
+    controller.toggleExpand(dcim);
+    controller.toggleExpand(dcim);
+    await waitFor(() => expect(controller.getSnapshot().children.get(dcim.path)?.map((n) => n.name)).toEqual(['Camera', 'notes.txt']));
+    controller.toggleExpand(dcim);
+    controller.toggleExpand(dcim);
+    expect(listed('DCIM')).toBe(1);
+    expect(controller.getSnapshot().expanded.has(dcim.path)).toBe(true);
+    controller.stop();
+  });
+
+  it('a folder whose listing the last start left unfinished is listed again by the next start', async () => {
+    const { controller, list, realList, node, listed } = await openedController();
+    const dcim = node('DCIM');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    list.mockImplementationOnce(async function* held(folder: string) {
+      await gate;
+      yield* realList(folder);
+    });
+    controller.toggleExpand(dcim);
+    expect(controller.getSnapshot().loading.has(dcim.path)).toBe(true);
+
+    controller.stop();
+    controller.start();
+    await waitFor(() => expect(controller.getSnapshot().children.get(dcim.path)?.map((n) => n.name)).toEqual(['Camera', 'notes.txt']));
+    const relisted = controller.getSnapshot();
+    expect(relisted.loading.size).toBe(0);
+    release(); // the first listing ends now, for a start that has ended: nothing changes
+    await new Promise((r) => setTimeout(r, 50));
+    expect(controller.getSnapshot()).toBe(relisted);
+    expect(listed('DCIM')).toBe(2);
+    controller.stop();
   });
 });

@@ -9,6 +9,7 @@ import { LegalAcceptanceDialog } from '../../src/ui/landing/landing_views';
 import { OTHER_EDITION_ID, majorMinor } from '../../src/ui/landing/mutual_exclusivity_dialog';
 import { pairedServer, renderApp, type AppOptions } from './support/app_harness';
 import { controllerEnv } from './support/controller_env';
+import { onlineServer } from './support/test_servers';
 
 const LEGAL_TITLE = 'Privacy & Terms';
 const EDITION_TITLE = 'Halcory Simple is no longer needed';
@@ -100,7 +101,7 @@ describe('LandingScreen: routing', () => {
     ['the dashboard', true, 'Backup History & Restore'],
     ['the setup wizard', false, 'What would you like to back up?'],
   ])('a paired phone goes to %s right after the wait, with no dialog', async (_where, setupComplete, heading) => {
-    const app = await renderApp({ preferences: accepted, settings: { servers: [pairedServer()], setupComplete } });
+    const app = await renderApp({ preferences: accepted, settings: { servers: [await onlineServer()], setupComplete } });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 
     await app.advance(500);
@@ -114,7 +115,7 @@ describe('LandingScreen: routing', () => {
   });
 
   it('the dashboard gets existingBackupCount 0', async () => {
-    const app = await renderApp({ preferences: accepted, settings: { servers: [pairedServer()], setupComplete: true } });
+    const app = await renderApp({ preferences: accepted, settings: { servers: [await onlineServer()], setupComplete: true } });
     await app.advance(500);
     expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
     expect(screen.queryByText(/^Device recognized/)).toBeNull();
@@ -138,7 +139,7 @@ describe('LandingScreen: routing', () => {
   });
 
   it('a paired phone that had not accepted the terms goes on to the dashboard after "I Agree"', async () => {
-    const app = await renderApp({ settings: { servers: [pairedServer()], setupComplete: true } });
+    const app = await renderApp({ settings: { servers: [await onlineServer()], setupComplete: true } });
     await app.advance(500);
     await fireEvent.press(await screen.findByRole('button', { name: 'I Agree' }));
     expect(await screen.findByText('Backup History & Restore')).toBeTruthy();
@@ -253,7 +254,7 @@ describe('LandingScreen: edition prompt', () => {
       preferences: accepted,
       appVersion: '2.3.1',
       installedApps: [OTHER_EDITION_ID],
-      settings: { servers: [pairedServer()], setupComplete: true },
+      settings: { servers: [await onlineServer()], setupComplete: true },
     });
     await app.advance(500);
     await fireEvent.press(await screen.findByRole('button', { name: 'Remove Simple' }));
@@ -303,7 +304,7 @@ describe('LandingScreen: failures', () => {
 
 describe('LandingScreen: leaving during the check', () => {
   it('stops after the wait when the screen is gone', async () => {
-    const app = await renderApp({ settings: { servers: [pairedServer()], setupComplete: true } });
+    const app = await renderApp({ settings: { servers: [await onlineServer()], setupComplete: true } });
     const load = jest.spyOn(ConfigService.of(app.ctx), 'getSettings');
     const legal = jest.spyOn(app.platform.preferences, 'getBool');
     await app.unmount();

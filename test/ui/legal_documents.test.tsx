@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { Maker } from '../../src/core/app_links';
+import type { MakerDetails } from '../../src/platform/types';
 import { PrivacyPolicyRoute, TermsRoute } from '../../src/ui/framework/routes';
 import { appBars, renderScreen } from './support/app_harness';
 
@@ -39,9 +39,8 @@ describe('TermsScreen', () => {
     ]);
     expect(screen.getByText(DATE_LINE, exactly)).toBeTruthy();
     expect(screen.getByText("Please read — it's short and important.")).toBeTruthy();
-    expect(screen.getByText(Maker.closingNotice)).toBeTruthy();
+    expect(screen.getByText('© 2026 The makers of HalcoryPro. All rights reserved.')).toBeTruthy();
     expect(screen.getByText(/fifty US dollars/i)).toBeTruthy();
-    expect(screen.getByText(new RegExp(`${Maker.email}`))).toBeTruthy();
   });
 });
 
@@ -64,7 +63,66 @@ describe('PrivacyPolicyScreen', () => {
       '11. Contact',
     ]);
     expect(screen.getByText(DATE_LINE, exactly)).toBeTruthy();
-    expect(screen.getByText(Maker.closingNotice)).toBeTruthy();
+    expect(screen.getByText('© 2026 The makers of HalcoryPro. All rights reserved.')).toBeTruthy();
     expect(screen.getByText(/within 30 days/)).toBeTruthy();
+  });
+});
+
+// The maker's particulars come from the build; one without them shows neutral wording, never a
+// placeholder.
+const MAKER: Partial<MakerDetails> = {
+  name: 'Example Works Ltd',
+  email: 'hello@example.org',
+  privacyEmail: 'privacy@example.org',
+  jurisdiction: 'the Republic of Example',
+  arbitrationSeat: 'Example City',
+  websiteUrl: 'https://www.example.org',
+};
+
+describe.each([
+  {
+    build: 'with the maker set',
+    maker: MAKER,
+    terms: [
+      'Questions about these terms? Write to us:\n\nExample Works Ltd\nE-mail: hello@example.org\nWeb: https://www.example.org',
+      /governed by the laws of the Republic of Example,/,
+      /held in English in Example City,/,
+    ],
+    policy: [
+      'Questions about your privacy? Write to us:\n\nExample Works Ltd\nE-mail: privacy@example.org\nWeb: https://www.example.org',
+      /write to privacy@example\.org\.$/,
+    ],
+    notice: '© 2026 Example Works Ltd. All rights reserved.',
+  },
+  {
+    build: 'without the maker',
+    maker: {},
+    terms: [
+      'Questions about these terms? Write to us:\n\nThe contact details of the makers are not set in this build of the app.',
+      /governed by the laws of the makers' home country,/,
+      /held in English in the makers' home city,/,
+    ],
+    policy: [
+      'Questions about your privacy? Write to us:\n\nThe contact details of the makers are not set in this build of the app.',
+      /write to the makers of the app\.$/,
+    ],
+    notice: '© 2026 The makers of HalcoryPro. All rights reserved.',
+  },
+])('the legal documents of a build $build', ({ maker, terms, policy, notice }) => {
+  /** Every text on the screen, for the check that no placeholder is left. */
+  const allText = () => screen.getAllByText(/./).map((t) => String(t.props.children)).join('\n');
+
+  it('name the maker in the terms', async () => {
+    await renderScreen(TermsRoute, {}, { maker });
+    for (const text of terms) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(allText()).not.toMatch(/\[|\.invalid|undefined/);
+  });
+
+  it('name the maker in the privacy policy', async () => {
+    await renderScreen(PrivacyPolicyRoute, {}, { maker });
+    for (const text of policy) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(allText()).not.toMatch(/\[|\.invalid|undefined/);
   });
 });

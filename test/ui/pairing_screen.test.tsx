@@ -9,14 +9,14 @@ import { IdService } from '../../src/services/id_service';
 import { PairingRoute } from '../../src/ui/framework/routes';
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
+import { PairingScreenController } from '../../src/ui/pairing/pairing_controller';
+import { manualEntryOf, type ManualEntry } from '../../src/ui/pairing/pairing_format';
+import { captureOf } from '../../src/platform/qr_scanner_controls';
 import type { TestServer } from '../../tools/test-server';
 import { deadAddress } from '../engine/connection/support';
-import { appBars, bottomMessage, renderApp, renderScreen, type AppHarness, type AppOptions, withoutStrictMode } from './support/app_harness';
+import { appBars, bottomMessage, renderApp, renderScreen, type AppHarness, type AppOptions } from './support/app_harness';
+import { controllerEnv } from './support/controller_env';
 import { testServer } from './support/test_servers';
-
-// Built on ScreenState, which does not survive React's development double mount: see
-// withoutStrictMode(). Remove this when the screen is converted.
-withoutStrictMode();
 
 const accepted: AppOptions['preferences'] = { legal_accepted: true };
 const MANUAL = 'Enter Address Manually';
@@ -557,5 +557,77 @@ describe('PairingScreen: closing mid-pairing', () => {
     expect(app.clock.activeTimers).toBe(0);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('PairingScreen: the manual entry check', () => {
+  it.each<[string, ManualEntry, ManualEntry | null]>([
+    [
+      'every field trimmed',
+      { serverUrl: '  http://192.168.1.5:5173/ ', accessCode: ' abc-123 ', localUrl: ' http://10.0.0.2:5173 ' },
+      { serverUrl: 'http://192.168.1.5:5173/', accessCode: 'abc-123', localUrl: 'http://10.0.0.2:5173' },
+    ],
+    ['empty code and local address kept empty', { serverUrl: 'http://h:5173', accessCode: '', localUrl: '  ' }, { serverUrl: 'http://h:5173', accessCode: '', localUrl: '' }],
+    ['an address without a scheme', { serverUrl: '192.168.1.5:5173', accessCode: 'abc', localUrl: '' }, null],
+    ['a scheme without a host', { serverUrl: 'http://', accessCode: 'abc', localUrl: '' }, null],
+    ['blanks only', { serverUrl: '   ', accessCode: 'abc', localUrl: 'http://10.0.0.2' }, null],
+  ])('manualEntryOf: %s', (_case, typed, expected) => {
+    expect(manualEntryOf(typed)).toEqual(expected);
+  });
+});
+
+describe('PairingScreenController, without drawing', () => {
+  it('owns one scanning session per start: stopping disposes it, starting again while scanning makes a new one', async () => {
+    const env = await controllerEnv();
+    const camera = env.platform.camera;
+    const controller = new PairingScreenController(env.services);
+    controller.start();
+    controller.stop();
+    controller.start();
+    expect(camera.controllers).toEqual([]); // nothing before "Scan QR Code"
+
+    controller.startScan();
+    controller.startScan(); // the intro has gone: no second session
+    await waitFor(() => expect(controller.getSnapshot().cameraReady).toBe(true));
+    expect(camera.controllers).toHaveLength(1);
+    const first = camera.controllers[0]!;
+    expect(controller.getSnapshot()).toMatchObject({ showIntro: false, scanner: first, pairing: false });
+    controller.toggleTorch();
+    expect(first.torchOn).toBe(true);
+
+    controller.stop();
+    expect(first).toMatchObject({ disposed: true, torchOn: false });
+
+    controller.start();
+    expect(camera.controllers).toHaveLength(2);
+    const second = camera.controllers[1]!;
+    expect(second.disposed).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ showIntro: false, scanner: second, cameraReady: true });
+    controller.toggleTorch();
+    expect([first.torchOn, second.torchOn]).toEqual([false, true]);
+    // The permission was granted already: it was never asked for.
+    expect(env.platform.permissions.requested).toEqual([]);
+
+    controller.stop();
+    expect(second.disposed).toBe(true);
+  });
+
+  it('a code seen while stopped, or while a pairing runs, sends nothing more', async () => {
+    const server = await testServer();
+    const env = await controllerEnv({ preferences: accepted });
+    const controller = new PairingScreenController(env.services);
+    const payload = JSON.stringify(server.qrPayload());
+    controller.onDetect(captureOf(payload)); // not started: ignored
+    expect(env.messages.shown).toEqual([]);
+
+    controller.start();
+    server.faults.add({ route: 'POST /api/devices/pair/', delayMs: 300 });
+    controller.onDetect(captureOf(payload));
+    expect(controller.getSnapshot().pairing).toBe(true);
+    for (let i = 0; i < 3; i++) controller.onDetect(captureOf(payload));
+    await waitFor(() => expect(env.navigator.calls).toEqual([{ kind: 'replaceAll', route: 'SetupModeScreen', props: {} }]));
+    expect(pairRequests(server)).toHaveLength(1);
+    expect(env.messages.shown.map((m) => m.text)).toEqual(['QR detected — pairing...']);
+    controller.stop();
   });
 });

@@ -1,5 +1,7 @@
 // The dashboard over the Node platform: real backups through the foreground-service host against
-// the test server, the task's messages, the checks and dialogs, and a screen that closes mid-run.
+// the test server, the task's messages, the checks and dialogs, and a screen that closes mid-run;
+// its controller without drawing (a start that React stops at once, a stopped controller, the
+// automatic start's holds after failed runs); and its texts and readings as tables.
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -7,20 +9,38 @@ import * as path from 'node:path';
 
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
-import { _PlennDashboardState } from '../../src/ui/dashboard/plenn_dashboard';
+import {
+  autoStartHoldMinutes,
+  countdownText,
+  doneMessage,
+  fmtBytes,
+  headerTitle,
+  intervalLabel,
+  isNewerVersion,
+  recognisedDeviceText,
+  runState,
+  serverTile,
+  storageFullText,
+  uploadCountText,
+  verificationText,
+} from '../../src/ui/dashboard/dashboard_format';
+import { NO_TASK_STATUS, decodeTaskMessage, taskFailureKind, type TaskFailureKind } from '../../src/ui/dashboard/dashboard_task_messages';
+import { ServerOfflineDialog } from '../../src/ui/dashboard/server_offline_dialog';
+import { ServerResetDialog } from '../../src/ui/dashboard/server_reset_dialog';
 import { SpinController } from '../../src/ui/widgets/spin_controller';
+import type { NodeForegroundService } from '../../src/platform/node/background';
 import type { ForegroundTaskHandler } from '../../src/platform/types';
+import { StorageFullException } from '../../src/core/errors';
+import { doneMessage as taskDoneMessage, errorMessage, progressMessage, type StatusFields } from '../../src/services/backup_messages';
+import type { VerificationRecord } from '../../src/services/verification_record';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
 import { FileService } from '../../src/services/file_service';
 import { InProcessBackup } from '../../src/services/in_process_backup';
-import { appBars, bottomMessage, screen, type AppHarness, withoutStrictMode } from './support/app_harness';
-import { dashboardEnv } from './support/dashboard_env';
+import { appBars, bottomMessage, screen, type AppHarness } from './support/app_harness';
+import { dashboardControllerEnv, dashboardEnv } from './support/dashboard_env';
 import { restartServer, testServer } from './support/test_servers';
-
-// Built on ScreenState, which does not survive React's development double mount: see
-// withoutStrictMode(). Remove this when the screen is converted.
-withoutStrictMode();
+import type { TestServer } from '../../tools/test-server';
 
 jest.setTimeout(60_000);
 
@@ -66,8 +86,7 @@ async function settle(ms = 150): Promise<void> {
 }
 
 /** A foreground task that fails at once with `message`, as a failing run reports it. */
-function failingTask(app: AppHarness, message: string): ForegroundTaskHandler {
-  const fg = app.platform.foregroundService;
+function failingTask(fg: NodeForegroundService, message: string): ForegroundTaskHandler {
   return {
     onStart: async () => {
       await new Promise((r) => setImmediate(r));
@@ -76,25 +95,6 @@ function failingTask(app: AppHarness, message: string): ForegroundTaskHandler {
     },
     onDestroy: async () => undefined,
     onButtonPressed: () => undefined,
-  };
-}
-
-/** Watches the dashboard's automatic start, so a test can wait until a reload has decided. */
-function autoStartWatch(app: AppHarness) {
-  const spy = track(jest.spyOn(_PlennDashboardState.prototype, '_autoStartBackupIfIdle'));
-  const settled = async () => {
-    await act(async () => {
-      await Promise.all(spy.mock.results.map((r) => r.value as Promise<void>));
-    });
-  };
-  return {
-    /** Comes back to the foreground and waits until that reload's automatic start has decided. */
-    afterReload: async () => {
-      const calls = spy.mock.calls.length;
-      await comeBack(app);
-      await waitFor(() => expect(spy.mock.calls.length).toBeGreaterThan(calls));
-      await settled();
-    },
   };
 }
 
@@ -288,34 +288,6 @@ describe('PlennDashboard: backups through the foreground task', () => {
     expect(bottomMessage()).toMatchObject({ backgroundColor: messageColors(AppTheme.light, 'failure').background });
   });
 
-  it('four plain "error" runs in a row hold the automatic start back 2, 4, 8 and 16 minutes', async () => {
-    // Each run of the task fails at once with a plain error, as a failing run would.
-    const { app, open } = await dashboardEnv({ nextBackupInMs: null });
-    const fg = app.platform.foregroundService;
-    fg.setTaskEntryPoint(() => failingTask(app, 'Disk read failed'));
-    const starts = () => fg.starts.length;
-    let failures = 0;
-    fg.onMessage((m) => void (m.event === 'error' && failures++));
-    const autoStart = autoStartWatch(app);
-
-    await open(); // due, and the server answers: the first run starts by itself
-    await waitFor(() => expect(failures).toBe(1));
-    for (const [n, hold] of [
-      [1, 2],
-      [2, 4],
-      [3, 8],
-      [4, 16],
-    ] as const) {
-      expect(screen.getByText('Backup stopped — Disk read failed. Tap the backup button to try again.')).toBeTruthy();
-      await app.advance(hold * MINUTE - 1000);
-      await autoStart.afterReload();
-      expect(starts()).toBe(n);
-      await app.advance(1000);
-      await autoStart.afterReload();
-      await waitFor(() => expect(failures).toBe(n + 1));
-      expect(starts()).toBe(n + 1);
-    }
-  });
 });
 
 describe('PlennDashboard: the server', () => {
@@ -404,21 +376,6 @@ describe('PlennDashboard: the server', () => {
     await reloaded();
     expect(dialogTitle('Server Connection Changed')).toBeNull();
     expect(dialogTitle('Server Unreachable')).toBeNull();
-  });
-
-  it('a task that failed on the server identity opens the dialog and holds the automatic start for 6 hours', async () => {
-    const { app, open } = await dashboardEnv({ nextBackupInMs: null });
-    const fg = app.platform.foregroundService;
-    fg.setTaskEntryPoint(() => failingTask(app, 'RePairRequiredException: device removed'));
-    const autoStart = autoStartWatch(app);
-    await open();
-    expect(await screen.findByText('Server Connection Changed')).toBeTruthy();
-    expect(fg.starts).toHaveLength(1);
-    await fireEvent.press(screen.getByRole('button', { name: 'Later' }));
-    await app.advance(60 * MINUTE);
-    await autoStart.afterReload();
-    expect(fg.starts).toHaveLength(1);
-    expect(dialogTitle('Server Connection Changed')).toBeNull();
   });
 
   it('a full server\'s "error" opens "Server Storage Full" with its message and solution', async () => {
@@ -578,8 +535,8 @@ describe('PlennDashboard: the texts', () => {
     [1_073_741_823, '1024.0 MB'],
     [1_073_741_824, '1.00 GB'],
     [5_905_580_032, '5.50 GB'],
-  ])('_fmtBytes(%p) is %p', (bytes, text) => {
-    expect(_PlennDashboardState._fmtBytes(bytes)).toBe(text);
+  ])('fmtBytes(%p) is %p', (bytes, text) => {
+    expect(fmtBytes(bytes)).toBe(text);
   });
 
   it.each([
@@ -592,7 +549,7 @@ describe('PlennDashboard: the texts', () => {
     [null, 'Pending'],
   ])('a next backup %p ms away reads %p', (left, text) => {
     const now = 1_700_000_000_000;
-    expect(_PlennDashboardState._countdownText(left === null ? null : now + left, now)).toBe(text);
+    expect(countdownText(left === null ? null : now + left, now)).toBe(text);
   });
 
   it.each([
@@ -606,8 +563,8 @@ describe('PlennDashboard: the texts', () => {
     ['2', '1.9.9', true],
     ['1.x.5', '1.0.4', true],
     ['', '1.0.0', false],
-  ])('_isNewerVersion(%p, %p) is %p', (remote, installed, newer) => {
-    expect(_PlennDashboardState._isNewerVersion(remote, installed)).toBe(newer);
+  ])('isNewerVersion(%p, %p) is %p', (remote, installed, newer) => {
+    expect(isNewerVersion(remote, installed)).toBe(newer);
   });
 
   it.each([
@@ -617,8 +574,8 @@ describe('PlennDashboard: the texts', () => {
     [90, 'every 1 hr'],
     [120, 'every 2 hrs'],
     [360, 'every 6 hrs'],
-  ])('_intervalLabel(%p) is %p', (minutes, text) => {
-    expect(_PlennDashboardState._intervalLabel(minutes)).toBe(text);
+  ])('intervalLabel(%p) is %p', (minutes, text) => {
+    expect(intervalLabel(minutes)).toBe(text);
   });
 
   it.each([
@@ -632,7 +589,7 @@ describe('PlennDashboard: the texts', () => {
     [0, 3, ['a.jpg', 'b.jpg', 'c.jpg'], 'a.jpg, b.jpg, c.jpg failed to upload.', 'failure', 6000],
     [2, 5, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'], '2 updated — a.jpg, b.jpg and 3 more failed.', 'partial', 6000],
   ])('"done" with %p uploaded, %p failed, names %j: %p', (uploaded, errors, names, text, kind, durationMs) => {
-    expect(_PlennDashboardState._doneMessage(uploaded, errors, names)).toEqual({ text, kind, durationMs });
+    expect(doneMessage(uploaded, errors, names)).toEqual({ text, kind, durationMs });
   });
 
   it.each([
@@ -641,7 +598,7 @@ describe('PlennDashboard: the texts', () => {
     [{ libraryFileCount: 0, fileNumber: 10, alreadyUpToDate: 0, totalFiles: 40 }, 'Uploading 11 of 40'],
     [{ libraryFileCount: 0, fileNumber: 0, alreadyUpToDate: 0, totalFiles: 0 }, null],
   ])('the upload line for %j is %p', (fields, text) => {
-    expect(_PlennDashboardState._uploadCountText(fields)).toBe(text);
+    expect(uploadCountText(fields)).toBe(text);
   });
 
   it.each([
@@ -653,13 +610,258 @@ describe('PlennDashboard: the texts', () => {
     [6, 60],
     [9, 60],
   ])('after failed run %p in a row the automatic start waits %p minutes', (n, minutes) => {
-    expect(_PlennDashboardState._autoStartHoldMinutes(n)).toBe(minutes);
+    expect(autoStartHoldMinutes(n)).toBe(minutes);
   });
 
   it.each([
     [1, 'Device recognized — 1 existing backup found on server.'],
     [2, 'Device recognized — 2 existing backups found on server.'],
   ])('the recognised-device banner for %p', (count, text) => {
-    expect(_PlennDashboardState._recognisedDeviceText(count)).toBe(text);
+    expect(recognisedDeviceText(count)).toBe(text);
+  });
+});
+
+describe('PlennDashboard: the task\'s messages as read', () => {
+  const status = (fields: Partial<StatusFields>): StatusFields => ({ ...NO_TASK_STATUS, ...fields });
+
+  it.each([
+    ['not a map', 'progress', null],
+    ['a list', [{ event: 'progress' }], null],
+    ['another event', { event: 'paused' }, null],
+    ['a map without an event', { isSyncing: true }, null],
+    ['"progress" with nothing else', { event: 'progress' }, { event: 'progress', status: NO_TASK_STATUS }],
+    [
+      '"progress" with counts that are fractions, texts or not numbers, and flags that are not true',
+      { event: 'progress', isSyncing: 'yes', isScanning: 1, fileNumber: 3.9, totalFiles: '9', uploadedBytes: -2.5, progress: null, status: 7 },
+      { event: 'progress', status: status({ fileNumber: 3, uploadedBytes: -2, status: '7' }) },
+    ],
+    ['"done" with nothing else', { event: 'done' }, { event: 'done', uploaded: 0, errors: 0, failedFiles: [] }],
+    [
+      '"done" with counts and names',
+      { event: 'done', uploaded: 2.7, errors: 1, alreadyUpToDate: 4, failedFiles: ['a.jpg', 5] },
+      { event: 'done', uploaded: 2, errors: 1, failedFiles: ['a.jpg', '5'] },
+    ],
+    ['"error" with nothing else', { event: 'error' }, { event: 'error', message: '', serverMessage: null, solution: null }],
+  ])('%s', (_case, message, decoded) => {
+    expect(decodeTaskMessage(message)).toEqual(decoded);
+  });
+
+  it('reads back what the task sends: every status field, the counts and names, a full server\'s message and solution', () => {
+    const fields: StatusFields = {
+      isSyncing: true,
+      isPreparing: false,
+      isScanning: true,
+      status: 'Uploading',
+      progress: 0.25,
+      fileName: 'a.jpg',
+      fileNumber: 3,
+      totalFiles: 9,
+      uploadedBytes: 1024,
+      totalBytes: 4096,
+      alreadyUpToDate: 5,
+      libraryFileCount: 14,
+    };
+    expect(decodeTaskMessage(progressMessage(fields))).toEqual({ event: 'progress', status: fields });
+    expect(decodeTaskMessage(taskDoneMessage(2, 1, 4, ['IMG_1.jpg']))).toEqual({ event: 'done', uploaded: 2, errors: 1, failedFiles: ['IMG_1.jpg'] });
+    expect(decodeTaskMessage(errorMessage(new StorageFullException('STORAGE_QUOTA_EXCEEDED', 'The server is full.', 'Free space.')))).toEqual({
+      event: 'error',
+      message: 'StorageFullException(STORAGE_QUOTA_EXCEEDED): The server is full.',
+      serverMessage: 'The server is full.',
+      solution: 'Free space.',
+    });
+  });
+
+  it.each<[string, TaskFailureKind]>([
+    ['ServerResetException: the server changed', 'identity'],
+    ['RePairRequiredException: device removed', 'identity'],
+    ['ServerUnreachableException: no answer', 'unreachable'],
+    ['StorageFullException(STORAGE_QUOTA_EXCEEDED): The server is full.', 'storageFull'],
+    // The identity wins over what else the text names.
+    ['ServerUnreachableException after RePairRequiredException', 'identity'],
+    ['Disk read failed', 'other'],
+    ['No paired server', 'other'],
+    ['', 'other'],
+  ])('a run that failed with %p calls for %p', (message, kind) => {
+    expect(taskFailureKind(message)).toBe(kind);
+  });
+});
+
+describe('PlennDashboard: the run as the header shows it', () => {
+  // Distinct objects, so that the table can say whose status is shown.
+  const idleTask = { ...NO_TASK_STATUS };
+  const idleLocal = { ...NO_TASK_STATUS };
+  const taskSyncing = { ...NO_TASK_STATUS, isSyncing: true };
+  const localSyncing = { ...NO_TASK_STATUS, isSyncing: true };
+  const localPreparing = { ...NO_TASK_STATUS, isPreparing: true };
+  const localScanning = { ...NO_TASK_STATUS, isScanning: true };
+
+  it.each([
+    ['nothing runs', false, idleTask, idleLocal, { starting: false, syncing: false, running: false, busy: false, shown: 'local' }],
+    ['the service runs, between steps', true, idleTask, idleLocal, { starting: true, syncing: false, running: true, busy: true, shown: 'task' }],
+    ['the task syncs', true, taskSyncing, idleLocal, { starting: false, syncing: true, running: true, busy: true, shown: 'task' }],
+    ['this context syncs', false, idleTask, localSyncing, { starting: false, syncing: true, running: true, busy: true, shown: 'local' }],
+    ['this context prepares', false, idleTask, localPreparing, { starting: false, syncing: false, running: true, busy: true, shown: 'local' }],
+    // Scanning alone does not offer "Cancel Backup".
+    ['this context scans', false, idleTask, localScanning, { starting: false, syncing: false, running: true, busy: false, shown: 'local' }],
+    // The task's flags count even before its service is known to run; its status does not.
+    ['the task syncs, its service not known to run', false, taskSyncing, idleLocal, { starting: false, syncing: true, running: true, busy: false, shown: 'local' }],
+  ])('%s', (_case, fgRunning, task, local, expected) => {
+    const run = runState(fgRunning, task, local);
+    const shown = run.shown === task ? 'task' : run.shown === local ? 'local' : 'neither';
+    expect({ starting: run.starting, syncing: run.syncing, running: run.running, busy: run.busy, shown }).toEqual(expected);
+  });
+
+  const notRunning = { starting: false, scanning: false, preparing: false, syncing: false };
+  it.each([
+    [{ isLoading: true, isPaired: true, serverOnline: false }, { ...notRunning, syncing: true }, 'Checking...'],
+    [{ isLoading: false, isPaired: true, serverOnline: false }, { ...notRunning, starting: true }, 'Starting Backup...'],
+    [{ isLoading: false, isPaired: true, serverOnline: true }, { ...notRunning, scanning: true, preparing: true }, 'Finding your files...'],
+    [{ isLoading: false, isPaired: true, serverOnline: true }, { ...notRunning, preparing: true, syncing: true }, 'Checking for changes...'],
+    [{ isLoading: false, isPaired: true, serverOnline: false }, { ...notRunning, syncing: true }, 'Backing Up...'],
+    [{ isLoading: false, isPaired: true, serverOnline: false }, notRunning, 'Server Offline'],
+    [{ isLoading: false, isPaired: false, serverOnline: false }, notRunning, 'Ready'],
+    [{ isLoading: false, isPaired: true, serverOnline: null }, notRunning, 'Ready'],
+  ])('the header of %j while %j reads %p', (state, run, title) => {
+    expect(headerTitle(state, run)).toBe(title);
+  });
+
+  it.each([
+    [false, true, { value: 'No Server Connected', tone: 'red' }],
+    [true, null, { value: 'Checking...', tone: 'grey' }],
+    [true, true, { value: 'Online', tone: 'green' }],
+    [true, false, { value: 'Offline', tone: 'orange' }],
+  ])('the server tile, paired %p and online %p', (paired, online, tile) => {
+    expect(serverTile(paired, online)).toEqual(tile);
+  });
+
+  const verification = (at: string, result: VerificationRecord['result']): VerificationRecord => ({
+    at,
+    atMs: 0,
+    result,
+    all: true,
+    checked: 2,
+    verified: result === 'ok' ? 2 : 1,
+    differ: result === 'ok' ? 0 : 1,
+    unreadable: 0,
+    noLocalCopy: 0,
+    failedNames: [],
+  });
+  it.each([
+    ['no verification yet', null, null],
+    ['one that matched on 7 March', 'Verified 3/7', verification('2026-03-07T09:05:00.000', 'ok')],
+    ['one that failed late on 23 November', 'Check failed 11/23', verification('2026-11-23T23:59:59.000', 'failed')],
+    // A time that cannot be read leaves the day out.
+    ['one whose time cannot be read', 'Verified', verification('yesterday', 'ok')],
+  ])('beside the last backup, %s reads %p', (_case, text, record) => {
+    expect(verificationText(record)).toBe(text);
+  });
+
+  it.each([
+    ['The server is full.', 'Ask the admin for more space.', 'The server is full.\n\nAsk the admin for more space.'],
+    ['The server is full.', '', 'The server is full.'],
+  ])('"Server Storage Full" for %p and %p', (message, solution, text) => {
+    expect(storageFullText(message, solution)).toBe(text);
+  });
+});
+
+describe('PlennDashboardController, without drawing', () => {
+  const requestsTo = (server: TestServer, route: string) => server.requests().filter((r) => r.route === route).length;
+
+  it("start, stop, start (React's development checks) loads once: one ping, one quota and one update check, one countdown", async () => {
+    const env = await dashboardControllerEnv();
+    const controller = env.controller();
+    controller.start();
+    controller.stop();
+    controller.start();
+    await waitFor(() => expect(controller.getSnapshot().serverOnline).toBe(true));
+    await controller.whenIdle();
+
+    expect(requestsTo(env.server, 'GET /api/health')).toBe(1);
+    expect(requestsTo(env.server, 'GET /api/storage/quota-status')).toBe(1);
+    expect(env.server.requests().filter((r) => r.path === '/latest.json')).toHaveLength(1);
+    expect(env.clock.activeTimers).toBe(1);
+    expect(controller.getSnapshot()).toMatchObject({ isLoading: false, isPaired: true, nextBackupText: '60m 0s', lastBackupText: 'Never' });
+    controller.stop();
+    expect(env.clock.activeTimers).toBe(0);
+  });
+
+  it('stopped, it touches nothing: its open "Server Unreachable" closes with its retry timer, and no message, timer or return reaches it', async () => {
+    const server = await testServer();
+    const env = await dashboardControllerEnv({ server });
+    await server.stop();
+    const controller = env.controller();
+    controller.start();
+    await waitFor(() => expect(env.dialogs.open.map((d) => d.element.type)).toEqual([ServerOfflineDialog]));
+    await controller.whenIdle();
+    expect(env.clock.activeTimers).toBe(2); // the countdown and the dialog's retry
+
+    controller.stop();
+    expect(env.dialogs.open).toEqual([]);
+    expect(env.clock.activeTimers).toBe(0);
+    const stopped = controller.getSnapshot();
+    env.platform.foregroundService.sendMessage({ event: 'progress', isSyncing: true });
+    env.platform.foregroundService.sendMessage({ event: 'error', message: 'Disk read failed' });
+    env.comeBack();
+    await env.clock.advance(30_000);
+    await controller.whenIdle();
+    expect(controller.getSnapshot()).toBe(stopped);
+    expect(env.messages.shown).toEqual([]);
+    expect(env.navigator.calls).toEqual([]);
+  });
+
+  it('four plain "error" runs in a row hold the automatic start back 2, 4, 8 and 16 minutes', async () => {
+    // Each run of the task fails at once with a plain error, as a failing run would.
+    const env = await dashboardControllerEnv({ nextBackupInMs: null });
+    const fg = env.platform.foregroundService;
+    fg.setTaskEntryPoint(() => failingTask(fg, 'Disk read failed'));
+    let failures = 0;
+    fg.onMessage((m) => void (m.event === 'error' && failures++));
+    const controller = env.controller();
+    /** Back to the foreground, and until that reload's automatic start has decided. */
+    const afterReload = async () => {
+      env.comeBack();
+      await controller.whenIdle();
+    };
+
+    controller.start(); // due, and the server answers: the first run starts by itself
+    await waitFor(() => expect(failures).toBe(1));
+    for (const [n, hold] of [
+      [1, 2],
+      [2, 4],
+      [3, 8],
+      [4, 16],
+    ] as const) {
+      await waitFor(() => expect(env.messages.shown).toHaveLength(n));
+      expect(env.messages.shown[n - 1]).toEqual({
+        text: 'Backup stopped — Disk read failed. Tap the backup button to try again.',
+        options: { kind: 'failure' },
+      });
+      await env.clock.advance(hold * MINUTE - 1000);
+      await afterReload();
+      expect(fg.starts).toHaveLength(n);
+      await env.clock.advance(1000);
+      await afterReload();
+      await waitFor(() => expect(failures).toBe(n + 1));
+      expect(fg.starts).toHaveLength(n + 1);
+    }
+    controller.stop();
+  });
+
+  it('a task that failed on the server identity opens the dialog and holds the automatic start for 6 hours', async () => {
+    const env = await dashboardControllerEnv({ nextBackupInMs: null });
+    const fg = env.platform.foregroundService;
+    fg.setTaskEntryPoint(() => failingTask(fg, 'RePairRequiredException: device removed'));
+    const controller = env.controller();
+    controller.start();
+    await waitFor(() => expect(env.dialogs.open.map((d) => d.element.type)).toEqual([ServerResetDialog]));
+    expect(fg.starts).toHaveLength(1);
+    (env.dialogs.open[0]!.element.props.onLater as () => void)();
+    await env.clock.advance(60 * MINUTE);
+    env.comeBack();
+    await controller.whenIdle();
+    expect(fg.starts).toHaveLength(1);
+    expect(env.dialogs.open).toEqual([]);
+    expect(env.messages.shown).toEqual([]);
+    controller.stop();
   });
 });

@@ -1,8 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { TestServer } from '../../tools/test-server';
+import { AppSettings } from '../../src/models/app_config';
+import { ConfigService } from '../../src/services/config_service';
+import { IdService } from '../../src/services/id_service';
 import { RecoveryRoute } from '../../src/ui/framework/routes';
+import { RecoveryScreenController } from '../../src/ui/recovery/recovery_controller';
+import { fieldErrors, hasFieldErrors } from '../../src/ui/recovery/recovery_format';
 import { pairedServer, renderScreen, styleOf, type AppHarness } from './support/app_harness';
+import { controllerEnv } from './support/controller_env';
 import { openerOf } from './support/opener_screen';
 import { pairedWith, testServer } from './support/test_servers';
 
@@ -200,5 +206,70 @@ describe('RecoveryScreen: against the server', () => {
     await app.unmount();
     await waitFor(() => expect(recoverRequests(server).map((r) => r.status)).toEqual([200, 200]));
     expect(app.logger.lines.join('\n')).not.toContain(ADMIN.password);
+  });
+});
+
+describe('RecoveryScreenController, without drawing', () => {
+  /** A controller over a phone paired with a server that knows an old phone with one session,
+   * started as React's development checks do, its form filled in; the server answers the
+   * recovery request 200 ms late. */
+  async function filledController() {
+    const server = await testServer({ admin: ADMIN });
+    const old = await oldPhone(server, 1);
+    const env = await controllerEnv();
+    const { phone } = pairedWith(server);
+    await ConfigService.of(env.ctx).saveSettings(new AppSettings({ servers: [phone.node], setupComplete: true }));
+    await new IdService(env.ctx).setDeviceId(phone.deviceId);
+    const controller = new RecoveryScreenController(env.services);
+    controller.start();
+    controller.stop();
+    controller.start();
+    controller.setOldDeviceCode(old);
+    controller.setUsername(ADMIN.username);
+    controller.setPassword(ADMIN.password);
+    server.faults.add({ route: 'POST /api/devices/recover', delayMs: 200 });
+    return { server, controller, deviceId: phone.deviceId };
+  }
+
+  it("a press before this phone's id has loaded waits for it; a second press while one runs sends nothing", async () => {
+    const { server, controller, deviceId } = await filledController();
+    expect(controller.getSnapshot().newDeviceId).toBe('');
+
+    const first = controller.recover();
+    await waitFor(() => expect(controller.getSnapshot().busy).toBe(true));
+    await controller.recover();
+    await first;
+    expect(controller.getSnapshot()).toMatchObject({
+      busy: false,
+      newDeviceId: deviceId,
+      success: true,
+      resultMessage: 'Done — 1 backup moved to this phone. Open Backup History to view your files.',
+    });
+    expect(recoverRequests(server).map((r) => (r.body as { newDeviceId: string }).newDeviceId)).toEqual([deviceId]);
+    controller.stop();
+  });
+
+  it('stopped while a request runs, the move still happens and the snapshot is not touched', async () => {
+    const { server, controller, deviceId } = await filledController();
+    const pressed = controller.recover();
+    await waitFor(() => expect(controller.getSnapshot().busy).toBe(true));
+    controller.stop();
+    const shown = controller.getSnapshot();
+    await pressed;
+    expect(server.sessions().map((s) => s.deviceId)).toEqual([deviceId]);
+    expect(controller.getSnapshot()).toBe(shown);
+  });
+});
+
+describe('fieldErrors', () => {
+  it.each([
+    [{ oldDeviceCode: '', username: '', password: '' }, { code: true, username: true, password: true }],
+    [{ oldDeviceCode: ' \t', username: 'admin', password: 'pw' }, { code: true, username: false, password: false }],
+    [{ oldDeviceCode: 'old-1', username: '   ', password: 'pw' }, { code: false, username: true, password: false }],
+    [{ oldDeviceCode: 'old-1', username: 'admin', password: '   ' }, { code: false, username: false, password: false }],
+    [{ oldDeviceCode: ' old-1 ', username: ' admin ', password: '' }, { code: false, username: false, password: true }],
+  ])('%j → %j', (fields, errors) => {
+    expect(fieldErrors(fields)).toEqual(errors);
+    expect(hasFieldErrors(fieldErrors(fields))).toBe(errors.code || errors.username || errors.password);
   });
 });

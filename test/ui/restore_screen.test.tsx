@@ -1,26 +1,32 @@
 // The backup history against a real test server: listing grouped into session cards, restoring
 // one file, a selection and a session archive onto the Node platform's storage folder, the
 // passphrase for encrypted backups on a phone without the key, and one operation at a time.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Button, Text } from 'react-native-paper';
 
-import { base64Encode } from '../../src/core/base64';
-import { AUTH_RECORD_LENGTH, EncryptedContainer, EncryptionService } from '../../src/services/encryption_service';
 import { ALL_SECURE_KEYS, ConfigService } from '../../src/services/config_service';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import { AppTheme } from '../../src/ui/app_theme';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
 import { RestoreRoute } from '../../src/ui/framework/routes';
-import { ENCRYPTION_LOCKED_MESSAGE, UNAUTHENTICATED_QUESTION } from '../../src/ui/restore/restore_screen';
+import { ENCRYPTION_LOCKED_MESSAGE, UNAUTHENTICATED_QUESTION } from '../../src/ui/restore/restore_screen_format';
 import type { TestServer } from '../../tools/test-server';
 import { testServer } from '../engine/connection/support';
-import { patterned, uploadSession, type Paired, type UploadSpec } from '../engine/restore/support';
-import { bottomMessage, pairedServer, renderScreen, type AppHarness } from './support/app_harness';
+import { patterned, uploadSession, type Paired } from '../engine/restore/support';
+import { bottomMessage, renderScreen, type AppHarness } from './support/app_harness';
+import { holdDownloads, logged } from './support/events';
+import { uploadHistory, type HistoryFile } from './support/restore_history';
 
 const PASSPHRASE = 'correct horse battery staple';
 const PHONE = '/storage/emulated/0';
+
+// Restores, decryption and key derivation do real work: on a loaded machine a restore takes
+// seconds. A wait here ends when what it waits for is on screen; its deadline only fails a test
+// whose outcome never comes, before Jest's own time-out does. Where a test looks at the screen
+// while an operation runs, the operation is held at the download until the test lets it go.
+configure({ asyncUtilTimeout: 20_000 });
 
 interface History {
   app: AppHarness;
@@ -29,12 +35,10 @@ interface History {
 
 /** A device registered at `server` with `sessions` uploaded (one upload session each, in order),
  * and the history opened on a phone that is that device. */
-async function openHistory(server: TestServer, sessions: UploadSpec[][] = [], options: { home?: boolean } = {}): Promise<History & { ids: string[][] }> {
-  const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
-  const paired = { server, deviceId, token };
-  const ids: string[][] = [];
-  for (const files of sessions) ids.push(await uploadSession(paired, files));
-  const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
+async function openHistory(server: TestServer, sessions: HistoryFile[][] = [], options: { home?: boolean } = {}): Promise<History & { ids: string[][] }> {
+  const { paired, ids, server: entry } = await uploadHistory(server, sessions);
+  const { deviceId } = paired;
+  const settings = { servers: [entry] };
   const app = options.home
     ? await renderScreen(HomeRoute, {}, { deviceId, settings, extraRoutes: [HomeRoute] })
     : await renderScreen(RestoreRoute, {}, { deviceId, settings });
@@ -53,6 +57,13 @@ function HomeScreen() {
   );
 }
 const HomeRoute = defineRoute('TestHome', HomeScreen, { title: 'Home' });
+
+/** Waits for `event` as React's updates meanwhile are drawn (inside act). */
+async function settle(event: Promise<unknown>): Promise<void> {
+  await act(async () => {
+    await event;
+  });
+}
 
 function restoredDoc(app: AppHarness, name: string): Buffer {
   return readFileSync(path.join(app.storageDir, 'Download', 'Halcory Restored', name));
@@ -100,19 +111,6 @@ async function storedTexts(app: AppHarness): Promise<string[]> {
   const secure = await Promise.all(ALL_SECURE_KEYS.map((k) => secureStore.read(k)));
   const prefs = await Promise.all((await preferences.keys()).map(async (k) => `${k}=${String(await preferences.getString(k) ?? await preferences.getBool(k))}`));
   return [...secure.filter((v): v is string => v !== null), ...prefs];
-}
-
-/** `plain` as an encrypted container of the phone file `phonePath`, made with `passphrase`, as
- * another phone uploads it. */
-async function containerOf(app: AppHarness, plain: Buffer, phonePath: string, passphrase = PASSPHRASE): Promise<Buffer> {
-  const salt = EncryptionService.generateSalt();
-  const key = EncryptionService.deriveMasterKey(passphrase, salt);
-  const params = EncryptionService.keyParameters(base64Encode(salt), EncryptionService.computeVerifier(key));
-  const src = path.join(app.dataDir, 'plain.bin');
-  const dst = path.join(app.dataDir, 'container.bin');
-  writeFileSync(src, plain);
-  await EncryptedContainer.encryptFile(app.platform.fs, src, dst, key, 'sz:1', phonePath, params);
-  return readFileSync(dst);
 }
 
 const DAY_LIST = {
@@ -310,25 +308,15 @@ describe('RestoreScreen: restoring', () => {
 /** One session of `files` from an old phone (`encrypted` ones as its containers, "stripped" of
  * their authentication record as before records existed), opened and expanded in the history of a
  * phone that has never held the key. */
-async function oldPhoneHistory(files: Array<{ path: string; bytes: Buffer; encrypted?: 'whole' | 'stripped' }>) {
+async function oldPhoneHistory(files: HistoryFile[]) {
   const server = await testServer();
-  const { deviceId, token } = server.registerDevice({ name: 'Pixel' });
   const scratch = await renderScreen(HomeRoute, {}, { extraRoutes: [HomeRoute] });
-  const specs: UploadSpec[] = [];
-  for (const f of files) {
-    if (f.encrypted === undefined) specs.push({ path: f.path, bytes: f.bytes });
-    else {
-      const container = await containerOf(scratch, f.bytes, f.path);
-      specs.push({ path: f.path, bytes: f.encrypted === 'stripped' ? container.subarray(0, -AUTH_RECORD_LENGTH) : container, encrypted: true });
-    }
-  }
-  const ids = await uploadSession({ server, deviceId, token }, specs);
+  const { paired, ids, server: entry } = await uploadHistory(server, [files], { passphrase: PASSPHRASE, platform: scratch.platform });
   await scratch.unmount();
-  const settings = { servers: [pairedServer({ id: deviceId, url: server.baseUrl, localUrl: server.baseUrl, serverUuid: server.uuid, authToken: token })] };
-  const app = await renderScreen(RestoreRoute, {}, { deviceId, settings });
+  const app = await renderScreen(RestoreRoute, {}, { deviceId: paired.deviceId, settings: { servers: [entry] } });
   mkdirSync(path.join(app.storageDir, 'Download'), { recursive: true });
   await expand(await firstCardKey());
-  return { app, server, ids: ids as [string, string, string] };
+  return { app, server, ids: ids[0] as [string, string, string] };
 }
 
 describe('RestoreScreen: encrypted backups on a phone without the key', () => {
@@ -478,7 +466,7 @@ describe('RestoreScreen: encrypted backups without an integrity record', () => {
 describe('RestoreScreen: one operation at a time', () => {
   it('while a restore runs: no refresh, no other restore or archive; ticking still works', async () => {
     const server = await testServer();
-    const { ids } = await openHistory(server, [
+    const { app, ids } = await openHistory(server, [
       [
         { path: `${PHONE}/Documents/a.txt`, bytes: patterned(10, 1) },
         { path: `${PHONE}/Documents/b.txt`, bytes: patterned(10, 2) },
@@ -490,10 +478,11 @@ describe('RestoreScreen: one operation at a time', () => {
     for (const key of cardKeys()) await expand(key);
     await tick(b!);
     server.clearRequests();
-    server.faults.add({ route: 'GET /api/backup/download/*', delayMs: 1500 });
+    const held = holdDownloads(app.platform);
 
     await fireEvent.press(row(a!).getByRole('button', { name: 'Restore to this device' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled());
+    await settle(held.arrived(1));
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     for (const button of screen.getAllByRole('button', { name: 'Restore to this device' })) expect(button).toBeDisabled();
     // Every card shows the work in place of its archive button; the bottom bar shows the file.
     expect(screen.queryAllByRole('button', { name: 'Download all as ZIP' })).toEqual([]);
@@ -506,7 +495,9 @@ describe('RestoreScreen: one operation at a time', () => {
     expect(screen.queryByText(/selected$/)).toBeNull();
     await tick(b!);
 
-    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/a.txt', {}, { timeout: 5000 })).toBeTruthy();
+    held.open();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/a.txt')).toBeTruthy();
+    expect(held.calls()).toBe(1);
     expect(downloads(server)).toBe(1);
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
     expect(screen.getAllByRole('button', { name: 'Download all as ZIP' })).toHaveLength(2);
@@ -544,14 +535,18 @@ describe('RestoreScreen: closed while working', () => {
     const { app, ids } = await openHistory(server, [[{ path: `${PHONE}/Documents/a.txt`, bytes: doc }]], { home: true });
     await fireEvent.press(await screen.findByRole('button', { name: 'Open history' }));
     await expand(await firstCardKey());
-    server.faults.add({ route: 'GET /api/backup/download/*', delayMs: 500 });
+    const held = holdDownloads(app.platform);
     await fireEvent.press(row(ids[0]![0]!).getByRole('button', { name: 'Restore to this device' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled());
+    await settle(held.arrived(1));
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
 
     expect(await app.pressBack()).toBe('handled');
     await screen.findByText('Home');
     // The download completes and the file lands; the closed screen shows and logs no message.
-    await waitFor(() => expect(existsSync(path.join(app.storageDir, 'Download', 'Halcory Restored', 'a.txt'))).toBe(true), { timeout: 5000 });
+    const landed = logged(app.logger, /^RestoreService: restored file — /);
+    held.open();
+    await settle(landed);
+    expect(existsSync(path.join(app.storageDir, 'Download', 'Halcory Restored', 'a.txt'))).toBe(true);
     await waitFor(() => expect(readdirSync(app.platform.dirs.temporary)).toEqual([]));
     expect(restoredDoc(app, 'a.txt').equals(doc)).toBe(true);
     expect(bottomMessage()).toBeNull();

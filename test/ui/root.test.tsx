@@ -1,5 +1,5 @@
-// The app's root makes the screens' execution context, starts the app in it, and closes the context
-// when it unmounts.
+// The app's root makes the screens' execution context, starts the app in it inside <StrictMode>, and
+// closes the context when it unmounts.
 import { render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +11,8 @@ import type { Platform } from '../../src/platform/types';
 
 const mockContexts: ExecutionContext[] = [];
 const mockPlatforms: Platform[] = [];
+/** How often the app's effects were set up and cleaned up. */
+const mockAppEffects = { mounted: 0, unmounted: 0 };
 
 jest.mock('../../src/platform/app_platform', () => ({
   createAppPlatform: () => {
@@ -23,7 +25,14 @@ jest.mock('../../src/platform/app_platform', () => ({
 jest.mock('../../src/ui/my_app', () => ({
   MyApp: ({ ctx }: { ctx: ExecutionContext }) => {
     const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+    const { useEffect } = jest.requireActual<typeof import('react')>('react');
     if (!mockContexts.includes(ctx)) mockContexts.push(ctx);
+    useEffect(() => {
+      mockAppEffects.mounted += 1;
+      return () => {
+        mockAppEffects.unmounted += 1;
+      };
+    }, []);
     return <MockText>the app</MockText>;
   },
 }));
@@ -52,18 +61,24 @@ function preparePlatform(): Platform {
 afterEach(() => {
   mockContexts.length = 0;
   mockPlatforms.length = 0;
+  mockAppEffects.mounted = 0;
+  mockAppEffects.unmounted = 0;
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-it('closes the screens\' context when the root unmounts', async () => {
+it("draws the app inside StrictMode, and closes the screens' context when the root unmounts", async () => {
   preparePlatform();
   const view = await render(<Root />);
   expect(await screen.findByText('the app')).toBeTruthy();
+  // React's development checks ran: the app's effects were set up, cleaned up and set up again.
+  expect(mockAppEffects).toEqual({ mounted: 2, unmounted: 1 });
+  expect(mockContexts).toHaveLength(1);
   const [ctx] = mockContexts;
   expect(ctx?.kind).toBe('ui');
   expect(ctx?.closed).toBe(false);
   await view.unmount();
   expect(ctx?.closed).toBe(true);
+  expect(mockAppEffects).toEqual({ mounted: 2, unmounted: 2 });
 });
 
 it("makes one context under StrictMode's remount, keeps it open, and closes it when the root unmounts", async () => {

@@ -260,4 +260,39 @@ describe('a controller without its screen', () => {
     );
     controller.stop();
   });
+
+  it('whenIdle() waits for the work of the current start, work it begins meanwhile included', async () => {
+    const env = await controllerEnv();
+    const ended: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    class ChainController extends ScreenController<{ readonly n: number }> {
+      constructor(services: ScreenServices) {
+        super(services, { n: 0 }, 'ChainScreen');
+      }
+      protected override onStart(scope: ControllerScope): void {
+        scope.run('first', async () => {
+          await held;
+          // Begun by the first piece of work, after whenIdle() was asked.
+          scope.run('second', async () => {
+            await new Promise((r) => setTimeout(r, 20));
+            ended.push('second');
+          });
+          ended.push('first');
+        });
+        scope.run('failing', () => Promise.reject(new Error('broke')));
+      }
+    }
+    const controller = new ChainController(env.services);
+    controller.start();
+    let idle = false;
+    const waiting = controller.whenIdle().then(() => (idle = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(idle).toBe(false);
+    release();
+    await waiting;
+    expect(ended).toEqual(['first', 'second']);
+    expect(env.logger.lines).toContain('ChainScreen: failing failed — Error: broke');
+    controller.stop();
+  });
 });

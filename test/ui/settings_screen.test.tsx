@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 
 import { base64Decode, base64Encode } from '../../src/core/base64';
 import { ExecutionContext } from '../../src/core/execution_context';
-import { ServerNode } from '../../src/models/app_config';
+import { AppSettings, ServerNode } from '../../src/models/app_config';
 import { createNodePlatform } from '../../src/platform/node';
 import { ALL_SECURE_KEYS, ConfigService, SecureKeys } from '../../src/services/config_service';
 import { EncryptionService } from '../../src/services/encryption_service';
@@ -21,7 +21,10 @@ import {
   TURN_OFF_TEXT,
   TURN_OFF_TITLE,
   UNLOCK_TITLE,
+  UnlockDialog,
+  passphraseProblem,
 } from '../../src/ui/settings/encryption_dialogs';
+import { SettingsScreenController } from '../../src/ui/settings/settings_controller';
 import { startTestServer, type TestServer } from '../../tools/test-server';
 import { pairedWith, testServer } from './support/test_servers';
 import { AppTheme } from '../../src/ui/app_theme';
@@ -38,7 +41,13 @@ import {
   PERMISSION_GRANTED_TEXT,
   PERMISSION_NEEDED_TEXT,
   UNLOCK_EARLIER_TITLE,
-} from '../../src/ui/settings/settings_screen';
+  editedServer,
+  encryptionCardState,
+  intervalChoice,
+  syncFrequencyText,
+  withAddressFields,
+  withChoices,
+} from '../../src/ui/settings/settings_format';
 import { AppLinks } from '../../src/core/app_links';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import {
@@ -50,12 +59,8 @@ import {
   styleOf,
   type AppHarness,
   type AppOptions,
-  withoutStrictMode,
 } from './support/app_harness';
-
-// Built on ScreenState, which does not survive React's development double mount: see
-// withoutStrictMode(). Remove this when the screen is converted.
-withoutStrictMode();
+import { controllerEnv, type ControllerEnv } from './support/controller_env';
 
 // The screen the settings are opened from, as the dashboard opens them.
 function Launcher() {
@@ -82,6 +87,10 @@ async function openAdvanced(): Promise<void> {
 async function settleAnimations(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 }
+
+/** For waits that span several writes of the stores (each flushed to disk) while the app draws:
+ * on a busy machine they take longer than waitFor's default second. */
+const STORED = { timeout: 5000 };
 
 async function registration(app: AppHarness) {
   return (await app.platform.scheduler.registrations())['halcory_auto_backup'];
@@ -267,14 +276,14 @@ describe('SettingsScreen: advanced settings', () => {
     await waitFor(async () => {
       const s = await app.settings();
       expect([s.servers[0]?.url, s.wifiOnly, s.themeMode]).toEqual(['http://home.example.net:5173', false, 'dark']);
-    });
+    }, STORED);
 
     await fireEvent(encryptionSwitch(), 'valueChange', true);
     await type('Passphrase', PASSPHRASE);
     await type('Confirm passphrase', PASSPHRASE);
     await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
     await fireEvent.press(screen.getByRole('radio', { name: 'Custom Backup' }));
-    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption enabled. New backups will be encrypted.'));
+    await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption enabled. New backups will be encrypted.'), STORED);
     await settleAnimations();
     const s = await app.settings();
     expect([s.mode, s.encryptionEnabled, s.servers[0]?.url, s.wifiOnly]).toEqual(['custom', true, 'http://home.example.net:5173', false]);
@@ -679,5 +688,218 @@ describe('SettingsScreen: unlocking on a new installation', () => {
     expect(app.logger.lines.join('\n')).not.toContain(PASSPHRASE);
     // Nothing of the look-up is left on the phone.
     expect(readdirSync(app.platform.dirs.temporary)).toEqual([]);
+  });
+});
+
+/** `operation`, whose call waits until `release()` before it begins. */
+function heldUntilReleased<A extends unknown[]>(operation: (...args: A) => Promise<unknown>) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    release: () => release(),
+    call: async (...args: A): Promise<void> => {
+      await held;
+      await operation(...args);
+    },
+  };
+}
+
+describe('SettingsScreenController, without drawing', () => {
+  /** A started controller over stored `fields`, its first load ended. */
+  async function loaded(fields: ConstructorParameters<typeof AppSettings>[0] = {}) {
+    const env = await controllerEnv();
+    await ConfigService.of(env.ctx).saveSettings(new AppSettings({ servers: [pairedServer()], ...fields }));
+    const controller = new SettingsScreenController(env.services);
+    controller.start();
+    await waitFor(() => expect(controller.getSnapshot().loading).toBe(false));
+    return { env, controller, config: ConfigService.of(env.ctx) };
+  }
+
+  it("start, stop, start (React's development checks) loads once; the address fields come with the load", async () => {
+    const env = await controllerEnv();
+    const config = ConfigService.of(env.ctx);
+    const other = pairedServer({ id: 'device-2', url: 'http://10.0.0.2:5173', localUrl: null });
+    await config.saveSettings(new AppSettings({ servers: [pairedServer(), other] }));
+    const reads = jest.spyOn(config, 'getSettings');
+    const controller = new SettingsScreenController(env.services);
+    controller.start();
+    controller.stop();
+    controller.start();
+    await waitFor(() => expect(controller.getSnapshot().loading).toBe(false));
+    expect(reads).toHaveBeenCalledTimes(1);
+    const first = controller.getSnapshot();
+    expect([...first.remoteAddressFields]).toEqual([
+      ['device-1', 'http://192.168.1.20:8080'],
+      ['device-2', 'http://10.0.0.2:5173'],
+    ]);
+    expect([...first.localAddressFields]).toEqual([
+      ['device-1', 'http://192.168.1.20:8080'],
+      ['device-2', ''],
+    ]);
+
+    // Typing replaces the map; the snapshot that was shown stays as it was.
+    controller.setRemoteAddress('device-2', ' typed ');
+    expect(first.remoteAddressFields.get('device-2')).toBe('http://10.0.0.2:5173');
+    expect(controller.getSnapshot().remoteAddressFields.get('device-2')).toBe(' typed ');
+    controller.stop();
+  });
+
+  it.each([
+    [
+      'a server edit',
+      async (controller: SettingsScreenController) => {
+        controller.setRemoteAddress('device-1', 'http://home.example.net:5173');
+        void controller.saveServerEdit(pairedServer());
+      },
+      (s: AppSettings) => expect(s.servers[0]?.url).toBe('http://home.example.net:5173'),
+    ],
+    [
+      'turning encryption on',
+      async (controller: SettingsScreenController, env: ControllerEnv) => {
+        controller.onEncryptionSwitch(true);
+        await waitFor(() => expect(env.dialogs.open).toHaveLength(1));
+        (env.dialogs.open[0]!.element.props.onClose as (passphrase: string) => void)(PASSPHRASE);
+      },
+      (s: AppSettings) => expect([s.encryptionEnabled, s.encryptionSalt !== null]).toEqual([true, true]),
+    ],
+  ])('quick changes while %s is being stored wait for it, and lose nothing', async (_case, begin, stored) => {
+    const { env, controller, config } = await loaded({ wifiOnly: true });
+    const write = heldUntilReleased(config.saveSettings.bind(config));
+    const saves = jest.spyOn(config, 'saveSettings').mockImplementationOnce(write.call);
+    const reads = jest.spyOn(config, 'getSettings');
+
+    await begin(controller, env);
+    await waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
+    const readsBefore = reads.mock.calls.length;
+    controller.setWifiOnly(false);
+    controller.setThemeMode('dark');
+    expect([controller.getSnapshot().settings.wifiOnly, controller.getSnapshot().settings.themeMode]).toEqual([false, 'dark']);
+    // While the first write is held, the changes neither read nor write the record.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls.length).toBe(readsBefore);
+
+    write.release();
+    await waitFor(async () => {
+      const s = await config.getSettings();
+      expect([s.wifiOnly, s.themeMode]).toEqual([false, 'dark']);
+      stored(s);
+    }, STORED);
+    // The reload after the first write shows all of it.
+    await waitFor(() => {
+      const { settings } = controller.getSnapshot();
+      expect([settings.wifiOnly, settings.themeMode]).toEqual([false, 'dark']);
+      stored(settings);
+    }, STORED);
+    controller.stop();
+  });
+
+  it('an unlock that answers after its dialog was cancelled shows on the card, without a message', async () => {
+    const locked = encryptedSettings(PASSPHRASE);
+    const { env, controller } = await loaded(locked.settings);
+    expect(controller.getSnapshot().encryptionUnlocked).toBe(false);
+    void controller.showUnlockDialog();
+    await waitFor(() => expect(env.dialogs.open).toHaveLength(1));
+    const dialog = env.dialogs.open[0]!;
+    expect(dialog.element.type).toBe(UnlockDialog);
+    const props = dialog.element.props as { onUnlock: (p: string) => void; onCancel: () => void; state: { getSnapshot(): unknown } };
+
+    props.onUnlock('correct horse 2');
+    await waitFor(() => expect(props.state.getSnapshot()).toEqual({ error: INCORRECT_PASSPHRASE, searching: false }));
+    props.onUnlock(PASSPHRASE);
+    props.onCancel();
+    expect(env.dialogs.open).toEqual([]);
+    await waitFor(() => expect(controller.getSnapshot().encryptionUnlocked).toBe(true), STORED);
+    expect(await env.platform.secureStore.read(SecureKeys.masterKey)).toBe(locked.key);
+    expect(env.messages.shown).toEqual([]);
+    controller.stop();
+  });
+
+  it('stopped while a server is being removed, it still removes it and then touches nothing', async () => {
+    const { env, controller, config } = await loaded();
+    const removal = heldUntilReleased(config.removeServer.bind(config));
+    const removed = jest.spyOn(config, 'removeServer').mockImplementationOnce(removal.call);
+    void controller.confirmDisconnect(pairedServer());
+    await waitFor(() => expect(env.dialogs.open).toHaveLength(1));
+    (env.dialogs.open[0]!.element.props.onClose as (confirmed: boolean) => void)(true);
+    await waitFor(() => expect(removed).toHaveBeenCalledWith('device-1'));
+
+    controller.stop();
+    const shown = controller.getSnapshot();
+    // Only a load asks for the media permission.
+    const reloads = jest.spyOn(FileService.of(env.ctx), 'hasMediaPermissions');
+    removal.release();
+    await waitFor(async () => expect(AppSettings.fromJson((await env.platform.secureStore.read(SecureKeys.settings))!).servers).toEqual([]), STORED);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reloads).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toBe(shown);
+    expect(shown.settings.servers).toHaveLength(1);
+    expect(env.messages.shown).toEqual([]);
+  });
+});
+
+describe('the settings helpers', () => {
+  it.each([
+    [15, 15, '15 min'],
+    [360, 360, '360 min'],
+    [120, null, 'Select'],
+    [0, null, 'Select'],
+  ])('intervalChoice(%p) marks %p, anchor %p', (minutes, chosen, anchorText) => {
+    expect(intervalChoice(minutes)).toEqual({ chosen, anchorText });
+    expect(syncFrequencyText(minutes)).toBe(`Every ${minutes} minutes`);
+  });
+
+  const keySettings = { encryptionSalt: 'c2FsdA==', encryptionVerifier: 'dmVyaWZpZXI=' };
+  it.each([
+    ['off, new installation with a server', { servers: [pairedServer()] }, false, { enabled: false, locked: false, offerEarlierBackups: true }],
+    ['off, no server', {}, false, { enabled: false, locked: false, offerEarlierBackups: false }],
+    ['off, key settings kept', { servers: [pairedServer()], ...keySettings }, false, { enabled: false, locked: false, offerEarlierBackups: false }],
+    ['on, locked', { servers: [pairedServer()], encryptionEnabled: true, ...keySettings }, false, { enabled: true, locked: true, offerEarlierBackups: false }],
+    ['on, unlocked', { servers: [pairedServer()], encryptionEnabled: true, ...keySettings }, true, { enabled: true, locked: false, offerEarlierBackups: false }],
+  ])('encryptionCardState: %s', (_case, fields, unlocked, state) => {
+    expect(encryptionCardState(new AppSettings(fields), unlocked)).toEqual(state);
+  });
+
+  it.each([
+    ['  http://a.example:5173/  ', ' http://192.168.1.30:5173 ', 'http://a.example:5173/', 'http://192.168.1.30:5173'],
+    ['   ', '', 'http://192.168.1.20:8080', null],
+    ['192.168.1.40:5173', '\t', '192.168.1.40:5173', null],
+  ])('editedServer(%j, %j) stores %j and %j', (remote, local, url, localUrl) => {
+    const server = pairedServer();
+    expect(editedServer(server, remote, local)).toEqual(new ServerNode({ ...server, url, localUrl }));
+  });
+
+  it('withAddressFields adds fields for new servers only, keeping what was typed; the same map when nothing is new', () => {
+    const typed = new Map([['device-1', ' typed ']]);
+    const servers = [pairedServer(), pairedServer({ id: 'device-2', url: 'http://10.0.0.2:5173' })];
+    const next = withAddressFields(typed, servers, (s) => s.url);
+    expect([...next]).toEqual([
+      ['device-1', ' typed '],
+      ['device-2', 'http://10.0.0.2:5173'],
+    ]);
+    expect([...typed]).toEqual([['device-1', ' typed ']]);
+    expect(withAddressFields(next, servers, (s) => s.url)).toBe(next);
+  });
+
+  it('withChoices makes a new record and leaves the old one as it was', () => {
+    const old = new AppSettings({ servers: [pairedServer()], customPaths: ['/DCIM'], themeMode: 'light' });
+    const next = withChoices(old, { themeMode: 'dark', wifiOnly: false });
+    expect(next).not.toBe(old);
+    expect([old.themeMode, old.wifiOnly]).toEqual(['light', true]);
+    expect(next.toJson()).toEqual({ ...old.toJson(), themeMode: 'dark', wifiOnly: false });
+    expect(next.servers).not.toBe(old.servers);
+    expect(next.customPaths).not.toBe(old.customPaths);
+  });
+
+  it.each([
+    ['1234567', '1234567', TOO_SHORT],
+    ['🔑🔑🔑x', '🔑🔑🔑x', TOO_SHORT],
+    ['12345678', '12345678 ', MISMATCH],
+    ['12345678', '12345678', null],
+    ['🔑🔑🔑🔑', '🔑🔑🔑🔑', null],
+  ])('passphraseProblem(%j, %j) is %p', (passphrase, confirmation, problem) => {
+    expect(passphraseProblem(passphrase, confirmation)).toBe(problem);
   });
 });

@@ -14,8 +14,13 @@ import {
   CONTACTS_DENIED_MESSAGE,
   MOBILE_DATA_WARNING,
   SETUP_STEPS,
-} from '../../src/ui/setup/setup_mode_screen';
+  STEP_FADE_MS,
+  makerGuidance,
+} from '../../src/ui/setup/setup_format';
+import { SetupModeScreenController } from '../../src/ui/setup/setup_controller';
 import { appBars, bottomMessage, pairedServer, renderScreen, type AppHarness } from './support/app_harness';
+import { controllerEnv } from './support/controller_env';
+import { onlineServer, pairedWith, testServer } from './support/test_servers';
 
 const [MODE, CONTACTS, NETWORK] = SETUP_STEPS;
 const DASHBOARD = 'Backup History & Restore'; // the dashboard's entry to the backup history
@@ -23,8 +28,9 @@ const FILE_SELECTION = 'Select Folders & Files';
 
 const stored = { settings: { servers: [pairedServer()] }, preferences: { [PrefKeys.legalAccepted]: true } };
 
+/** The wizard of a phone paired with a test server (the dashboard it leads to reaches it). */
 async function openWizard(): Promise<AppHarness> {
-  const app = await renderScreen(SetupModeRoute, {}, stored);
+  const app = await renderScreen(SetupModeRoute, {}, { ...stored, settings: { servers: [await onlineServer()] } });
   await screen.findByText(MODE.heading);
   return app;
 }
@@ -229,12 +235,20 @@ describe('SetupModeScreen: finishing', () => {
   });
 
   it('battery exemption: no dialog when the system request grants it; "Skip" goes on without asking again', async () => {
-    const granting = await openWizard();
+    // The dashboard after the wizard runs its checks (quota, update, health) against the paired
+    // test server; they are waited for before the log is read.
+    const server = await testServer();
+    const granting = await renderScreen(SetupModeRoute, {}, pairedWith(server, { ...stored, settings: { setupComplete: false } }));
+    await screen.findByText(MODE.heading);
     granting.platform.permissions.set('battery.optimizationExemption', 'denied');
     granting.platform.permissions.answerRequests('battery.optimizationExemption', 'granted');
     await toNetworkStep();
     await press(NETWORK.highlighted.title);
     await screen.findByText(DASHBOARD);
+    expect(screen.queryByText(BATTERY_EXEMPTION_DIALOG.title)).toBeNull();
+    const answered = (route: string) => server.requests().some((r) => r.route === route && r.status !== undefined);
+    await waitFor(() => expect(answered('GET /api/storage/quota-status')).toBe(true));
+    await settle();
     expect(granting.logger.lines.join('\n')).not.toContain('error');
     await granting.unmount();
 
@@ -424,5 +438,77 @@ describe('SetupModeScreen: closed while it waits', () => {
     expect(app.platform.permissions.requested).not.toContain('media.images');
     expect(app.logger.lines.filter((l) => l.includes('error'))).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('SetupModeScreen: maker guidance', () => {
+  it.each<[string, string | null]>([
+    ['Xiaomi', 'One More Step on Xiaomi'],
+    ['POCO', 'One More Step on POCO'],
+    ['HUAWEI', 'One More Step on HUAWEI'],
+    ['HONOR', 'One More Step on HONOR'],
+    ['SAMSUNG', 'One More Step on Samsung'],
+    ['realme', 'One More Step on realme'],
+    ['OPPO', 'One More Step on OPPO'],
+    ['vivo', 'One More Step on Vivo'],
+    ['Google', null],
+    ['', null],
+  ])('makerGuidance(%j) → %j', (maker, title) => {
+    expect(makerGuidance(maker)?.title ?? null).toBe(title);
+  });
+
+  it('gives honor phones the Huawei text', () => {
+    expect(makerGuidance('HONOR')?.text).toBe(makerGuidance('Huawei')?.text);
+  });
+});
+
+describe('SetupModeScreenController, without drawing', () => {
+  it('the cross-fade belongs to the start: stopped mid-fade it never finishes, and a new start drops what it left', async () => {
+    const env = await controllerEnv();
+    const controller = new SetupModeScreenController(env.services);
+    controller.start();
+    controller.stop();
+    controller.start();
+    expect(controller.getSnapshot()).toMatchObject({ step: 0, fade: { leavingStep: null } });
+
+    // A fade that runs its course leaves only the new step.
+    controller.onModeSelected(BackupMode.custom);
+    expect(controller.getSnapshot()).toMatchObject({ step: 1, mode: BackupMode.custom, fade: { leavingStep: 0 } });
+    await waitFor(() => expect(controller.getSnapshot().fade.leavingStep).toBeNull());
+
+    // One stopped on its way never reports an end; the next start does without it.
+    controller.back();
+    expect(controller.getSnapshot()).toMatchObject({ step: 0, mode: BackupMode.custom, fade: { leavingStep: 1 } });
+    controller.stop();
+    const stopped = controller.getSnapshot();
+    await new Promise((r) => setTimeout(r, 2 * STEP_FADE_MS));
+    expect(controller.getSnapshot()).toBe(stopped);
+    controller.start();
+    expect(controller.getSnapshot()).toMatchObject({ step: 0, mode: BackupMode.custom, fade: { leavingStep: null } });
+    controller.stop();
+  });
+
+  it('while the contacts question is open, the back action and the cards wait', async () => {
+    const env = await controllerEnv();
+    let answer: (status: PermissionStatus) => void = () => undefined;
+    const request = jest
+      .spyOn(env.platform.permissions, 'request')
+      .mockImplementation(() => new Promise<PermissionStatus>((resolve) => (answer = resolve)));
+    const controller = new SetupModeScreenController(env.services);
+    controller.start();
+    controller.onModeSelected(BackupMode.complete);
+    void controller.onContactsSelected(true);
+    expect(controller.getSnapshot()).toMatchObject({ step: 1, busy: true });
+
+    controller.back();
+    void controller.onContactsSelected(false);
+    void controller.onContactsSelected(true);
+    expect(controller.getSnapshot()).toMatchObject({ step: 1, busy: true, backupContacts: false });
+    expect(request).toHaveBeenCalledTimes(1);
+
+    answer('granted');
+    await waitFor(() => expect(controller.getSnapshot()).toMatchObject({ step: 2, busy: false, backupContacts: true }));
+    expect(env.messages.shown).toEqual([]);
+    controller.stop();
   });
 });

@@ -41,7 +41,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export const CHROMIUM_FLAGS = [
   // Tests reach this machine only: every other host name fails to resolve, without a DNS query
-  // (the app's built-in lookup services are placeholders under .invalid).
+  // (a build without the maker's details reaches for none of the maker's services).
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   '--disable-gpu',
   '--disable-quic',

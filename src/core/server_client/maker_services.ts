@@ -14,9 +14,10 @@ export interface UpdateManifest {
 }
 
 /** GET of the maker's update manifest (AppLinks' updateManifestUrl), no headers, 8 s. Accepted:
- * 200 with a JSON object. */
+ * 200 with a JSON object. A build without a manifest address asks nothing: no update is known. */
 export async function updateManifest(ctx: ExecutionContext): Promise<UpdateManifest> {
   const url = AppLinks.of(ctx).updateManifestUrl;
+  if (!AppLinks.isSet(url)) return { apk: null };
   const res = await plainExchange(ctx, {
     method: 'GET',
     url,

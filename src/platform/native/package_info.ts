@@ -1,11 +1,14 @@
-// Package information on the phone: this app's version (expo-application), whether another app is
-// installed (our own module, modules/halcory-native) and the system's uninstall dialog
+// Package information on the phone: this app's version (expo-application), the maker's details
+// the build carries (expo-constants), whether another app is installed (our own module, modules/halcory-native) and the system's uninstall dialog
 // (expo-intent-launcher).
 import { requireOptionalNativeModule } from 'expo';
 import * as Application from 'expo-application';
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import type { Logger, PackageInfo } from '../types';
+import Constants from 'expo-constants';
+
+import { makerDetailsFromExtra } from '../maker_details';
+import type { Logger, MakerDetails, PackageInfo } from '../types';
 
 const ACTION_DELETE = 'android.intent.action.DELETE';
 
@@ -15,6 +18,9 @@ interface HalcoryNativeModule {
 
 export class NativePackageInfo implements PackageInfo {
   private readonly native = requireOptionalNativeModule<HalcoryNativeModule>('HalcoryNative');
+
+  /** As this build was made (app.config.ts, `extra.maker`). */
+  readonly maker: Readonly<MakerDetails> = makerDetailsFromExtra(Constants.expoConfig?.extra);
 
   constructor(private readonly logger: Logger) {}
 

@@ -13,6 +13,7 @@ import type {
   DeviceInfo,
   Gallery,
   Logger,
+  MakerDetails,
   MediaKind,
   NetworkState,
   PackageInfo,
@@ -23,6 +24,7 @@ import type {
   UrlLauncher,
   WakeLock,
 } from '../types';
+import { UNSET_MAKER_DETAILS } from '../maker_details';
 
 /** Log lines to standard error, and to `lines` when capturing. */
 export class NodeLogger implements Logger {
@@ -129,10 +131,26 @@ export class NodeDeviceInfo implements DeviceInfo {
   }
 }
 
+/** The folder of this project (the one whose package.json names it), found upwards from this
+ * file: the same from the sources and from the command line's bundle (dist/cli). */
+export function projectRoot(from: string = __dirname): string {
+  for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown };
+      if (pkg.name === PROJECT_NAME) return dir;
+    } catch {
+      // No (readable) package.json here: look further up.
+    }
+    if (path.dirname(dir) === dir) throw new Error(`No ${PROJECT_NAME} project above ${from}`);
+  }
+}
+
+const PROJECT_NAME = 'halcory-pro';
+
 /** The version in the project's package.json ("0.0.0" when it cannot be read). */
 export function projectVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version?: string };
+    const pkg = JSON.parse(readFileSync(path.join(projectRoot(), 'package.json'), 'utf8')) as { version?: string };
     return pkg.version ?? '0.0.0';
   } catch {
     return '0.0.0';
@@ -143,7 +161,11 @@ export class NodePackageInfo implements PackageInfo {
   readonly installed = new Set<string>();
   readonly uninstallRequests: string[] = [];
 
-  constructor(public version = projectVersion()) {}
+  constructor(
+    public version = projectVersion(),
+    /** The maker's details: none unless the host sets them (the command line reads the build's). */
+    readonly maker: Readonly<MakerDetails> = UNSET_MAKER_DETAILS,
+  ) {}
 
   async appVersion(): Promise<string> {
     return this.version;

@@ -2,7 +2,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
-import type { AppDirectories, Clock, Logger, Platform } from '../types';
+import type { AppDirectories, Clock, Logger, MakerDetails, Platform } from '../types';
 import { NodeForegroundService, NodeScheduler } from './background';
 import { NodeCamera } from './camera';
 import { NodeFileSystem } from './file_system';
@@ -36,6 +36,8 @@ export interface NodePlatformOptions {
   restoreDir?: string;
   logger?: Logger;
   clock?: Clock;
+  /** The maker's details (default: none set, so nothing reaches for the maker's services). */
+  maker?: Readonly<MakerDetails>;
 }
 
 export interface NodePlatform extends Platform {
@@ -96,7 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http: new NodeHttp(dataDir),
     permissions,
     device: new NodeDeviceInfo(),
-    packageInfo: new NodePackageInfo(),
+    packageInfo: new NodePackageInfo(undefined, options.maker),
     contacts: new NodeContactsStore(dataDir),
     gallery: new NodeGallery(restoreDir ?? storageDir),
     share: new NodeShareSheet(logger),

@@ -13,6 +13,7 @@ import type {
   FileSystem,
   Gallery,
   Logger,
+  MakerDetails,
   MediaKind,
   PackageInfo,
   PermissionName,
@@ -162,7 +163,10 @@ export class WebDeviceInfo implements DeviceInfo {
 }
 
 export class WebPackageInfo implements PackageInfo {
-  constructor(private readonly version: string | null) {}
+  constructor(
+    private readonly version: string | null,
+    readonly maker: Readonly<MakerDetails>,
+  ) {}
 
   async appVersion(): Promise<string> {
     if (!this.version) throw new Error('The app version is not known in this browser build');

@@ -16,6 +16,7 @@
 import Constants from 'expo-constants';
 
 import { abortableSleep } from '../abortable_sleep';
+import { makerDetailsFromExtra } from '../maker_details';
 import type { Clock, Platform } from '../types';
 import { WebForegroundService, WebScheduler } from './background';
 import { WebCamera } from './camera';
@@ -78,7 +79,7 @@ export function createWebPlatform(): WebPlatform {
     http: new WebHttp(fs),
     permissions,
     device: new WebDeviceInfo(),
-    packageInfo: new WebPackageInfo(Constants.expoConfig?.version ?? null),
+    packageInfo: new WebPackageInfo(Constants.expoConfig?.version ?? null, makerDetailsFromExtra(Constants.expoConfig?.extra)),
     contacts: new WebContactsStore(),
     gallery: new WebGallery(fs, permissions),
     share: new WebShareSheet(logger),

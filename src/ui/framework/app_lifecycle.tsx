@@ -1,6 +1,6 @@
 // Whether the app is in the foreground. The root listens to React Native's AppState once and
-// tells every shown screen: a screen state's resumed() runs when the app comes back to the
-// foreground and paused() when it leaves it; components use useAppLifecycle() / useLifecycleEvents().
+// tells every shown screen: a controller's scope.onLifecycle({ resumed, paused }) hears the app come
+// back to the foreground and leave it; components use useAppLifecycle() / useLifecycleEvents().
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 

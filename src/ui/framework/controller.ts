@@ -100,6 +100,8 @@ export class SnapshotStore<S extends object> {
 export class ControllerScope {
   private readonly abort = new AbortController();
   private readonly owned = new Set<() => void>();
+  /** The work begun through run() that has not ended yet. */
+  private readonly working = new Set<Promise<void>>();
 
   constructor(
     private readonly host: ControllerHost,
@@ -184,17 +186,27 @@ export class ControllerScope {
   run(what: string, task: (signal: AbortSignal) => Promise<void>): void {
     if (!this.active) return;
     const signal = this.signal;
-    queueMicrotask(() => {
-      if (signal.aborted) return;
-      let work: Promise<void>;
-      try {
-        work = task(signal);
-      } catch (e) {
-        this.logFailure(what, e);
-        return;
-      }
-      work.catch((e: unknown) => this.logFailure(what, e));
+    const done = new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        if (signal.aborted) return resolve();
+        let work: Promise<void>;
+        try {
+          work = task(signal);
+        } catch (e) {
+          this.logFailure(what, e);
+          return resolve();
+        }
+        work.catch((e: unknown) => this.logFailure(what, e)).finally(resolve);
+      });
     });
+    this.working.add(done);
+    void done.finally(() => this.working.delete(done));
+  }
+
+  /** Resolves once no work begun through run() is going on, work that such work begins meanwhile
+   * included (for tests and diagnostics: what a start set going has come to its end). */
+  async whenIdle(): Promise<void> {
+    while (this.working.size > 0) await Promise.all([...this.working]);
   }
 
   /** Ends the scope: the signal aborts, and everything owned ends, the last first. Called by the
@@ -241,6 +253,13 @@ export abstract class Controller<S extends object> extends SnapshotStore<S> {
    * timers and work in it, and checks its signal after every wait. */
   protected get scope(): ControllerScope | null {
     return this.live;
+  }
+
+  /** Resolves once the work that the current start began through `scope.run` has ended, work
+   * begun meanwhile included; at once while stopped. For tests and diagnostics: a test awaits it
+   * before it asserts that something was not done. */
+  whenIdle(): Promise<void> {
+    return this.live?.whenIdle() ?? Promise.resolve();
   }
 
   /** Begins this controller's work in a new scope; does nothing while it is started. */

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Maker } from '../../core/app_links';
 import type { AppThemeData } from '../app_theme';
+import { useExecutionContext } from '../framework/context_provider';
 
 export const LEGAL_DATE_LINE = 'halcory  ·  Effective March 21, 2026';
 
@@ -68,7 +69,7 @@ export function numberedSections(sections: ReadonlyArray<readonly [string, strin
 }
 
 export function LegalClosingNotice() {
-  return <LegalNote text={Maker.closingNotice} />;
+  return <LegalNote text={Maker.of(useExecutionContext()).closingNotice} />;
 }
 
 const styles = StyleSheet.create({

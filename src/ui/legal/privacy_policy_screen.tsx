@@ -1,7 +1,8 @@
 // The privacy policy, built into the app.
 import { View } from 'react-native';
 
-import { Maker } from '../../core/app_links';
+import { Maker, type MakerText } from '../../core/app_links';
+import { useExecutionContext } from '../framework/context_provider';
 import {
   LEGAL_DATE_LINE,
   LegalClosingNotice,
@@ -12,7 +13,8 @@ import {
   numberedSections,
 } from './legal_document';
 
-const POLICY: ReadonlyArray<readonly [string, string]> = [
+/** The policy's sections; the maker's particulars are the build's (neutral wording where unset). */
+const policy = (maker: MakerText): ReadonlyArray<readonly [string, string]> => [
   [
     'The Short Version',
     'HalcoryPro backs up your files to a server that you own and operate. Your files go from your phone to your ' +
@@ -62,7 +64,7 @@ const POLICY: ReadonlyArray<readonly [string, string]> = [
   [
     "Children's Privacy",
     'The app is not directed to children under 13, and we do not knowingly collect information from children. ' +
-      `If you have a concern about a child's use of the app, write to ${Maker.privacyEmail}.`,
+      `If you have a concern about a child's use of the app, write to ${maker.privacyAddressee}.`,
   ],
   [
     'Your Rights',
@@ -80,20 +82,17 @@ const POLICY: ReadonlyArray<readonly [string, string]> = [
   ],
   [
     'Contact',
-    'Questions about your privacy? Write to us:\n\n' +
-      `${Maker.name}\n` +
-      `E-mail: ${Maker.privacyEmail}\n` +
-      `Web: ${Maker.webAddress}`,
+    `Questions about your privacy? Write to us:\n\n${maker.privacyContact}`,
   ],
 ];
 
-function PrivacyPolicyContent() {
+function PrivacyPolicyContent({ maker }: { maker: MakerText }) {
   return (
     <LegalDocument testID="privacy-policy">
       <LegalHeading text="Privacy Policy" />
       <LegalNote text={LEGAL_DATE_LINE} />
       <LegalDivider />
-      {numberedSections(POLICY)}
+      {numberedSections(policy(maker))}
       <View style={{ height: 8 }} />
       <LegalClosingNotice />
     </LegalDocument>
@@ -101,5 +100,5 @@ function PrivacyPolicyContent() {
 }
 
 export function PrivacyPolicyScreen() {
-  return <PrivacyPolicyContent />;
+  return <PrivacyPolicyContent maker={Maker.of(useExecutionContext())} />;
 }

@@ -1,5 +1,6 @@
 // The terms of service, built into the app.
-import { Maker } from '../../core/app_links';
+import { Maker, type MakerText } from '../../core/app_links';
+import { useExecutionContext } from '../framework/context_provider';
 import {
   LEGAL_DATE_LINE,
   LegalClosingNotice,
@@ -10,7 +11,8 @@ import {
   numberedSections,
 } from './legal_document';
 
-const TERMS: ReadonlyArray<readonly [string, string]> = [
+/** The terms' sections; the maker's particulars are the build's (neutral wording where unset). */
+const terms = (maker: MakerText): ReadonlyArray<readonly [string, string]> => [
   [
     'Welcome to halcory',
     'halcory lets you back up your phone to a computer that you own. It has two parts: the halcory server ' +
@@ -88,10 +90,10 @@ const TERMS: ReadonlyArray<readonly [string, string]> = [
   ],
   [
     'Governing Law and Disputes',
-    `These terms are governed by the laws of ${Maker.jurisdiction}, without regard to its rules on conflicts of ` +
+    `These terms are governed by the laws of ${maker.jurisdiction}, without regard to its rules on conflicts of ` +
       'laws.\n\n' +
       'Any dispute arising from these terms or the software will be settled by binding arbitration, held in ' +
-      `English in ${Maker.arbitrationSeat}, instead of in court, except where the law does not allow ` +
+      `English in ${maker.arbitrationSeat}, instead of in court, except where the law does not allow ` +
       'arbitration.\n\n' +
       'You and we each agree to bring claims only individually, and not as a plaintiff or class member in any ' +
       'class or representative action.',
@@ -104,10 +106,7 @@ const TERMS: ReadonlyArray<readonly [string, string]> = [
   ],
   [
     'Contact',
-    'Questions about these terms? Write to us:\n\n' +
-      `${Maker.name}\n` +
-      `E-mail: ${Maker.email}\n` +
-      `Web: ${Maker.webAddress}`,
+    `Questions about these terms? Write to us:\n\n${maker.termsContact}`,
   ],
 ];
 
@@ -141,22 +140,23 @@ const DISCLAIMER: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-function TermsContent() {
+function TermsContent({ maker }: { maker: MakerText }) {
+  const sections = terms(maker);
   return (
     <LegalDocument testID="terms-of-service">
       <LegalHeading text="Terms of Service" />
       <LegalNote text={LEGAL_DATE_LINE} />
       <LegalDivider />
-      {numberedSections(TERMS)}
+      {numberedSections(sections)}
       <LegalDivider />
       <LegalHeading text="Backup Disclaimer" />
       <LegalNote text="Please read — it's short and important." />
-      {numberedSections(DISCLAIMER, TERMS.length + 1)}
+      {numberedSections(DISCLAIMER, sections.length + 1)}
       <LegalClosingNotice />
     </LegalDocument>
   );
 }
 
 export function TermsScreen() {
-  return <TermsContent />;
+  return <TermsContent maker={Maker.of(useExecutionContext())} />;
 }

@@ -1,12 +1,14 @@
 // The three dialogs of the settings screen's encryption card: set a passphrase (turn encryption
 // on), unlock on a phone that lacks the key, and the turn-off confirmation. They hold the typed
-// passphrase only while they are open and hand it to the screen once; they never log or store it.
-import { useEffect, useRef, useState } from 'react';
+// passphrase only while they are open and hand it to the screen's controller, which closes them;
+// they never log or store it.
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { AppDialog, TextDialog } from '../framework/dialogs';
+import { useSnapshot, type SnapshotSource } from '../framework/use_controller';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
@@ -150,57 +152,30 @@ export function SetPassphraseDialog(props: { onClose: (passphrase: string | null
 /** What one press of "UNLOCK" came to: unlocked, or the error text to show under the field. */
 export type UnlockAnswer = { unlocked: true } | { unlocked: false; error: string };
 
+/** What the unlock dialog shows besides what is typed: the last press's error text, and whether
+ * the key settings are being looked for on the server (a bar shows then). */
+export interface UnlockDialogState {
+  readonly error: string | null;
+  readonly searching: boolean;
+}
+
 /**
- * Asks for the passphrase; every "UNLOCK" runs `attempt`, which may call `searching(true)` while
- * it looks for the key settings on the server (a bar shows then). Closes with true once an attempt
- * unlocked, false on "CANCEL" or a tap outside. An attempt that answers after the dialog closed is
- * handed to `onLateAnswer`.
+ * Asks for the passphrase; every "UNLOCK" hands it to `onUnlock`, whose answer arrives through
+ * `state` (the screen closes the dialog once a press unlocked). "CANCEL" and a tap outside call
+ * `onCancel`. The passphrase stays in this dialog's own field until it is handed over.
  */
 export function UnlockDialog(props: {
-  attempt: (passphrase: string, searching: (on: boolean) => void) => Promise<UnlockAnswer>;
-  onClose: (unlocked: boolean) => void;
-  onLateAnswer: (answer: UnlockAnswer) => void;
-  onAttemptFailed: (error: unknown) => string;
+  state: SnapshotSource<UnlockDialogState>;
+  onUnlock: (passphrase: string) => void;
+  onCancel: () => void;
 }) {
+  const { error, searching } = useSnapshot(props.state);
   const [passphrase, setPassphrase] = useState('');
-  const [error, setError] = useState<string | null>(null);
   const [hidden, setHidden] = useState(true);
-  const [searching, setSearching] = useState(false);
-  const closed = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
-  const close = (unlocked: boolean) => {
-    if (closed.current) return;
-    closed.current = true;
-    props.onClose(unlocked);
-  };
-
-  const unlock = async () => {
-    let answer: UnlockAnswer;
-    try {
-      answer = await props.attempt(passphrase, (on) => {
-        if (alive.current && !closed.current) setSearching(on);
-      });
-    } catch (e) {
-      answer = { unlocked: false, error: props.onAttemptFailed(e) };
-    }
-    if (closed.current || !alive.current) {
-      props.onLateAnswer(answer);
-      return;
-    }
-    setSearching(false);
-    if (answer.unlocked) close(true);
-    else setError(answer.error);
-  };
+  const unlock = () => props.onUnlock(passphrase);
 
   return (
-    <AppDialog dismissable onDismiss={() => close(false)} testID="unlock-dialog">
+    <AppDialog dismissable onDismiss={props.onCancel} testID="unlock-dialog">
       <Dialog.Title>{UNLOCK_TITLE}</Dialog.Title>
       <Dialog.Content>
         <PassphraseField
@@ -211,7 +186,7 @@ export function UnlockDialog(props: {
           onToggleHidden={() => setHidden((h) => !h)}
           error={error !== null}
           autoFocus
-          onSubmitEditing={() => void unlock()}
+          onSubmitEditing={unlock}
         />
         <HelperText type="error" visible={error !== null} style={styles.helper}>
           {error ?? ''}
@@ -224,8 +199,8 @@ export function UnlockDialog(props: {
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(false)}>CANCEL</Button>
-        <Button onPress={() => void unlock()}>UNLOCK</Button>
+        <Button onPress={props.onCancel}>CANCEL</Button>
+        <Button onPress={unlock}>UNLOCK</Button>
       </Dialog.Actions>
     </AppDialog>
   );

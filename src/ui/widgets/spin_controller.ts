@@ -1,12 +1,13 @@
 // One repeating animation that turns something a full turn per period, for as long as it is asked
 // to. `repeat()` starts it (nothing happens when it turns already), `stop()` ends it and sets it
-// back to its start, `dispose()` ends it for good; the screen that makes one owns it:
+// back to its start, `dispose()` ends it for good. A component turns one while a condition holds
+// with useSpinWhile:
 //
-//   readonly _spinCtrl = new SpinController(2000);
-//   this.own(this._spinCtrl);                     // disposed when the screen closes
-//   <Animated.View style={{ transform: [{ rotate: this._spinCtrl.rotation }] }}>…</Animated.View>
+//   const spin = useSpinWhile(loading, 2000);
+//   <Animated.View style={{ transform: [{ rotate: spin.rotation }] }}>…</Animated.View>
 //
 // The same Animated.loop is started and stopped again and again; it is never made twice.
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
 export class SpinController {
@@ -55,4 +56,16 @@ export class SpinController {
     this.stop();
     this.disposed = true;
   }
+}
+
+/** The component's own SpinController, turning while `turning` holds and stopped (set back to its
+ * start) otherwise and when the component goes. */
+export function useSpinWhile(turning: boolean, periodMs: number): SpinController {
+  const [spin] = useState(() => new SpinController(periodMs));
+  useEffect(() => {
+    if (!turning) return;
+    spin.repeat();
+    return () => spin.stop();
+  }, [spin, turning]);
+  return spin;
 }

@@ -67,11 +67,10 @@ export class BrowserApp {
   ) {
     page.on('pageerror', (e) => this.problems.push(`page error: ${e.message}`));
     page.on('console', (m) => {
-      // The export has no favicon; the browser's request for one is not the app's problem. The
-      // maker's addresses (update manifest, lookup services) are ".invalid" placeholders that
-      // Chromium is told not to resolve: the dashboard's update check fails there on purpose.
+      // The browser's own request for /favicon.ico is not the app's problem. The test build sets
+      // none of the maker's addresses, so the page reaches for no host but this machine's: a
+      // request elsewhere fails to resolve and shows up here.
       if (m.type() !== 'error' || m.location().url.endsWith('/favicon.ico')) return;
-      if (m.text().includes('net::ERR_NAME_NOT_RESOLVED') && /^https?:\/\/[^/]*\.invalid[:/]/.test(m.location().url)) return;
       this.problems.push(`console error: ${m.text()}`);
     });
   }

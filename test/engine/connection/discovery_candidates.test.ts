@@ -31,6 +31,14 @@ describe('lookup addresses', () => {
       'http://web.test/api/lookup?uuid=ab%26admin%3D1%20x',
     ]);
     // Another context keeps the build's hosts.
-    expect(AddressResolution._discoveryLookupUrls(env.newContext(), 'u')[0]).toMatch(/\.invalid\/lookup\?uuid=u$/);
+    expect(AddressResolution._discoveryLookupUrls(env.newContext(), 'u')).toEqual([]);
+  });
+
+  it.each([
+    ['no lookup host', {}, []],
+    ['the relay host only', { relayLookupBase: 'https://relay.example.org' }, ['https://relay.example.org/lookup?uuid=u']],
+    ['the web host only', { webLookupBase: 'https://www.example.org/' }, ['https://www.example.org/api/lookup?uuid=u']],
+  ])('a build with %s asks only the hosts it sets', (_name, maker, expected) => {
+    expect(AddressResolution._discoveryLookupUrls(makeTestEnv({ maker }).ctx, 'u')).toEqual(expected);
   });
 });

@@ -68,3 +68,16 @@ it('the kept list lists the app dependencies with their licences', () => {
   expect(names).not.toContain('jest');
   expect(kept.packages.find((p) => p.name === 'react-native-paper')?.license).toBe('MIT');
 });
+
+// What only the command line, the test server and the tests run on Node: none of it ships in the
+// app, so none of it is an app dependency or in the app's licence list.
+it.each(['better-sqlite3', 'tsx', 'esbuild', 'busboy', 'yazl', 'yauzl', 'qrcode-terminal', '@resvg/resvg-js'])(
+  'the app neither depends on nor lists the Node-only package %s',
+  (name) => {
+    const root = path.join(__dirname, '..', '..', '..');
+    const kept = JSON.parse(readFileSync(path.join(root, OUTPUT), 'utf8')) as ReturnType<typeof collectLicenses>;
+    const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    expect(Object.keys(manifest.dependencies)).not.toContain(name);
+    expect(kept.packages.map((p) => p.name)).not.toContain(name);
+  },
+);

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { ExecutionContext, type ContextKind } from '../../../src/core/execution_context';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
-import type { Clock } from '../../../src/platform/types';
+import { UNSET_MAKER_DETAILS } from '../../../src/platform/maker_details';
+import type { Clock, MakerDetails } from '../../../src/platform/types';
 
 /** A clock that stands still until moved; sleep() moves it instead of waiting. Repeating timers
  * (every) fire as time is moved past their due times. */
@@ -64,7 +65,9 @@ export interface TestEnv {
 const made: string[] = [];
 
 /** Makes a fresh data directory and shared-storage folder; removed after each test. */
-export function makeTestEnv(options: { clock?: FakeClock; realClock?: boolean; dataDir?: string } = {}): TestEnv {
+export function makeTestEnv(
+  options: { clock?: FakeClock; realClock?: boolean; dataDir?: string; maker?: Partial<MakerDetails> } = {},
+): TestEnv {
   const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-test-'));
   made.push(root);
   const dataDir = options.dataDir ?? path.join(root, 'data');
@@ -72,7 +75,13 @@ export function makeTestEnv(options: { clock?: FakeClock; realClock?: boolean; d
   const logger = new NodeLogger({ stderr: false, capture: true });
   const clock = options.clock ?? new FakeClock();
   const build = () =>
-    createNodePlatform({ dataDir, storageDir, logger, clock: options.realClock ? undefined : clock });
+    createNodePlatform({
+      dataDir,
+      storageDir,
+      logger,
+      clock: options.realClock ? undefined : clock,
+      maker: { ...UNSET_MAKER_DETAILS, ...options.maker },
+    });
   const platform = build();
   return {
     ctx: new ExecutionContext(platform, 'ui'),

@@ -29,7 +29,8 @@ import {
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { ExecutionContext, type ContextKind } from '../../../src/core/execution_context';
-import type { TaskMessage } from '../../../src/platform/types';
+import { UNSET_MAKER_DETAILS } from '../../../src/platform/maker_details';
+import type { MakerDetails, TaskMessage } from '../../../src/platform/types';
 import { AppSettings, ServerNode, type AppSettingsFields } from '../../../src/models/app_config';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { NodeLogger } from '../../../src/platform/node/host_facilities';
@@ -72,6 +73,8 @@ export interface AppOptions {
   startup?: boolean;
   /** This app's version, as the package information reports it. */
   appVersion?: string;
+  /** The maker's details the build carries (default: none set). */
+  maker?: Partial<MakerDetails>;
   /** Other applications installed on the "phone". */
   installedApps?: string[];
   /** The system's colour scheme, for the "system" theme (default light). */
@@ -83,21 +86,6 @@ export interface AppOptions {
   /** Runs once the platform is made, before start-up and the first frame: files in the shared
    * storage (`platform.storageDir`), permissions, the stored device id... (not run by restart). */
   prepare?: (platform: NodePlatform) => void | Promise<void>;
-  /** Render inside React's <StrictMode> (default: on, unless the test file called
-   * withoutStrictMode()). */
-  strictMode?: boolean;
-}
-
-let strictByDefault = true;
-
-/**
- * Renders this test file's apps outside <StrictMode>, for the screens still built on ScreenState:
- * React's development checks mount, unmount and mount every component again, and such a screen
- * loses its timers, task messages and lifecycle callbacks to the unmount. Call it at the top of
- * the file; remove the call when the file's screens are converted.
- */
-export function withoutStrictMode(): void {
-  strictByDefault = false;
 }
 
 interface Harnessed {
@@ -259,7 +247,7 @@ async function start(
   }
   const logger = existing?.logger ?? new NodeLogger({ stderr: false, capture: true });
   const clock = new ScreenClock();
-  const platform = createNodePlatform({ dataDir, storageDir, logger, clock });
+  const platform = createNodePlatform({ dataDir, storageDir, logger, clock, maker: { ...UNSET_MAKER_DETAILS, ...options.maker } });
   if (options.appVersion !== undefined) platform.packageInfo.version = options.appVersion;
   for (const id of options.installedApps ?? []) platform.packageInfo.installed.add(id);
   setSystemScheme(options.systemColorScheme ?? 'light');
@@ -283,7 +271,9 @@ async function start(
 
   const routes = [...APP_ROUTES, ...(options.extraRoutes ?? [])];
   const app = () => <MyApp ctx={ctx} initialScreen={initialScreen} safeAreaMetrics={PHONE_METRICS} routes={routes} />;
-  const element = (options.strictMode ?? strictByDefault) ? () => <StrictMode>{app()}</StrictMode> : app;
+  // As the app's root draws it: React's development checks mount, unmount and mount every
+  // component again, so a test sees that its screen survives them.
+  const element = () => <StrictMode>{app()}</StrictMode>;
   const result = await render(element());
   const handle = { unmount: () => result.unmount(), rerender: () => result.rerender(element()), unmounted: false };
   liveApps.push(handle);

@@ -43,6 +43,12 @@ afterEach(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+/** The server entry of a phone paired with a fresh test server: for tests that go on to screens
+ * which reach their server (the dashboard's checks), so that it answers, on this machine. */
+export async function onlineServer(): Promise<ServerNode> {
+  return pairedWith(await testServer()).phone.node;
+}
+
 export interface PairedPhone {
   deviceId: string;
   token: string;

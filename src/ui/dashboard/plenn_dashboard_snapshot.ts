@@ -1,0 +1,79 @@
+// What the dashboard draws: one immutable snapshot, replaced whole by its controller
+// (plenn_dashboard_controller.tsx).
+import type { StatusFields } from '../../services/backup_messages';
+import type { Finding } from '../../services/backup_health';
+import type { FileService } from '../../services/file_service';
+import type { VerificationRecord } from '../../services/verification_record';
+import { NO_TASK_STATUS } from './dashboard_task_messages';
+
+export interface PlennDashboardSnapshot {
+  /** The "Next Backup" tile's value. */
+  readonly nextBackupText: string;
+  /** The "Last Backup" tile's value. */
+  readonly lastBackupText: string;
+  /** The first server of the settings has a token. */
+  readonly isPaired: boolean;
+  readonly showRecognisedBanner: boolean;
+  readonly recognisedBackupCount: number;
+  /** Until the settings were first read. */
+  readonly isLoading: boolean;
+  /** The last reachability check's answer; null: not checked. */
+  readonly serverOnline: boolean | null;
+  /** A newer app version that the update check found. */
+  readonly availableUpdateVersion: string | null;
+  /** The foreground backup service is known to run. */
+  readonly fgRunning: boolean;
+  /** What the foreground task reported last. */
+  readonly task: Readonly<StatusFields>;
+  /** FileService's status: a run in the screens' own context. */
+  readonly local: Readonly<StatusFields>;
+  /** The findings of the last health check, most serious first. */
+  readonly healthFindings: readonly Finding[];
+  readonly lastVerification: VerificationRecord | null;
+  readonly storageWarning: boolean;
+  readonly storageCritical: boolean;
+  readonly storagePercentUsed: number;
+  /** Minutes: the settings' `syncIntervalMinutes`. */
+  readonly backupInterval: number;
+}
+
+export function firstSnapshot(existingBackupCount: number): PlennDashboardSnapshot {
+  const recognised = existingBackupCount > 0;
+  return {
+    nextBackupText: 'Calculating...',
+    lastBackupText: 'Never',
+    isPaired: false,
+    showRecognisedBanner: recognised,
+    recognisedBackupCount: recognised ? existingBackupCount : 0,
+    isLoading: true,
+    serverOnline: null,
+    availableUpdateVersion: null,
+    fgRunning: false,
+    task: NO_TASK_STATUS,
+    local: NO_TASK_STATUS,
+    healthFindings: [],
+    lastVerification: null,
+    storageWarning: false,
+    storageCritical: false,
+    storagePercentUsed: 0,
+    backupInterval: 15,
+  };
+}
+
+/** FileService's status fields as they stand. */
+export function statusOf(files: FileService): StatusFields {
+  return {
+    isSyncing: files.isSyncing,
+    isPreparing: files.isPreparing,
+    isScanning: files.isScanning,
+    status: files.status,
+    progress: files.progress,
+    fileName: files.fileName,
+    fileNumber: files.fileNumber,
+    totalFiles: files.totalFiles,
+    uploadedBytes: files.uploadedBytes,
+    totalBytes: files.totalBytes,
+    alreadyUpToDate: files.alreadyUpToDate,
+    libraryFileCount: files.libraryFileCount,
+  };
+}

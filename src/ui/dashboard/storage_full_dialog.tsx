@@ -1,0 +1,17 @@
+// "Server Storage Full": a run ended on a full server; its text is the server's message and its
+// solution (storageFullText). Not dismissed by a tap outside it.
+import { Button } from 'react-native-paper';
+
+import { TextDialog } from '../framework/dialogs';
+
+export const STORAGE_FULL_TITLE = 'Server Storage Full';
+
+export function StorageFullDialog(props: { text: string; onOk: () => void }) {
+  return (
+    <TextDialog title={STORAGE_FULL_TITLE} text={props.text}>
+      <Button mode="contained" onPress={props.onOk}>
+        OK
+      </Button>
+    </TextDialog>
+  );
+}

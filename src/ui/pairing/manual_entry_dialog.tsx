@@ -1,0 +1,109 @@
+// "Manual Connection": the server's address, the access code (hidden until its eye is pressed)
+// and, under "Advanced", the optional local address. The fields are the dialog's own until
+// "Connect" hands them, as typed, to the screen, which checks them; a tap outside is "Cancel".
+import { useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { AppThemeData } from '../app_theme';
+import { AppDialog } from '../framework/dialogs';
+import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/server_address_texts';
+import { SAMPLE_SERVER_URL, type ManualEntry } from './pairing_format';
+
+const ACCESS_CODE_HINT = 'Paste code from server dashboard';
+
+/** What the two address fields share: the expected form as their hint, no automatic changes. */
+const ADDRESS_FIELD = { placeholder: SERVER_URL_HINT, keyboardType: 'url', autoCapitalize: 'none', autoCorrect: false } as const;
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'accessibilityLabel' | 'mode'>;
+
+/** A text field with its label above it and its hint, if any, under it (whole, on as many lines as
+ * they need: these texts are too long for the inside of a field on a phone), named by the label. */
+function LabelledField({ label, hint, ...field }: FieldProps & { label: string; hint?: string }) {
+  const theme = useTheme<AppThemeData>();
+  return (
+    <View style={styles.field}>
+      <Text variant="labelLarge" style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]} importantForAccessibility="no">
+        {label}
+      </Text>
+      <TextInput mode="outlined" accessibilityLabel={label} accessibilityHint={hint} dense {...field} />
+      {hint !== undefined ? (
+        <HelperText type="info" visible style={styles.helper}>
+          {hint}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: ManualEntry) => void }) {
+  const [serverUrl, setServerUrl] = useState(SAMPLE_SERVER_URL);
+  const [accessCode, setAccessCode] = useState('');
+  const [localUrl, setLocalUrl] = useState('');
+  const [codeHidden, setCodeHidden] = useState(true);
+  const [advanced, setAdvanced] = useState(false);
+  const codeToggle = codeHidden ? 'Show access code' : 'Hide access code';
+  return (
+    <AppDialog dismissable onDismiss={props.onCancel}>
+      <Dialog.Title>Manual Connection</Dialog.Title>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+        <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} />
+        <LabelledField
+          label="Access Code (required for new devices)"
+          value={accessCode}
+          onChangeText={setAccessCode}
+          secureTextEntry={codeHidden}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          // While hidden, no smart dashes or quotes may change what was pasted.
+          smartInsertDelete={false}
+          right={
+            <TextInput.Icon
+              icon={codeHidden ? 'eye' : 'eye-off'}
+              accessibilityLabel={codeToggle}
+              forceTextInputFocus={false}
+              onPress={() => setCodeHidden((hidden) => !hidden)}
+            />
+          }
+          hint={ACCESS_CODE_HINT}
+        />
+        <List.Accordion
+          title="Advanced"
+          accessibilityLabel="Advanced"
+          expanded={advanced}
+          onPress={() => setAdvanced((open) => !open)}
+          style={styles.accordion}
+          theme={{ colors: { background: 'transparent' } }}
+        >
+          <LabelledField
+            label={LOCAL_URL_LABEL}
+            value={localUrl}
+            onChangeText={setLocalUrl}
+            {...ADDRESS_FIELD}
+            left={<TextInput.Icon icon="wifi" disabled accessible={false} importantForAccessibility="no" />}
+          />
+          <HelperText type="info" visible style={[styles.helper, styles.afterField]}>
+            {LOCAL_URL_HELP}
+          </HelperText>
+        </List.Accordion>
+      </ScrollView>
+      <Dialog.Actions>
+        <Button onPress={props.onCancel}>Cancel</Button>
+        <Button mode="contained" onPress={() => props.onConnect({ serverUrl, accessCode, localUrl })}>
+          Connect
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 0 },
+  scrollContent: { paddingHorizontal: 24 },
+  field: { marginBottom: 12 },
+  fieldLabel: { marginBottom: 4 },
+  afterField: { marginTop: -12 },
+  helper: { paddingHorizontal: 0 },
+  accordion: { paddingHorizontal: 0, backgroundColor: 'transparent' },
+});

@@ -1,0 +1,104 @@
+// The backup history's texts and the pure helpers behind them: the outcome messages, the
+// percentage shown while a download runs, a session's check state and the selection's changes.
+// No state and no I/O: the controller and the views call these.
+import { errorText } from '../../core/errors';
+import type { BackupFileModel } from '../../models/backup_file_model';
+import type { _Session } from '../../services/restore_format';
+import type { CheckState } from '../widgets/tri_state_checkbox';
+
+export const EMPTY_TEXT = 'No backups yet';
+export const ARCHIVE_TOOLTIP = 'Download all as ZIP';
+export const RESTORE_ONE_TOOLTIP = 'Restore to this device';
+export const BUILDING_ARCHIVE = 'Building archive...';
+export const ARCHIVE_SAVED = 'Archive downloaded to Downloads folder';
+export const ARCHIVE_FAILED_PREFIX = 'Archive download failed: ';
+export const ENCRYPTION_LOCKED_MESSAGE =
+  'These backups are encrypted. Unlock your passphrase in Settings → Encryption to restore them.';
+export const ENCRYPTION_LOCKED_MS = 5000;
+export const PASSPHRASE_WRONG = 'That passphrase does not open this file.';
+export const PASSPHRASE_HINT = 'Used for this restore only; not saved.';
+export const UNAUTHENTICATED_QUESTION = 'This file was encrypted without an integrity record. Restore it anyway?';
+export const RESTORE_ANYWAY = 'Restore anyway';
+/** Added to the outcome of a restore that took files without an integrity record. */
+export const WITHOUT_INTEGRITY_CHECK = 'without an integrity check';
+
+/** Where a restored file went, as the success message names it. */
+export function restoredPlace(file: BackupFileModel): string {
+  return file.isImage || file.isVideo ? 'your gallery' : 'Downloads/Halcory Restored';
+}
+
+/** The message after one file was restored; `unchecked` when its container carried no integrity
+ * record and the user restored it anyway. The name is the listed `fileName`, even when empty. */
+export function restoredText(file: BackupFileModel, unchecked: boolean): string {
+  return `Restored to ${restoredPlace(file)}: ${file.fileName}${unchecked ? ` (${WITHOUT_INTEGRITY_CHECK})` : ''}`;
+}
+
+/** The message after a selection restore that ended without the lock; `unchecked` of the files
+ * restored came from containers without an integrity record. */
+export function selectionResultText(restored: number, failed: number, unchecked = 0): string {
+  const text = failed > 0 ? `${restored} restored, ${failed} failed` : `Restored ${restored} item${restored === 1 ? '' : 's'} to this device`;
+  return unchecked > 0 ? `${text} (${unchecked} ${WITHOUT_INTEGRITY_CHECK})` : text;
+}
+
+/** The bottom bar's label while the k-th of `total` selected files is restored. */
+export function selectionBusyLabel(k: number, total: number, fileName: string): string {
+  return `${k}/${total}: ${fileName}`;
+}
+
+/** The archive download's failure, said once: the download already words its own failures so. */
+export function archiveFailureText(e: unknown): string {
+  if (e instanceof Error && e.message.startsWith(ARCHIVE_FAILED_PREFIX)) return e.message;
+  return `${ARCHIVE_FAILED_PREFIX}${errorText(e)}`;
+}
+
+/** The fraction of a download that received ÷ total makes, kept between 0 and 1; null when the
+ * total says nothing (0 or less). */
+export function progressFraction(received: number, total: number): number | null {
+  if (!(total > 0)) return null;
+  return Math.min(1, Math.max(0, received / total));
+}
+
+/** The whole percentage shown for a fraction; -1 while the spinner stands in its place (0). */
+export function percentShown(fraction: number): number {
+  return fraction > 0 ? Math.round(fraction * 100) : -1;
+}
+
+/** A fraction as the cards and the archive's busy label show it: "42%". */
+export function percentText(fraction: number): string {
+  return `${Math.round(fraction * 100)}%`;
+}
+
+/** A " • "-separated line that wraps only before a "•" ("< 1 MB" is never split). */
+export function keptTogether(line: string): string {
+  return line
+    .split(' • ')
+    .map((part) => part.replace(/ /g, '\u00A0'))
+    .join(' •\u00A0');
+}
+
+/** A session's tri-state box: ticked when every file is selected, empty when none is. */
+export function checkStateOf(session: _Session, selected: ReadonlySet<string>): CheckState {
+  let count = 0;
+  for (const f of session.files) if (selected.has(f.backupId)) count += 1;
+  if (count === 0) return 'unchecked';
+  return count === session.files.length ? 'checked' : 'mixed';
+}
+
+/** A new set: `set` with `value` added, or removed when it was there. */
+export function toggled(set: ReadonlySet<string>, value: string): ReadonlySet<string> {
+  const next = new Set(set);
+  if (!next.delete(value)) next.add(value);
+  return next;
+}
+
+/** A new selection: every file of the session added, unless all were selected: then all removed.
+ * What else was selected stays. */
+export function sessionToggled(selected: ReadonlySet<string>, session: _Session): ReadonlySet<string> {
+  const next = new Set(selected);
+  const all = session.files.every((f) => next.has(f.backupId));
+  for (const f of session.files) {
+    if (all) next.delete(f.backupId);
+    else next.add(f.backupId);
+  }
+  return next;
+}
