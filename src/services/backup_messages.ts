@@ -2,7 +2,7 @@
 // "done" and "error" messages, the summary text at the end of a run, and the progress text of the
 // notification with its once-a-second throttle. Pure functions of the status fields and the result.
 
-import { StorageFullException, errorText } from '../core/errors';
+import { StorageFullException, errorText, failureCodeOf, isFailureCode, type FailureCode } from '../core/errors';
 import type { Clock, JsonValue, TaskMessage } from '../platform/types';
 
 export const NOTIFICATION_TITLE = 'HalcoryPro';
@@ -94,27 +94,45 @@ export function doneMessage(
 /**
  * "error" for a run that a failure ended before its end without an exception reaching the step
  * (the server would not open a session, the key is not on this phone, the hash store cannot be
- * read): "message" is that failure's text; the counts reached ride along under the "done" names.
+ * read): "message" is that failure's text and "code" its kind; the counts reached ride along under
+ * the "done" names.
  */
 export function runFailedMessage(
   text: string,
+  code: FailureCode,
   counts: { uploaded: number; errors: number; alreadyUpToDate: number },
   failedFiles: readonly string[],
   failures: readonly FileFailure[],
 ): TaskMessage {
-  const m: TaskMessage = { event: 'error', message: text, ...counts, failedFiles: [...failedFiles] as JsonValue[] };
+  const m: TaskMessage = { event: 'error', message: text, code, ...counts, failedFiles: [...failedFiles] as JsonValue[] };
   if (failures.length > 0) m.failures = failures.map((f) => ({ name: f.name, reason: f.reason }));
   return m;
 }
 
-/** "error" with the failure's text form; a full server's message and solution ride along. */
-export function errorMessage(e: unknown): TaskMessage {
-  const m: TaskMessage = { event: 'error', message: errorText(e) };
+/** "error" with the failure's text form (or `text`, where the step words it itself) and its kind
+ * as "code"; a full server's message and solution ride along. */
+export function errorMessage(e: unknown, text: string = errorText(e)): TaskMessage {
+  const m: TaskMessage = { event: 'error', message: text, code: failureCodeOf(e) };
   if (e instanceof StorageFullException) {
     m.serverMessage = e.serverMessage;
     m.solution = e.solution;
   }
   return m;
+}
+
+/** "error" when no server is paired: the step has nothing to back up to. */
+export function noPairedServerMessage(): TaskMessage {
+  return { event: 'error', message: NO_PAIRED_SERVER_MESSAGE, code: 'noServer' };
+}
+
+/**
+ * What a failed run was, as the task's "error" message says it: its "code", by which a screen
+ * decides what the failure calls for (the text is for display and logs). "unknown" for a message
+ * without a code it knows.
+ */
+export function failureKindOf(message: { readonly [key: string]: JsonValue } | null | undefined): FailureCode {
+  const code = message?.code;
+  return isFailureCode(code) ? code : 'unknown';
 }
 
 /** The notification's text at the end of a run with u uploaded, e failed and d up to date. */

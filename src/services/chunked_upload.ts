@@ -11,7 +11,7 @@
 
 import { Crypto } from '../core/crypto';
 import { toHex } from '../core/crypto_types';
-import { StorageFullException, errorText } from '../core/errors';
+import { StorageFullException, errorText, type FailureCode } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { ServerClientError, type ServerClient } from '../core/server_client';
 import { FileMetadata } from '../models/backup_metadata';
@@ -37,6 +37,14 @@ export const MAX_IN_FLIGHT_RECORDS = 32;
 /** A failure of the run that is not one of the typed exceptions; its text form is its message. */
 export class SyncFailure extends Error {
   override readonly name = 'Exception';
+
+  /** `failureCode`: its kind, "unknown" unless it is one of FailureCode's own ("noServer"). */
+  constructor(
+    message: string,
+    readonly failureCode: FailureCode = 'unknown',
+  ) {
+    super(message);
+  }
 }
 
 /** What the session start gave. */

@@ -6,6 +6,7 @@
 /** The run was asked to stop (cancelSync). */
 export class SyncCancelled extends Error {
   override readonly name = 'SyncCancelled';
+  readonly failureCode = 'cancelled' as const;
   constructor() {
     super('backup cancelled');
   }

@@ -7,6 +7,8 @@ import {
   ServerUnreachableException,
   StorageFullException,
   errorText,
+  failureCodeOf,
+  type FailureCode,
 } from '../core/errors';
 
 /** Files uploaded, files failed, files already up to date. */
@@ -26,6 +28,8 @@ export interface FailedFile {
 export interface RunError {
   /** The failure's type name ("ServerUnreachableException", "EncryptionLockedException", "Exception"). */
   kind: string;
+  /** Its kind as a code, by which the screens decide. */
+  code: FailureCode;
   /** What the user is told: the failure's text form (with what to do, where there is something). */
   text: string;
   /** The id of the server entry whose run it ended; null when it ended the run before any. */
@@ -92,7 +96,7 @@ export class RunTally {
 
   /** The first failure that ended a run is the one kept. */
   ended(e: unknown, server: string | null, text: string = errorText(e)): void {
-    this.error ??= { kind: e instanceof Error ? e.name : 'Exception', text, server };
+    this.error ??= { kind: e instanceof Error ? e.name : 'Exception', code: failureCodeOf(e), text, server };
   }
 
   result(): SyncResult {

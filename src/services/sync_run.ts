@@ -123,7 +123,7 @@ export class SyncRun {
       await removeLeftContainers(this.ctx);
       const settings = await ConfigService.of(this.ctx).getSettings();
       const servers = settings.servers.filter((s) => Boolean(s.authToken));
-      if (servers.length === 0) throw new SyncFailure('No paired server — scan QR to connect');
+      if (servers.length === 0) throw new SyncFailure('No paired server — scan QR to connect', 'noServer');
       for (const server of servers) {
         if (this.stop.requested) {
           this.ctx.log('FileService: sync cancelled — no further server is tried');
