@@ -19,7 +19,7 @@ const platformLibraryPattern =
 // platform, the command-line host (src/cli) the Node platform. The browser build's development
 // hooks (src/platform/web/dev_hooks.ts, loaded only by a development build of the page) are a host
 // of their own: they drive the engine.
-const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts'];
+const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts', 'src/platform/backup_progress.ts'];
 const CORE = 'src/core/**';
 const MODELS = 'src/models/**';
 const SERVICES = 'src/services/**';

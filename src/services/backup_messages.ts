@@ -3,6 +3,7 @@
 // notification with its once-a-second throttle. Pure functions of the status fields and the result.
 
 import { StorageFullException, errorText, failureCodeOf, isFailureCode, type FailureCode } from '../core/errors';
+import { NO_PROGRESS, progressMessage, type BackupProgress } from '../platform/backup_progress';
 import type { Clock, JsonValue, TaskMessage } from '../platform/types';
 
 export const NOTIFICATION_TITLE = 'HalcoryPro';
@@ -20,55 +21,13 @@ export function notificationIconFrame(frame: number): string {
   return `com.halcory.notification_icon_p${frame}`;
 }
 
-/** The status fields that the messages carry (FileService has them all). */
-export interface StatusFields {
-  isSyncing: boolean;
-  isPreparing: boolean;
-  isScanning: boolean;
-  status: string;
-  progress: number;
-  fileName: string;
-  fileNumber: number;
-  totalFiles: number;
-  uploadedBytes: number;
-  totalBytes: number;
-  alreadyUpToDate: number;
-  libraryFileCount: number;
-}
+/** The status fields that the messages carry: the backup's progress record (FileService is one). */
+export type StatusFields = BackupProgress;
 
 /** The status before anything has happened: the first "progress" message. */
-export const INITIAL_STATUS: Readonly<StatusFields> = Object.freeze({
-  isSyncing: false,
-  isPreparing: false,
-  isScanning: false,
-  status: 'Connecting to server...',
-  progress: 0,
-  fileName: '',
-  fileNumber: 0,
-  totalFiles: 0,
-  uploadedBytes: 0,
-  totalBytes: 0,
-  alreadyUpToDate: 0,
-  libraryFileCount: 0,
-});
+export const INITIAL_STATUS: BackupProgress = Object.freeze({ ...NO_PROGRESS, status: 'Connecting to server...' });
 
-export function progressMessage(s: StatusFields): TaskMessage {
-  return {
-    event: 'progress',
-    isSyncing: s.isSyncing,
-    isPreparing: s.isPreparing,
-    isScanning: s.isScanning,
-    status: s.status,
-    progress: s.progress,
-    fileName: s.fileName,
-    fileNumber: s.fileNumber,
-    totalFiles: s.totalFiles,
-    uploadedBytes: s.uploadedBytes,
-    totalBytes: s.totalBytes,
-    alreadyUpToDate: s.alreadyUpToDate,
-    libraryFileCount: s.libraryFileCount,
-  };
-}
+export { progressMessage };
 
 /** A failed file and why, as the messages carry it. */
 export interface FileFailure {
@@ -148,7 +107,7 @@ export function backupSummaryText(u: number, e: number, d: number, failedNames: 
 }
 
 /** The notification's text while a run is going. */
-export function progressNotificationText(s: StatusFields): string {
+export function progressNotificationText(s: BackupProgress): string {
   const p = String(Math.round(s.progress * 100));
   if (!s.isSyncing) return s.status;
   if (s.libraryFileCount >= 1) {

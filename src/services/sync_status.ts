@@ -1,11 +1,13 @@
-// The status state of one execution context's backup (FileService's): the flags, the step text,
-// the progress and the counters that discovery, change detection, the sync run and the upload
-// write, and the screens, the foreground task and the command line read. A listener learns of a
-// change by a signal of `statusStream` and reads the fields when it comes.
+// The status state of one execution context's backup (FileService's): the backup's progress record
+// (BackupProgress, ../platform/backup_progress: the flags, the step text, the progress and the
+// counters) that discovery, change detection, the sync run and the upload write, and the screens,
+// the foreground task and the command line read, with the names of the files that failed. A
+// listener learns of a change by a signal of `statusStream` and reads the fields when it comes.
 
 import { SignalStream } from '../core/observable';
+import { progressOf, type BackupProgress } from '../platform/backup_progress';
 
-export class SyncStatus {
+export class SyncStatus implements BackupProgress {
   // Written through _updateState (which signals), or directly for the flags and counters that
   // the next signal carries.
   isSyncing = false;
@@ -26,6 +28,11 @@ export class SyncStatus {
 
   /** One payload-free signal per state write, delivered after the writing step. */
   readonly statusStream = new SignalStream();
+
+  /** The progress record as it stands now (a frozen copy). */
+  progressNow(): BackupProgress {
+    return progressOf(this);
+  }
 
   /** Writes the step fields (not the flags, the two counters or failedFiles) and signals. */
   _updateState(
