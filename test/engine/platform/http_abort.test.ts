@@ -1,7 +1,7 @@
 // The caller's AbortSignal ends an exchange wherever it is, on Node's facility and on the
 // browser's (both run here over real sockets): before the head, in the middle of the body, in the
 // middle of a download (which then leaves nothing at its target, its staging file removed), and at
-// once when the signal was aborted before the call.
+// once when the signal was aborted before the call; and the clock's sleep ends with its signal.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import * as path from 'node:path';
 
 import { HttpTransportError } from '../../../src/platform/http_errors';
 import { NodeFileSystem } from '../../../src/platform/node/file_system';
+import { RealClock } from '../../../src/platform/node/host_facilities';
 import { NodeHttp } from '../../../src/platform/node/http';
 import type { HttpFacility } from '../../../src/platform/types';
 import { WebHttp } from '../../../src/platform/web/http';
@@ -123,5 +124,17 @@ describe.each(facilities)('%s HTTP', (_name, make) => {
     expect(failure).toMatchObject({ kind: 'aborted' });
     expect(stalling.arrived).toEqual([]);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("the clock's sleep", () => {
+  it('ends as soon as its signal is aborted, and at once when it already is', async () => {
+    const clock = new RealClock();
+    const controller = new AbortController();
+    const waiting = clock.sleep(LONG, controller.signal).then(() => controller.signal.aborted);
+    setTimeout(() => controller.abort(), 20);
+    // A sleep that ignored its signal would outlast the test's time-out.
+    await expect(waiting).resolves.toBe(true);
+    await expect(clock.sleep(LONG, AbortSignal.abort())).resolves.toBeUndefined();
   });
 });
