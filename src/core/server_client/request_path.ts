@@ -224,22 +224,15 @@ export class RequestPath {
   }
 }
 
-export async function plainExchange(
-  ctx: ExecutionContext,
-  x: {
-    method: HttpMethod;
-    url: string;
-    headers?: Record<string, string>;
-    body?: string | TextPieces;
-    limits: Limits;
-    maxBodyBytes: number;
-    anyBodyWillDo?: boolean;
-    onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void;
-    signal?: AbortSignal;
-    /** The request as messages name it ("GET /api/backup/files"). */
-    what: string;
-  },
-): Promise<HttpResponse> {
+/** One exchange of the request path: an Exchange to a whole address, with the caller's signal. */
+export type PlainExchange = Omit<Exchange, 'path' | 'query'> & {
+  url: string;
+  signal?: AbortSignal;
+  /** The request as messages name it ("GET /api/backup/files"). */
+  what: string;
+};
+
+export async function plainExchange(ctx: ExecutionContext, x: PlainExchange): Promise<HttpResponse> {
   const limits = x.limits;
   try {
     return await ctx.platform.http.request({
