@@ -2,7 +2,7 @@
 // countdown, version comparison, the interval's texts, the back-off after failed runs, the bottom
 // message at the end of a run, the banners' texts, and the run's state as the header shows it.
 import { LocalDateTime } from '../../core/local_date_time';
-import type { StatusFields } from '../../services/backup_messages';
+import type { BackupProgress } from '../../platform/backup_progress';
 import type { VerificationRecord } from '../../services/verification_record';
 import type { MessageKind } from '../framework/bottom_messages';
 
@@ -87,7 +87,7 @@ export function failureMessage(text: string): string {
 }
 
 /** The left line under the upload's progress bar; null when there is nothing to count. */
-export function uploadCountText(s: Pick<StatusFields, 'libraryFileCount' | 'fileNumber' | 'alreadyUpToDate' | 'totalFiles'>): string | null {
+export function uploadCountText(s: Pick<BackupProgress, 'libraryFileCount' | 'fileNumber' | 'alreadyUpToDate' | 'totalFiles'>): string | null {
   if (s.libraryFileCount >= 1) {
     const done = Math.min(s.libraryFileCount, s.fileNumber + s.alreadyUpToDate + 1);
     return `${done} of ${s.libraryFileCount} files backed up`;
@@ -97,7 +97,7 @@ export function uploadCountText(s: Pick<StatusFields, 'libraryFileCount' | 'file
 }
 
 /** The right line under the upload's progress bar, "1.5 KB / 2.0 MB"; null without a total. */
-export function uploadBytesText(s: Pick<StatusFields, 'uploadedBytes' | 'totalBytes'>): string | null {
+export function uploadBytesText(s: Pick<BackupProgress, 'uploadedBytes' | 'totalBytes'>): string | null {
   if (!(s.totalBytes > 0)) return null;
   return `${fmtBytes(s.uploadedBytes)} / ${fmtBytes(s.totalBytes)}`;
 }
@@ -157,7 +157,7 @@ export interface RunState {
   /** The floating button cancels. */
   readonly busy: boolean;
   /** The task's status while its service runs, else this context's own run's. */
-  readonly shown: Readonly<StatusFields>;
+  readonly shown: BackupProgress;
 }
 
 /**
@@ -165,7 +165,7 @@ export interface RunState {
  * own context (`local`, FileService's status), and the status of the task while its service is
  * known to run, else the local one.
  */
-export function runState(fgRunning: boolean, task: Readonly<StatusFields>, local: Readonly<StatusFields>): RunState {
+export function runState(fgRunning: boolean, task: BackupProgress, local: BackupProgress): RunState {
   const syncing = task.isSyncing || local.isSyncing;
   const preparing = task.isPreparing || local.isPreparing;
   const scanning = task.isScanning || local.isScanning;

@@ -27,13 +27,13 @@ import {
   intervalRowText,
   storageFullText,
 } from './dashboard_format';
-import { NO_TASK_STATUS, decodeTaskMessage, taskFailureKind, type DashboardTaskEvent } from './dashboard_task_messages';
+import { NO_TASK_STATUS, decodeTaskMessage, type DashboardTaskEvent } from './dashboard_task_messages';
 import { DialogHandle } from './dialog_handle';
 import { HealthDialog } from './health_dialog';
 import { IntervalPickerSheet, type IntervalRow } from './interval_picker_sheet';
 import { ServerOfflineDialog } from './server_offline_dialog';
 import { ServerResetDialog } from './server_reset_dialog';
-import { firstSnapshot, statusOf, type PlennDashboardSnapshot } from './plenn_dashboard_snapshot';
+import { firstSnapshot, type PlennDashboardSnapshot } from './plenn_dashboard_snapshot';
 import { StorageFullDialog } from './storage_full_dialog';
 
 export const COUNTDOWN_MS = 1000;
@@ -129,7 +129,7 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
   protected override onStart(scope: ControllerScope): void {
     this.guards = new StartGuards();
     const files = this.fileService;
-    this.update((s) => ({ ...s, local: statusOf(files) }));
+    this.update((s) => ({ ...s, local: files.progressNow() }));
     scope.onLifecycle({ resumed: () => this.resumed() });
     scope.onTaskMessage((m) => this.onForegroundTaskMessage(m));
     scope.run('isBackupServiceRunning', (signal) => this.adoptRunningService(signal));
@@ -142,7 +142,7 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
     const reloadForStatus = folding(scope, 'status reload', (signal) => this.loadInfo(signal));
     scope.own(
       files.statusStream.listen(() => {
-        this.update((s) => ({ ...s, local: statusOf(files) }));
+        this.update((s) => ({ ...s, local: files.progressNow() }));
         reloadForStatus();
       }),
     );
@@ -443,20 +443,25 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
     }
   }
 
+  /** What a failed run calls for, by its code: the server's identity changed or it no longer
+   * accepts this phone ("Server Connection Changed", and no automatic start for a while), the server
+   * cannot be reached ("Server Unreachable"), the server is full ("Server Storage Full"), or anything
+   * else (the back-off and the failure message). */
   private onRunFailed(m: Extract<DashboardTaskEvent, { event: 'error' }>): void {
-    switch (taskFailureKind(m.message)) {
-      case 'identity':
+    switch (m.code) {
+      case 'serverReset':
+      case 'rePairRequired':
         this.autoStartNotBefore = this.now + IDENTITY_FAILURE_PAUSE_MS;
         this.showServerResetDialog();
         return;
-      case 'unreachable':
+      case 'serverUnreachable':
         this.update((s) => ({ ...s, serverOnline: false }));
         this.showServerOfflineDialog();
         return;
       case 'storageFull':
         this.showStorageFullDialog(m.serverMessage ?? m.message, m.solution ?? '');
         return;
-      case 'other': {
+      default: {
         this.consecutiveFailures += 1;
         const minutes = autoStartHoldMinutes(this.consecutiveFailures);
         this.autoStartNotBefore = this.now + minutes * 60_000;

@@ -1,8 +1,7 @@
 // What the dashboard draws: one immutable snapshot, replaced whole by its controller
 // (plenn_dashboard_controller.tsx).
-import type { StatusFields } from '../../services/backup_messages';
+import type { BackupProgress } from '../../platform/backup_progress';
 import type { Finding } from '../../services/backup_health';
-import type { FileService } from '../../services/file_service';
 import type { VerificationRecord } from '../../services/verification_record';
 import { NO_TASK_STATUS } from './dashboard_task_messages';
 
@@ -24,9 +23,9 @@ export interface PlennDashboardSnapshot {
   /** The foreground backup service is known to run. */
   readonly fgRunning: boolean;
   /** What the foreground task reported last. */
-  readonly task: Readonly<StatusFields>;
+  readonly task: BackupProgress;
   /** FileService's status: a run in the screens' own context. */
-  readonly local: Readonly<StatusFields>;
+  readonly local: BackupProgress;
   /** The findings of the last health check, most serious first. */
   readonly healthFindings: readonly Finding[];
   readonly lastVerification: VerificationRecord | null;
@@ -57,23 +56,5 @@ export function firstSnapshot(existingBackupCount: number): PlennDashboardSnapsh
     storageCritical: false,
     storagePercentUsed: 0,
     backupInterval: 15,
-  };
-}
-
-/** FileService's status fields as they stand. */
-export function statusOf(files: FileService): StatusFields {
-  return {
-    isSyncing: files.isSyncing,
-    isPreparing: files.isPreparing,
-    isScanning: files.isScanning,
-    status: files.status,
-    progress: files.progress,
-    fileName: files.fileName,
-    fileNumber: files.fileNumber,
-    totalFiles: files.totalFiles,
-    uploadedBytes: files.uploadedBytes,
-    totalBytes: files.totalBytes,
-    alreadyUpToDate: files.alreadyUpToDate,
-    libraryFileCount: files.libraryFileCount,
   };
 }
