@@ -134,7 +134,7 @@ export class WebForegroundService extends InProcessForegroundService {
   }
 
   protected override started(_handler: ForegroundTaskHandler, spec: ForegroundServiceStart): void {
-    this.shown = { title: spec.title, text: spec.text, icon: spec.icon };
+    this.shown = { title: spec.title, text: spec.text, icon: spec.icon, buttons: spec.buttons.map((b) => ({ ...b })) };
     this.strip?.show(this.shown, spec.buttons, (id) => this.pressButton(id));
   }
 
@@ -151,5 +151,6 @@ export class WebForegroundService extends InProcessForegroundService {
   protected override notificationChanged(update: NotificationUpdate): void {
     this.shown = { ...this.shown, ...update };
     this.strip?.update(this.shown);
+    if (update.buttons !== undefined) this.strip?.setButtons(update.buttons);
   }
 }

@@ -113,6 +113,7 @@ describe("the browser's notification strip", () => {
     const strip: StatusStrip = {
       show: () => undefined,
       update: (_c: NotificationUpdate) => undefined,
+      setButtons: () => undefined,
       setProgress: (p) => void bars.push(p),
       hide: () => undefined,
     };
@@ -135,5 +136,25 @@ describe("the browser's notification strip", () => {
     await fg.stop();
     await fg.whenIdle();
     expect(bars).toEqual([null, { current: 0, max: FULL.totalBytes }, { current: FULL.uploadedBytes, max: FULL.totalBytes }]);
+  });
+
+  it('shows the start\'s buttons, and none once the notification shows the outcome', async () => {
+    const shown: string[][] = [];
+    const strip: StatusStrip = {
+      show: (_c, buttons) => void shown.push(buttons.map((b) => b.text)),
+      update: () => undefined,
+      setButtons: (buttons) => void shown.push(buttons.map((b) => b.text)),
+      setProgress: () => undefined,
+      hide: () => undefined,
+    };
+    const fg = new WebForegroundService(new NodeLogger({ stderr: false }), strip);
+    fg.init({ ...BACKUP_CHANNEL }, { ...BACKUP_TASK_OPTIONS });
+    fg.setTaskEntryPoint(() => ({ onStart: () => new Promise<void>(() => undefined), onDestroy: async () => undefined, onButtonPressed: () => undefined }));
+    await fg.start(foregroundStartSpec());
+    await fg.updateNotification({ title: 'HalcoryPro — Backing up', text: '1 of 2 — 50%' });
+    await fg.updateNotification({ title: 'HalcoryPro', text: 'Backup complete — 2 files uploaded.', buttons: [] });
+    expect(shown).toEqual([['Cancel'], []]);
+    expect(fg.notification()).toMatchObject({ text: 'Backup complete — 2 files uploaded.', buttons: [] });
+    await fg.stop();
   });
 });
