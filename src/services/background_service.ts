@@ -130,8 +130,9 @@ export class BackgroundService {
     );
   }
 
-  /** Starts the foreground backup, first stopping one that runs. A failed start is logged, not
-   * thrown: the dashboard sees the service state. */
+  /** Starts the foreground backup, first stopping one that runs. A failed start is logged and
+   * thrown: the caller reports it (a start that seemed to work while nothing runs would have the
+   * dashboard wait for a backup that never comes, and try again and again). */
   static async startForegroundBackup(ctx: ExecutionContext): Promise<void> {
     const fg = ctx.platform.foregroundService;
     try {
@@ -142,6 +143,7 @@ export class BackgroundService {
       await fg.start(foregroundStartSpec());
     } catch (e) {
       ctx.log(`BackgroundService: foreground service start failed — ${errorText(e)}`);
+      throw e;
     }
   }
 

@@ -328,7 +328,7 @@ describe('PlennDashboard: the server', () => {
     expect(app.clock.activeTimers).toBeLessThanOrEqual(timersWithDialog);
   });
 
-  it('"Backup Now" with the server known offline opens the dialog instead; "Wait" closes it and stops the retries', async () => {
+  it('"Backup Now" with the server known offline opens the dialog instead; "Wait" closes it, and the offline checks go on', async () => {
     const server = await testServer();
     const { app, open } = await dashboardEnv({ server });
     await server.stop();
@@ -337,7 +337,8 @@ describe('PlennDashboard: the server', () => {
     const withDialog = app.clock.activeTimers;
     await fireEvent.press(screen.getByRole('button', { name: 'Wait' }));
     await waitFor(() => expect(dialogTitle('Server Unreachable')).toBeNull());
-    expect(app.clock.activeTimers).toBe(withDialog - 1);
+    // The check every 15 seconds is the offline state's, not the dialog's.
+    expect(app.clock.activeTimers).toBe(withDialog);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Backup Now' }));
     expect(await screen.findByText('Server Unreachable')).toBeTruthy();
@@ -476,8 +477,10 @@ describe('PlennDashboard: checks, banners and the interval', () => {
     expect(screen.queryByText('How often should Halcory check for new files?')).toBeNull();
     expect((await app.settings()).syncIntervalMinutes).toBe(120);
     expect(await app.platform.secureStore.read(SecureKeys.nextSync)).toBeNull();
-    // The periodic job was not registered again for the new interval.
-    expect((await app.platform.scheduler.registrations()).halcory_auto_backup?.frequencyMinutes).toBe(15);
+    // The periodic job takes the new interval, as a change in the settings gives it.
+    await waitFor(async () =>
+      expect((await app.platform.scheduler.registrations()).halcory_auto_backup).toMatchObject({ frequencyMinutes: 120, policy: 'update' }),
+    );
   });
 
   it('the recognised-device banner: "VIEW" opens the backup history and keeps it, "DISMISS" hides it; the settings reload the view', async () => {
@@ -725,7 +728,7 @@ describe('PlennDashboard: the run as the header shows it', () => {
     [{ isLoading: false, isPaired: true, serverOnline: true }, { ...notRunning, preparing: true, syncing: true }, 'Checking for changes...'],
     [{ isLoading: false, isPaired: true, serverOnline: false }, { ...notRunning, syncing: true }, 'Backing Up...'],
     [{ isLoading: false, isPaired: true, serverOnline: false }, notRunning, 'Server Offline'],
-    [{ isLoading: false, isPaired: false, serverOnline: false }, notRunning, 'Ready'],
+    [{ isLoading: false, isPaired: false, serverOnline: false }, notRunning, 'No server paired'],
     [{ isLoading: false, isPaired: true, serverOnline: null }, notRunning, 'Ready'],
   ])('the header of %j while %j reads %p', (state, run, title) => {
     expect(headerTitle(state, run)).toBe(title);

@@ -1,6 +1,6 @@
 // The rest of what the dashboard draws: its app bar (the logo beside "HalcoryPro", the settings
-// action), the list entry of the backup history, and the floating button that starts or cancels a
-// backup. Props only.
+// action), the list entry of the backup history, and the floating button that starts a backup.
+// Props only.
 import { StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -52,18 +52,17 @@ export function HistoryEntry(props: { onPress: () => void }) {
   );
 }
 
-/** "Cancel Backup" (stop, error colours) while busy, else "Backup Now" (sync, secondary colours). */
-export function BackupFab(props: { busy: boolean; onBackupNow: () => void; onCancel: () => void }) {
+/** "Backup Now" (sync, secondary colours). It never turns into a stop: while a backup starts or
+ * runs it is held (disabled), and "Cancel Backup" is a control of its own in the status header. */
+export function BackupFab(props: { disabled: boolean; onBackupNow: () => void }) {
   const theme = useTheme<AppThemeData>();
-  const fab = props.busy
-    ? { icon: 'stop', tooltip: 'Cancel Backup', background: theme.colors.error, color: theme.colors.onError, onPress: props.onCancel }
-    : {
-        icon: 'sync',
-        tooltip: 'Backup Now',
-        background: theme.colors.secondaryContainer,
-        color: theme.colors.onSecondaryContainer,
-        onPress: props.onBackupNow,
-      };
+  const fab = {
+    icon: 'sync',
+    tooltip: 'Backup Now',
+    background: theme.colors.secondaryContainer,
+    color: theme.colors.onSecondaryContainer,
+    onPress: props.onBackupNow,
+  };
   return (
     <View style={styles.fabBox} pointerEvents="box-none">
       <Tooltip title={fab.tooltip}>
@@ -72,7 +71,8 @@ export function BackupFab(props: { busy: boolean; onBackupNow: () => void; onCan
           icon={fab.icon}
           accessibilityLabel={fab.tooltip}
           color={fab.color}
-          style={{ backgroundColor: fab.background }}
+          style={{ backgroundColor: props.disabled ? theme.colors.surfaceDisabled : fab.background }}
+          disabled={props.disabled}
           onPress={fab.onPress}
         />
       </Tooltip>

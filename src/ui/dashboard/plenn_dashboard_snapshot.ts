@@ -3,6 +3,7 @@
 import type { BackupProgress } from '../../platform/backup_progress';
 import type { Finding } from '../../services/backup_health';
 import type { VerificationRecord } from '../../services/verification_record';
+import type { StoppedRun } from './dashboard_format';
 import { NO_TASK_STATUS } from './dashboard_task_messages';
 
 export interface PlennDashboardSnapshot {
@@ -34,6 +35,14 @@ export interface PlennDashboardSnapshot {
   readonly storagePercentUsed: number;
   /** Minutes: the settings' `syncIntervalMinutes`. */
   readonly backupInterval: number;
+  /** The last run, when it did not finish (stopped, cut off, cancelled); shown while nothing runs. */
+  readonly lastRun: StoppedRun | null;
+  /** Custom mode with no folder chosen. */
+  readonly noFolders: boolean;
+  /** "Backup Now" was just pressed, or its start is under way: it takes no press meanwhile. */
+  readonly startHeld: boolean;
+  /** A cancel is under way: "Cancel Backup" takes no press meanwhile. */
+  readonly cancelling: boolean;
 }
 
 export function firstSnapshot(existingBackupCount: number): PlennDashboardSnapshot {
@@ -56,5 +65,9 @@ export function firstSnapshot(existingBackupCount: number): PlennDashboardSnapsh
     storageCritical: false,
     storagePercentUsed: 0,
     backupInterval: 15,
+    lastRun: null,
+    noFolders: false,
+    startHeld: false,
+    cancelling: false,
   };
 }
