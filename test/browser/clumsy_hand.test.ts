@@ -1,0 +1,129 @@
+// A clumsy hand in Chromium: a double tap on a wizard card moves one step, not two; the pairing
+// screen's red message leaves "Enter Address Manually" where a tap reaches it; and the browser's
+// Back button goes back a screen instead of leaving the app.
+import { startBrowserApp, type BrowserApp } from './support/harness';
+
+const apps: BrowserApp[] = [];
+
+async function start(options: Parameters<typeof startBrowserApp>[0] = {}): Promise<BrowserApp> {
+  const app = await startBrowserApp(options);
+  apps.push(app);
+  return app;
+}
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+});
+
+/** Opens the development build on a registered screen, as test/browser/README.md describes. */
+async function openOn(app: BrowserApp, screenName: string): Promise<void> {
+  await app.page.goto(`${app.url}?screen=${screenName}`);
+  await app.page.waitForFunction(() => globalThis.halcoryDev !== undefined, undefined, { timeout: 30_000 });
+  await app.dev('ready');
+}
+
+/** The centre of what `locator` finds, in the window's coordinates. */
+async function centreOf(locator: ReturnType<BrowserApp['page']['getByRole']>): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('a double tap in the setup wizard', () => {
+  it('moves one step: the second tap lands on the next step while it comes in, and does nothing', async () => {
+    const app = await start();
+    const { page } = app;
+    await openOn(app, 'SetupModeScreen');
+    const everything = page.getByRole('button', { name: 'Back up Everything', exact: true });
+    await everything.waitFor();
+    const at = await centreOf(everything);
+
+    // Two quick presses at the same place, as a finger makes them.
+    await page.mouse.click(at.x, at.y);
+    await page.waitForTimeout(60);
+    await page.mouse.click(at.x, at.y);
+
+    await page.waitForTimeout(1000); // both taps handled, the fade over
+    expect(await page.getByRole('heading', { name: 'Back up Contacts?', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Which connections can Halcory use?', exact: true }).count()).toBe(0);
+
+    // Once the step is in, its cards answer a tap.
+    await page.getByRole('button', { name: 'Skip for now', exact: true }).click();
+    await page.getByRole('heading', { name: 'Which connections can Halcory use?', exact: true }).waitFor();
+  });
+});
+
+describe('the pairing screen\'s failure message', () => {
+  it('leaves "Enter Address Manually" tappable while it shows, on the intro and over the scanner', async () => {
+    const app = await start({ server: true, permissions: { statuses: { camera: 'granted' } } });
+    const { page } = app;
+    await openOn(app, 'PairingScreen');
+    const message = page.getByRole('alert');
+    const manual = page.getByRole('button', { name: 'Enter Address Manually', exact: true });
+
+    for (const view of ['intro', 'scanner'] as const) {
+      if (view === 'scanner') {
+        await page.getByRole('button', { name: 'Scan QR Code', exact: true }).click();
+        await page.getByText('Align QR code within frame', { exact: true }).waitFor();
+      }
+      // A code the server does not know: the red message for 6 seconds.
+      await manual.click();
+      await page.getByLabel('Server URL', { exact: true }).fill(app.testServer.baseUrl);
+      await page.getByLabel('Access Code (required for new devices)', { exact: true }).fill('not-a-code');
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await message.waitFor();
+      await page.waitForTimeout(400); // the message's entrance
+      await app.screenshotBothSchemes(`pairing_failure_${view}`);
+
+      const bar = await message.boundingBox();
+      const button = await manual.boundingBox();
+      expect(bar).not.toBeNull();
+      expect(button).not.toBeNull();
+      // The message lies above the button, not over it.
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(button!.y + 0.5);
+      // A tap on the button reaches it while the message still shows.
+      await manual.click({ timeout: 2000 });
+      await page.getByText('Manual Connection', { exact: true }).waitFor();
+      expect(await message.count()).toBe(1);
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByText('Manual Connection', { exact: true }).waitFor({ state: 'detached' });
+      await message.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+  });
+});
+
+describe("the browser's Back button", () => {
+  it('goes back a screen at a time and stays in the app; a screen the app closed itself is not visited again', async () => {
+    const app = await start();
+    const { page } = app;
+    await openOn(app, 'SettingsScreen');
+    const settingsShown = page.getByText('Appearance', { exact: true });
+    await settingsShown.waitFor();
+
+    // Two screens pushed: the licence list, then one licence.
+    await page.getByRole('button', { name: /^Open Source Licenses/ }).click();
+    const list = page.getByText(/^Built with \d+ open source packages\.$/);
+    await list.waitFor();
+    await page.getByTestId('licence-entry').first().click();
+    await page.getByTestId('licence-text').waitFor();
+
+    await page.goBack();
+    await list.waitFor();
+    await page.goBack();
+    await settingsShown.waitFor();
+    expect(page.url()).toContain('?screen=SettingsScreen');
+    expect(await page.evaluate(() => document.title)).toBe('halcory');
+
+    // Pushed again, and closed by the app's own back arrow: the browser's Back then leaves the
+    // settings, the first screen, as the phone's back button would; nothing between is shown again.
+    await page.getByRole('button', { name: /^Open Source Licenses/ }).click();
+    await list.waitFor();
+    await page.getByRole('button', { name: 'Navigate up' }).or(page.getByRole('button', { name: 'Back' })).first().click();
+    await settingsShown.waitFor();
+    await page.goForward();
+    await page.waitForTimeout(500);
+    expect(await list.count()).toBe(0);
+    await settingsShown.waitFor();
+    expect(app.problems).toEqual([]);
+  });
+});
