@@ -14,7 +14,7 @@ import { FileService } from '../../services/file_service';
 import { ScreenController, type ControllerScope, type ScreenServices } from '../framework/controller';
 import { FileSelectionRoute, PlennDashboardRoute } from '../framework/routes';
 import { AllFilesAccessDialog, BatteryExemptionDialog, MakerGuidanceDialog, MobileDataWarningDialog } from './setup_dialogs';
-import { CONTACTS_DENIED_MESSAGE, STEP_FADE_MS, makerGuidance, type SetupStep } from './setup_format';
+import { CARD_HOLD_MS, CONTACTS_DENIED_MESSAGE, STEP_FADE_MS, makerGuidance, type SetupStep } from './setup_format';
 
 /** The cross-fade from one step's content to the next: the step fading out (null once it has, or
  * when there is none) and the two opacities. New values for each change of step: a value whose
@@ -47,6 +47,9 @@ function restingFade(): StepFade {
 export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
   /** Ends the running cross-fade (null when none runs). */
   private endFade: (() => void) | null = null;
+  /** Set for CARD_HOLD_MS after each change of step, while the cards ignore presses; ends that
+   * hold early. */
+  private releaseCards: (() => void) | null = null;
 
   constructor(services: ScreenServices) {
     super(services, { step: 0, mode: null, backupContacts: false, busy: false, fade: restingFade() }, 'SetupModeScreen');
@@ -54,7 +57,9 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
 
   protected override onStart(): void {
     // A fade that the last start ended (with it) has left its step's content behind: drop it.
+    // The cards' hold ended with that start too.
     this.endFade = null;
+    this.releaseCards = null;
     if (this.getSnapshot().fade.leavingStep !== null) this.update((s) => ({ ...s, fade: restingFade() }));
   }
 
@@ -68,10 +73,18 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
     this.goToStep(scope, (step - 1) as SetupStep);
   };
 
+  /** Whether a card's press is taken now: not while a request or dialog is under way, nor for a
+   * moment after the step changed. The second tap of a double tap lands on the card that the new
+   * step puts under the finger: that card ignores it, so one double tap never moves two steps
+   * (nor answers the next step's question). */
+  private takesCardPress(): boolean {
+    return !this.getSnapshot().busy && this.releaseCards === null;
+  }
+
   /** Step 0: "Back up Everything" or "Choose Specific Folders". */
   onModeSelected(mode: BackupMode): void {
     const scope = this.scope;
-    if (!scope || this.getSnapshot().busy) return;
+    if (!scope || !this.takesCardPress()) return;
     this.update((s) => ({ ...s, mode }));
     this.goToStep(scope, 1);
   }
@@ -79,7 +92,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
   /** Step 1: "Yes, back up my contacts" asks for the permission; "Skip for now" does not. */
   async onContactsSelected(wanted: boolean): Promise<void> {
     const scope = this.scope;
-    if (!scope || this.getSnapshot().busy) return;
+    if (!scope || !this.takesCardPress()) return;
     if (!wanted) {
       this.update((s) => ({ ...s, backupContacts: false }));
       this.goToStep(scope, 2);
@@ -97,7 +110,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
   /** Step 2: "Wi-Fi & Mobile Data" warns first, and finishes only when the user continues. */
   async onMobileDataSelected(): Promise<void> {
     const signal = this.scope?.signal;
-    if (!signal || this.getSnapshot().busy) return;
+    if (!signal || !this.takesCardPress()) return;
     this.update((s) => ({ ...s, busy: true }));
     const proceed = await this.dialogs.show<boolean>((close) => (
       <MobileDataWarningDialog onStay={() => close(false)} onContinue={() => close(true)} />
@@ -110,7 +123,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
   /** Step 2: finishes the wizard with the network choice. */
   async onNetworkSelected(wifiOnly: boolean): Promise<void> {
     const signal = this.scope?.signal;
-    if (!signal || this.getSnapshot().busy) return;
+    if (!signal || !this.takesCardPress()) return;
     this.update((s) => ({ ...s, busy: true }));
     try {
       await this.finish(wifiOnly, signal);
@@ -126,6 +139,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
     const leaving = this.getSnapshot().step;
     if (next === leaving) return;
     this.endFade?.();
+    this.holdCards(scope);
     const fade: StepFade = { leavingStep: leaving, entering: new Animated.Value(0), leaving: new Animated.Value(1) };
     this.update((s) => ({ ...s, step: next, fade }));
     const animation = Animated.parallel([
@@ -141,6 +155,15 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
       end();
       this.update((s) => (s.fade === fade ? { ...s, fade: { ...fade, leavingStep: null } } : s));
     });
+  }
+
+  /** The cards ignore presses for CARD_HOLD_MS (on the screens' clock), from now. */
+  private holdCards(scope: ControllerScope): void {
+    this.releaseCards?.();
+    const release = scope.after(CARD_HOLD_MS, () => {
+      if (this.releaseCards === release) this.releaseCards = null;
+    });
+    this.releaseCards = release;
   }
 
   /** The finishing sequence; it stops where the wizard was closed. */
