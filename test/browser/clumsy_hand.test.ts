@@ -53,42 +53,53 @@ describe('a double tap in the setup wizard', () => {
   });
 });
 
-describe('the pairing screen\'s failure message', () => {
-  it('leaves "Enter Address Manually" tappable while it shows, on the intro and over the scanner', async () => {
-    const app = await start({ server: true, permissions: { statuses: { camera: 'granted' } } });
+describe("the pairing screen's failure messages", () => {
+  it('leave "Enter Address Manually" tappable while they show, on the intro and over the scanner', async () => {
+    const app = await start({ server: true });
     const { page } = app;
     await openOn(app, 'PairingScreen');
     const message = page.getByRole('alert');
     const manual = page.getByRole('button', { name: 'Enter Address Manually', exact: true });
 
-    for (const view of ['intro', 'scanner'] as const) {
-      if (view === 'scanner') {
-        await page.getByRole('button', { name: 'Scan QR Code', exact: true }).click();
-        await page.getByText('Align QR code within frame', { exact: true }).waitFor();
-      }
-      // A code the server does not know: the red message for 6 seconds.
-      await manual.click();
-      await page.getByLabel('Server URL', { exact: true }).fill(app.testServer.baseUrl);
-      await page.getByLabel('Access Code (required for new devices)', { exact: true }).fill('not-a-code');
-      await page.getByRole('button', { name: 'Connect', exact: true }).click();
-      await message.waitFor();
+    /** The message shows above the button, and a tap on the button opens the manual dialog. */
+    async function manualReachableUnder(text: string, screenshot: string): Promise<void> {
+      await page.getByText(text, { exact: true }).waitFor();
       await page.waitForTimeout(400); // the message's entrance
-      await app.screenshotBothSchemes(`pairing_failure_${view}`);
-
+      await app.screenshotBothSchemes(screenshot);
       const bar = await message.boundingBox();
       const button = await manual.boundingBox();
       expect(bar).not.toBeNull();
       expect(button).not.toBeNull();
-      // The message lies above the button, not over it.
       expect(bar!.y + bar!.height).toBeLessThanOrEqual(button!.y + 0.5);
-      // A tap on the button reaches it while the message still shows.
       await manual.click({ timeout: 2000 });
       await page.getByText('Manual Connection', { exact: true }).waitFor();
-      expect(await message.count()).toBe(1);
-      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await page.getByText('Manual Connection', { exact: true }).waitFor({ state: 'detached' });
-      await message.waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await page.getByText(text, { exact: true }).count()).toBe(1); // still showing
     }
+
+    /** In the open dialog: the server's address and a code it does not know. */
+    async function connectWithUnknownCode(): Promise<void> {
+      await page.getByLabel('Server URL', { exact: true }).fill(app.testServer.baseUrl);
+      await page.getByLabel('Access Code (required for new devices)', { exact: true }).fill('not-a-code');
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    }
+
+    // The intro: a code the server does not know, its red message for 6 seconds.
+    await manual.click();
+    await connectWithUnknownCode();
+    const refused = /^Couldn't connect to server\. Check your address and try again\./;
+    await page.getByText(refused).waitFor();
+    const failure = (await page.getByText(refused).textContent())!;
+    await manualReachableUnder(failure, 'pairing_failure_intro');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await message.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // The scanner in a browser without a camera: its refusal, then a failed pairing again.
+    await page.getByRole('button', { name: 'Scan QR Code', exact: true }).click();
+    await page.getByRole('button', { name: 'Allow Camera', exact: true }).click();
+    await manualReachableUnder('Camera permission is required to scan the server QR code.', 'pairing_camera_refused');
+    await connectWithUnknownCode();
+    await manualReachableUnder(failure, 'pairing_failure_scanner');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   });
 });
 
