@@ -214,7 +214,8 @@ export class PairingService {
       }
     } catch (e) {
       if (e instanceof ServerClientError && e.kind === 'status') {
-        throw new PairingError(`Server rejected pairing (${e.status}): ${e.body}`);
+        // The answer stays with the failure: the screen shows the server's own words.
+        throw new PairingError(`Server rejected pairing (${e.status}): ${e.body}`, { cause: e });
       }
       throw e;
     }

@@ -14,7 +14,16 @@ import { PlennDashboardRoute, SetupModeRoute } from '../framework/routes';
 import { CameraAccessDialog } from './camera_access_dialog';
 import { EditionDialog } from './edition_dialog';
 import { ManualEntryDialog } from './manual_entry_dialog';
-import { DETECTED_MESSAGE_MS, FAILURE_MESSAGE_MS, PAIRING_TEXTS, manualEntryOf, type ManualEntry } from './pairing_format';
+import {
+  DETECTED_MESSAGE_MS,
+  FAILURE_MESSAGE_MS,
+  PAIRING_TEXTS,
+  invalidAddressText,
+  manualEntryOf,
+  pairingFailureText,
+  serverWordsOf,
+  type ManualEntry,
+} from './pairing_format';
 import { ReconnectChoiceDialog } from './reconnect_choice_dialog';
 
 export interface PairingSnapshot {
@@ -87,7 +96,7 @@ export class PairingScreenController extends ScreenController<PairingSnapshot> {
           onConnect={(typed) => {
             const checked = manualEntryOf(typed);
             if (checked === null) {
-              this.messages.show(PAIRING_TEXTS.invalidUrl, { kind: 'failure', replace: true });
+              this.messages.show(invalidAddressText(typed.serverUrl), { kind: 'failure', replace: true });
               return;
             }
             close(checked);
@@ -186,10 +195,12 @@ export class PairingScreenController extends ScreenController<PairingSnapshot> {
     const text = errorText(e);
     this.ctx.log(`Pairing error: ${text}`);
     if (signal.aborted) return;
+    // The row is told by the failure's text until pairing failures carry their kind; the server's
+    // own words come from its answer, whatever tells the row.
     const failure = pairingFailure(text);
     if (failure.kind === 'message') {
       this.update((s) => ({ ...s, pairing: false }));
-      this.messages.show(failure.message, { kind: 'failure', durationMs: FAILURE_MESSAGE_MS });
+      this.messages.show(pairingFailureText(failure.message, serverWordsOf(e)), { kind: 'failure', durationMs: FAILURE_MESSAGE_MS });
       return;
     }
     await this.dialogs.show<void>((close) => (
