@@ -129,12 +129,41 @@ describe("the browser's Back button", () => {
     // settings, the first screen, as the phone's back button would; nothing between is shown again.
     await page.getByRole('button', { name: /^Open Source Licenses/ }).click();
     await list.waitFor();
-    await page.getByRole('button', { name: 'Navigate up' }).or(page.getByRole('button', { name: 'Back' })).first().click();
+    // The app bar's back arrow ("Settings, back").
+    await page.getByRole('link', { name: /, back$/ }).or(page.getByRole('button', { name: /, back$/ })).first().click();
     await settingsShown.waitFor();
     await page.goForward();
     await page.waitForTimeout(500);
     expect(await list.count()).toBe(0);
     await settingsShown.waitFor();
+    expect(app.problems).toEqual([]);
+  });
+});
+
+describe("the browser's Back button on what a screen takes it for", () => {
+  it('closes an open dialog and steps the wizard back, as the phone\'s back button does', async () => {
+    const app = await start();
+    const { page } = app;
+    const heading = (text: string) => page.getByRole('heading', { name: text, exact: true });
+
+    await openOn(app, 'PairingScreen');
+    await page.getByRole('button', { name: 'Enter Address Manually', exact: true }).click();
+    await page.getByText('Manual Connection', { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByText('Manual Connection', { exact: true }).waitFor({ state: 'detached' });
+    await heading('Ready to connect?').waitFor();
+
+    await openOn(app, 'SetupModeScreen');
+    await page.getByRole('button', { name: 'Back up Everything', exact: true }).click();
+    await heading('Back up Contacts?').waitFor();
+    await page.waitForTimeout(500); // the fade
+    await page.getByRole('button', { name: 'Skip for now', exact: true }).click();
+    await heading('Which connections can Halcory use?').waitFor();
+    await page.goBack();
+    await heading('Back up Contacts?').waitFor();
+    await page.goBack();
+    await heading('What would you like to back up?').waitFor();
+    expect(page.url()).toContain('?screen=SetupModeScreen');
     expect(app.problems).toEqual([]);
   });
 });
