@@ -601,12 +601,12 @@ describe('PairingScreen: the manual entry check', () => {
 
 describe('PairingScreen: the server\'s words after a failed pairing', () => {
   it.each([
-    ['a catch-all failure with words', PAIRING_MESSAGES.other, 'No such code.', `${PAIRING_MESSAGES.other} (The server said: No such code.)`],
-    ['a catch-all failure without words', PAIRING_MESSAGES.other, null, PAIRING_MESSAGES.other],
-    ['a row that matched keeps its own message', PAIRING_MESSAGES.expired, 'This access code has expired.', PAIRING_MESSAGES.expired],
-    ['unreachable: no words to add', PAIRING_MESSAGES.unreachable, null, PAIRING_MESSAGES.unreachable],
-  ])('pairingFailureText: %s', (_case, row, words, text) => {
-    expect(pairingFailureText(row, words)).toBe(text);
+    ['a catch-all failure with words', 'other', 'No such code.', `${PAIRING_MESSAGES.other} (The server said: No such code.)`],
+    ['a catch-all failure without words', 'other', null, PAIRING_MESSAGES.other],
+    ['a row that matched keeps its own message', 'expired', 'This access code has expired.', PAIRING_MESSAGES.expired],
+    ['unreachable: no words to add', 'unreachable', null, PAIRING_MESSAGES.unreachable],
+  ] as const)('pairingFailureText: %s', (_case, code, words, text) => {
+    expect(pairingFailureText({ code, message: PAIRING_MESSAGES[code] }, words)).toBe(text);
   });
 
   it.each([

@@ -195,12 +195,11 @@ export class PairingScreenController extends ScreenController<PairingSnapshot> {
     const text = errorText(e);
     this.ctx.log(`Pairing error: ${text}`);
     if (signal.aborted) return;
-    // The row is told by the failure's text until pairing failures carry their kind; the server's
-    // own words come from its answer, whatever tells the row.
-    const failure = pairingFailure(text);
+    // Chosen by the failure's code; the server's own words, where it refused, come from its answer.
+    const failure = pairingFailure(e);
     if (failure.kind === 'message') {
       this.update((s) => ({ ...s, pairing: false }));
-      this.messages.show(pairingFailureText(failure.message, serverWordsOf(e)), { kind: 'failure', durationMs: FAILURE_MESSAGE_MS });
+      this.messages.show(pairingFailureText(failure, serverWordsOf(e)), { kind: 'failure', durationMs: FAILURE_MESSAGE_MS });
       return;
     }
     await this.dialogs.show<void>((close) => (

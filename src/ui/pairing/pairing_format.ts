@@ -2,7 +2,7 @@
 // messages stay, the reconnect choice's count line, the manual dialog's check and the message
 // after a failed pairing.
 import { ServerClientError } from '../../core/server_client';
-import { PAIRING_MESSAGES, isValidServerAddress } from '../../services/pairing_service';
+import { isValidServerAddress, type PairingFailure } from '../../services/pairing_service';
 import { PAIRING_TITLE } from '../framework/routes';
 
 export const PAIRING_TEXTS = Object.freeze({
@@ -82,10 +82,10 @@ export function serverWordsOf(failure: unknown): string | null {
 
 /**
  * The red message after a failed pairing: the message of its row, and, when the server refused
- * the pairing for a reason none of the rows names (the catch-all row), the server's own words
- * after it ("… (The server said: This access code is not valid or was already used.)").
+ * the pairing for a reason none of the rows names (the catch-all row, "other"), the server's own
+ * words after it ("… (The server said: This access code is not valid or was already used.)").
  */
-export function pairingFailureText(rowMessage: string, serverWords: string | null): string {
-  if (rowMessage !== PAIRING_MESSAGES.other || serverWords === null) return rowMessage;
-  return `${rowMessage} (The server said: ${serverWords})`;
+export function pairingFailureText(failure: Pick<Extract<PairingFailure, { kind: 'message' }>, 'code' | 'message'>, serverWords: string | null): string {
+  if (failure.code !== 'other' || serverWords === null) return failure.message;
+  return `${failure.message} (The server said: ${serverWords})`;
 }
