@@ -508,9 +508,13 @@ describe('SetupModeScreenController, without drawing', () => {
     controller.start();
     expect(controller.getSnapshot()).toMatchObject({ step: 0, fade: { leavingStep: null } });
 
-    // A fade that runs its course leaves only the new step.
+    // A fade that runs its course (and the change's hold, on the screens' clock) leaves only the
+    // new step.
     controller.onModeSelected(BackupMode.custom);
     expect(controller.getSnapshot()).toMatchObject({ step: 1, mode: BackupMode.custom, fade: { leavingStep: 0 } });
+    await new Promise((r) => setTimeout(r, 2 * STEP_FADE_MS));
+    expect(controller.getSnapshot().fade.leavingStep).toBe(0);
+    await env.clock.advance(CARD_HOLD_MS);
     await waitFor(() => expect(controller.getSnapshot().fade.leavingStep).toBeNull());
 
     // One stopped on its way never reports an end; the next start does without it.
@@ -541,6 +545,8 @@ describe('SetupModeScreenController, without drawing', () => {
     expect(request).not.toHaveBeenCalled();
     expect(controller.getSnapshot()).toMatchObject({ step: 1, busy: false });
     await env.clock.advance(1);
+    // The change of step is over once its fade has run too (in real time here).
+    await waitFor(() => expect(controller.getSnapshot().fade.leavingStep).toBeNull());
     void controller.onContactsSelected(true);
     expect(controller.getSnapshot()).toMatchObject({ step: 1, busy: true });
 

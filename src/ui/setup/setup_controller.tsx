@@ -45,11 +45,8 @@ function restingFade(): StepFade {
 }
 
 export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
-  /** Ends the running cross-fade (null when none runs). */
+  /** Ends the running change of step, its fade and its hold (null when none runs). */
   private endFade: (() => void) | null = null;
-  /** Set for CARD_HOLD_MS after each change of step, while the cards ignore presses; ends that
-   * hold early. */
-  private releaseCards: (() => void) | null = null;
 
   constructor(services: ScreenServices) {
     super(services, { step: 0, mode: null, backupContacts: false, busy: false, fade: restingFade() }, 'SetupModeScreen');
@@ -57,9 +54,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
 
   protected override onStart(): void {
     // A fade that the last start ended (with it) has left its step's content behind: drop it.
-    // The cards' hold ended with that start too.
     this.endFade = null;
-    this.releaseCards = null;
     if (this.getSnapshot().fade.leavingStep !== null) this.update((s) => ({ ...s, fade: restingFade() }));
   }
 
@@ -73,12 +68,13 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
     this.goToStep(scope, (step - 1) as SetupStep);
   };
 
-  /** Whether a card's press is taken now: not while a request or dialog is under way, nor for a
-   * moment after the step changed. The second tap of a double tap lands on the card that the new
-   * step puts under the finger: that card ignores it, so one double tap never moves two steps
-   * (nor answers the next step's question). */
+  /** Whether a card's press is taken now: not while a request or dialog is under way, nor while
+   * the step changes (see goToStep). The second tap of a double tap lands on the card that the new
+   * step puts under the finger: that card ignores it, so one double tap never moves two steps (nor
+   * answers the next step's question). */
   private takesCardPress(): boolean {
-    return !this.getSnapshot().busy && this.releaseCards === null;
+    const { busy, fade } = this.getSnapshot();
+    return !busy && fade.leavingStep === null;
   }
 
   /** Step 0: "Back up Everything" or "Choose Specific Folders". */
@@ -135,35 +131,37 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
     }
   }
 
+  /** Moves to `next`: its content fades in over the last step's, which goes once the fade has
+   * run and CARD_HOLD_MS have passed on the screens' clock; until then the cards ignore presses.
+   * Both belong to this start: they end with the screen. */
   private goToStep(scope: ControllerScope, next: SetupStep): void {
     const leaving = this.getSnapshot().step;
     if (next === leaving) return;
     this.endFade?.();
-    this.holdCards(scope);
     const fade: StepFade = { leavingStep: leaving, entering: new Animated.Value(0), leaving: new Animated.Value(1) };
     this.update((s) => ({ ...s, step: next, fade }));
     const animation = Animated.parallel([
       Animated.timing(fade.entering, { toValue: 1, duration: STEP_FADE_MS, useNativeDriver }),
       Animated.timing(fade.leaving, { toValue: 0, duration: STEP_FADE_MS, useNativeDriver }),
     ]);
-    // The fade belongs to this start: it ends with the screen.
-    const end = scope.own(animation);
-    this.endFade = end;
-    animation.start(({ finished }) => {
-      if (!finished || this.endFade !== end) return;
-      this.endFade = null;
+    const endAnimation = scope.own(animation);
+    let waitingFor = 2; // the fade and the hold
+    const settled = () => {
+      waitingFor -= 1;
+      if (waitingFor > 0 || this.endFade !== end) return;
       end();
       this.update((s) => (s.fade === fade ? { ...s, fade: { ...fade, leavingStep: null } } : s));
+    };
+    const endHold = scope.after(CARD_HOLD_MS, settled);
+    const end = () => {
+      if (this.endFade === end) this.endFade = null;
+      endAnimation();
+      endHold();
+    };
+    this.endFade = end;
+    animation.start(({ finished }) => {
+      if (finished) settled();
     });
-  }
-
-  /** The cards ignore presses for CARD_HOLD_MS (on the screens' clock), from now. */
-  private holdCards(scope: ControllerScope): void {
-    this.releaseCards?.();
-    const release = scope.after(CARD_HOLD_MS, () => {
-      if (this.releaseCards === release) this.releaseCards = null;
-    });
-    this.releaseCards = release;
   }
 
   /** The finishing sequence; it stops where the wizard was closed. */
