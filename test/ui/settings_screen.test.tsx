@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 
 import { base64Decode, base64Encode } from '../../src/core/base64';
 import { ExecutionContext } from '../../src/core/execution_context';
-import { AppSettings, ServerNode } from '../../src/models/app_config';
+import { AppSettings, BackupMode, ServerNode } from '../../src/models/app_config';
 import { createNodePlatform } from '../../src/platform/node';
 import { ALL_SECURE_KEYS, ConfigService, SecureKeys } from '../../src/services/config_service';
 import { EncryptionService } from '../../src/services/encryption_service';
@@ -793,6 +793,43 @@ describe('SettingsScreenController, without drawing', () => {
       expect([settings.wifiOnly, settings.themeMode]).toEqual([false, 'dark']);
       stored(settings);
     }, STORED);
+    controller.stop();
+  });
+
+  // A reload (after a server's "Save") reads the record, then asks for the media permission and the
+  // key; a change made meanwhile must survive the reload, in the view and in the next save.
+  it.each<[string, (c: SettingsScreenController) => void, (s: AppSettings) => unknown, unknown]>([
+    ['Wi-Fi only turned off', (c) => c.setWifiOnly(false), (s) => s.wifiOnly, false],
+    ['another interval', (c) => c.setSyncInterval(360), (s) => s.syncIntervalMinutes, 360],
+    ['the custom mode', (c) => c.setMode(BackupMode.custom), (s) => s.mode, BackupMode.custom],
+  ])('%s while a reload has read the record is kept by the reload, and by the next change', async (_case, change, read, value) => {
+    const { env, controller, config } = await loaded({ wifiOnly: true, syncIntervalMinutes: 60, mode: BackupMode.complete });
+    const files = FileService.of(env.ctx);
+    const real = files.hasMediaPermissions.bind(files);
+    let release: () => void = () => undefined;
+    const reloadHeld = new Promise<void>((resolve) => (release = resolve));
+    const asked = jest.spyOn(files, 'hasMediaPermissions').mockImplementationOnce(async () => {
+      await reloadHeld;
+      return real();
+    });
+    controller.setRemoteAddress('device-1', 'http://home.example.net:5173');
+    void controller.saveServerEdit(pairedServer());
+    // The reload has read the record and waits for the permission.
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+
+    change(controller);
+    release();
+    // The reload's answer is in: it brought the edited server.
+    await waitFor(() => expect(controller.getSnapshot().settings.servers[0]?.url).toBe('http://home.example.net:5173'), STORED);
+    expect(read(controller.getSnapshot().settings)).toBe(value);
+
+    // The next change saves the whole working copy's choices: the one made during the reload too.
+    controller.setThemeMode('dark');
+    await waitFor(async () => {
+      const s = await config.getSettings();
+      expect([s.themeMode, read(s)]).toEqual(['dark', value]);
+    }, STORED);
+    expect(read(controller.getSnapshot().settings)).toBe(value);
     controller.stop();
   });
 

@@ -18,17 +18,21 @@ import {
   NavigationContainer,
   StackActions,
   useNavigation,
+  useNavigationContainerRef,
   useRoute,
   type NavigationState,
   type PartialState,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState, type ComponentType, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
+import { BackPressContext, HARDWARE_BACK_PRESSES } from './back_presses';
 import { MessageHost } from './bottom_messages';
+import { BrowserHistoryBridge, browserWindow } from './browser_history';
 import { DialogHost } from './dialogs';
 
 /** What a route carries on the stack: the screen's props and an id unique within the app run. */
@@ -300,35 +304,54 @@ export function NavigationHost({ routes, initial, theme, title }: NavigationHost
   book.check(initial.route);
   const [initialParams] = useState<RouteParams>(() => ({ props: initial.props, routeId: book.newId() }));
   const navTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  const navigation = useNavigationContainerRef<ParamList>();
+  // In the browser, the stack keeps the browser's history (its Back goes back a screen).
+  const [history] = useState(() => {
+    const win = Platform.OS === 'web' ? browserWindow() : null;
+    return win === null ? null : new BrowserHistoryBridge(win);
+  });
+  useEffect(() => {
+    history?.start({
+      index: () => (navigation.isReady() ? (navigation.getRootState()?.index ?? 0) : 0),
+      pop: (count) => navigation.dispatch(StackActions.pop(count)),
+    });
+    return () => history?.stop();
+  }, [history, navigation]);
 
   return (
     <RouteBookContext.Provider value={book}>
-      <NavigationContainer
-        theme={navTheme}
-        documentTitle={{ formatter: () => title }}
-        onStateChange={(state) => book.onState(state)}
-      >
-        <Stack.Navigator
-          initialRouteName={initial.route.name}
-          screenOptions={{
-            headerStyle: { backgroundColor: theme.appBar.background },
-            headerTintColor: theme.appBar.foreground,
-            headerTitleStyle: { color: theme.appBar.foreground },
-            headerShadowVisible: false,
-            contentStyle: { backgroundColor: theme.colors.background },
+      <BackPressContext.Provider value={history ?? HARDWARE_BACK_PRESSES}>
+        <NavigationContainer
+          ref={navigation}
+          theme={navTheme}
+          documentTitle={{ formatter: () => title }}
+          onStateChange={(state) => {
+            book.onState(state);
+            history?.sync();
           }}
         >
-          {[...book.byName.values()].map((r) => (
-            <Stack.Screen
-              key={r.name}
-              name={r.name}
-              component={r.frame}
-              initialParams={r.name === initial.route.name ? initialParams : undefined}
-              options={{ title: r.title ?? '', headerShown: r.title !== null }}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+          <Stack.Navigator
+            initialRouteName={initial.route.name}
+            screenOptions={{
+              headerStyle: { backgroundColor: theme.appBar.background },
+              headerTintColor: theme.appBar.foreground,
+              headerTitleStyle: { color: theme.appBar.foreground },
+              headerShadowVisible: false,
+              contentStyle: { backgroundColor: theme.colors.background },
+            }}
+          >
+            {[...book.byName.values()].map((r) => (
+              <Stack.Screen
+                key={r.name}
+                name={r.name}
+                component={r.frame}
+                initialParams={r.name === initial.route.name ? initialParams : undefined}
+                options={{ title: r.title ?? '', headerShown: r.title !== null }}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BackPressContext.Provider>
     </RouteBookContext.Provider>
   );
 }

@@ -37,7 +37,7 @@ function LabelledField({ label, hint, ...field }: FieldProps & { label: string; 
 }
 
 export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: ManualEntry) => void }) {
-  const [serverUrl, setServerUrl] = useState(SAMPLE_SERVER_URL);
+  const [serverUrl, setServerUrl] = useState('');
   const [accessCode, setAccessCode] = useState('');
   const [localUrl, setLocalUrl] = useState('');
   const [codeHidden, setCodeHidden] = useState(true);
@@ -47,7 +47,8 @@ export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typ
     <AppDialog dismissable onDismiss={props.onCancel}>
       <Dialog.Title>Manual Connection</Dialog.Title>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-        <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} />
+        {/* Empty, with an example of the form as its hint. */}
+        <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} placeholder={SAMPLE_SERVER_URL} />
         <LabelledField
           label="Access Code (required for new devices)"
           value={accessCode}

@@ -10,6 +10,7 @@ import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { QrCapture, QrScannerController, QrScannerViewProps } from '../../platform/types';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
+import { KeepClearOfMessages } from '../framework/bottom_messages';
 import { PAIRING_TEXTS } from './pairing_format';
 
 /** The intro: the logo, the heading, the three steps, "Scan QR Code" and "Enter Address Manually". */
@@ -29,17 +30,20 @@ export function IntroPage(props: { onScan: () => void; onManual: () => void }) {
           <IntroStep key={text} number={i + 1} text={text} />
         ))}
       </View>
-      <Button
-        mode="contained"
-        icon="qrcode-scan"
-        accessibilityLabel={PAIRING_TEXTS.scan}
-        style={styles.fullWidth}
-        contentStyle={styles.buttonContent}
-        onPress={props.onScan}
-      >
-        {PAIRING_TEXTS.scan}
-      </Button>
-      <ManualEntryButton style={styles.manualButton} onPress={props.onManual} />
+      {/* A failed pairing's message is drawn above the two ways to try again. */}
+      <KeepClearOfMessages style={styles.introActions}>
+        <Button
+          mode="contained"
+          icon="qrcode-scan"
+          accessibilityLabel={PAIRING_TEXTS.scan}
+          style={styles.fullWidth}
+          contentStyle={styles.buttonContent}
+          onPress={props.onScan}
+        >
+          {PAIRING_TEXTS.scan}
+        </Button>
+        <ManualEntryButton style={styles.manualButton} onPress={props.onManual} />
+      </KeepClearOfMessages>
     </ScrollView>
   );
 }
@@ -124,7 +128,10 @@ function ScannerOverlay(props: { onManual: () => void }) {
         </Text>
       </View>
       <View style={styles.frame} testID="scan-frame" pointerEvents="none" />
-      <ManualEntryButton textColor="#FFFFFF" style={styles.overlayButton} onPress={props.onManual} />
+      {/* A failed pairing's message is drawn above the way to type the address instead. */}
+      <KeepClearOfMessages>
+        <ManualEntryButton textColor="#FFFFFF" style={styles.overlayButton} onPress={props.onManual} />
+      </KeepClearOfMessages>
     </View>
   );
 }
@@ -153,6 +160,7 @@ const styles = StyleSheet.create({
   step: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
   stepCircle: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center', marginRight: 14 },
   stepText: { flex: 1 },
+  introActions: { alignSelf: 'stretch', alignItems: 'center' },
   fullWidth: { alignSelf: 'stretch' },
   buttonContent: { paddingVertical: 6 },
   manualButton: { marginTop: 12 },

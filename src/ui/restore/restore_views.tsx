@@ -8,11 +8,20 @@ import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple, useThe
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BackupFileModel } from '../../models/backup_file_model';
-import { _fmtSize, _typeSummary, sessionSubtitle, sessionTitle, type _Session } from '../../services/restore_format';
+import { _typeSummary, sessionSubtitle, sessionTitles, type _Session } from '../../services/restore_format';
 import type { AppThemeData } from '../app_theme';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { TriStateCheckbox, type CheckState } from '../widgets/tri_state_checkbox';
-import { ARCHIVE_TOOLTIP, EMPTY_TEXT, RESTORE_ONE_TOOLTIP, checkStateOf, keptTogether, percentText } from './restore_screen_format';
+import {
+  ARCHIVE_TOOLTIP,
+  EMPTY_TEXT,
+  RESTORE_ONE_TOOLTIP,
+  checkStateOf,
+  fileRowSubtitle,
+  fileRowTitle,
+  keptTogether,
+  percentText,
+} from './restore_screen_format';
 
 /** A centred spinner while the list is fetched. */
 export function HistoryLoading() {
@@ -44,6 +53,8 @@ export interface SessionListProps {
   selected: ReadonlySet<string>;
   busy: boolean;
   progress: number;
+  /** The session being worked on: only its card shows the progress. */
+  workingSession: string | null;
   onToggleExpanded: (sessionKey: string) => void;
   onToggleSession: (session: _Session) => void;
   onArchive: (sessionKey: string) => void;
@@ -60,8 +71,12 @@ const NO_FILES: readonly BackupFileModel[] = [];
 
 /** One card per session; an expanded card lists its files. */
 export function SessionList(props: SessionListProps) {
-  const { sessions, expanded, selected, busy, progress } = props;
-  const now = useMemo(() => new Date(props.listedAt), [props.listedAt]);
+  const { sessions, expanded, selected, busy, progress, workingSession } = props;
+  // Each card's title; two of the same minute tell their seconds.
+  const titles = useMemo(() => {
+    const list = sessionTitles(sessions, new Date(props.listedAt));
+    return new Map(sessions.map((s, i) => [s.key, list[i]!]));
+  }, [sessions, props.listedAt]);
   const sections = useMemo<SessionSection[]>(
     () => sessions.map((session) => ({ session, data: expanded.has(session.key) ? session.files : NO_FILES })),
     [sessions, expanded],
@@ -76,10 +91,11 @@ export function SessionList(props: SessionListProps) {
       renderSectionHeader={({ section }) => (
         <SessionHeader
           session={section.session}
-          title={sessionTitle(section.session, now)}
+          title={titles.get(section.session.key) ?? ''}
           expanded={expanded.has(section.session.key)}
           check={checkStateOf(section.session, selected)}
           busy={busy}
+          working={busy && workingSession === section.session.key}
           progress={progress}
           onToggleExpanded={props.onToggleExpanded}
           onToggleAll={props.onToggleSession}
@@ -108,6 +124,8 @@ interface SessionHeaderProps {
   expanded: boolean;
   check: CheckState;
   busy: boolean;
+  /** This card's session is the one being worked on. */
+  working: boolean;
   progress: number;
   onToggleExpanded: (sessionKey: string) => void;
   onToggleAll: (session: _Session) => void;
@@ -156,8 +174,8 @@ function SessionHeader(props: SessionHeaderProps) {
       {expanded ? (
         <TriStateCheckbox state={props.check} label={`Select all of ${props.title}`} onPress={() => props.onToggleAll(session)} />
       ) : null}
-      <View style={styles.headerAction}>
-        {props.busy ? (
+      <View style={styles.headerAction} testID={`session-action:${session.key}`}>
+        {props.working ? (
           props.progress > 0 ? (
             <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
               {percentText(props.progress)}
@@ -166,7 +184,8 @@ function SessionHeader(props: SessionHeaderProps) {
             <ActivityIndicator size={20} accessibilityLabel="Working" />
           )
         ) : (
-          <TooltipIconButton icon="folder-zip-outline" tooltip={ARCHIVE_TOOLTIP} onPress={() => props.onArchive(session.key)} />
+          // Another card's work runs: one operation at a time.
+          <TooltipIconButton icon="folder-zip-outline" tooltip={ARCHIVE_TOOLTIP} disabled={props.busy} onPress={() => props.onArchive(session.key)} />
         )}
       </View>
       <TouchableRipple
@@ -196,7 +215,7 @@ interface FileRowProps {
 const FileRow = memo(function FileRow(props: FileRowProps) {
   const theme = useTheme<AppThemeData>();
   const { file } = props;
-  const name = file.displayName;
+  const title = fileRowTitle(file);
   const icon = file.isImage ? 'image-outline' : file.isVideo ? 'video-outline' : 'file-document-outline';
   const card = { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant };
   return (
@@ -212,15 +231,16 @@ const FileRow = memo(function FileRow(props: FileRowProps) {
           onPress={() => props.onRestore(file)}
         />
         <View style={styles.fileTexts}>
-          {/* Cut in the middle, so that the file's own name and extension stay in view. */}
-          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle">
-            {name}
+          {/* The file's own name, already shortened in its middle where it is long; the folder
+              under it. */}
+          <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="middle">
+            {title}
           </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {_fmtSize(file.size)}
+          <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="middle" style={{ color: theme.colors.onSurfaceVariant }}>
+            {fileRowSubtitle(file)}
           </Text>
         </View>
-        <TriStateCheckbox state={props.checked ? 'checked' : 'unchecked'} label={`Select ${name}`} onPress={() => props.onToggle(file.backupId)} />
+        <TriStateCheckbox state={props.checked ? 'checked' : 'unchecked'} label={`Select ${file.displayName}`} onPress={() => props.onToggle(file.backupId)} />
       </View>
     </View>
   );
