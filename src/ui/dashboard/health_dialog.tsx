@@ -21,8 +21,7 @@ export function severityColor(theme: AppThemeData, severity: Severity): string {
 export function HealthDialog(props: { findings: readonly Finding[]; onClose: () => void }) {
   const theme = useTheme<AppThemeData>();
   return (
-    <AppDialog dismissable onDismiss={props.onClose}>
-      <Dialog.Title>{HEALTH_DIALOG_TITLE}</Dialog.Title>
+    <AppDialog title={HEALTH_DIALOG_TITLE} dismissable onDismiss={props.onClose}>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.list}>
           {props.findings.length === 0 ? (

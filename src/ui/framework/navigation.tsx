@@ -23,13 +23,16 @@ import {
   type PartialState,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo, useState, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { MessageHost } from './bottom_messages';
 import { DialogHost } from './dialogs';
+import { HeaderPart, ModalityProvider, ScreenModality } from './modality';
 
 /** What a route carries on the stack: the screen's props and an id unique within the app run. */
 interface RouteParams {
@@ -100,18 +103,24 @@ export function bindRoute<P extends object, R>(route: AppRoute<P, R>, component:
   const Component = component;
   const routeInfo: ScreenRouteInfo = { name: route.name, title: route.title };
   function ScreenFrame({ route: stackRoute }: FrameProps) {
+    const book = useContext(RouteBookContext);
+    const [ownModality] = useState(() => new ScreenModality());
+    const modality = book?.modalityOf(stackRoute.params.routeId) ?? ownModality;
     // Each screen has its own portal host and dialog layer: its dialogs sit above the screen and
     // below any screen pushed on top of it, so a document opened from a dialog covers the dialog,
     // and going back shows the dialog again, still waiting. Its bottom messages sit above both.
+    // While a dialog is open, the screen and its app bar are inert (the modality).
     return (
       <ScreenRouteContext.Provider value={routeInfo}>
-        <Portal.Host>
-          <MessageHost>
-            <DialogHost>
-              <Component {...(stackRoute.params.props as P)} />
-            </DialogHost>
-          </MessageHost>
-        </Portal.Host>
+        <ModalityProvider modality={modality}>
+          <Portal.Host>
+            <MessageHost>
+              <DialogHost modality={modality}>
+                <Component {...(stackRoute.params.props as P)} />
+              </DialogHost>
+            </MessageHost>
+          </Portal.Host>
+        </ModalityProvider>
       </ScreenRouteContext.Provider>
     );
   }
@@ -139,6 +148,7 @@ class RouteBook {
   readonly byName = new Map<string, AnyBoundRoute>();
   private readonly pending = new Map<string, PendingPush>();
   private readonly results = new Map<string, unknown>();
+  private readonly modalities = new Map<string, ScreenModality>();
 
   constructor(routes: readonly AnyBoundRoute[]) {
     for (const r of routes) {
@@ -167,10 +177,21 @@ class RouteBook {
     this.results.set(routeId, result);
   }
 
+  /** Whether the screen of `routeId` has a dialog open: its frame tells, its app bar reads. */
+  modalityOf(routeId: string): ScreenModality {
+    let m = this.modalities.get(routeId);
+    if (m === undefined) {
+      m = new ScreenModality();
+      this.modalities.set(routeId, m);
+    }
+    return m;
+  }
+
   /** After each navigation change: a pushed route that was on the stack and is gone has popped. */
   onState(state: NavigationState | PartialState<NavigationState> | undefined): void {
     const present = new Set<string>();
     collectRouteIds(state, present);
+    for (const id of this.modalities.keys()) if (!present.has(id)) this.modalities.delete(id);
     for (const [id, p] of this.pending) {
       if (present.has(id)) {
         p.seen = true;
@@ -280,6 +301,23 @@ export function navigationThemeOf(theme: AppThemeData): NavigationTheme {
 
 const Stack = createNativeStackNavigator<ParamList>();
 
+/** The back arrow of a screen's app bar (the stack's own, drawn only where the screen can go
+ * back): a touch target of 48 × 48, inert while the screen has a dialog open. */
+export function HeaderBackArrow(
+  props: HeaderBackButtonProps & { canGoBack?: boolean; modality: ScreenModality | null; goBack: () => void },
+) {
+  const { canGoBack: _canGoBack, modality, goBack, ...button } = props;
+  return (
+    <HeaderPart modality={modality}>
+      <HeaderBackButton {...button} onPress={goBack} style={headerStyles.back} />
+    </HeaderPart>
+  );
+}
+
+const headerStyles = StyleSheet.create({
+  back: { minWidth: 48, minHeight: 48, justifyContent: 'center', marginVertical: 0 },
+});
+
 export interface InitialScreen<P extends object> {
   route: AppRoute<P>;
   props: P;
@@ -310,13 +348,23 @@ export function NavigationHost({ routes, initial, theme, title }: NavigationHost
       >
         <Stack.Navigator
           initialRouteName={initial.route.name}
-          screenOptions={{
+          screenOptions={({ navigation, route }) => ({
             headerStyle: { backgroundColor: theme.appBar.background },
             headerTintColor: theme.appBar.foreground,
             headerTitleStyle: { color: theme.appBar.foreground },
             headerShadowVisible: false,
             contentStyle: { backgroundColor: theme.colors.background },
-          }}
+            // The app draws the back arrow itself, so that it can be inert behind a dialog.
+            headerBackVisible: false,
+            headerLeft: (props) =>
+              props.canGoBack ? (
+                <HeaderBackArrow
+                  {...props}
+                  modality={book.modalityOf((route.params as RouteParams | undefined)?.routeId ?? '')}
+                  goBack={() => navigation.goBack()}
+                />
+              ) : null,
+          })}
         >
           {[...book.byName.values()].map((r) => (
             <Stack.Screen

@@ -70,8 +70,7 @@ const LEGAL_CONSENT =
 /** Asks once for acceptance of the privacy policy and terms; cannot be dismissed without it. */
 export function LegalAcceptanceDialog(props: { onAgree: () => void; onOpenPrivacyPolicy: () => void; onOpenTerms: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>Privacy & Terms</Dialog.Title>
+    <AppDialog title="Privacy & Terms">
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.dialogParagraph}>
           {LEGAL_INTRO}

@@ -44,8 +44,7 @@ export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typ
   const [advanced, setAdvanced] = useState(false);
   const codeToggle = codeHidden ? 'Show access code' : 'Hide access code';
   return (
-    <AppDialog dismissable onDismiss={props.onCancel}>
-      <Dialog.Title>Manual Connection</Dialog.Title>
+    <AppDialog title="Manual Connection" dismissable onDismiss={props.onCancel}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
         <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} />
         <LabelledField

@@ -18,8 +18,7 @@ const START_FRESH_TEXT =
 export function ReconnectChoiceDialog(props: { count: number; onContinue: () => void; onStartFresh: () => void }) {
   const [archiving, setArchiving] = useState(false);
   return (
-    <AppDialog>
-      <Dialog.Title>Existing Backup Found</Dialog.Title>
+    <AppDialog title="Existing Backup Found">
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.scroll}>
           <Text variant="bodyMedium" style={styles.paragraph}>

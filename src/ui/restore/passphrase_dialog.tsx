@@ -23,8 +23,7 @@ export function PassphraseDialog(props: PassphraseDialogProps) {
     if (passphrase !== '') props.onAnswer(passphrase);
   };
   return (
-    <AppDialog dismissable onDismiss={() => props.onAnswer(null)}>
-      <Dialog.Title>Encrypted backup</Dialog.Title>
+    <AppDialog title="Encrypted backup" dismissable onDismiss={() => props.onAnswer(null)}>
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.text}>
           {`${props.fileName} was backed up with encryption, and this phone does not hold the key. ` +

@@ -117,8 +117,7 @@ export function SetPassphraseDialog(props: { onClose: (passphrase: string | null
   };
 
   return (
-    <AppDialog testID="set-passphrase-dialog">
-      <Dialog.Title>{SET_PASSPHRASE_TITLE}</Dialog.Title>
+    <AppDialog title={SET_PASSPHRASE_TITLE} testID="set-passphrase-dialog">
       <Dialog.Content>
         <WarningBox text={SET_PASSPHRASE_WARNING} bold />
         <PassphraseField
@@ -175,8 +174,7 @@ export function UnlockDialog(props: {
   const unlock = () => props.onUnlock(passphrase);
 
   return (
-    <AppDialog dismissable onDismiss={props.onCancel} testID="unlock-dialog">
-      <Dialog.Title>{UNLOCK_TITLE}</Dialog.Title>
+    <AppDialog title={UNLOCK_TITLE} dismissable onDismiss={props.onCancel} testID="unlock-dialog">
       <Dialog.Content>
         <PassphraseField
           label="Passphrase"
