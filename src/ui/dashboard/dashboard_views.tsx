@@ -1,12 +1,14 @@
 // The rest of what the dashboard draws: its app bar (the logo beside "HalcoryPro", the settings
 // action), the list entry of the backup history, and the floating button that starts or cancels a
 // backup. Props only.
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, Icon, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { FAB, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
+import { MIN_TOUCH, useTooltip } from '../widgets/tooltip_icon_button';
 
 export function DashboardAppBar(props: { onOpenSettings: () => void }) {
   const theme = useTheme<AppThemeData>();
@@ -52,7 +54,8 @@ export function HistoryEntry(props: { onPress: () => void }) {
   );
 }
 
-/** "Cancel Backup" (stop, error colours) while busy, else "Backup Now" (sync, secondary colours). */
+/** "Cancel Backup" (stop, error colours) while busy, else "Backup Now" (sync, secondary colours):
+ * a small floating button the size of a touch target, named by its tooltip. */
 export function BackupFab(props: { busy: boolean; onBackupNow: () => void; onCancel: () => void }) {
   const theme = useTheme<AppThemeData>();
   const fab = props.busy
@@ -64,18 +67,20 @@ export function BackupFab(props: { busy: boolean; onBackupNow: () => void; onCan
         color: theme.colors.onSecondaryContainer,
         onPress: props.onBackupNow,
       };
+  const anchorRef = useRef<View>(null);
+  const tooltip = useTooltip(fab.tooltip, anchorRef, { above: true });
   return (
-    <View style={styles.fabBox} pointerEvents="box-none">
-      <Tooltip title={fab.tooltip}>
-        <FAB
-          size="small"
-          icon={fab.icon}
-          accessibilityLabel={fab.tooltip}
-          color={fab.color}
-          style={{ backgroundColor: fab.background }}
-          onPress={fab.onPress}
-        />
-      </Tooltip>
+    <View ref={anchorRef} style={styles.fabBox} pointerEvents="box-none">
+      <FAB
+        customSize={MIN_TOUCH}
+        icon={fab.icon}
+        accessibilityLabel={fab.tooltip}
+        color={fab.color}
+        style={{ backgroundColor: fab.background }}
+        onPress={fab.onPress}
+        {...tooltip.handlers}
+      />
+      {tooltip.label}
     </View>
   );
 }

@@ -1,12 +1,13 @@
 // "Backup Health": every finding of the health check, the most serious first, each with its "What
 // to do" line. A tap outside it closes it.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Text, useTheme } from 'react-native-paper';
+import { Dialog, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { Finding, Severity } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
 import { AppDialog } from '../framework/dialogs';
 import { dashboardColors } from './dashboard_colors';
+import { Button } from '../widgets/button';
 
 export const HEALTH_DIALOG_TITLE = 'Backup Health';
 

@@ -31,6 +31,7 @@ export function IntervalPickerSheet(props: {
             accessibilityRole="radio"
             accessibilityLabel={row.label}
             accessibilityState={{ checked: chosen }}
+            aria-checked={chosen}
             style={({ pressed }) => [styles.sheetRow, pressed ? { backgroundColor: theme.colors.surfaceVariant } : null]}
           >
             <Text variant="bodyLarge" style={{ color: theme.colors.onSurface, flex: 1 }}>

@@ -2,7 +2,7 @@
 // health line, the lines of a running backup, and the three tiles (server, last backup, next
 // backup). Props only: the screen passes what its controller's snapshot says.
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, ProgressBar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { Finding } from '../../services/backup_health';
@@ -18,6 +18,7 @@ import {
   type StatusTone,
 } from './dashboard_format';
 import { SEVERITY_ICON, severityColor } from './health_dialog';
+import { LabelledProgressBar } from '../widgets/progress_bar';
 
 export const RUNNING_NOTE = "Backup is running — it's safe to close the app or use your phone normally";
 /** One turn of the header's logo. */
@@ -104,7 +105,7 @@ function StatusHeaderLines({ run }: { run: RunState }) {
       ) : null}
       {run.starting ? (
         <View style={styles.block}>
-          <ProgressBar indeterminate style={[styles.barThin, track]} color={theme.colors.primary} />
+          <LabelledProgressBar indeterminate label="Starting the backup" style={[styles.barThin, track]} color={theme.colors.primary} />
           {s.status ? <Text style={small}>{s.status}</Text> : null}
         </View>
       ) : null}
@@ -116,7 +117,12 @@ function StatusHeaderLines({ run }: { run: RunState }) {
       {run.preparing ? (
         <View style={styles.block}>
           {s.totalFiles > 0 ? (
-            <ProgressBar progress={clamp01(s.fileNumber / s.totalFiles)} style={[styles.barThin, track]} color={theme.colors.primary} />
+            <LabelledProgressBar
+              progress={clamp01(s.fileNumber / s.totalFiles)}
+              label="Checking for changes"
+              style={[styles.barThin, track]}
+              color={theme.colors.primary}
+            />
           ) : null}
           <Text style={small}>{s.status || 'Analyzing...'}</Text>
         </View>
@@ -125,7 +131,7 @@ function StatusHeaderLines({ run }: { run: RunState }) {
         <View style={styles.block}>
           <View style={styles.progressRow}>
             <View style={styles.progressBarBox}>
-              <ProgressBar progress={clamp01(s.progress)} style={[styles.barThick, track]} color={theme.colors.primary} />
+              <LabelledProgressBar progress={clamp01(s.progress)} label="Backup progress" style={[styles.barThick, track]} color={theme.colors.primary} />
             </View>
             <Text style={[styles.percent, { color: theme.colors.onSurface }]}>{percentText(s.progress)}</Text>
           </View>

@@ -3,12 +3,13 @@
 // "Connect" hands them, as typed, to the screen, which checks them; a tap outside is "Cancel".
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { AppDialog } from '../framework/dialogs';
 import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/server_address_texts';
 import { SAMPLE_SERVER_URL, type ManualEntry } from './pairing_format';
+import { Button } from '../widgets/button';
 
 const ACCESS_CODE_HINT = 'Paste code from server dashboard';
 

@@ -3,10 +3,11 @@
 // both buttons are disabled and it shows its spinner.
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { AppDialog } from '../framework/dialogs';
 import { existingBackupText } from './pairing_format';
+import { Button } from '../widgets/button';
 
 const CONTINUE = 'Continue (Recommended)';
 const START_FRESH = 'Start Fresh';

@@ -3,7 +3,7 @@
 // holds the fields' texts and decides what a control does.
 import type { ComponentProps, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StatusColors, type AppThemeData } from '../app_theme';
@@ -19,6 +19,7 @@ import {
   VIEW_BACKUPS_BUTTON,
   type FieldErrors,
 } from './recovery_format';
+import { Button } from '../widgets/button';
 
 /** The result box's colours: a light background with dark text in both themes. */
 const RESULT_COLORS = {

@@ -3,10 +3,11 @@
 // presses "Decrypt", for the one operation that asked, and it is never logged or kept.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { AppDialog } from '../framework/dialogs';
 import { PASSPHRASE_HINT, PASSPHRASE_WRONG } from './restore_screen_format';
+import { Button } from '../widgets/button';
 
 export interface PassphraseDialogProps {
   /** The file's own name (its last path segment). */

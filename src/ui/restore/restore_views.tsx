@@ -4,7 +4,7 @@
 // bar. Props only: the screen's controller decides what is shown and what a button does.
 import { memo, useMemo } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BackupFileModel } from '../../models/backup_file_model';
@@ -13,6 +13,7 @@ import type { AppThemeData } from '../app_theme';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { TriStateCheckbox, type CheckState } from '../widgets/tri_state_checkbox';
 import { ARCHIVE_TOOLTIP, EMPTY_TEXT, RESTORE_ONE_TOOLTIP, checkStateOf, keptTogether, percentText } from './restore_screen_format';
+import { Button } from '../widgets/button';
 
 /** A centred spinner while the list is fetched. */
 export function HistoryLoading() {

@@ -2,7 +2,7 @@
 // recovery entry. Props only: the screen's controller holds what the fields show and decides what
 // a control does.
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { Button, Card, HelperText, Icon, List, TextInput, useTheme } from 'react-native-paper';
+import { Card, HelperText, Icon, List, TextInput, useTheme } from 'react-native-paper';
 
 import { BackupMode, type ServerNode } from '../../models/app_config';
 import type { AppThemeData } from '../app_theme';
@@ -10,6 +10,7 @@ import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/ser
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { REMOTE_URL_HINT } from './settings_format';
 import { LinkItem, RadioRow, SectionCard, rowStyles } from './settings_rows';
+import { Button } from '../widgets/button';
 
 const TRANSPARENT_BACKGROUND = { colors: { background: 'transparent' } };
 

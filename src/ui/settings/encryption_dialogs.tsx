@@ -4,12 +4,14 @@
 // they never log or store it.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { AppDialog, TextDialog } from '../framework/dialogs';
 import { useSnapshot, type SnapshotSource } from '../framework/use_controller';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
+import { LabelledProgressBar } from '../widgets/progress_bar';
+import { Button } from '../widgets/button';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 export const TOO_SHORT = 'Use at least 8 characters';
@@ -192,7 +194,7 @@ export function UnlockDialog(props: {
         {searching ? (
           <View style={styles.searching}>
             <Text variant="bodySmall">Looking for your encrypted backups on the server…</Text>
-            <ProgressBar indeterminate style={styles.bar} accessibilityLabel="Looking for your encrypted backups" />
+            <LabelledProgressBar indeterminate style={styles.bar} label="Looking for your encrypted backups" />
           </View>
         ) : null}
       </Dialog.Content>

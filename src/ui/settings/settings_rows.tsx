@@ -1,9 +1,10 @@
 // The rows and cards the settings screen is made of. Props only.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, RadioButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Icon, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
+import { InertView } from '../framework/modality';
 
 /** A card with a bold heading; a nested one (inside "Advanced Settings") is filled, not outlined. */
 export function SectionCard(props: { title: string; children: ReactNode; nested?: boolean }) {
@@ -55,6 +56,7 @@ function RowText(props: { title: string; description?: string; heading?: boolean
 
 /** One choice of a group: the whole row is the radio button, named by its label. */
 export function RadioRow(props: { label: string; subtitle?: string; checked: boolean; onPress: () => void }) {
+  const theme = useTheme<AppThemeData>();
   return (
     <TouchableRipple
       accessibilityRole="radio"
@@ -65,11 +67,36 @@ export function RadioRow(props: { label: string; subtitle?: string; checked: boo
     >
       <View style={rowStyles.row}>
         {/* The drawn radio button only: the row is the control. */}
-        <View style={rowStyles.rowIcon} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <RadioButton.Android value={props.label} status={props.checked ? 'checked' : 'unchecked'} onPress={props.onPress} />
+        <View style={rowStyles.rowIcon}>
+          <Icon
+            source={props.checked ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={props.checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
         </View>
         <RowText title={props.label} description={props.subtitle} />
       </View>
+    </TouchableRipple>
+  );
+}
+
+/** A setting that is on or off: the whole row is the switch, named by its title; the drawn switch
+ * at its end is only its picture (a touch anywhere on the row turns it). */
+export function SwitchRow(props: { icon?: string; title: string; description?: string; value: boolean; onValueChange: (on: boolean) => void }) {
+  return (
+    <TouchableRipple
+      role="switch"
+      accessibilityRole="switch"
+      accessibilityLabel={props.title}
+      accessibilityState={{ checked: props.value }}
+      aria-checked={props.value}
+      onPress={() => props.onValueChange(!props.value)}
+    >
+      <SettingRow icon={props.icon} title={props.title} description={props.description}>
+        <InertView inert>
+          <Switch value={props.value} />
+        </InertView>
+      </SettingRow>
     </TouchableRipple>
   );
 }

@@ -3,12 +3,13 @@
 // back button while a step can go back. Props only: the controller decides the step, the fade
 // and what a card does.
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, ProgressBar, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { INDIGO_SEED, type AppThemeData } from '../app_theme';
 import { useBackAction } from '../framework/back_action';
 import type { StepFade } from './setup_controller';
 import { SETUP_STEPS, type OptionCardSpec, type SetupStep } from './setup_format';
+import { LabelledProgressBar } from '../widgets/progress_bar';
 
 /** What the two cards of a step do. */
 export interface StepActions {
@@ -33,15 +34,11 @@ export function SetupFrame({ step, fade, actions }: SetupFrameProps) {
     <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
       {/* The bar fills its parent in the browser: the parent gives it its height. */}
       <View style={styles.progress}>
-        <ProgressBar
+        <LabelledProgressBar
           progress={progress}
-          // The same value again for the browser, which reads only these.
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(progress * 100)}
           color={theme.colors.primary}
           style={[styles.progressBar, { backgroundColor: theme.colors.surfaceVariant }]}
-          accessibilityLabel={`Step ${step + 1} of 3`}
+          label={`Step ${step + 1} of 3`}
         />
       </View>
       <View style={styles.stepArea}>
