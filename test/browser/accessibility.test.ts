@@ -8,8 +8,8 @@ import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { axeViolations, openDialog, smallTargets, type AxeFinding, type DialogSeen, type Target } from './support/accessibility';
-import { OUTPUT_DIR, startBrowserApp, type BrowserApp } from './support/harness';
-import { FIRST_START_OPTIONS, firstStartTour, pairedTour, type TourStop } from './support/screen_tour';
+import { OUTPUT_DIR, type BrowserApp } from './support/harness';
+import { tourTests, type TourStop } from './support/screen_tour';
 
 jest.setTimeout(600_000);
 
@@ -26,64 +26,41 @@ afterAll(() => {
 });
 
 /** What each stop is checked for; the findings are kept for the report and the assertions. */
-function visitor(app: BrowserApp) {
-  return async (stop: TourStop): Promise<void> => {
-    await app.page.waitForTimeout(300); // fades and the theme's colours settle
-    const axe: StopFindings['axe'] = { light: [], dark: [] };
-    for (const scheme of ['light', 'dark'] as const) {
-      await app.setColorScheme(scheme);
-      await app.page.waitForTimeout(400);
-      await app.screenshot(`a11y_${stop.name}_${scheme}`);
-      axe[scheme] = await axeViolations(app.page);
-    }
-    await app.setColorScheme('light');
-    await app.page.waitForTimeout(300);
-    const found: StopFindings = { axe, smallTargets: await smallTargets(app.page) };
-    if (stop.dialog !== undefined) found.dialog = await openDialog(app.page);
-    report[stop.name] = found;
-  };
+async function visit(app: BrowserApp, stop: TourStop): Promise<void> {
+  await app.page.waitForTimeout(300); // fades and the theme's colours settle
+  const axe: StopFindings['axe'] = { light: [], dark: [] };
+  for (const scheme of ['light', 'dark'] as const) {
+    await app.setColorScheme(scheme);
+    await app.page.waitForTimeout(400);
+    await app.screenshot(`a11y_${stop.name}_${scheme}`);
+    axe[scheme] = await axeViolations(app.page);
+  }
+  await app.setColorScheme('light');
+  await app.page.waitForTimeout(300);
+  const found: StopFindings = { axe, smallTargets: await smallTargets(app.page) };
+  if (stop.dialog !== undefined) found.dialog = await openDialog(app.page);
+  report[stop.name] = found;
 }
 
 /** The findings of the stops that have any: rule violations, small targets, a dialog that is not
- * a named modal dialog holding the focus. */
-function problemsOf(stops: string[]): Record<string, unknown> {
+ * a modal dialog named by its title holding the focus. */
+function problemsOf(stops: TourStop[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const name of stops) {
-    const f = report[name]!;
+  for (const stop of stops) {
+    const f = report[stop.name]!;
     const entry: Record<string, unknown> = {};
     const rules = [...f.axe.light.map((v) => `light: ${v.rule}`), ...f.axe.dark.map((v) => `dark: ${v.rule}`)];
     if (rules.length > 0) entry.axe = rules;
     if (f.smallTargets.length > 0) entry.smallTargets = f.smallTargets.map((t) => `${t.what} ${t.width}×${t.height}`);
     if (f.dialog !== undefined) {
-      const want = { name: expectedDialogs[name], modal: true, focusInside: true };
+      const want = { name: stop.dialog, modal: true, focusInside: true };
       if (JSON.stringify(f.dialog) !== JSON.stringify(want)) entry.dialog = f.dialog;
     }
-    if (Object.keys(entry).length > 0) out[name] = entry;
+    if (Object.keys(entry).length > 0) out[stop.name] = entry;
   }
   return out;
 }
 
-const expectedDialogs: Record<string, string> = {};
-
-function run(name: string, start: () => Promise<BrowserApp>, tour: (app: BrowserApp, visit: (s: TourStop) => Promise<void>) => Promise<void>) {
-  it(name, async () => {
-    const app = await start();
-    const seen: string[] = [];
-    try {
-      const visit = visitor(app);
-      await tour(app, async (stop) => {
-        seen.push(stop.name);
-        if (stop.dialog !== undefined) expectedDialogs[stop.name] = stop.dialog;
-        await visit(stop);
-      });
-    } finally {
-      await app.close();
-    }
-    expect(problemsOf(seen)).toEqual({});
-  });
-}
-
 describe('every screen and dialog at 360 × 640, light and dark', () => {
-  run('a new phone, from the legal dialog to the dashboard', () => startBrowserApp(FIRST_START_OPTIONS), firstStartTour);
-  run('a paired phone: the dashboard and every screen it leads to', () => startBrowserApp({ server: true }), pairedTour);
+  tourTests({}, visit, (stops) => expect(problemsOf(stops)).toEqual({}));
 });

@@ -30,7 +30,7 @@ export function HealthDialog(props: { findings: readonly Finding[]; onClose: () 
           ) : (
             props.findings.map((f) => (
               <View key={f.code} style={styles.finding} testID={`finding-${f.code}`}>
-                <View accessible accessibilityLabel={SEVERITY_NAME[f.severity]} style={styles.findingIcon}>
+                <View accessible role="img" accessibilityLabel={SEVERITY_NAME[f.severity]} style={styles.findingIcon}>
                   <Icon source={SEVERITY_ICON[f.severity]} size={20} color={severityColor(theme, f.severity)} />
                 </View>
                 <View style={styles.findingText}>

@@ -1,12 +1,13 @@
 // The dashboard's status header: the turning logo (or the offline cloud) beside the title, the
 // health line, the lines of a running backup, and the three tiles (server, last backup, next
 // backup). Props only: the screen passes what its controller's snapshot says.
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { Finding } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
+import { useDescribed } from '../widgets/described';
 import { useSpinWhile } from '../widgets/spin_controller';
 import { dashboardColors } from './dashboard_colors';
 import {
@@ -188,32 +189,33 @@ export interface StatusTileProps {
   onTap?: () => void;
 }
 
-/** One of the three tiles under the status header: icon, label, value (one line), sub-label. */
+/** A tile's narrowest width at the normal text size: three fit in a phone's row; with larger text
+ * a tile needs as much more, and the row wraps instead of cutting the texts short. */
+const TILE_MIN_WIDTH = 92;
+
+/** One of the three tiles under the status header: icon, label, value, sub-label. With large text
+ * the tiles wrap onto more rows, and a text that still does not fit on one line goes onto two. */
 export function StatusTile(props: StatusTileProps) {
   const theme = useTheme<AppThemeData>();
+  const { fontScale } = useWindowDimensions();
+  const d = useDescribed(null);
   const content = (
     <>
       <Icon source={props.icon} size={24} color={props.valueColor ?? theme.colors.primary} />
-      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]} {...(props.onTap ? d.text : {})}>
         {props.label}
       </Text>
-      <Text
-        style={[styles.tileValue, { color: props.valueColor ?? theme.colors.onSurface }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        adjustsFontSizeToFit
-        minimumFontScale={0.75}
-      >
+      <Text style={[styles.tileValue, { color: props.valueColor ?? theme.colors.onSurface }]} {...(props.onTap ? d.text : {})}>
         {props.value}
       </Text>
       {props.subLabel ? (
-        <Text style={[styles.tileSubLabel, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+        <Text style={[styles.tileSubLabel, { color: theme.colors.onSurfaceVariant }]} {...(props.onTap ? d.text : {})}>
           {props.subLabel}
         </Text>
       ) : null}
     </>
   );
-  const tileStyle = [styles.tile, { backgroundColor: theme.colors.surface }];
+  const tileStyle = [styles.tile, { backgroundColor: theme.colors.surface, minWidth: TILE_MIN_WIDTH * Math.max(1, fontScale) }];
   if (!props.onTap) return <View style={tileStyle}>{content}</View>;
   const name = [props.label, props.value, props.subLabel].filter(Boolean).join(' ');
   return (
@@ -245,12 +247,12 @@ const styles = StyleSheet.create({
   percent: { width: 44, textAlign: 'right', fontWeight: 'bold', fontSize: 13 },
   countsRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
   countsLeft: { flexShrink: 1, marginRight: 8 },
-  tiles: { flexDirection: 'row', gap: 8, marginTop: 16 },
-  subtitle: { marginTop: 8, borderRadius: 8 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  subtitle: { marginTop: 8, borderRadius: 8, minHeight: 48, justifyContent: 'center' },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 6 },
   subtitleText: { flex: 1, fontSize: 13 },
-  tile: { flex: 1, alignItems: 'center', borderRadius: 12, paddingVertical: 10, paddingHorizontal: 4, minWidth: 0 },
-  tileLabel: { fontSize: 11, marginTop: 4 },
-  tileValue: { fontSize: 13, fontWeight: 'bold', marginTop: 2, maxWidth: '100%' },
-  tileSubLabel: { fontSize: 10, marginTop: 2 },
+  tile: { flexGrow: 1, flexBasis: 0, alignItems: 'center', borderRadius: 12, paddingVertical: 10, paddingHorizontal: 4 },
+  tileLabel: { fontSize: 11, marginTop: 4, textAlign: 'center' },
+  tileValue: { fontSize: 13, fontWeight: 'bold', marginTop: 2, maxWidth: '100%', textAlign: 'center' },
+  tileSubLabel: { fontSize: 10, marginTop: 2, textAlign: 'center' },
 });

@@ -26,7 +26,7 @@ import {
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo, useState, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
@@ -109,14 +109,18 @@ export function bindRoute<P extends object, R>(route: AppRoute<P, R>, component:
     // Each screen has its own portal host and dialog layer: its dialogs sit above the screen and
     // below any screen pushed on top of it, so a document opened from a dialog covers the dialog,
     // and going back shows the dialog again, still waiting. Its bottom messages sit above both.
-    // While a dialog is open, the screen and its app bar are inert (the modality).
+    // While a dialog is open, the screen and its app bar are inert (the modality). On a large
+    // screen the content is a column of at most SCREEN_MAX_WIDTH in the middle (the app bar and
+    // the dialogs' backdrops span the window).
     return (
       <ScreenRouteContext.Provider value={routeInfo}>
         <ModalityProvider modality={modality}>
           <Portal.Host>
             <MessageHost>
               <DialogHost modality={modality}>
-                <Component {...(stackRoute.params.props as P)} />
+                <View style={frameStyles.column} testID="screen-column">
+                  <Component {...(stackRoute.params.props as P)} />
+                </View>
               </DialogHost>
             </MessageHost>
           </Portal.Host>
@@ -309,12 +313,16 @@ export function HeaderBackArrow(
   const { canGoBack: _canGoBack, modality, goBack, ...button } = props;
   return (
     <HeaderPart modality={modality}>
-      <HeaderBackButton {...button} onPress={goBack} style={headerStyles.back} />
+      <HeaderBackButton {...button} onPress={goBack} style={frameStyles.back} />
     </HeaderPart>
   );
 }
 
-const headerStyles = StyleSheet.create({
+/** The widest a screen's content gets (a tablet's is centred in this), in dp. */
+export const SCREEN_MAX_WIDTH = 600;
+
+const frameStyles = StyleSheet.create({
+  column: { flex: 1, width: '100%', maxWidth: SCREEN_MAX_WIDTH, alignSelf: 'center' },
   back: { minWidth: 48, minHeight: 48, justifyContent: 'center', marginVertical: 0 },
 });
 

@@ -9,6 +9,7 @@ import type { LicenseData } from '../../../tools/licenses/generate_licenses';
 import type { AppThemeData } from '../app_theme';
 import { useAppNavigator } from '../framework/navigation';
 import { LicenseTextRoute, type LicenseTextProps, type OpenSourceLicensesProps } from '../framework/routes';
+import { useDescribed } from '../widgets/described';
 
 /** The list as the generator writes it (tools/licenses/generate_licenses.js). */
 export type LicenseList = LicenseData;
@@ -55,13 +56,9 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
       ItemSeparatorComponent={Divider}
       initialNumToRender={14}
       renderItem={({ item }) => (
-        <List.Item
-          title={item.name}
+        <LicenceEntry
+          name={item.name}
           description={`${item.version} · ${item.license}`}
-          titleNumberOfLines={2}
-          accessibilityRole="button"
-          accessibilityLabel={item.name}
-          testID="licence-entry"
           onPress={() =>
             void navigator.push(LicenseTextRoute, {
               name: item.name,
@@ -73,6 +70,30 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
           }
         />
       )}
+    />
+  );
+}
+
+/** One package of the list: named by the package, its version and licence its description. */
+function LicenceEntry(props: { name: string; description: string; onPress: () => void }) {
+  const d = useDescribed(props.description);
+  return (
+    <List.Item
+      title={({ color, fontSize }) => (
+        <Text numberOfLines={2} style={{ color, fontSize }} {...d.text}>
+          {props.name}
+        </Text>
+      )}
+      description={({ color, fontSize }) => (
+        <Text style={{ color, fontSize }} {...d.description}>
+          {props.description}
+        </Text>
+      )}
+      accessibilityRole="button"
+      accessibilityLabel={props.name}
+      {...d.control}
+      testID="licence-entry"
+      onPress={props.onPress}
     />
   );
 }

@@ -1,7 +1,7 @@
 // What the recovery screen draws: the explanation, this phone's id, the three fields, the button
 // (or the spinner while a request runs) and the result box. Props only: the screen's controller
 // holds the fields' texts and decides what a control does.
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,6 +20,7 @@ import {
   type FieldErrors,
 } from './recovery_format';
 import { Button } from '../widgets/button';
+import { TOGGLED_CONTENT, ToggledField, decorativeIcon } from '../widgets/field_parts';
 
 /** The result box's colours: a light background with dark text in both themes. */
 const RESULT_COLORS = {
@@ -100,14 +101,8 @@ export function RecoveryForm(props: RecoveryFormProps) {
         onChangeText={props.onPassword}
         icon="lock"
         secureTextEntry={props.passwordHidden}
-        right={
-          <TextInput.Icon
-            icon={props.passwordHidden ? 'eye' : 'eye-off'}
-            accessibilityLabel={props.passwordHidden ? 'Show password' : 'Hide password'}
-            onPress={props.onTogglePasswordHidden}
-          />
-        }
-        autoComplete="password"
+        toggle={{ hidden: props.passwordHidden, showLabel: 'Show password', hideLabel: 'Hide password', onToggle: props.onTogglePasswordHidden }}
+        autoComplete="current-password"
         error={props.fieldErrors.password}
       />
 
@@ -147,25 +142,29 @@ function RequiredField(props: {
   error: boolean;
   autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
   secureTextEntry?: boolean;
-  right?: ReactNode;
+  /** An eye button at the field's end that shows and hides it. */
+  toggle?: { hidden: boolean; showLabel: string; hideLabel: string; onToggle: () => void };
 }) {
+  const field = (
+    <TextInput
+      mode="outlined"
+      label={props.label}
+      accessibilityLabel={props.label}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      secureTextEntry={props.secureTextEntry}
+      left={decorativeIcon(props.icon)}
+      contentStyle={props.toggle ? TOGGLED_CONTENT : undefined}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={props.autoComplete}
+      error={props.error}
+      style={styles.field}
+    />
+  );
   return (
     <>
-      <TextInput
-        mode="outlined"
-        label={props.label}
-        accessibilityLabel={props.label}
-        value={props.value}
-        onChangeText={props.onChangeText}
-        secureTextEntry={props.secureTextEntry}
-        left={<TextInput.Icon icon={props.icon} />}
-        right={props.right}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete={props.autoComplete}
-        error={props.error}
-        style={styles.field}
-      />
+      {props.toggle ? <ToggledField {...props.toggle}>{field}</ToggledField> : field}
       {props.error ? (
         <HelperText type="error" style={styles.hint}>
           {REQUIRED}

@@ -3,7 +3,7 @@
 // while it is expanded, so a session of thousands of files stays cheap) and the selection's bottom
 // bar. Props only: the screen's controller decides what is shown and what a button does.
 import { memo, useMemo } from 'react';
-import { SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { TriStateCheckbox, type CheckState } from '../widgets/tri_state_checkbox';
 import { ARCHIVE_TOOLTIP, EMPTY_TEXT, RESTORE_ONE_TOOLTIP, checkStateOf, keptTogether, percentText } from './restore_screen_format';
 import { Button } from '../widgets/button';
+import { useDescribed } from '../widgets/described';
 
 /** A centred spinner while the list is fetched. */
 export function HistoryLoading() {
@@ -121,6 +122,10 @@ function SessionHeader(props: SessionHeaderProps) {
   const subtitle = sessionSubtitle(session);
   const summary = _typeSummary(session);
   const full = session.backupType === 'full';
+  const said = useDescribed(null);
+  // The texts keep room for their words: with large text the header's controls go onto a line
+  // of their own under them instead of squeezing the title.
+  const { fontScale } = useWindowDimensions();
   return (
     <View
       style={[
@@ -134,12 +139,13 @@ function SessionHeader(props: SessionHeaderProps) {
         accessibilityRole="button"
         accessibilityLabel={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
         accessibilityState={{ expanded }}
-        style={styles.headerPress}
+        style={[styles.headerPress, { minWidth: HEADER_TEXT_MIN_WIDTH * Math.max(1, fontScale) }]}
         testID={`session:${session.key}`}
       >
         <View style={styles.headerRow}>
           <Icon source={full ? 'backup-restore' : 'update'} size={28} color={theme.colors.primary} />
-          <View style={styles.headerTexts}>
+          {/* The header's label says all of these texts. */}
+          <View style={styles.headerTexts} {...said.text}>
             <Text variant="titleMedium" style={styles.bold}>
               {props.title}
             </Text>
@@ -154,6 +160,7 @@ function SessionHeader(props: SessionHeaderProps) {
           </View>
         </View>
       </TouchableRipple>
+      <View style={styles.headerControls}>
       {expanded ? (
         <TriStateCheckbox state={props.check} label={`Select all of ${props.title}`} onPress={() => props.onToggleAll(session)} />
       ) : null}
@@ -170,15 +177,20 @@ function SessionHeader(props: SessionHeaderProps) {
           <TooltipIconButton icon="folder-zip-outline" tooltip={ARCHIVE_TOOLTIP} onPress={() => props.onArchive(session.key)} />
         )}
       </View>
+      {/* The header's own arrow: the header's button already opens and closes the session, so
+          this is no stop of its own for the keyboard or a screen reader. */}
       <TouchableRipple
         borderless
         onPress={() => props.onToggleExpanded(session.key)}
         accessible={false}
         importantForAccessibility="no"
+        aria-hidden
+        focusable={false}
         style={styles.arrow}
       >
         <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
       </TouchableRipple>
+      </View>
     </View>
   );
 }
@@ -270,12 +282,17 @@ export function SelectionBar(props: SelectionBarProps) {
   );
 }
 
+/** The room a session header keeps for its texts at the normal text size (its controls take the
+ * rest of a phone's row). */
+const HEADER_TEXT_MIN_WIDTH = 176;
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { marginTop: 12 },
   list: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 24 },
   cardTop: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingRight: 4,
     borderWidth: StyleSheet.hairlineWidth,
@@ -283,12 +300,13 @@ const styles = StyleSheet.create({
   cardTopOpen: { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomWidth: 0 },
   cardClosed: { borderRadius: 12 },
   cardGap: { height: 10 },
-  headerPress: { flex: 1, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  headerPress: { flexGrow: 1, flexShrink: 1, flexBasis: 0, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  headerControls: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 14 },
   headerTexts: { flex: 1, marginLeft: 12 },
   bold: { fontWeight: 'bold' },
   headerAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  arrow: { width: 32, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
+  arrow: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   fileCard: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
   divider: { marginHorizontal: 14, marginBottom: 2 },
   fileRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 8 },

@@ -9,7 +9,7 @@ import { Dialog, HelperText, Text, TextInput, useTheme } from 'react-native-pape
 import type { AppThemeData } from '../app_theme';
 import { AppDialog, TextDialog } from '../framework/dialogs';
 import { useSnapshot, type SnapshotSource } from '../framework/use_controller';
-import { TooltipIconButton } from '../widgets/tooltip_icon_button';
+import { TOGGLED_CONTENT, ToggledField } from '../widgets/field_parts';
 import { LabelledProgressBar } from '../widgets/progress_bar';
 import { Button } from '../widgets/button';
 
@@ -50,7 +50,7 @@ function PassphraseField(props: {
   onSubmitEditing?: () => void;
 }) {
   return (
-    <View style={styles.field}>
+    <ToggledField hidden={props.hidden} showLabel="Show" hideLabel="Hide" onToggle={props.onToggleHidden} style={styles.field}>
       <TextInput
         mode="outlined"
         label={props.label}
@@ -66,16 +66,9 @@ function PassphraseField(props: {
         autoFocus={props.autoFocus}
         error={props.error}
         onSubmitEditing={props.onSubmitEditing}
-        contentStyle={styles.fieldContent}
+        contentStyle={TOGGLED_CONTENT}
       />
-      <View style={styles.eye}>
-        <TooltipIconButton
-          icon={props.hidden ? 'eye' : 'eye-off'}
-          tooltip={props.hidden ? 'Show' : 'Hide'}
-          onPress={props.onToggleHidden}
-        />
-      </View>
-    </View>
+    </ToggledField>
   );
 }
 
@@ -221,9 +214,7 @@ export function DisableEncryptionDialog(props: { onClose: (confirmed: boolean) =
 
 const styles = StyleSheet.create({
   warning: { borderRadius: 8, padding: 12, marginBottom: 12 },
-  field: { marginTop: 4, justifyContent: 'center' },
-  fieldContent: { paddingRight: 48 },
-  eye: { position: 'absolute', right: 0, top: 6, bottom: 0, justifyContent: 'center' },
+  field: { marginTop: 4 },
   helper: { paddingHorizontal: 0 },
   searching: { marginTop: 4 },
   bar: { marginTop: 8 },

@@ -5,6 +5,9 @@ import { Card, Icon, Switch, Text, TouchableRipple, useTheme } from 'react-nativ
 
 import type { AppThemeData } from '../app_theme';
 import { InertView } from '../framework/modality';
+import { useDescribed } from '../widgets/described';
+
+type Described = ReturnType<typeof useDescribed>;
 
 /** A card with a bold heading; a nested one (inside "Advanced Settings") is filled, not outlined. */
 export function SectionCard(props: { title: string; children: ReactNode; nested?: boolean }) {
@@ -18,8 +21,16 @@ export function SectionCard(props: { title: string; children: ReactNode; nested?
   );
 }
 
-/** A row with an icon, a title and a subtitle, and a control at its end. */
-export function SettingRow(props: { icon?: string; title: string; description?: string; heading?: boolean; children?: ReactNode }) {
+/** A row with an icon, a title and a subtitle, and a control at its end. `described` is the
+ * control's own when the whole row is the control (useDescribed). */
+export function SettingRow(props: {
+  icon?: string;
+  title: string;
+  description?: string;
+  heading?: boolean;
+  described?: Described;
+  children?: ReactNode;
+}) {
   const theme = useTheme<AppThemeData>();
   return (
     <View style={rowStyles.row}>
@@ -30,7 +41,7 @@ export function SettingRow(props: { icon?: string; title: string; description?: 
       ) : (
         <View style={styles.rowIconless} />
       )}
-      <RowText title={props.title} description={props.description} heading={props.heading} />
+      <RowText title={props.title} description={props.description} heading={props.heading} described={props.described} />
       {props.children ? <View style={rowStyles.rowControl}>{props.children}</View> : null}
     </View>
   );
@@ -38,15 +49,15 @@ export function SettingRow(props: { icon?: string; title: string; description?: 
 
 /** A row's title (bold and larger for a heading) and, under it in the muted colour, its
  * subtitle. */
-function RowText(props: { title: string; description?: string; heading?: boolean }) {
+function RowText(props: { title: string; description?: string; heading?: boolean; described?: Described }) {
   const theme = useTheme<AppThemeData>();
   return (
     <View style={rowStyles.rowText}>
-      <Text variant={props.heading ? 'titleMedium' : 'bodyLarge'} style={props.heading ? rowStyles.bold : undefined}>
+      <Text variant={props.heading ? 'titleMedium' : 'bodyLarge'} style={props.heading ? rowStyles.bold : undefined} {...props.described?.text}>
         {props.title}
       </Text>
       {props.description ? (
-        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} {...props.described?.description}>
           {props.description}
         </Text>
       ) : null}
@@ -57,12 +68,14 @@ function RowText(props: { title: string; description?: string; heading?: boolean
 /** One choice of a group: the whole row is the radio button, named by its label. */
 export function RadioRow(props: { label: string; subtitle?: string; checked: boolean; onPress: () => void }) {
   const theme = useTheme<AppThemeData>();
+  const d = useDescribed(props.subtitle);
   return (
     <TouchableRipple
       accessibilityRole="radio"
       accessibilityLabel={props.label}
       accessibilityState={{ checked: props.checked }}
       aria-checked={props.checked}
+      {...d.control}
       onPress={props.onPress}
     >
       <View style={rowStyles.row}>
@@ -74,7 +87,7 @@ export function RadioRow(props: { label: string; subtitle?: string; checked: boo
             color={props.checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
           />
         </View>
-        <RowText title={props.label} description={props.subtitle} />
+        <RowText title={props.label} description={props.subtitle} described={d} />
       </View>
     </TouchableRipple>
   );
@@ -83,6 +96,7 @@ export function RadioRow(props: { label: string; subtitle?: string; checked: boo
 /** A setting that is on or off: the whole row is the switch, named by its title; the drawn switch
  * at its end is only its picture (a touch anywhere on the row turns it). */
 export function SwitchRow(props: { icon?: string; title: string; description?: string; value: boolean; onValueChange: (on: boolean) => void }) {
+  const d = useDescribed(props.description);
   return (
     <TouchableRipple
       role="switch"
@@ -90,9 +104,10 @@ export function SwitchRow(props: { icon?: string; title: string; description?: s
       accessibilityLabel={props.title}
       accessibilityState={{ checked: props.value }}
       aria-checked={props.value}
+      {...d.control}
       onPress={() => props.onValueChange(!props.value)}
     >
-      <SettingRow icon={props.icon} title={props.title} description={props.description}>
+      <SettingRow icon={props.icon} title={props.title} description={props.description} described={d}>
         <InertView inert>
           <Switch value={props.value} />
         </InertView>
@@ -113,13 +128,14 @@ export function LinkItem(props: {
 }) {
   const theme = useTheme<AppThemeData>();
   const trailing = props.trailing === undefined ? 'chevron-right' : props.trailing;
+  const d = useDescribed(props.description);
   return (
-    <TouchableRipple accessibilityRole="button" accessibilityLabel={props.title} onPress={props.onPress}>
+    <TouchableRipple accessibilityRole="button" accessibilityLabel={props.title} {...d.control} onPress={props.onPress}>
       <View style={rowStyles.row}>
         <View style={rowStyles.rowIcon}>
           <Icon source={props.icon} size={24} color={props.iconColor ?? theme.colors.onSurfaceVariant} />
         </View>
-        <RowText title={props.title} description={props.description} />
+        <RowText title={props.title} description={props.description} described={d} />
         {trailing ? (
           <View style={rowStyles.rowControl}>
             <Icon source={trailing} size={22} color={theme.colors.onSurfaceVariant} />

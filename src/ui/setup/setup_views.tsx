@@ -10,6 +10,7 @@ import { useBackAction } from '../framework/back_action';
 import type { StepFade } from './setup_controller';
 import { SETUP_STEPS, type OptionCardSpec, type SetupStep } from './setup_format';
 import { LabelledProgressBar } from '../widgets/progress_bar';
+import { useDescribed } from '../widgets/described';
 
 /** What the two cards of a step do. */
 export interface StepActions {
@@ -95,6 +96,7 @@ function OptionCard(props: { spec: OptionCardSpec; highlighted: boolean; theme: 
   const background = highlighted ? theme.colors.primaryContainer : theme.colors.elevation.level1;
   const foreground = highlighted ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
   const secondary = highlighted ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant;
+  const d = useDescribed(spec.subtitle);
   return (
     <Surface elevation={highlighted ? 3 : 1} style={[styles.card, { backgroundColor: background }]}>
       <TouchableRipple
@@ -103,15 +105,15 @@ function OptionCard(props: { spec: OptionCardSpec; highlighted: boolean; theme: 
         style={styles.cardTouch}
         accessibilityRole="button"
         accessibilityLabel={spec.title}
-        accessibilityHint={spec.subtitle}
+        {...d.control}
       >
         <View style={styles.cardRow}>
           <Icon source={spec.icon} size={28} color={highlighted ? theme.colors.onPrimaryContainer : theme.colors.primary} />
           <View style={styles.cardTexts}>
-            <Text variant="titleMedium" style={[styles.cardTitle, { color: foreground }]}>
+            <Text variant="titleMedium" style={[styles.cardTitle, { color: foreground }]} {...d.text}>
               {spec.title}
             </Text>
-            <Text variant="bodySmall" style={{ color: secondary }}>
+            <Text variant="bodySmall" style={{ color: secondary }} {...d.description}>
               {spec.subtitle}
             </Text>
           </View>

@@ -78,6 +78,9 @@ export async function targets(page: Page): Promise<Target[]> {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue; // not drawn (a screen under another)
+      // Not a control now: hidden from everyone but the eye (a field's illustrating icon), or
+      // behind an open dialog (measured on its own screen).
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const role = el.getAttribute('role') ?? el.tagName.toLowerCase();

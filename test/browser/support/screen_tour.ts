@@ -11,8 +11,7 @@
 //
 // The visitor is called at every stop with its name (a file name: "dashboard_idle") and, for a
 // dialog, the dialog's title.
-import type { BrowserApp } from './harness';
-import { STORAGE } from './harness';
+import { STORAGE, startBrowserApp, type BrowserApp, type BrowserAppOptions } from './harness';
 
 export interface TourStop {
   name: string;
@@ -23,14 +22,14 @@ export interface TourStop {
 export type TourVisitor = (stop: TourStop) => Promise<void>;
 
 /** The permissions and device under which the first start meets every dialog of the wizard. */
-export const FIRST_START_OPTIONS = {
+export const FIRST_START_OPTIONS: BrowserAppOptions = {
   server: true,
   permissions: {
     statuses: { 'battery.optimizationExemption': 'denied', 'storage.allFiles': 'denied' },
     answers: { 'battery.optimizationExemption': 'denied', 'storage.allFiles': 'denied' },
   },
   device: { manufacturer: 'samsung' },
-} as const;
+};
 
 const PASSPHRASE = 'a passphrase for the tour';
 
@@ -279,4 +278,33 @@ export async function pairedTour(app: BrowserApp, visit: TourVisitor): Promise<v
   await text('Server Unreachable').waitFor({ timeout: 60_000 });
   await visit({ name: 'dashboard_server_unreachable', dialog: 'Server Unreachable' });
   server.faults.clear();
+}
+
+/** The two walks as tests of one configuration: each test starts its own app with `options` (the
+ * first start's permissions and device added for the first walk), walks it, calls `visit` at every
+ * stop and then `check` with the names of the stops it made. */
+export function tourTests(
+  options: BrowserAppOptions,
+  visit: (app: BrowserApp, stop: TourStop) => Promise<void>,
+  check: (stops: TourStop[]) => void,
+): void {
+  const walks: Array<[string, BrowserAppOptions, typeof firstStartTour]> = [
+    ['a new phone, from the legal dialog to the dashboard', { ...FIRST_START_OPTIONS, ...options }, firstStartTour],
+    ['a paired phone: the dashboard and every screen it leads to', { server: true, ...options }, pairedTour],
+  ];
+  for (const [name, start, tour] of walks) {
+    it(name, async () => {
+      const app = await startBrowserApp(start);
+      const seen: TourStop[] = [];
+      try {
+        await tour(app, async (stop) => {
+          seen.push(stop);
+          await visit(app, stop);
+        });
+      } finally {
+        await app.close();
+      }
+      check(seen);
+    });
+  }
 }
