@@ -19,9 +19,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The keyboard's stops from the top of the page, in order, by accessible name. */
+/** The keyboard's stops after the screen's back arrow, in order, by accessible name. */
 async function tabStops(count: number): Promise<string[]> {
-  await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await app.page.getByRole('link', { name: /, back$/ }).locator('visible=true').first().focus();
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     await app.page.keyboard.press('Tab');
@@ -79,7 +79,6 @@ it('check boxes say checked, not checked or mixed', async () => {
 
 it('an icon button is one stop, named by its tooltip; no stop is named by an icon', async () => {
   const stops = await tabStops(8);
-  console.log(stops);
   expect(stops.filter((s) => s === 'Refresh')).toHaveLength(1);
   expect(stops.filter((s) => s === '' || GLYPH.test(s))).toEqual([]);
   // The keyboard's focus on it shows its tooltip.
@@ -88,7 +87,7 @@ it('an icon button is one stop, named by its tooltip; no stop is named by an ico
 });
 
 it('a setting that is on or off is one switch, the whole row, that says which', async () => {
-  await app.page.getByRole('link', { name: /, back$/ }).click();
+  await app.page.getByRole('link', { name: /, back$/ }).locator('visible=true').first().click();
   await app.page.getByRole('button', { name: 'Settings', exact: true }).click();
   const wifi = app.page.getByRole('switch', { name: 'Wi-Fi Only', exact: true });
   const before = await wifi.getAttribute('aria-checked');

@@ -3,12 +3,12 @@
 // backup. Props only.
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { FAB, Icon, Text, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
-import { useDescribed } from '../widgets/described';
+import { DescribedButton } from '../widgets/described_button';
 import { MIN_TOUCH, useTooltip } from '../widgets/tooltip_icon_button';
 
 export function DashboardAppBar(props: { onOpenSettings: () => void }) {
@@ -33,22 +33,23 @@ const HISTORY_SUBTITLE = 'Browse sessions, restore files or entire backups';
 
 export function HistoryEntry(props: { onPress: () => void }) {
   const theme = useTheme<AppThemeData>();
-  const d = useDescribed(HISTORY_SUBTITLE);
   return (
-    <TouchableRipple onPress={props.onPress} accessibilityRole="button" accessibilityLabel="Backup History & Restore" {...d.control} style={styles.entry}>
-      <View style={styles.entryRow}>
-        <Icon source="history" size={24} color={theme.colors.primary} />
-        <View style={styles.entryText}>
-          <Text variant="titleMedium" style={{ color: theme.colors.onSurface }} {...d.text}>
-            Backup History & Restore
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} {...d.description}>
-            {HISTORY_SUBTITLE}
-          </Text>
+    <DescribedButton label="Backup History & Restore" description={HISTORY_SUBTITLE} onPress={props.onPress} style={styles.entry}>
+      {(d) => (
+        <View style={styles.entryRow}>
+          <Icon source="history" size={24} color={theme.colors.primary} />
+          <View style={styles.entryText}>
+            <Text variant="titleMedium" style={{ color: theme.colors.onSurface }} {...d.text}>
+              Backup History & Restore
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} {...d.description}>
+              {HISTORY_SUBTITLE}
+            </Text>
+          </View>
+          <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
-        <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
-    </TouchableRipple>
+      )}
+    </DescribedButton>
   );
 }
 

@@ -1,13 +1,13 @@
 // The dashboard's status header: the turning logo (or the offline cloud) beside the title, the
 // health line, the lines of a running backup, and the three tiles (server, last backup, next
 // backup). Props only: the screen passes what its controller's snapshot says.
-import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { Finding } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
-import { useDescribed } from '../widgets/described';
+import { DescribedButton, type Described } from '../widgets/described_button';
 import { useSpinWhile } from '../widgets/spin_controller';
 import { dashboardColors } from './dashboard_colors';
 import {
@@ -142,11 +142,11 @@ function StatusHeaderLines({ run }: { run: RunState }) {
             </Text>
           ) : null}
           <View style={styles.countsRow}>
-            <Text style={[small, styles.countsLeft]} numberOfLines={1}>
+            <Text style={[small, styles.countsLeft]}>
               {count ?? ''}
             </Text>
             {bytes !== null ? (
-              <Text style={small} numberOfLines={1}>
+              <Text style={small}>
                 {bytes}
               </Text>
             ) : null}
@@ -198,36 +198,29 @@ const TILE_MIN_WIDTH = 92;
 export function StatusTile(props: StatusTileProps) {
   const theme = useTheme<AppThemeData>();
   const { fontScale } = useWindowDimensions();
-  const d = useDescribed(null);
-  const content = (
+  const content = (d: Described | null) => (
     <>
       <Icon source={props.icon} size={24} color={props.valueColor ?? theme.colors.primary} />
-      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]} {...(props.onTap ? d.text : {})}>
+      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]} {...d?.text}>
         {props.label}
       </Text>
-      <Text style={[styles.tileValue, { color: props.valueColor ?? theme.colors.onSurface }]} {...(props.onTap ? d.text : {})}>
+      <Text style={[styles.tileValue, { color: props.valueColor ?? theme.colors.onSurface }]} {...d?.text}>
         {props.value}
       </Text>
       {props.subLabel ? (
-        <Text style={[styles.tileSubLabel, { color: theme.colors.onSurfaceVariant }]} {...(props.onTap ? d.text : {})}>
+        <Text style={[styles.tileSubLabel, { color: theme.colors.onSurfaceVariant }]} {...d?.text}>
           {props.subLabel}
         </Text>
       ) : null}
     </>
   );
   const tileStyle = [styles.tile, { backgroundColor: theme.colors.surface, minWidth: TILE_MIN_WIDTH * Math.max(1, fontScale) }];
-  if (!props.onTap) return <View style={tileStyle}>{content}</View>;
+  if (!props.onTap) return <View style={tileStyle}>{content(null)}</View>;
   const name = [props.label, props.value, props.subLabel].filter(Boolean).join(' ');
   return (
-    <Pressable
-      onPress={props.onTap}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      style={({ pressed }) => [tileStyle, pressed ? { backgroundColor: theme.colors.surfaceVariant } : null]}
-      android_ripple={{ color: theme.colors.surfaceVariant, borderless: false }}
-    >
-      {content}
-    </Pressable>
+    <DescribedButton label={name} onPress={props.onTap} style={tileStyle}>
+      {(d) => <View style={styles.tileContent}>{content(d)}</View>}
+    </DescribedButton>
   );
 }
 
@@ -245,13 +238,14 @@ const styles = StyleSheet.create({
   progressRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   progressBarBox: { flex: 1 },
   percent: { width: 44, textAlign: 'right', fontWeight: 'bold', fontSize: 13 },
-  countsRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
+  countsRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 4 },
   countsLeft: { flexShrink: 1, marginRight: 8 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   subtitle: { marginTop: 8, borderRadius: 8, minHeight: 48, justifyContent: 'center' },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 6 },
   subtitleText: { flex: 1, fontSize: 13 },
   tile: { flexGrow: 1, flexBasis: 0, alignItems: 'center', borderRadius: 12, paddingVertical: 10, paddingHorizontal: 4 },
+  tileContent: { alignItems: 'center' },
   tileLabel: { fontSize: 11, marginTop: 4, textAlign: 'center' },
   tileValue: { fontSize: 13, fontWeight: 'bold', marginTop: 2, maxWidth: '100%', textAlign: 'center' },
   tileSubLabel: { fontSize: 10, marginTop: 2, textAlign: 'center' },

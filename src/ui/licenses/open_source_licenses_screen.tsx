@@ -3,13 +3,13 @@
 // open_source_licenses.json), under the app's name and version. A package opens its licence text.
 import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Text, useTheme } from 'react-native-paper';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
 import type { LicenseData } from '../../../tools/licenses/generate_licenses';
 import type { AppThemeData } from '../app_theme';
 import { useAppNavigator } from '../framework/navigation';
 import { LicenseTextRoute, type LicenseTextProps, type OpenSourceLicensesProps } from '../framework/routes';
-import { useDescribed } from '../widgets/described';
+import { DescribedButton } from '../widgets/described_button';
 
 /** The list as the generator writes it (tools/licenses/generate_licenses.js). */
 export type LicenseList = LicenseData;
@@ -76,25 +76,20 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
 
 /** One package of the list: named by the package, its version and licence its description. */
 function LicenceEntry(props: { name: string; description: string; onPress: () => void }) {
-  const d = useDescribed(props.description);
+  const theme = useTheme<AppThemeData>();
   return (
-    <List.Item
-      title={({ color, fontSize }) => (
-        <Text numberOfLines={2} style={{ color, fontSize }} {...d.text}>
-          {props.name}
-        </Text>
+    <DescribedButton label={props.name} description={props.description} onPress={props.onPress} style={styles.entry} testID="licence-entry">
+      {(d) => (
+        <>
+          <Text variant="bodyLarge" numberOfLines={2} style={{ color: theme.colors.onSurface }} {...d.text}>
+            {props.name}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} {...d.description}>
+            {props.description}
+          </Text>
+        </>
       )}
-      description={({ color, fontSize }) => (
-        <Text style={{ color, fontSize }} {...d.description}>
-          {props.description}
-        </Text>
-      )}
-      accessibilityRole="button"
-      accessibilityLabel={props.name}
-      {...d.control}
-      testID="licence-entry"
-      onPress={props.onPress}
-    />
+    </DescribedButton>
   );
 }
 
@@ -121,6 +116,7 @@ export function LicenseTextScreen(props: LicenseTextProps) {
 }
 
 const styles = StyleSheet.create({
+  entry: { paddingVertical: 12, paddingHorizontal: 16, minHeight: 56, justifyContent: 'center' },
   header: { padding: 16 },
   bold: { fontWeight: 'bold' },
   count: { marginTop: 8 },

@@ -14,7 +14,7 @@ import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { TriStateCheckbox, type CheckState } from '../widgets/tri_state_checkbox';
 import { ARCHIVE_TOOLTIP, EMPTY_TEXT, RESTORE_ONE_TOOLTIP, checkStateOf, keptTogether, percentText } from './restore_screen_format';
 import { Button } from '../widgets/button';
-import { useDescribed } from '../widgets/described';
+import { DescribedButton } from '../widgets/described_button';
 
 /** A centred spinner while the list is fetched. */
 export function HistoryLoading() {
@@ -122,7 +122,6 @@ function SessionHeader(props: SessionHeaderProps) {
   const subtitle = sessionSubtitle(session);
   const summary = _typeSummary(session);
   const full = session.backupType === 'full';
-  const said = useDescribed(null);
   // The texts keep room for their words: with large text the header's controls go onto a line
   // of their own under them instead of squeezing the title.
   const { fontScale } = useWindowDimensions();
@@ -134,32 +133,33 @@ function SessionHeader(props: SessionHeaderProps) {
         { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <TouchableRipple
+      <DescribedButton
+        label={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
         onPress={() => props.onToggleExpanded(session.key)}
-        accessibilityRole="button"
-        accessibilityLabel={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
-        accessibilityState={{ expanded }}
+        state={{ expanded }}
         style={[styles.headerPress, { minWidth: HEADER_TEXT_MIN_WIDTH * Math.max(1, fontScale) }]}
         testID={`session:${session.key}`}
       >
-        <View style={styles.headerRow}>
-          <Icon source={full ? 'backup-restore' : 'update'} size={28} color={theme.colors.primary} />
-          {/* The header's label says all of these texts. */}
-          <View style={styles.headerTexts} {...said.text}>
-            <Text variant="titleMedium" style={styles.bold}>
-              {props.title}
-            </Text>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {keptTogether(subtitle)}
-            </Text>
-            {summary !== '' ? (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {summary}
+        {(said) => (
+          <View style={styles.headerRow}>
+            <Icon source={full ? 'backup-restore' : 'update'} size={28} color={theme.colors.primary} />
+            {/* The header's label says all of these texts. */}
+            <View style={styles.headerTexts} {...said.text}>
+              <Text variant="titleMedium" style={styles.bold}>
+                {props.title}
               </Text>
-            ) : null}
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {keptTogether(subtitle)}
+              </Text>
+              {summary !== '' ? (
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {summary}
+                </Text>
+              ) : null}
+            </View>
           </View>
-        </View>
-      </TouchableRipple>
+        )}
+      </DescribedButton>
       <View style={styles.headerControls}>
       {expanded ? (
         <TriStateCheckbox state={props.check} label={`Select all of ${props.title}`} onPress={() => props.onToggleAll(session)} />
@@ -185,7 +185,7 @@ function SessionHeader(props: SessionHeaderProps) {
         accessible={false}
         importantForAccessibility="no"
         aria-hidden
-        focusable={false}
+        tabIndex={-1}
         style={styles.arrow}
       >
         <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />

@@ -6,8 +6,7 @@ import { Card, Icon, Switch, Text, TouchableRipple, useTheme } from 'react-nativ
 import type { AppThemeData } from '../app_theme';
 import { InertView } from '../framework/modality';
 import { useDescribed } from '../widgets/described';
-
-type Described = ReturnType<typeof useDescribed>;
+import { DescribedButton, type Described } from '../widgets/described_button';
 
 /** A card with a bold heading; a nested one (inside "Advanced Settings") is filled, not outlined. */
 export function SectionCard(props: { title: string; children: ReactNode; nested?: boolean }) {
@@ -128,21 +127,22 @@ export function LinkItem(props: {
 }) {
   const theme = useTheme<AppThemeData>();
   const trailing = props.trailing === undefined ? 'chevron-right' : props.trailing;
-  const d = useDescribed(props.description);
   return (
-    <TouchableRipple accessibilityRole="button" accessibilityLabel={props.title} {...d.control} onPress={props.onPress}>
-      <View style={rowStyles.row}>
-        <View style={rowStyles.rowIcon}>
-          <Icon source={props.icon} size={24} color={props.iconColor ?? theme.colors.onSurfaceVariant} />
-        </View>
-        <RowText title={props.title} description={props.description} described={d} />
-        {trailing ? (
-          <View style={rowStyles.rowControl}>
-            <Icon source={trailing} size={22} color={theme.colors.onSurfaceVariant} />
+    <DescribedButton label={props.title} description={props.description} onPress={props.onPress}>
+      {(d) => (
+        <View style={rowStyles.row}>
+          <View style={rowStyles.rowIcon}>
+            <Icon source={props.icon} size={24} color={props.iconColor ?? theme.colors.onSurfaceVariant} />
           </View>
-        ) : null}
-      </View>
-    </TouchableRipple>
+          <RowText title={props.title} description={props.description} described={d} />
+          {trailing ? (
+            <View style={rowStyles.rowControl}>
+              <Icon source={trailing} size={22} color={theme.colors.onSurfaceVariant} />
+            </View>
+          ) : null}
+        </View>
+      )}
+    </DescribedButton>
   );
 }
 

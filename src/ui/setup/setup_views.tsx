@@ -3,14 +3,14 @@
 // back button while a step can go back. Props only: the controller decides the step, the fade
 // and what a card does.
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { INDIGO_SEED, type AppThemeData } from '../app_theme';
 import { useBackAction } from '../framework/back_action';
 import type { StepFade } from './setup_controller';
 import { SETUP_STEPS, type OptionCardSpec, type SetupStep } from './setup_format';
 import { LabelledProgressBar } from '../widgets/progress_bar';
-import { useDescribed } from '../widgets/described';
+import { DescribedButton } from '../widgets/described_button';
 
 /** What the two cards of a step do. */
 export interface StepActions {
@@ -96,30 +96,24 @@ function OptionCard(props: { spec: OptionCardSpec; highlighted: boolean; theme: 
   const background = highlighted ? theme.colors.primaryContainer : theme.colors.elevation.level1;
   const foreground = highlighted ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
   const secondary = highlighted ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant;
-  const d = useDescribed(spec.subtitle);
   return (
     <Surface elevation={highlighted ? 3 : 1} style={[styles.card, { backgroundColor: background }]}>
-      <TouchableRipple
-        onPress={props.onPress}
-        borderless
-        style={styles.cardTouch}
-        accessibilityRole="button"
-        accessibilityLabel={spec.title}
-        {...d.control}
-      >
-        <View style={styles.cardRow}>
-          <Icon source={spec.icon} size={28} color={highlighted ? theme.colors.onPrimaryContainer : theme.colors.primary} />
-          <View style={styles.cardTexts}>
-            <Text variant="titleMedium" style={[styles.cardTitle, { color: foreground }]} {...d.text}>
-              {spec.title}
-            </Text>
-            <Text variant="bodySmall" style={{ color: secondary }} {...d.description}>
-              {spec.subtitle}
-            </Text>
+      <DescribedButton label={spec.title} description={spec.subtitle} onPress={props.onPress} borderless style={styles.cardTouch}>
+        {(d) => (
+          <View style={styles.cardRow}>
+            <Icon source={spec.icon} size={28} color={highlighted ? theme.colors.onPrimaryContainer : theme.colors.primary} />
+            <View style={styles.cardTexts}>
+              <Text variant="titleMedium" style={[styles.cardTitle, { color: foreground }]} {...d.text}>
+                {spec.title}
+              </Text>
+              <Text variant="bodySmall" style={{ color: secondary }} {...d.description}>
+                {spec.subtitle}
+              </Text>
+            </View>
+            <Icon source="chevron-right" size={24} color={secondary} />
           </View>
-          <Icon source="chevron-right" size={24} color={secondary} />
-        </View>
-      </TouchableRipple>
+        )}
+      </DescribedButton>
     </Surface>
   );
 }

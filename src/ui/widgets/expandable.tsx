@@ -5,10 +5,10 @@
 //   <Expandable title="Advanced" expanded={open} onToggle={() => setOpen(!open)}>…</Expandable>
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
-import { useDescribed } from './described';
+import { DescribedButton } from './described_button';
 
 export function Expandable(props: {
   title: string;
@@ -24,43 +24,42 @@ export function Expandable(props: {
   children: ReactNode;
 }) {
   const theme = useTheme<AppThemeData>();
-  const d = useDescribed(props.description);
   return (
     <View>
       <View style={styles.header}>
-        <TouchableRipple
+        <DescribedButton
+          label={props.title}
+          description={props.description}
           onPress={props.onToggle}
-          accessibilityRole="button"
-          accessibilityLabel={props.title}
-          accessibilityState={{ expanded: props.expanded }}
-          aria-expanded={props.expanded}
-          {...d.control}
+          state={{ expanded: props.expanded }}
           style={styles.press}
         >
-          <View style={styles.row}>
-            {props.icon ? (
-              <View style={styles.icon}>
-                <Icon source={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
-              </View>
-            ) : null}
-            <View style={styles.texts}>
-              <Text variant="bodyLarge" style={[{ color: theme.colors.onSurface }, props.titleStyle]} {...d.text}>
-                {props.title}
-              </Text>
-              {props.description ? (
-                <Text
-                  variant="bodyMedium"
-                  numberOfLines={props.descriptionOneLine ? 1 : undefined}
-                  style={{ color: theme.colors.onSurfaceVariant }}
-                  {...d.description}
-                >
-                  {props.description}
-                </Text>
+          {(d) => (
+            <View style={styles.row}>
+              {props.icon ? (
+                <View style={styles.icon}>
+                  <Icon source={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
+                </View>
               ) : null}
+              <View style={styles.texts}>
+                <Text variant="bodyLarge" style={[{ color: theme.colors.onSurface }, props.titleStyle]} {...d.text}>
+                  {props.title}
+                </Text>
+                {props.description ? (
+                  <Text
+                    variant="bodyMedium"
+                    numberOfLines={props.descriptionOneLine ? 1 : undefined}
+                    style={{ color: theme.colors.onSurfaceVariant }}
+                    {...d.description}
+                  >
+                    {props.description}
+                  </Text>
+                ) : null}
+              </View>
+              <Icon source={props.expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
             </View>
-            <Icon source={props.expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
-          </View>
-        </TouchableRipple>
+          )}
+        </DescribedButton>
         {props.trailing}
       </View>
       {props.expanded ? props.children : null}

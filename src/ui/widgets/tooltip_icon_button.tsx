@@ -66,7 +66,7 @@ export function useTooltip(
         accessibilityElementsHidden
         style={[styles.tooltip, options.above ? styles.above : styles.below, placement === 'end' ? styles.end : styles.start, { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness }]}
       >
-        <Text variant="labelLarge" numberOfLines={1} style={{ color: theme.colors.surface }}>
+        <Text variant="labelLarge" style={{ color: theme.colors.surface }}>
           {text}
         </Text>
       </View>
@@ -104,7 +104,7 @@ export function TooltipIconButton(props: TooltipIconButtonProps) {
 
 const styles = StyleSheet.create({
   anchor: { position: 'relative' },
-  tooltip: { position: 'absolute', paddingHorizontal: 16, height: 32, justifyContent: 'center', zIndex: 10, elevation: 4 },
+  tooltip: { position: 'absolute', paddingHorizontal: 16, paddingVertical: 6, minHeight: 32, maxWidth: 280, justifyContent: 'center', zIndex: 10, elevation: 4 },
   below: { top: '100%' },
   above: { bottom: '100%', marginBottom: 8 },
   start: { left: 0 },

@@ -108,7 +108,8 @@ export async function brokenWords(page: Page): Promise<string[]> {
       const parent = n.parentElement;
       if (!parent || parent.getClientRects().length === 0) continue;
       const box = parent.getBoundingClientRect();
-      const re = /\S+/g;
+      // A word: what lies between spaces, hyphens, dashes and slashes (a line may break at each).
+      const re = /[^\s\-\u2010-\u2014/]+/g;
       for (let m = re.exec(text); m; m = re.exec(text)) {
         const range = document.createRange();
         range.setStart(n, m.index);
