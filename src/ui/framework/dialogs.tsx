@@ -230,11 +230,12 @@ export function TextDialog(props: {
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },
-  dialogLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center', paddingHorizontal: 26, paddingVertical: 44 },
+  // The layer takes the focus when it opens (it is no control: no focus ring around the window).
+  dialogLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center', paddingHorizontal: 26, paddingVertical: 44, outlineWidth: 0 },
   sheet: { alignSelf: 'center', width: '100%', maxWidth: 560 },
   // As Paper's Dialog.Title draws it, 24 from the top.
   title: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
-  sheetLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
+  sheetLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end', outlineWidth: 0 },
   bottomSheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingBottom: 16, paddingTop: 8 },
   sheetHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, opacity: 0.4, marginBottom: 12 },
   sheetHeading: { fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 24, marginBottom: 8 },

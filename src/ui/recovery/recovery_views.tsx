@@ -2,7 +2,7 @@
 // (or the spinner while a request runs) and the result box. Props only: the screen's controller
 // holds the fields' texts and decides what a control does.
 import type { ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -145,10 +145,13 @@ function RequiredField(props: {
   /** An eye button at the field's end that shows and hides it. */
   toggle?: { hidden: boolean; showLabel: string; hideLabel: string; onToggle: () => void };
 }) {
+  const theme = useTheme<AppThemeData>();
+  // With large text the label no longer fits inside the field on one line: it goes above it.
+  const labelAbove = useWindowDimensions().fontScale > LABEL_INSIDE_MAX_SCALE;
   const field = (
     <TextInput
       mode="outlined"
-      label={props.label}
+      label={labelAbove ? undefined : props.label}
       accessibilityLabel={props.label}
       value={props.value}
       onChangeText={props.onChangeText}
@@ -164,6 +167,11 @@ function RequiredField(props: {
   );
   return (
     <>
+      {labelAbove ? (
+        <Text variant="labelLarge" style={[styles.labelAbove, { color: theme.colors.onSurfaceVariant }]} aria-hidden importantForAccessibility="no">
+          {props.label}
+        </Text>
+      ) : null}
       {props.toggle ? <ToggledField {...props.toggle}>{field}</ToggledField> : field}
       {props.error ? (
         <HelperText type="error" style={styles.hint}>
@@ -187,8 +195,12 @@ function ResultBox({ message, success }: { message: string; success: boolean }) 
   );
 }
 
+/** The largest font scale at which a field's label fits inside it. */
+const LABEL_INSIDE_MAX_SCALE = 1.3;
+
 const styles = StyleSheet.create({
   form: { padding: 16 },
+  labelAbove: { marginTop: 12, marginBottom: 2 },
   infoCard: { borderRadius: 12, padding: 16, marginBottom: 20 },
   infoHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   bold: { fontWeight: 'bold', marginLeft: 8 },
