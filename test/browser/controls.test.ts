@@ -2,17 +2,14 @@
 // checked or mixed; progress bars carry their value (a running backup's bar the same per cent as
 // the number beside it); an icon button is one stop for the keyboard, named by its tooltip, which
 // the pointer or the focus shows; the settings' switches are whole rows that say on or off.
-import { startBrowserApp, type BrowserApp } from './support/harness';
+import { startOnDashboard, type BrowserApp } from './support/harness';
 
 jest.setTimeout(180_000);
 
 let app: BrowserApp;
 
 beforeAll(async () => {
-  app = await startBrowserApp({ server: true });
-  await app.pair();
-  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
-  await app.page.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+  app = await startOnDashboard();
 });
 
 afterAll(async () => {

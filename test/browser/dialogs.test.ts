@@ -3,17 +3,14 @@
 // gear included, which once opened the settings under "Server Unreachable"), and when it closes
 // the focus goes back to the control that opened it.
 import { openDialog, tabThroughDialog } from './support/accessibility';
-import { startBrowserApp, type BrowserApp } from './support/harness';
+import { startOnDashboard, type BrowserApp } from './support/harness';
 
 jest.setTimeout(180_000);
 
 let app: BrowserApp;
 
 beforeAll(async () => {
-  app = await startBrowserApp({ server: true });
-  await app.pair();
-  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
-  await app.page.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+  app = await startOnDashboard();
 });
 
 afterAll(async () => {

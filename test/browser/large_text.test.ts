@@ -16,12 +16,7 @@ const found: Record<string, { brokenWords?: string[]; truncated?: string[] }> = 
 
 async function visit(app: BrowserApp, stop: TourStop): Promise<void> {
   await app.page.waitForTimeout(400);
-  for (const scheme of ['light', 'dark'] as const) {
-    await app.setColorScheme(scheme);
-    await app.page.waitForTimeout(300);
-    await app.screenshot(`text200_${stop.name}_${scheme}`);
-  }
-  await app.setColorScheme('light');
+  await app.screenshotBothSchemes(`text200_${stop.name}`);
   const broken = await brokenWords(app.page);
   const truncated = (await truncatedTexts(app.page)).filter((t) => !SHORTENED_ON_PURPOSE.test(t));
   const entry: { brokenWords?: string[]; truncated?: string[] } = {};

@@ -11,12 +11,7 @@ const found: Record<string, unknown> = {};
 
 async function visit(app: BrowserApp, stop: TourStop): Promise<void> {
   await app.page.waitForTimeout(400);
-  for (const scheme of ['light', 'dark'] as const) {
-    await app.setColorScheme(scheme);
-    await app.page.waitForTimeout(300);
-    await app.screenshot(`tablet_${stop.name}_${scheme}`);
-  }
-  await app.setColorScheme('light');
+  await app.screenshotBothSchemes(`tablet_${stop.name}`);
   const seen = await app.page.evaluate(() => {
     const shown = (el: Element) => el.getClientRects().length > 0;
     const columns = Array.from(document.querySelectorAll('[data-testid="screen-column"]')).filter(shown);

@@ -391,3 +391,13 @@ export function sha256(bytes: Uint8Array): string {
 export function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
   return BrowserApp.start(options);
 }
+
+/** Starts an app with a test server, paired and set up, on the dashboard with the server online
+ * and the next backup an hour away (so that none starts by itself). */
+export async function startOnDashboard(options: BrowserAppOptions = {}): Promise<BrowserApp> {
+  const app = await BrowserApp.start({ server: true, ...options });
+  await app.pair();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
+  await app.page.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+  return app;
+}
