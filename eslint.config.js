@@ -19,7 +19,7 @@ const platformLibraryPattern =
 // platform, the command-line host (src/cli) the Node platform. The browser build's development
 // hooks (src/platform/web/dev_hooks.ts, loaded only by a development build of the page) are a host
 // of their own: they drive the engine.
-const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts'];
+const CONTRACTS = ['src/platform/types.ts', 'src/platform/http_errors.ts', 'src/platform/task_fence.ts', 'src/platform/backup_progress.ts'];
 const CORE = 'src/core/**';
 const MODELS = 'src/models/**';
 const SERVICES = 'src/services/**';
@@ -146,20 +146,21 @@ module.exports = defineConfig([
     },
   },
   {
-    // Every request to a backup server (and to the maker's services) is built by the server
-    // client: nothing else in the engine, the screens or the CLI reaches the HTTP facility.
+    // Every request to a backup server (and to the maker's services) goes out through the server
+    // client's one request path: nothing else in the engine, the screens or the CLI reaches the
+    // HTTP facility.
     files: ['src/**'],
-    ignores: ['src/core/server_client.ts', 'src/platform/**'],
+    ignores: ['src/core/server_client/request_path.ts', 'src/platform/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: "MemberExpression[property.name='http'], Property[key.name='http'][parent.type='ObjectPattern']",
-          message: 'Requests go through the server client (src/core/server_client.ts).',
+          message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
         },
         {
           selector: "CallExpression[callee.name='fetch']",
-          message: 'Requests go through the server client (src/core/server_client.ts).',
+          message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
         },
       ],
     },

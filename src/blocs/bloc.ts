@@ -1,5 +1,7 @@
 // A small event-driven state holder: events go in through add(), states come out through an
-// observable value. A state equal to the current one (same kind) is not emitted again.
+// observable value. A state equal to the current one (same kind) is not emitted again. A screen
+// reads it as it reads a controller: `subscribe` and `getSnapshot` are the pair React's
+// useSyncExternalStore takes (the screens' `useSnapshot(bloc)`); each state is a new object.
 
 import { ValueNotifier, type Unsubscribe } from '../core/observable';
 
@@ -23,6 +25,12 @@ export abstract class Bloc<E, S extends BlocState> {
   listen(listener: (state: S) => void): Unsubscribe {
     return this.notifier.addListener(listener);
   }
+
+  /** Calls `onChange` after every new state; returns the unsubscribe function. */
+  readonly subscribe = (onChange: () => void): Unsubscribe => this.notifier.addListener(() => onChange());
+
+  /** The current state (the same object until the next one). */
+  readonly getSnapshot = (): S => this.notifier.value;
 
   /** Handles one event; the promise settles when its handler has finished. */
   add(event: E): Promise<void> {

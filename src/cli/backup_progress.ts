@@ -1,7 +1,8 @@
 // How `halcory backup` shows a run: a progress bar on a terminal, plain progress lines otherwise,
 // or each message as one JSON line (--json).
+import { decodeBackupProgress, type BackupProgress } from '../platform/backup_progress';
 import type { TaskMessage } from '../platform/types';
-import { progressNotificationText, type StatusFields } from '../services/backup_messages';
+import { progressNotificationText } from '../services/backup_messages';
 import type { CliIo } from './cli_support';
 import type { StatusLine } from './status_line';
 
@@ -11,32 +12,14 @@ export interface ProgressView {
   end(): void;
 }
 
-function fields(m: TaskMessage): StatusFields {
-  const num = (v: unknown) => (typeof v === 'number' ? v : 0);
-  return {
-    isSyncing: m.isSyncing === true,
-    isPreparing: m.isPreparing === true,
-    isScanning: m.isScanning === true,
-    status: typeof m.status === 'string' ? m.status : '',
-    progress: num(m.progress),
-    fileName: typeof m.fileName === 'string' ? m.fileName : '',
-    fileNumber: num(m.fileNumber),
-    totalFiles: num(m.totalFiles),
-    uploadedBytes: num(m.uploadedBytes),
-    totalBytes: num(m.totalBytes),
-    alreadyUpToDate: num(m.alreadyUpToDate),
-    libraryFileCount: num(m.libraryFileCount),
-  };
-}
-
 export function mebibytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
 /** "[########----------------]  35%  4/12  IMG_4.jpg  7.0/20.0 MiB" */
-export function progressBarText(s: StatusFields, width = 24): string {
+export function progressBarText(s: BackupProgress, width = 24): string {
   if (!s.isSyncing) return s.status;
-  const fraction = Math.min(1, Math.max(0, s.progress));
+  const fraction = s.progress;
   const filled = Math.round(fraction * width);
   const bar = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}]`;
   const pct = `${String(Math.round(fraction * 100)).padStart(3)}%`;
@@ -66,8 +49,8 @@ export class BarView implements ProgressView {
   ) {}
 
   message(m: TaskMessage): void {
-    if (m.event !== 'progress') return;
-    const s = fields(m);
+    const s = decodeBackupProgress(m);
+    if (s === null) return;
     if (s.status === 'Idle' && !s.isSyncing) return;
     const t = this.now();
     // A new step is drawn at once; the same step at most every 100 ms.
@@ -94,8 +77,8 @@ export class PlainView implements ProgressView {
   ) {}
 
   message(m: TaskMessage): void {
-    if (m.event !== 'progress') return;
-    const s = fields(m);
+    const s = decodeBackupProgress(m);
+    if (s === null) return;
     if (s.status === 'Idle' && !s.isSyncing) return;
     const key = s.isSyncing ? `upload ${s.fileNumber}` : s.status.replace(/\d+/g, '#');
     const t = this.now();

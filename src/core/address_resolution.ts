@@ -62,6 +62,8 @@ interface MismatchState {
   uuid: string | null;
   /** Where the caller wants every address tried written down. */
   trace?: ResolutionAttempt[];
+  /** The caller's signal: once it is aborted, nothing more is tried. */
+  signal?: AbortSignal;
 }
 
 /** One address that a resolution tried, and what came of it (the health check shows them). */
@@ -94,20 +96,23 @@ export class AddressResolution {
    * main address, or one that the lookup service reports for its identity. Throws
    * ServerResetException when only another server identity answered, ServerUnreachableException
    * when nothing did. A success is cached for 300 seconds; a failure leaves the cache as it was.
+   * `options.trace` gets every address tried; `options.signal` ends the resolution when it is
+   * aborted (ServerClientError "transport", `isAborted`).
    */
   static async resolveUrl(
     ctx: ExecutionContext,
     localUrl: string | null | undefined,
     url: string,
     serverUuid: string | null | undefined,
-    trace?: ResolutionAttempt[],
+    options: { trace?: ResolutionAttempt[]; signal?: AbortSignal } = {},
   ): Promise<string> {
+    const { trace, signal } = options;
     const cache = ctx.get(urlCacheSlot);
     const key = serverKeyOf(localUrl, url, serverUuid);
     const now = ctx.platform.clock.now();
     if (cache.entry && cache.entry.key === key && cache.entry.expiresAtMs > now) return cache.entry.address;
 
-    const mismatch: MismatchState = { seen: false, uuid: null, trace };
+    const mismatch: MismatchState = { seen: false, uuid: null, trace, signal };
     const remember = (address: string) => {
       cache.entry = { address, expiresAtMs: ctx.platform.clock.now() + URL_CACHE_TTL_MS, key };
       return address;
@@ -137,8 +142,9 @@ export class AddressResolution {
       for (const lookup of AddressResolution._discoveryLookupUrls(ctx, serverUuid)) {
         let candidates: string[] | null;
         try {
-          candidates = await ServerClient.lookup(ctx, lookup, RESOLVE_TIMEOUTS.lookupMs);
+          candidates = await ServerClient.lookup(ctx, lookup, RESOLVE_TIMEOUTS.lookupMs, signal);
         } catch (e) {
+          stopIfAborted(signal, e);
           trace?.push({ what: 'lookup service', address: shownAddress(lookup), outcome: failureOutcome(e) });
           ctx.log(`ApiClient: discovery lookup failed — ${lookup}`);
           continue;
@@ -165,9 +171,10 @@ export class AddressResolution {
    * entry's own identity (its `id` and token): the plain requests of the sync run and the
    * dashboard's checks. Throws what resolveUrl throws.
    */
-  static async clientFor(ctx: ExecutionContext, server: PairedServer): Promise<ServerClient> {
-    const resolved = await AddressResolution.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid);
-    return new ServerClient(ctx, withoutApiSuffix(resolved), { deviceId: server.id, authToken: server.authToken });
+  static async clientFor(ctx: ExecutionContext, server: PairedServer, options: { signal?: AbortSignal } = {}): Promise<ServerClient> {
+    const { signal } = options;
+    const resolved = await AddressResolution.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid, { signal });
+    return new ServerClient(ctx, withoutApiSuffix(resolved), { deviceId: server.id, authToken: server.authToken }, { signal });
   }
 
   /** Whether some address of the server answers. A changed server identity is not swallowed:
@@ -209,6 +216,11 @@ export class AddressResolution {
   }
 }
 
+/** An aborted resolution ends with the abort, not as an address that did not answer. */
+function stopIfAborted(signal: AbortSignal | undefined, e: unknown): void {
+  if (signal?.aborted === true) throw e;
+}
+
 /** Health probe of one address: usable when it answers 200–499 and, when an identity is expected,
  * does not report another one. The address is probed (and returned) in the base address form, so
  * one stored as typed ("192.168.1.5:5173/api/") reaches the health endpoint and has its identity
@@ -225,8 +237,9 @@ async function probe(
   const tried = (outcome: string) => mismatch.trace?.push({ what, address: shownAddress(a), outcome });
   let answer: HealthAnswer;
   try {
-    answer = await new ServerClient(ctx, a, null).health(timeoutMs);
+    answer = await new ServerClient(ctx, a, null, { signal: mismatch.signal }).health(timeoutMs);
   } catch (e) {
+    stopIfAborted(mismatch.signal, e);
     tried(failureOutcome(e));
     return null;
   }

@@ -7,13 +7,15 @@
 // endpoint methods make the request.
 //
 // The class-level operations of the address resolution (resolveUrl, primeUrlCache, clearUrlCache,
-// ping) are those of ./address_resolution, under the names the screens use.
+// ping, clientFor) are those of ./address_resolution, and updateManifest the server client's,
+// under the names the screens use: ApiClient is the screens' one way to the network (beside the
+// services that make requests of their own: restore, recovery, pairing, the health check).
 
-import { AddressResolution, type ServerAddresses } from './address_resolution';
+import { AddressResolution, type PairedServer, type ServerAddresses } from './address_resolution';
 import { errorText } from './errors';
 import type { ExecutionContext } from './execution_context';
 import { baseAddressForm } from './http';
-import { ServerClient, ServerClientError, type ApiTimeouts } from './server_client';
+import { ServerClient, ServerClientError, type ApiTimeouts, type UpdateManifest } from './server_client';
 
 /** A paired server as the hook needs it (a ServerNode has these fields). */
 export interface ApiServer extends ServerAddresses {
@@ -86,5 +88,16 @@ export class ApiClient {
   /** Empties this context's address cache. */
   static clearUrlCache(ctx: ExecutionContext): void {
     AddressResolution.clearUrlCache(ctx);
+  }
+
+  /** The client of a paired server at its resolved address, with the entry's own identity (its
+   * `id` and token): the dashboard's quota check. Throws what resolveUrl throws. */
+  static clientFor(ctx: ExecutionContext, server: PairedServer, options: { signal?: AbortSignal } = {}): Promise<ServerClient> {
+    return AddressResolution.clientFor(ctx, server, options);
+  }
+
+  /** The maker's update manifest (no server, no identity). */
+  static updateManifest(ctx: ExecutionContext): Promise<UpdateManifest> {
+    return ServerClient.updateManifest(ctx);
   }
 }

@@ -1,8 +1,39 @@
 // The failures that callers must tell apart. Each is thrown and caught by type; its text form is
-// what is logged and, where a screen shows the error, what the user sees. Every text form begins
-// with the type's name, so a message that crossed a context boundary can still be recognised.
+// what is logged and, where a screen shows the error, what the user sees. A failure that crosses a
+// context boundary (the foreground task's "error" message) carries its kind as a code
+// (`FailureCode`), by which the screens decide; the text is for display and logs only.
+
+/** The kinds of failure that end a backup run, as a code: the six exceptions below, no paired
+ * server, another run holding the lock, a run that was stopped, and anything else. */
+export const FAILURE_CODES = Object.freeze([
+  'serverReset',
+  'rePairRequired',
+  'serverUnreachable',
+  'storageFull',
+  'decryptionFailed',
+  'encryptionLocked',
+  'noServer',
+  'alreadyRunning',
+  'cancelled',
+  'unknown',
+] as const);
+
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+export function isFailureCode(v: unknown): v is FailureCode {
+  return typeof v === 'string' && (FAILURE_CODES as readonly string[]).includes(v);
+}
+
+/** The code of a thrown value: the one its class names (a `failureCode` field, which the failures
+ * of every layer may carry), else "unknown". */
+export function failureCodeOf(e: unknown): FailureCode {
+  const code = (e as { failureCode?: unknown } | null)?.failureCode;
+  return isFailureCode(code) ? code : 'unknown';
+}
 
 abstract class AppException extends Error {
+  abstract readonly failureCode: FailureCode;
+
   /** The text form. */
   override toString(): string {
     return this.message;
@@ -12,6 +43,7 @@ abstract class AppException extends Error {
 /** No address reached the paired server and at least one answered with another identity. */
 export class ServerResetException extends AppException {
   override readonly name = 'ServerResetException';
+  readonly failureCode = 'serverReset' as const;
   constructor(
     readonly storedUuid: string,
     readonly serverUuid: string | null,
@@ -23,6 +55,7 @@ export class ServerResetException extends AppException {
 /** The server no longer accepts this phone; it must pair again. */
 export class RePairRequiredException extends AppException {
   override readonly name = 'RePairRequiredException';
+  readonly failureCode = 'rePairRequired' as const;
   constructor(readonly reason: string) {
     super(`RePairRequiredException: ${reason}`);
   }
@@ -31,6 +64,7 @@ export class RePairRequiredException extends AppException {
 /** No address of the server answered. */
 export class ServerUnreachableException extends AppException {
   override readonly name = 'ServerUnreachableException';
+  readonly failureCode = 'serverUnreachable' as const;
   constructor() {
     super('ServerUnreachableException: server is not reachable');
   }
@@ -39,6 +73,7 @@ export class ServerUnreachableException extends AppException {
 /** The server refused to store the backup or a chunk and said why. */
 export class StorageFullException extends AppException {
   override readonly name = 'StorageFullException';
+  readonly failureCode = 'storageFull' as const;
   constructor(
     readonly error: string,
     readonly serverMessage: string,
@@ -51,6 +86,7 @@ export class StorageFullException extends AppException {
 /** An encrypted block failed authentication. */
 export class DecryptionFailedException extends AppException {
   override readonly name = 'DecryptionFailedException';
+  readonly failureCode = 'decryptionFailed' as const;
   constructor(readonly reason: string = 'Decryption failed (wrong passphrase or corrupt data)') {
     super(`DecryptionFailedException: ${reason}`);
   }
@@ -60,6 +96,7 @@ export class DecryptionFailedException extends AppException {
  * encrypted file met a phone with encryption off). */
 export class EncryptionLockedException extends AppException {
   override readonly name = 'EncryptionLockedException';
+  readonly failureCode = 'encryptionLocked' as const;
   constructor(readonly reason: string = 'encryption is on but locked on this device') {
     super(`EncryptionLockedException: ${reason}`);
   }

@@ -21,6 +21,8 @@ export class ContextSlot<T> {
 /** A closed context was asked for a slot. */
 export class ContextClosedError extends Error {
   override readonly name = 'ContextClosedError';
+  /** A closed context's work was stopped (FailureCode). */
+  readonly failureCode = 'cancelled' as const;
 }
 
 export class ExecutionContext {

@@ -44,6 +44,9 @@ export abstract class InProcessForegroundService implements ForegroundService {
   /** A change of the notification asked for while no service runs (it is dropped). */
   protected changedWhileStopped(): void {}
 
+  /** The running task sent a message to the screens (whether or not a port is open). */
+  protected messageSent(_message: TaskMessage): void {}
+
   // -------------------------------------------------------------------- the contract
 
   init(channel: ForegroundServiceChannel, options: ForegroundServiceTaskOptions): void {
@@ -115,6 +118,7 @@ export abstract class InProcessForegroundService implements ForegroundService {
   }
 
   sendMessage(message: TaskMessage): void {
+    if (this.running) this.messageSent(message);
     if (!this.portOpen) return; // nobody listening: lost, as on the phone
     for (const l of [...this.listeners]) {
       // A copy for each listener, as across a real context boundary.

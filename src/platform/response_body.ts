@@ -5,7 +5,7 @@
 import { HttpBodyTooLargeError } from './http_errors';
 import type { HttpHead } from './types';
 
-interface StreamReader {
+export interface StreamReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>;
   cancel(reason?: unknown): Promise<void>;
   releaseLock?(): void;

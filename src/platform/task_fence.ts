@@ -24,6 +24,8 @@ export const TASK_STOPPED_TEXT = 'Backup task stopped';
 /** What a stopped task's facilities throw (its HTTP facility throws HttpTransportError "aborted"). */
 export class TaskStoppedError extends Error {
   override readonly name = 'TaskStoppedError';
+  /** The engine's failure code of a stopped task's work. */
+  readonly failureCode = 'cancelled';
   constructor() {
     super(TASK_STOPPED_TEXT);
   }

@@ -175,7 +175,8 @@ export interface SqliteFacility {
 // HTTP
 //
 // Transport failures throw HttpTransportError (./http_errors): kind "timeout" (text contains
-// "timed out"), "refused" (contains "Connection refused"), "aborted" or "network".
+// "timed out"), "refused" (contains "Connection refused"), "aborted" (the caller's `signal` ended
+// the exchange: "Request aborted") or "network".
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -211,6 +212,9 @@ export interface HttpRequest {
    * without being held whole. A piece belongs to the facility once the call returns (copy what you
    * keep). What the callback throws ends the exchange and is passed on as it is. */
   onBodyPiece?: (piece: Uint8Array, head: HttpHead) => void;
+  /** Ends the exchange wherever it is (sending, waiting for the head, reading the body) when it
+   * is aborted: the call fails at once with HttpTransportError "aborted". */
+  signal?: AbortSignal;
 }
 
 export interface HttpHead {
@@ -240,6 +244,8 @@ export interface MultipartRequest {
   bodyTimeoutMs?: number;
   /** As for `HttpRequest`: the most answer bytes the caller takes. */
   maxBodyBytes?: number;
+  /** As for `HttpRequest`: aborted, the chunk's exchange ends wherever it is. */
+  signal?: AbortSignal;
 }
 
 export interface DownloadRequest {
@@ -263,6 +269,9 @@ export interface DownloadRequest {
   /** When given, what is written is what this makes of the body (a decryption as the bytes
    * arrive) instead of the body itself. */
   transform?: DownloadTransform;
+  /** As for `HttpRequest`: aborted, the download ends wherever it is and leaves nothing at the
+   * target (its staging file is removed). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -662,8 +671,10 @@ export interface Logger {
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
-  /** Waits; tests replace it so retries and pauses cost no real time. */
-  sleep(ms: number): Promise<void>;
+  /** Waits; tests replace it so retries and pauses cost no real time. With `signal`, the wait
+   * ends early (resolving, at once when the signal is already aborted) as soon as the signal is
+   * aborted: the caller tells the two apart by `signal.aborted`. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** Calls `tick` every `ms` milliseconds until the returned function is called. A clock without
    * it is served by the runtime's own interval timer. */
   every?(ms: number, tick: () => void): () => void;

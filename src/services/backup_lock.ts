@@ -14,6 +14,7 @@ export const BACKUP_ALREADY_RUNNING_TEXT = 'A backup is already running';
 /** Another run (in this or another context or process) holds the backup lock. */
 export class BackupAlreadyRunningException extends Error {
   override readonly name = 'BackupAlreadyRunningException';
+  readonly failureCode = 'alreadyRunning' as const;
   constructor() {
     super(BACKUP_ALREADY_RUNNING_TEXT);
   }

@@ -2,7 +2,8 @@
 // "done" and "error" messages, the summary text at the end of a run, and the progress text of the
 // notification with its once-a-second throttle. Pure functions of the status fields and the result.
 
-import { StorageFullException, errorText } from '../core/errors';
+import { StorageFullException, errorText, failureCodeOf, isFailureCode, type FailureCode } from '../core/errors';
+import { NO_PROGRESS, progressMessage, type BackupProgress } from '../platform/backup_progress';
 import type { Clock, JsonValue, TaskMessage } from '../platform/types';
 
 export const NOTIFICATION_TITLE = 'HalcoryPro';
@@ -20,55 +21,13 @@ export function notificationIconFrame(frame: number): string {
   return `com.halcory.notification_icon_p${frame}`;
 }
 
-/** The status fields that the messages carry (FileService has them all). */
-export interface StatusFields {
-  isSyncing: boolean;
-  isPreparing: boolean;
-  isScanning: boolean;
-  status: string;
-  progress: number;
-  fileName: string;
-  fileNumber: number;
-  totalFiles: number;
-  uploadedBytes: number;
-  totalBytes: number;
-  alreadyUpToDate: number;
-  libraryFileCount: number;
-}
+/** The status fields that the messages carry: the backup's progress record (FileService is one). */
+export type StatusFields = BackupProgress;
 
 /** The status before anything has happened: the first "progress" message. */
-export const INITIAL_STATUS: Readonly<StatusFields> = Object.freeze({
-  isSyncing: false,
-  isPreparing: false,
-  isScanning: false,
-  status: 'Connecting to server...',
-  progress: 0,
-  fileName: '',
-  fileNumber: 0,
-  totalFiles: 0,
-  uploadedBytes: 0,
-  totalBytes: 0,
-  alreadyUpToDate: 0,
-  libraryFileCount: 0,
-});
+export const INITIAL_STATUS: BackupProgress = Object.freeze({ ...NO_PROGRESS, status: 'Connecting to server...' });
 
-export function progressMessage(s: StatusFields): TaskMessage {
-  return {
-    event: 'progress',
-    isSyncing: s.isSyncing,
-    isPreparing: s.isPreparing,
-    isScanning: s.isScanning,
-    status: s.status,
-    progress: s.progress,
-    fileName: s.fileName,
-    fileNumber: s.fileNumber,
-    totalFiles: s.totalFiles,
-    uploadedBytes: s.uploadedBytes,
-    totalBytes: s.totalBytes,
-    alreadyUpToDate: s.alreadyUpToDate,
-    libraryFileCount: s.libraryFileCount,
-  };
-}
+export { progressMessage };
 
 /** A failed file and why, as the messages carry it. */
 export interface FileFailure {
@@ -94,27 +53,45 @@ export function doneMessage(
 /**
  * "error" for a run that a failure ended before its end without an exception reaching the step
  * (the server would not open a session, the key is not on this phone, the hash store cannot be
- * read): "message" is that failure's text; the counts reached ride along under the "done" names.
+ * read): "message" is that failure's text and "code" its kind; the counts reached ride along under
+ * the "done" names.
  */
 export function runFailedMessage(
   text: string,
+  code: FailureCode,
   counts: { uploaded: number; errors: number; alreadyUpToDate: number },
   failedFiles: readonly string[],
   failures: readonly FileFailure[],
 ): TaskMessage {
-  const m: TaskMessage = { event: 'error', message: text, ...counts, failedFiles: [...failedFiles] as JsonValue[] };
+  const m: TaskMessage = { event: 'error', message: text, code, ...counts, failedFiles: [...failedFiles] as JsonValue[] };
   if (failures.length > 0) m.failures = failures.map((f) => ({ name: f.name, reason: f.reason }));
   return m;
 }
 
-/** "error" with the failure's text form; a full server's message and solution ride along. */
-export function errorMessage(e: unknown): TaskMessage {
-  const m: TaskMessage = { event: 'error', message: errorText(e) };
+/** "error" with the failure's text form (or `text`, where the step words it itself) and its kind
+ * as "code"; a full server's message and solution ride along. */
+export function errorMessage(e: unknown, text: string = errorText(e)): TaskMessage {
+  const m: TaskMessage = { event: 'error', message: text, code: failureCodeOf(e) };
   if (e instanceof StorageFullException) {
     m.serverMessage = e.serverMessage;
     m.solution = e.solution;
   }
   return m;
+}
+
+/** "error" when no server is paired: the step has nothing to back up to. */
+export function noPairedServerMessage(): TaskMessage {
+  return { event: 'error', message: NO_PAIRED_SERVER_MESSAGE, code: 'noServer' };
+}
+
+/**
+ * What a failed run was, as the task's "error" message says it: its "code", by which a screen
+ * decides what the failure calls for (the text is for display and logs). "unknown" for a message
+ * without a code it knows.
+ */
+export function failureKindOf(message: { readonly [key: string]: JsonValue } | null | undefined): FailureCode {
+  const code = message?.code;
+  return isFailureCode(code) ? code : 'unknown';
 }
 
 /** The notification's text at the end of a run with u uploaded, e failed and d up to date. */
@@ -130,7 +107,7 @@ export function backupSummaryText(u: number, e: number, d: number, failedNames: 
 }
 
 /** The notification's text while a run is going. */
-export function progressNotificationText(s: StatusFields): string {
+export function progressNotificationText(s: BackupProgress): string {
   const p = String(Math.round(s.progress * 100));
   if (!s.isSyncing) return s.status;
   if (s.libraryFileCount >= 1) {

@@ -11,7 +11,7 @@
 
 import { Crypto } from '../core/crypto';
 import { toHex } from '../core/crypto_types';
-import { StorageFullException, errorText } from '../core/errors';
+import { StorageFullException, errorText, type FailureCode } from '../core/errors';
 import type { ExecutionContext } from '../core/execution_context';
 import { ServerClientError, type ServerClient } from '../core/server_client';
 import { FileMetadata } from '../models/backup_metadata';
@@ -19,6 +19,9 @@ import type { FileStat, ReadHandle } from '../platform/types';
 import { PrefKeys } from './config_service';
 import { CONTENT_HASH_LIMIT_BYTES, sizeAndTimeHash } from './incremental_service';
 import { ContainerKeys, ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
+import { SyncCancelled } from './run_stop';
+
+export { SyncCancelled };
 
 /** Bytes per uploaded chunk. */
 export const CHUNK_SIZE = 5_242_880;
@@ -34,13 +37,13 @@ export const MAX_IN_FLIGHT_RECORDS = 32;
 /** A failure of the run that is not one of the typed exceptions; its text form is its message. */
 export class SyncFailure extends Error {
   override readonly name = 'Exception';
-}
 
-/** The run was asked to stop (cancelSync). */
-export class SyncCancelled extends Error {
-  override readonly name = 'SyncCancelled';
-  constructor() {
-    super('backup cancelled');
+  /** `failureCode`: its kind, "unknown" unless it is one of FailureCode's own ("noServer"). */
+  constructor(
+    message: string,
+    readonly failureCode: FailureCode = 'unknown',
+  ) {
+    super(message);
   }
 }
 
@@ -186,6 +189,8 @@ export interface UploadStatus {
   ): void;
   /** Set by cancelSync; checked before every chunk. */
   readonly cancelRequested: boolean;
+  /** The run's signal, aborted by cancelSync: the chunk in flight and a retry wait end at once. */
+  readonly runSignal: AbortSignal;
 }
 
 export function pendingUploadKey(serverKey: string): string {
@@ -750,6 +755,8 @@ export class ChunkedUpload {
         return { taken: true, confirmed: answer.confirmed };
       } catch (e) {
         if (e instanceof StorageFullException) throw e;
+        // Ended by a cancel: the chunk is not sent, and it is not tried again.
+        if (this.status.runSignal.aborted) throw new SyncCancelled();
         if (e instanceof ServerClientError && e.kind === 'status') {
           this.ctx.log(`FileService: server error chunk ${j}: ${bodyForLog(e.body)}`);
           error = `Status ${e.status}`;
@@ -767,7 +774,8 @@ export class ChunkedUpload {
       attempts++;
       if (attempts >= CHUNK_ATTEMPTS) return { taken: false, cause: error, refused: false, noAnswer, connectionRefused };
       this.ctx.log(`FileService: retry ${attempts} for chunk ${j} of ${name}: ${error}`);
-      await this.ctx.platform.clock.sleep(2 ** attempts * 1000);
+      await this.ctx.platform.clock.sleep(2 ** attempts * 1000, this.status.runSignal);
+      if (this.status.runSignal.aborted) throw new SyncCancelled();
     }
   }
 

@@ -17,7 +17,7 @@ import {
   NOTIFICATION_TITLE,
   NOTIFICATION_TITLE_RUNNING,
   NO_NEW_FILES_TEXT,
-  NO_PAIRED_SERVER_MESSAGE,
+  noPairedServerMessage,
   NotificationThrottle,
   backupSummaryText,
   doneMessage,
@@ -92,7 +92,7 @@ export async function runBackupStep(ctx: ExecutionContext, hooks: BackupStepHook
   } catch (e) {
     if (setBefore === false) await setRunning(false).catch(() => undefined);
     ctx.log(`ForegroundTask: error — ${errorText(e)}`);
-    const message: TaskMessage = e instanceof BackupAlreadyRunningException ? { event: 'error', message: e.message } : errorMessage(e);
+    const message: TaskMessage = e instanceof BackupAlreadyRunningException ? errorMessage(e, e.message) : errorMessage(e);
     hooks.send(message);
     return { outcome: { event: 'error', message, failures: [] }, unsubscribe };
   }
@@ -116,7 +116,7 @@ async function runLockedStep(
       const settings = await ConfigService.of(ctx).getSettings();
       const servers = settings.servers.filter((s) => Boolean(s.authToken));
       if (servers.length === 0) {
-        const message: TaskMessage = { event: 'error', message: NO_PAIRED_SERVER_MESSAGE };
+        const message = noPairedServerMessage();
         hooks.send(message);
         return { outcome: { event: 'error', message, failures: [] }, unsubscribe };
       }
@@ -175,7 +175,7 @@ async function runLockedStep(
         // A failure ended the run (or a server's run) before its end: not a "done", whatever the
         // counts reached.
         ctx.log(`ForegroundTask: error — ${run.error.text}`);
-        const message = runFailedMessage(run.error.text, { uploaded: u, errors: e, alreadyUpToDate: d }, failedFiles, failures);
+        const message = runFailedMessage(run.error.text, run.error.code, { uploaded: u, errors: e, alreadyUpToDate: d }, failedFiles, failures);
         hooks.send(message);
         await hooks.stopSpinning();
         await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });

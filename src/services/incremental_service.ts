@@ -43,6 +43,8 @@ export interface PrepareOptions {
    * or one segment of its container), its hash is left to the upload, which takes it from the bytes it sends
    * (HASH_FROM_UPLOAD), and the file is not read here. */
   hashInUploadUpTo?: number;
+  /** The run's stop: checked before each file (it throws once a stop is asked for). */
+  stop?: { check(): void };
 }
 
 /** The change-detection hash of a file at or above CONTENT_HASH_LIMIT_BYTES. */
@@ -88,6 +90,7 @@ export class IncrementalService {
     const total = files.length;
 
     for (let i = 1; i <= total; i++) {
+      options.stop?.check();
       const path = files[i - 1] as string;
       if (i % PROGRESS_EVERY === 0 || i === total) onProgress?.(i, total);
 

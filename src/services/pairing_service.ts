@@ -87,28 +87,65 @@ export function isValidServerAddress(text: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Failures
 
-/** A failed step of pairing; its text is what the failure messages match on. */
+/** What a failed pairing calls for, as a code: the server wants the other edition of the app
+ * ("editionPro") or a newer server ("editionSimple"); the access code has expired ("expired") or is
+ * missing ("codeRequired"); the server did not answer ("unreachable"); anything else ("other"). */
+export type PairingFailureCode = 'editionPro' | 'editionSimple' | 'expired' | 'codeRequired' | 'unreachable' | 'other';
+
+/**
+ * The code of the server's own words or a failure's text: the edition the server names, an
+ * expired or a missing access code, and the phrases of a transport failure. The server speaks in
+ * text; this is where its words become a code.
+ */
+export function pairingCodeOfText(text: string): PairingFailureCode {
+  if (text.includes('edition_mismatch_pro')) return 'editionPro';
+  if (text.includes('edition_mismatch_simple')) return 'editionSimple';
+  if (text.includes('expired') || text.includes('generate a new QR')) return 'expired';
+  if (text.includes('Pairing token required') || text.includes('scan the QR')) return 'codeRequired';
+  if (text.includes('SocketException') || text.includes('Connection refused') || text.includes('timed out')) return 'unreachable';
+  return 'other';
+}
+
+/** A failed step of pairing (the server refused it, or it is of the other edition), with its code
+ * beside its text. */
 export class PairingError extends Error {
   override readonly name = 'PairingError';
+  readonly code: PairingFailureCode;
+
+  constructor(message: string, code: PairingFailureCode = pairingCodeOfText(message)) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The code of a failed pairing: a PairingError's own, a request that got no answer (time-out,
+ * refused or cut connection) "unreachable", and any other failure by its text. */
+export function pairingFailureCode(e: unknown): PairingFailureCode {
+  if (e instanceof PairingError) return e.code;
+  if (e instanceof ServerClientError && e.kind === 'transport') return e.isAborted ? 'other' : 'unreachable';
+  return pairingCodeOfText(errorText(e));
 }
 
 export type PairingFailure =
-  | { kind: 'edition_pro'; title: string; text: string; action: string }
-  | { kind: 'edition_simple'; title: string; text: string; action: string }
-  | { kind: 'message'; message: string };
+  | { kind: 'edition_pro'; code: 'editionPro'; title: string; text: string; action: string }
+  | { kind: 'edition_simple'; code: 'editionSimple'; title: string; text: string; action: string }
+  | { kind: 'message'; code: 'expired' | 'codeRequired' | 'unreachable' | 'other'; message: string };
 
-export const PAIRING_MESSAGES = Object.freeze({
+export const PAIRING_MESSAGES: Readonly<Record<'expired' | 'codeRequired' | 'unreachable' | 'other', string>> = Object.freeze({
   expired: 'QR code has expired. Go to your server dashboard, tap Add Device, and scan the new QR code.',
   codeRequired: 'An Access Code is required. Scan the QR code from your server dashboard — tap Add Device to show it.',
   unreachable: 'Could not reach the server. Check that your server is running and your phone is on the same network.',
   other: "Couldn't connect to server. Check your address and try again.",
 });
 
-/** What the user is told after a failed pairing, chosen by the failure's text. */
-export function pairingFailure(text: string): PairingFailure {
-  if (text.includes('edition_mismatch_pro')) {
+/** What the user is told after a failed pairing, chosen by its code: that of the failure itself
+ * (what PairingService.pair threw), or of a failure's text. */
+export function pairingFailure(failure: unknown): PairingFailure {
+  const code = typeof failure === 'string' ? pairingCodeOfText(failure) : pairingFailureCode(failure);
+  if (code === 'editionPro') {
     return {
       kind: 'edition_pro',
+      code,
       title: 'HalcoryPro Required',
       text:
         'Your server has been upgraded to HalcoryPro.\n\n' +
@@ -116,9 +153,10 @@ export function pairingFailure(text: string): PairingFailure {
       action: 'Get HalcoryPro',
     };
   }
-  if (text.includes('edition_mismatch_simple')) {
+  if (code === 'editionSimple') {
     return {
       kind: 'edition_simple',
+      code,
       title: 'Server Upgrade Required',
       text:
         "You're using HalcoryPro, but this server is still running Halcory Simple.\n\n" +
@@ -126,17 +164,13 @@ export function pairingFailure(text: string): PairingFailure {
       action: 'Upgrade Server',
     };
   }
-  return { kind: 'message', message: pairingFailureMessage(text) };
+  return { kind: 'message', code, message: PAIRING_MESSAGES[code] };
 }
 
-/** The one-line message of the failure table (the snack bar's text). */
+/** The one-line message of the failure table (the snack bar's text) for a failure's text. */
 export function pairingFailureMessage(text: string): string {
-  if (text.includes('expired') || text.includes('generate a new QR')) return PAIRING_MESSAGES.expired;
-  if (text.includes('Pairing token required') || text.includes('scan the QR')) return PAIRING_MESSAGES.codeRequired;
-  if (text.includes('SocketException') || text.includes('Connection refused') || text.includes('timed out')) {
-    return PAIRING_MESSAGES.unreachable;
-  }
-  return PAIRING_MESSAGES.other;
+  const code = pairingCodeOfText(text);
+  return code === 'editionPro' || code === 'editionSimple' ? PAIRING_MESSAGES.other : PAIRING_MESSAGES[code];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -39,7 +39,7 @@ export async function checkServers(ctx: ExecutionContext, servers: readonly Serv
     try {
       resolution = {
         kind: 'resolved',
-        address: await AddressResolution.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid, attempts),
+        address: await AddressResolution.resolveUrl(ctx, server.localUrl, server.url, server.serverUuid, { trace: attempts }),
       };
     } catch (e) {
       if (e instanceof ServerResetException) {

@@ -83,7 +83,7 @@ async function pair(plan: PairPlan, env: CliEnv): Promise<number> {
     outcome = await service.pair(options);
   } catch (e) {
     const detail = errorText(e);
-    const failure = pairingFailure(detail);
+    const failure = pairingFailure(e);
     if (failure.kind === 'message') env.io.err(`halcory: ${failure.message}`);
     else env.io.err(`halcory: ${failure.title}\n${failure.text}`);
     env.io.err(`  (${detail})`);

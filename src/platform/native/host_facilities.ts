@@ -3,6 +3,7 @@ import * as Device from 'expo-device';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { Linking, Share } from 'react-native';
 
+import { abortableSleep } from '../abortable_sleep';
 import type { Clock, DeviceInfo, Logger, ShareSheet, UrlLauncher, WakeLock } from '../types';
 
 export class ConsoleLogger implements Logger {
@@ -16,8 +17,8 @@ export class NativeClock implements Clock {
     return Date.now();
   }
 
-  sleep(ms: number): Promise<void> {
-    return new Promise((r) => setTimeout(r, ms));
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return abortableSleep(ms, signal);
   }
 
   every(ms: number, tick: () => void): () => void {

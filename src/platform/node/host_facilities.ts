@@ -3,6 +3,7 @@
 import { constants as fsConstants, promises as fsp, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { abortableSleep } from '../abortable_sleep';
 import type {
   BatteryState,
   Clock,
@@ -53,8 +54,8 @@ export class RealClock implements Clock {
     return Date.now();
   }
 
-  sleep(ms: number): Promise<void> {
-    return new Promise((r) => setTimeout(r, ms));
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return abortableSleep(ms, signal);
   }
 
   /** An interval that does not keep the process alive by itself. */

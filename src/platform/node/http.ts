@@ -1,6 +1,8 @@
 // HTTP on Node: requests and multipart uploads (written from the chunk's bytes) over node:http,
-// and downloads streamed to a file through the global fetch; time-outs as phases of a timer.
-// Redirects are followed within the origin only (../redirects); an upload follows none.
+// and downloads streamed to a file through the global fetch, as the phone's and the browser's
+// (../fetch_http); the time-out phases and the caller's signal (../http_exchange) and the mapping
+// of failures (../transport_error) are shared with them. Redirects are followed within the origin
+// only (../redirects); an upload follows none.
 import { randomFillSync } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { request as httpRequest, type RequestOptions } from 'node:http';
@@ -8,10 +10,11 @@ import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 
-import { DownloadPieces, IdleTimer, progressRule } from '../download_progress';
-import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, HttpTransportError } from '../http_errors';
+import { fetchDownload, type DownloadHost, type FetchedResponse, type StagingFile } from '../fetch_http';
+import { HttpBodyTooLargeError, HttpRedirectError } from '../http_errors';
+import { ExchangeControl } from '../http_exchange';
 import { multipartPieces } from '../multipart_body';
-import { fetchWithinOrigin } from '../redirects';
+import { transportError } from '../transport_error';
 import { BodyPieceRefused } from '../response_body';
 import { nodeRequest } from './http_request';
 import type {
@@ -26,57 +29,36 @@ import type {
 /** How much of a download's body may wait in memory for the disk. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
-/** What a time-out stops: a fetch's AbortController, or a request of node:http. */
-type Abortable = { abort(): void };
-type Phase<C extends Abortable = AbortController> = { controller: C; timedOut: number | null; timer: ReturnType<typeof setTimeout> | null };
-
-function startPhase(controller: Abortable, ms: number | undefined, phase: Phase<Abortable>): void {
-  if (phase.timer) clearTimeout(phase.timer);
-  phase.timer = null;
-  if (ms === undefined || !Number.isFinite(ms)) return;
-  phase.timer = setTimeout(() => {
-    phase.timedOut = ms;
-    controller.abort();
-  }, ms);
-}
-
-function endPhase(phase: Phase<Abortable>): void {
-  if (phase.timer) clearTimeout(phase.timer);
-  phase.timer = null;
-}
-
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((v, k) => {
-    out[k.toLowerCase()] = v;
-  });
-  return out;
-}
-
-/** Turns what fetch throws into an HttpTransportError with a text the callers can match. */
-export function transportError(e: unknown, url: string, phase: Phase<Abortable>): HttpTransportError {
-  if (e instanceof HttpTransportError) return e;
-  if (phase.timedOut !== null) return HttpTransportError.timeout(url, phase.timedOut);
-  const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
-  const code = cause?.code ?? (e as { code?: string } | null)?.code;
-  if (code === 'ECONNREFUSED') {
-    return new HttpTransportError('refused', `SocketException: Connection refused — ${url}`, url, { cause: e });
-  }
-  if (e instanceof Error && e.name === 'AbortError') {
-    return new HttpTransportError('aborted', `Request aborted — ${url}`, url, { cause: e });
-  }
-  const detail = cause?.message ?? (e instanceof Error ? e.message : String(e));
-  return new HttpTransportError('network', `SocketException: ${code ? `${code} ` : ''}${detail} — ${url}`, url, {
-    cause: e,
-  });
-}
-
-
 /** An error of the local file system (the target cannot be written), as opposed to the network. */
 function isFileSystemError(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   const syscall = (e as { syscall?: unknown } | null)?.syscall;
   return typeof code === 'string' && typeof syscall === 'string';
+}
+
+/** A download's staging file: a stream that may buffer a mebibyte, so that the body's small pieces
+ * are written together (writev) instead of each waiting for the one before; made afresh ("wx"),
+ * and 0600 inside the app's private data directory. */
+async function stagingStream(file: string, targetPath: string, privateRoot: string | null): Promise<StagingFile> {
+  const inPrivate = privateRoot !== null && path.resolve(file).startsWith(`${privateRoot}${path.sep}`);
+  const out = createWriteStream(file, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES, ...(inPrivate ? { mode: 0o600 } : {}) });
+  await new Promise<void>((resolve, reject) => {
+    out.once('open', () => resolve());
+    out.once('error', reject);
+  });
+  return {
+    write: async (bytes) => {
+      if (!out.write(bytes)) await new Promise<void>((r) => out.once('drain', () => r()));
+    },
+    commit: async () => {
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await fsp.rename(file, targetPath);
+    },
+    discard: async () => {
+      out.destroy();
+      await fsp.rm(file, { force: true }).catch(() => undefined);
+    },
+  };
 }
 
 /** Secure random bytes for the forms' boundaries, drawn from a block filled at once (one call into
@@ -105,24 +87,34 @@ export class NodeHttp implements HttpFacility {
   /** The chunk address last parsed, as request options: every chunk of a run goes to the same one. */
   private lastUrl: { text: string; https: boolean; options: RequestOptions } | null = null;
 
+  /** The downloads' part: the global fetch and staging streams. */
+  private readonly downloads: DownloadHost;
+
   /** @param privateRoot the app's private data directory: a download into it is made 0600. */
   constructor(privateRoot?: string) {
     this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
+    const root = this.privateRoot;
+    this.downloads = {
+      fetch: (url, init) => fetch(url, init as RequestInit) as unknown as Promise<FetchedResponse>,
+      openStaging: (file, targetPath) => stagingStream(file, targetPath, root),
+      // Apart from the downloads of other processes too.
+      stagingPath: (targetPath, seq) => path.join(path.dirname(targetPath), `.${path.basename(targetPath).slice(0, 200)}.${process.pid}-${seq}.part`),
+      isFileError: isFileSystemError,
+    };
   }
 
   /** Over node:http (./http_request), not the global fetch. */
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    const phase: Phase = { controller, timedOut: null, timer: null };
-    startPhase(controller, req.timeoutMs ?? req.headTimeoutMs, phase);
+    const control = new ExchangeControl(req.signal);
+    control.phase(req.timeoutMs ?? req.headTimeoutMs);
     try {
-      return await nodeRequest(req, controller.signal, (ms) => startPhase(controller, ms, phase));
+      return await nodeRequest(req, control.signal, (ms) => control.phase(ms));
     } catch (e) {
       if (e instanceof HttpBodyTooLargeError || e instanceof HttpRedirectError) throw e;
       if (e instanceof BodyPieceRefused) throw e.reason;
-      throw transportError(e, req.url, phase);
+      throw transportError(e, req.url, control);
     } finally {
-      endPhase(phase);
+      control.finish();
     }
   }
 
@@ -138,35 +130,38 @@ export class NodeHttp implements HttpFacility {
     }
     headers['Content-Type'] = form.contentType;
     headers['Content-Length'] = String(form.length);
-    // A time-out destroys the request (no AbortSignal to make and wire up per chunk).
-    const timeouts = { abort: () => undefined as void };
-    const phase: Phase<Abortable> = { controller: timeouts, timedOut: null, timer: null };
+    // A time-out or the caller's signal destroys the request.
+    const control = new ExchangeControl(req.signal);
     return new Promise<HttpResponse>((resolve, reject) => {
+      const fail = (e: unknown) => {
+        control.finish();
+        reject(transportError(e, req.url, control));
+      };
+      if (control.isEnded) {
+        fail(new Error('aborted before it was sent'));
+        return;
+      }
       let target = this.lastUrl;
       if (target?.text !== req.url) {
         try {
           const url = new NodeUrl(req.url);
           target = { text: req.url, https: url.protocol === 'https:', options: urlToHttpOptions(url) };
         } catch (e) {
-          reject(transportError(e, req.url, phase));
+          fail(e);
           return;
         }
         this.lastUrl = target;
       }
       const send = target.https ? httpsRequest : httpRequest;
-      const fail = (e: unknown) => {
-        endPhase(phase);
-        reject(transportError(e, req.url, phase));
-      };
-      startPhase(timeouts, req.headTimeoutMs, phase);
+      control.phase(req.headTimeoutMs);
       const max = req.maxBodyBytes;
       const outgoing = send({ ...target.options, method: 'POST', headers }, (res) => {
-        startPhase(timeouts, req.bodyTimeoutMs, phase);
+        control.phase(req.bodyTimeoutMs);
         const parts: Buffer[] = [];
         let size = 0;
         const declared = res.headers['content-length'];
         const tooLarge = () => {
-          endPhase(phase);
+          control.finish();
           res.destroy();
           reject(new HttpBodyTooLargeError(res.statusCode ?? 0, max as number, req.url));
         };
@@ -182,7 +177,7 @@ export class NodeHttp implements HttpFacility {
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('connection closed before the answer was complete')));
         res.on('end', () => {
-          endPhase(phase);
+          control.finish();
           const out: Record<string, string> = {};
           for (const [k, v] of Object.entries(res.headers)) {
             if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -191,9 +186,7 @@ export class NodeHttp implements HttpFacility {
         });
       });
       outgoing.on('error', fail);
-      timeouts.abort = () => {
-        outgoing.destroy(new Error('timed out'));
-      };
+      control.onEnd(() => outgoing.destroy(new Error('the exchange was ended')));
       const view = (p: Uint8Array) => Buffer.from(p.buffer, p.byteOffset, p.byteLength);
       outgoing.write(view(form.head));
       if (form.bytes.length > 0) outgoing.write(view(form.bytes));
@@ -201,94 +194,10 @@ export class NodeHttp implements HttpFacility {
     });
   }
 
-  async download(req: DownloadRequest): Promise<DownloadResult> {
-    const controller = new AbortController();
-    const phase: Phase = { controller, timedOut: null, timer: null };
-    startPhase(controller, req.headTimeoutMs, phase);
-    let res: Response;
-    try {
-      res = await fetchWithinOrigin({ url: new URL(req.url), method: 'GET', headers: req.headers, body: undefined }, (hop) =>
-        fetch(hop.url, { method: hop.method, headers: hop.headers, signal: controller.signal, redirect: 'manual' }),
-      );
-    } catch (e) {
-      endPhase(phase);
-      if (e instanceof HttpRedirectError) throw e;
-      throw transportError(e, req.url, phase);
-    }
-    const headers = headersOf(res);
-    if (res.status < 200 || res.status > 299) {
-      let text = '';
-      try {
-        text = await res.text();
-      } catch {
-        // the status is what matters
-      }
-      endPhase(phase);
-      throw new HttpStatusError(res.status, text, req.url);
-    }
-    // Idle time-out: the download fails only when no piece of the body comes for that long.
-    endPhase(phase);
-    const idle = new IdleTimer(req.idleTimeoutMs, () => {
-      phase.timedOut = req.idleTimeoutMs ?? 0;
-      controller.abort();
-    });
-    const { total, reportProgress, checkLength } = progressRule(headers, req.onProgress !== undefined);
-    const max = req.maxBodyBytes;
-    if (max !== undefined && checkLength && total > max) {
-      controller.abort();
-      idle.stop();
-      throw new HttpBodyTooLargeError(res.status, max, req.url);
-    }
-    // The body goes to a sibling that takes the target's place only once it is complete: a
-    // failure leaves neither a partial file nor a damaged earlier one at the target.
-    const staging = path.join(path.dirname(req.targetPath), `.${path.basename(req.targetPath).slice(0, 200)}.${process.pid}-${++this.stagingSeq}.part`);
-    const root = this.privateRoot;
-    const inPrivate = root !== null && path.resolve(staging).startsWith(`${root}${path.sep}`);
-    // A mebibyte buffered lets the stream write the body's small pieces together (writev) instead of
-    // waiting for each one to drain.
-    const out = createWriteStream(staging, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES, ...(inPrivate ? { mode: 0o600 } : {}) });
-    let written = 0;
-    const pieces = new DownloadPieces(req.transform);
-    const put = async (chunks: readonly Uint8Array[]) => {
-      for (const c of chunks) if (c.byteLength > 0 && !out.write(c)) await new Promise<void>((r) => out.once('drain', () => r()));
-    };
-    try {
-      idle.start();
-      await new Promise<void>((resolve, reject) => {
-        out.once('open', () => resolve());
-        out.once('error', reject);
-      });
-      if (res.body) {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          idle.touch();
-          if (max !== undefined && written + chunk.byteLength > max) {
-            controller.abort();
-            throw new HttpBodyTooLargeError(res.status, max, req.url);
-          }
-          await put(await pieces.push(chunk));
-          written += chunk.byteLength;
-          if (reportProgress) req.onProgress!(written, total);
-        }
-      }
-      if (checkLength && written !== total) {
-        throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
-      }
-      await put(await pieces.end());
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      await fsp.rename(staging, req.targetPath);
-      return { status: res.status, headers, bytesWritten: written };
-    } catch (e) {
-      out.destroy();
-      await fsp.rm(staging, { force: true });
-      if (e instanceof BodyPieceRefused) {
-        controller.abort();
-        throw e.reason;
-      }
-      if (isFileSystemError(e) || e instanceof HttpBodyTooLargeError) throw e;
-      throw transportError(e, req.url, phase);
-    } finally {
-      idle.stop();
-      endPhase(phase);
-    }
+  /** Over the global fetch, as on the phone and in the browser (../fetch_http): the body goes to
+   * a sibling that takes the target's place only once it is complete. */
+  download(req: DownloadRequest): Promise<DownloadResult> {
+    return fetchDownload(this.downloads, req, ++this.stagingSeq);
   }
+
 }

@@ -4,6 +4,7 @@
 // ../in_process_foreground_service). The scheduler remembers registrations in the page's local
 // storage and runs a registered job on a timer for as long as the page is open; the service shows
 // its notification as a status strip drawn by ./status_strip.ts, whose "Cancel" stops the service.
+import { decodeBackupProgress, type BackupProgress } from '../backup_progress';
 import { InProcessForegroundService } from '../in_process_foreground_service';
 import type {
   ForegroundServiceStart,
@@ -12,6 +13,7 @@ import type {
   NotificationUpdate,
   PeriodicJobSpec,
   Scheduler,
+  TaskMessage,
 } from '../types';
 import { WEB_SETTING_SCHEDULER } from './layout';
 import type { StatusStrip } from './status_strip';
@@ -101,7 +103,14 @@ export class WebScheduler implements Scheduler {
   }
 }
 
-/** The page's foreground service: its notification is the status strip (none without a strip). */
+/** The bar of the strip for the backup's progress: the bytes sent of those to send, while files
+ * are being uploaded; none otherwise. */
+export function progressBar(p: BackupProgress): { current: number; max: number } | null {
+  return p.isSyncing && p.totalBytes > 0 ? { current: Math.min(p.uploadedBytes, p.totalBytes), max: p.totalBytes } : null;
+}
+
+/** The page's foreground service: its notification is the status strip (none without a strip),
+ * which also shows the backup's progress as a bar, read from the task's "progress" messages. */
 export class WebForegroundService extends InProcessForegroundService {
   /** How many services were started (for tests and the development hooks). */
   starts = 0;
@@ -132,6 +141,11 @@ export class WebForegroundService extends InProcessForegroundService {
   protected override ended(): void {
     this.shown = null;
     this.strip?.hide();
+  }
+
+  protected override messageSent(message: TaskMessage): void {
+    const progress = decodeBackupProgress(message);
+    if (progress !== null) this.strip?.setProgress(progressBar(progress));
   }
 
   protected override notificationChanged(update: NotificationUpdate): void {

@@ -88,7 +88,7 @@ export class HalcoryDevHooks {
       };
     } catch (e) {
       const detail = errorText(e);
-      const failure = pairingFailure(detail);
+      const failure = pairingFailure(e);
       const shown = failure.kind === 'message' ? failure.message : `${failure.title}: ${failure.text}`;
       throw new Error(`${shown} (${detail})`);
     }

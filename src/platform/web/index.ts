@@ -15,8 +15,8 @@
 //                               lock (./host_facilities.ts)
 import Constants from 'expo-constants';
 
+import { abortableSleep } from '../abortable_sleep';
 import { makerDetailsFromExtra } from '../maker_details';
-
 import type { Clock, Platform } from '../types';
 import { WebForegroundService, WebScheduler } from './background';
 import { WebCamera } from './camera';
@@ -58,7 +58,7 @@ export interface WebPlatform extends Platform {
 
 const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms, signal) => abortableSleep(ms, signal),
 };
 
 export function createWebPlatform(): WebPlatform {

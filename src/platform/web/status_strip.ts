@@ -28,6 +28,9 @@ html.halcory-strip-open #root{height:calc(100% - var(--halcory-strip-space,0px))
 export interface StatusStrip {
   show(content: NotificationUpdate, buttons: Array<{ id: string; text: string }>, onPress: (id: string) => void): void;
   update(content: NotificationUpdate): void;
+  /** The progress bar under the text: the notification's own when it has one, else this (the
+   * backup's progress); null hides it. */
+  setProgress(progress: { current: number; max: number } | null): void;
   hide(): void;
 }
 
@@ -39,6 +42,9 @@ export function createStatusStrip(): StatusStrip | null {
   let title: HTMLElement | null = null;
   let text: HTMLElement | null = null;
   let bar: HTMLProgressElement | null = null;
+  /** The backup's progress, where the notification gives none. */
+  let backupProgress: { current: number; max: number } | null = null;
+  let shown: NotificationUpdate = {};
 
   /** Keeps the app's root clear of the strip (its height changes with its text). */
   const reserveSpace = () => {
@@ -52,11 +58,11 @@ export function createStatusStrip(): StatusStrip | null {
     html.classList.add(OPEN_CLASS);
   };
 
-  const render = (content: NotificationUpdate) => {
-    if (!title || !text || !bar) return;
-    title.textContent = content.title ?? '';
-    text.textContent = content.text ?? '';
-    const p = content.progress;
+  /** Shows the bar (true when it was hidden until now, or the other way round). */
+  const renderBar = (): boolean => {
+    if (!bar) return false;
+    const p = shown.progress ?? backupProgress;
+    const wasHidden = bar.hidden;
     if (p && p.max > 0) {
       bar.hidden = false;
       bar.max = p.max;
@@ -64,6 +70,15 @@ export function createStatusStrip(): StatusStrip | null {
     } else {
       bar.hidden = true;
     }
+    return wasHidden !== bar.hidden;
+  };
+
+  const render = (content: NotificationUpdate) => {
+    shown = content;
+    if (!title || !text || !bar) return;
+    title.textContent = content.title ?? '';
+    text.textContent = content.text ?? '';
+    renderBar();
   };
 
   return {
@@ -104,9 +119,16 @@ export function createStatusStrip(): StatusStrip | null {
       render(content);
       reserveSpace();
     },
+    setProgress(progress) {
+      backupProgress = progress;
+      // The strip's height changes only when the bar comes or goes.
+      if (renderBar()) reserveSpace();
+    },
     hide() {
       root?.remove();
       root = title = text = bar = null;
+      backupProgress = null;
+      shown = {};
       reserveSpace();
     },
   };

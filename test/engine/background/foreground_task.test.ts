@@ -120,7 +120,7 @@ describe('the foreground backup task', () => {
     const { fg, messages } = screens(env);
     await BackgroundService.startForegroundBackup(env.ctx);
     await fg.whenIdle();
-    expect(messages).toEqual([{ event: 'error', message: 'No paired server' }]);
+    expect(messages).toEqual([{ event: 'error', message: 'No paired server', code: 'noServer' }]);
     expect(fg.notifications).toEqual([{ title: 'HalcoryPro', text: 'Preparing backup...', icon: 'com.halcory.notification_icon_p0' }]);
     expect(env.clock.sleeps).toEqual([2000]);
     expect(fg.ends).toEqual(['stopped']);

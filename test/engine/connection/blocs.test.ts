@@ -17,6 +17,23 @@ describe('BackupBloc', () => {
     expect(env.logger.lines).toContain('Error fetching backups: ServerClientError: No Server URL');
   });
 
+  it('is read as the screens read a controller: subscribe and getSnapshot, one object per state', async () => {
+    const env = makeTestEnv();
+    const bloc = new BackupBloc(env.ctx);
+    const { subscribe, getSnapshot } = bloc; // taken apart, as useSyncExternalStore holds them
+    const first = getSnapshot();
+    expect(getSnapshot()).toBe(first);
+    const seen: string[] = [];
+    const unsubscribe = subscribe(() => seen.push(getSnapshot().kind));
+    await bloc.add(new LoadBackups());
+    expect(seen).toEqual(['BackupLoading', 'BackupLoaded']);
+    expect(getSnapshot()).not.toBe(first);
+    unsubscribe();
+    await bloc.add(new CreateBackup());
+    expect(seen).toEqual(['BackupLoading', 'BackupLoaded']);
+    expect(getSnapshot()).toBeInstanceOf(BackupError);
+  });
+
   it('CreateBackup moves through loading to BackupError', async () => {
     const env = makeTestEnv();
     const bloc = new BackupBloc(env.ctx);

@@ -11,6 +11,7 @@ import {
   PAIRING_MESSAGES,
   PairingService,
   pairingFailure,
+  pairingFailureCode,
   parseQrPayload,
   type PairOptions,
 } from '../../../src/services/pairing_service';
@@ -23,11 +24,12 @@ function fromQr(server: TestServer, extra: { localUrl?: string } = {}): PairOpti
   return { address: qr.address, localUrl: qr.localUrl, accessCode: qr.token, serverUuid: qr.serverUuid };
 }
 
-async function failureOf(work: Promise<unknown>): Promise<string> {
+/** What pairing threw, and its text form. */
+async function failureOf(work: Promise<unknown>): Promise<{ error: unknown; text: string }> {
   try {
     await work;
   } catch (e) {
-    return errorText(e);
+    return { error: e, text: errorText(e) };
   }
   throw new Error('pairing did not fail');
 }
@@ -129,23 +131,25 @@ describe('pairing', () => {
   it('stops at a server of the "simple" edition: no server stored, the device id already is', async () => {
     const env = makeTestEnv();
     const server = await testServer({ edition: 'simple' });
-    const text = await failureOf(new PairingService(env.ctx).pair(fromQr(server)));
+    const { error, text } = await failureOf(new PairingService(env.ctx).pair(fromQr(server)));
     expect(text).toContain('edition_mismatch_simple');
-    expect(pairingFailure(text).kind).toBe('edition_simple');
+    expect(pairingFailure(error)).toMatchObject({ kind: 'edition_simple', code: 'editionSimple' });
     expect((await ConfigService.of(env.ctx).getSettings()).servers).toEqual([]);
     expect(await new IdService(env.ctx).getDeviceId()).toBe(server.devices()[0]!.deviceId);
   });
 
   it.each([
-    ['an expired code', (s: TestServer) => ({ ...fromQr(s), accessCode: s.createPairingCode({ ttlMs: 0 }).code }), PAIRING_MESSAGES.expired],
-    ['no code (an empty manual field)', (s: TestServer) => ({ address: s.baseUrl, localUrl: '', accessCode: '' }), PAIRING_MESSAGES.codeRequired],
-  ])('shows the right message for %s and stores nothing', async (_name, options, message) => {
+    ['an expired code', (s: TestServer) => ({ ...fromQr(s), accessCode: s.createPairingCode({ ttlMs: 0 }).code }), 'expired', PAIRING_MESSAGES.expired],
+    ['no code (an empty manual field)', (s: TestServer) => ({ address: s.baseUrl, localUrl: '', accessCode: '' }), 'codeRequired', PAIRING_MESSAGES.codeRequired],
+  ] as const)('shows the right message for %s and stores nothing', async (_name, options, code, message) => {
     const env = makeTestEnv();
     const server = await testServer();
     const idBefore = await new IdService(env.ctx).getDeviceId();
-    const text = await failureOf(new PairingService(env.ctx).pair(options(server)));
+    const { error, text } = await failureOf(new PairingService(env.ctx).pair(options(server)));
     expect(text).toMatch(/^PairingError: Server rejected pairing \(4\d\d\): /);
-    expect(pairingFailure(text)).toEqual({ kind: 'message', message });
+    // The failure carries its code beside its text.
+    expect(error).toMatchObject({ code });
+    expect(pairingFailure(error)).toEqual({ kind: 'message', code, message });
     expect((await ConfigService.of(env.ctx).getSettings()).toJsonText()).toBe(new AppSettings().toJsonText());
     expect(await new IdService(env.ctx).getDeviceId()).toBe(idBefore);
     expect(server.devices()).toEqual([]);
@@ -156,8 +160,10 @@ describe('pairing', () => {
     const server = await testServer();
     server.faults.add({ route: 'POST /api/devices/pair/', neverAnswer: true });
     const { ctx } = recordingContext(env, { timeoutScale: 0.01 });
-    const text = await failureOf(new PairingService(ctx).pair(fromQr(server)));
-    expect(pairingFailure(text)).toEqual({ kind: 'message', message: PAIRING_MESSAGES.unreachable });
+    const { error } = await failureOf(new PairingService(ctx).pair(fromQr(server)));
+    // Told by its type (a request that got no answer), not by the words of its text.
+    expect(pairingFailureCode(error)).toBe('unreachable');
+    expect(pairingFailure(error)).toEqual({ kind: 'message', code: 'unreachable', message: PAIRING_MESSAGES.unreachable });
   });
 
   it('goes on when the health check fails, with the log line, keeping the QR identity', async () => {

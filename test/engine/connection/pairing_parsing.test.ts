@@ -1,9 +1,13 @@
+import { ServerClientError } from '../../../src/core/server_client';
+import { HttpTransportError } from '../../../src/platform/http_errors';
 import {
   PAIRING_MESSAGES,
+  PairingError,
   isValidServerAddress,
   normaliseLocalAddress,
   normaliseServerAddress,
   pairingFailure,
+  pairingFailureCode,
   pairingFailureMessage,
   parseQrPayload,
 } from '../../../src/services/pairing_service';
@@ -74,29 +78,43 @@ describe('address normalisation', () => {
 
 describe('pairing failure messages', () => {
   it.each([
-    ['PairingError: Server rejected pairing (410): {"error":"Pairing code expired"}', PAIRING_MESSAGES.expired],
-    ['Server rejected pairing (400): please generate a new QR code', PAIRING_MESSAGES.expired],
-    ['Server rejected pairing (401): {"error":"Pairing token required"}', PAIRING_MESSAGES.codeRequired],
-    ['Server rejected pairing (401): please scan the QR code', PAIRING_MESSAGES.codeRequired],
-    ['HttpTransportError: SocketException: Connection refused — http://x', PAIRING_MESSAGES.unreachable],
-    ['HttpTransportError: Request timed out after 15s — http://x', PAIRING_MESSAGES.unreachable],
-    ['HttpTransportError: SocketException: ENOTFOUND getaddrinfo — http://x', PAIRING_MESSAGES.unreachable],
-    ['Server rejected pairing (500): boom', PAIRING_MESSAGES.other],
+    ['PairingError: Server rejected pairing (410): {"error":"Pairing code expired"}', 'expired'],
+    ['Server rejected pairing (400): please generate a new QR code', 'expired'],
+    ['Server rejected pairing (401): {"error":"Pairing token required"}', 'codeRequired'],
+    ['Server rejected pairing (401): please scan the QR code', 'codeRequired'],
+    ['HttpTransportError: SocketException: Connection refused — http://x', 'unreachable'],
+    ['HttpTransportError: Request timed out after 15s — http://x', 'unreachable'],
+    ['HttpTransportError: SocketException: ENOTFOUND getaddrinfo — http://x', 'unreachable'],
+    ['Server rejected pairing (500): boom', 'other'],
     // The first match wins: an expired code that also mentions the QR.
-    ['expired — scan the QR again', PAIRING_MESSAGES.expired],
-  ])('%s', (text, message) => {
+    ['expired — scan the QR again', 'expired'],
+  ] as const)('%s', (text, code) => {
+    const message = PAIRING_MESSAGES[code];
     expect(pairingFailureMessage(text)).toBe(message);
-    expect(pairingFailure(text)).toEqual({ kind: 'message', message });
+    expect(pairingFailure(text)).toEqual({ kind: 'message', code, message });
+    // A refusal made into a PairingError keeps the code its words give.
+    expect(pairingFailure(new PairingError(text))).toEqual({ kind: 'message', code, message });
+  });
+
+  it('tells a request that got no answer by its type, whatever its text says', () => {
+    const cause = (kind: 'timeout' | 'refused' | 'network' | 'aborted') => new HttpTransportError(kind, 'gone', 'http://x');
+    for (const kind of ['timeout', 'refused', 'network'] as const) {
+      expect(pairingFailureCode(new ServerClientError('transport', 'the line went quiet', { cause: cause(kind) }))).toBe('unreachable');
+    }
+    expect(pairingFailureCode(new ServerClientError('transport', 'Request aborted', { cause: cause('aborted') }))).toBe('other');
+    expect(pairingFailureCode(new Error('the store is locked'))).toBe('other');
   });
 
   it('edition mismatches become dialogs, the newer edition first', () => {
     expect(pairingFailure('PairingError: edition_mismatch_simple')).toMatchObject({
       kind: 'edition_simple',
+      code: 'editionSimple',
       title: 'Server Upgrade Required',
       action: 'Upgrade Server',
     });
     expect(pairingFailure('Server rejected pairing (409): edition_mismatch_pro')).toMatchObject({
       kind: 'edition_pro',
+      code: 'editionPro',
       title: 'HalcoryPro Required',
       action: 'Get HalcoryPro',
     });

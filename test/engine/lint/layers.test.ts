@@ -46,7 +46,11 @@ describe('imports along the layers are accepted', () => {
   });
 });
 
-it('a request outside the server client is refused', async () => {
-  expect(await broken('src/services/fixture.ts', "import type { ExecutionContext } from '../core/execution_context';\nexport const f = (ctx: ExecutionContext) => ctx.platform.http.request({ method: 'GET', url: 'http://x' });")).toContain('no-restricted-syntax');
+it('a request outside the server client\'s one request path is refused', async () => {
+  const request = "import type { ExecutionContext } from '../execution_context';\nexport const f = (ctx: ExecutionContext) => ctx.platform.http.request({ method: 'GET', url: 'http://x' });";
+  expect(await broken('src/services/fixture.ts', request.replace("'../execution_context'", "'../core/execution_context'"))).toContain('no-restricted-syntax');
   expect(await broken('src/ui/fixture.tsx', "export const f = () => fetch('http://x');")).toContain('no-restricted-syntax');
+  // An endpoint group of the client builds its request and hands it to the request path.
+  expect(await broken('src/core/server_client/fixture.ts', request)).toContain('no-restricted-syntax');
+  expect(await broken('src/core/server_client/request_path.ts', request)).not.toContain('no-restricted-syntax');
 });

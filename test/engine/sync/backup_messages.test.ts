@@ -1,12 +1,27 @@
 // The texts and messages of the foreground backup: the summary at the end, the notification's
 // progress text and its throttle, and the message maps.
-import { StorageFullException, ServerUnreachableException } from '../../../src/core/errors';
+import {
+  DecryptionFailedException,
+  EncryptionLockedException,
+  RePairRequiredException,
+  ServerResetException,
+  ServerUnreachableException,
+  StorageFullException,
+  failureCodeOf,
+  type FailureCode,
+} from '../../../src/core/errors';
+import { ContextClosedError } from '../../../src/core/execution_context';
+import { TaskStoppedError } from '../../../src/platform/task_fence';
+import { BackupAlreadyRunningException } from '../../../src/services/backup_lock';
+import { SyncCancelled, SyncFailure } from '../../../src/services/file_service';
 import {
   INITIAL_STATUS,
   NotificationThrottle,
   backupSummaryText,
   doneMessage,
   errorMessage,
+  failureKindOf,
+  noPairedServerMessage,
   progressMessage,
   progressNotificationText,
   type StatusFields,
@@ -93,16 +108,48 @@ describe('the messages', () => {
     expect(doneMessage(0, 0, 0)).toEqual({ event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0 });
   });
 
-  it('"error" carries the text form, and a full server\'s message and solution', () => {
+  it('"error" carries the text form, its code, and a full server\'s message and solution', () => {
     expect(errorMessage(new ServerUnreachableException())).toEqual({
       event: 'error',
       message: 'ServerUnreachableException: server is not reachable',
+      code: 'serverUnreachable',
     });
     expect(errorMessage(new StorageFullException('STORAGE_QUOTA_EXCEEDED', 'Disk full', 'Free some space'))).toEqual({
       event: 'error',
       message: 'StorageFullException(STORAGE_QUOTA_EXCEEDED): Disk full',
+      code: 'storageFull',
       serverMessage: 'Disk full',
       solution: 'Free some space',
     });
+  });
+});
+
+describe('failures as codes', () => {
+  it.each<[string, unknown, FailureCode]>([
+    ['a changed server identity', new ServerResetException('paired', 'other'), 'serverReset'],
+    ['a phone the server no longer accepts', new RePairRequiredException('device removed'), 'rePairRequired'],
+    ['a server that does not answer', new ServerUnreachableException(), 'serverUnreachable'],
+    ['a full server', new StorageFullException('QUOTA', 'full', ''), 'storageFull'],
+    ['a failed decryption', new DecryptionFailedException(), 'decryptionFailed'],
+    ['a locked key', new EncryptionLockedException(), 'encryptionLocked'],
+    ['no paired server', new SyncFailure('No paired server — scan QR to connect', 'noServer'), 'noServer'],
+    ['another run holding the lock', new BackupAlreadyRunningException(), 'alreadyRunning'],
+    ['a cancel', new SyncCancelled(), 'cancelled'],
+    ['a stopped task', new TaskStoppedError(), 'cancelled'],
+    ['a closed context', new ContextClosedError('closed'), 'cancelled'],
+    ['a session that would not start', new SyncFailure('Start failed: database is locked (status 500)'), 'unknown'],
+    ['any other error, whatever its text', new Error('ServerResetException: a text that says so'), 'unknown'],
+    ['a thrown text', 'ServerUnreachableException', 'unknown'],
+  ])('%s', (_what, e, code) => {
+    expect(failureCodeOf(e)).toBe(code);
+    // The screens read the code of the message, never its text.
+    expect(failureKindOf(errorMessage(e))).toBe(code);
+  });
+
+  it('a message without a known code is of no known kind, whatever its text says', () => {
+    expect(failureKindOf({ event: 'error', message: 'ServerResetException: server UUID mismatch (stored=a, server=b)' })).toBe('unknown');
+    expect(failureKindOf({ event: 'error', message: 'x', code: 'somethingNew' })).toBe('unknown');
+    expect(failureKindOf(null)).toBe('unknown');
+    expect(failureKindOf(noPairedServerMessage())).toBe('noServer');
   });
 });

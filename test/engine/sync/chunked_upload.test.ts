@@ -244,9 +244,10 @@ describe('the answers a chunk may get', () => {
     fs.statusStream.listen(() => {
       if (fs.status === 'Uploading b.txt') fs.cancelSync();
     });
-    expect(await fs.syncAllFiles(files)).toEqual([1, 1, 0]);
+    // b.txt's chunk is cut off in flight by the cancel: neither sent nor failed.
+    expect(await fs.syncAllFiles(files)).toEqual([0, 1, 0]);
     expect(fs.lastRun).toMatchObject({
-      uploadedFiles: [files[1]],
+      uploadedFiles: [],
       failedFiles: [{ path: files[0], name: 'a.txt', reason: 'the server did not confirm it' }],
       error: { kind: 'SyncCancelled' },
     });
@@ -328,17 +329,18 @@ describe('files that change under the run', () => {
 });
 
 describe('cancelling', () => {
-  it('stops before the next file, leaves the session pending, and the next run offers it for resumption', async () => {
+  it('cuts off the chunk in flight, sends nothing more, leaves the session pending, and the next run offers it for resumption', async () => {
     const env = await pairedEnv();
     const files = ['a', 'b', 'c'].map((n) => writeFile(path.join(env.storageDir, `${n}.txt`), n));
     const fs = FileService.of(env.ctx);
     const stop = fs.statusStream.listen(() => {
       if (fs.status === 'Uploading b.txt') fs.cancelSync();
     });
-    // b.txt's chunk is on its way when the cancel comes; c.txt is not sent.
-    expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([2, 0, 0]);
+    // b.txt's chunk is on its way when the cancel comes: it is cut off and not counted; c.txt is
+    // not sent.
+    expect(await fs.syncAllFiles(files, { scanComplete: true })).toEqual([1, 0, 0]);
     stop();
-    const uploaded = 2;
+    const uploaded = 1;
     const sessionId = env.server.sessions()[0]!.backupId;
     expect(await env.platform.preferences.getString(`${PrefKeys.pendingBackupIdPrefix}${env.node.serverKey}`)).toBe(sessionId);
     expect(env.server.requests().map((r) => r.path)).not.toContain('/api/backup/session-complete');

@@ -9,6 +9,7 @@
 import { truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
+import type { FailureCode } from '../../../src/core/errors';
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { TimeoutScale } from '../../../src/core/http';
 import type { FileSystem, TaskMessage } from '../../../src/platform/types';
@@ -86,6 +87,8 @@ interface Row {
     counts: [uploaded: number, failed: number, upToDate: number];
     event: 'done' | 'error';
     message?: RegExp;
+    /** The "error" message's code. */
+    code?: FailureCode;
     /** The reason of every failed file. */
     reason?: RegExp;
     waits?: number[];
@@ -198,27 +201,27 @@ const ROWS: Row[] = [
   {
     name: '3: the session start answered 500',
     faults: () => [{ route: start, status: 500, body: { error: 'database is locked' } }],
-    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: database is locked \(status 500\)$/, session: 'none' },
+    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: database is locked \(status 500\)$/, code: 'unknown', session: 'none' },
     rerun: [4, 0, 0],
   },
   {
     name: '3: the session start answered with an HTML page',
     faults: () => [{ route: start, body: '<html>oops' }],
-    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: ServerClientError: Unreadable answer — POST \/api\/backup\/start/, session: 'none' },
+    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: ServerClientError: Unreadable answer — POST \/api\/backup\/start/, code: 'unknown', session: 'none' },
     rerun: [4, 0, 0],
   },
   {
     name: '3: the connection dropped at the session start',
     faults: () => [{ route: start, dropConnection: true }],
     // The server opened the session before its answer was cut: the phone never learnt of it.
-    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: ServerClientError: /, session: 'none' },
+    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: ServerClientError: /, code: 'unknown', session: 'none' },
     rerun: [4, 0, 0],
   },
   {
     name: '3: no answer to the session start',
     faults: () => [{ route: start, neverAnswer: true }],
     scale: 0.002,
-    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: ServerClientError: Request timed out/, session: 'none' },
+    expect: { counts: [0, 0, 0], event: 'error', message: /^Start failed: ServerClientError: Request timed out/, code: 'unknown', session: 'none' },
     rerun: [4, 0, 0],
   },
   {
@@ -230,6 +233,7 @@ const ROWS: Row[] = [
       counts: [0, 2, 0],
       event: 'error',
       message: /^ServerUnreachableException/,
+      code: 'serverUnreachable',
       waits: [2000, 4000, 2000, 4000],
       session: 'kept',
       logged: /^FileService: 2 files in a row got no answer from http:\/\/127\.0\.0\.1:\d+, nor did its health check \(.*\) — the server is unreachable, the run ends$/,
@@ -241,7 +245,7 @@ const ROWS: Row[] = [
     faults: () => [{ route: chunk, count: 100, neverAnswer: true }],
     during: (env, _lib, ctx) => healthGoesOnceUploading(env, ctx, { neverAnswer: true }),
     scale: 0.002,
-    expect: { counts: [0, 2, 0], event: 'error', message: /^ServerUnreachableException/, waits: [2000, 4000, 2000, 4000], session: 'kept' },
+    expect: { counts: [0, 2, 0], event: 'error', message: /^ServerUnreachableException/, code: 'serverUnreachable', waits: [2000, 4000, 2000, 4000], session: 'kept' },
     rerun: [4, 0, 0],
   },
   {
@@ -263,6 +267,7 @@ const ROWS: Row[] = [
       counts: [0, 1, 0],
       event: 'error',
       message: /^ServerUnreachableException/,
+      code: 'serverUnreachable',
       waits: [2000, 4000],
       session: 'kept',
       logged: /^FileService: a\.jpg — the connection to http:\/\/127\.0\.0\.1:\d+ was refused; the server is gone, the run ends$/,
@@ -295,7 +300,7 @@ const ROWS: Row[] = [
       held = env.newContext('job');
       await BackupLock.of(held).acquire();
     },
-    expect: { counts: [0, 0, 0], event: 'error', message: /^A backup is already running$/, session: 'none' },
+    expect: { counts: [0, 0, 0], event: 'error', message: /^A backup is already running$/, code: 'alreadyRunning', session: 'none' },
     heal: async () => {
       await held!.close();
       held = null;
@@ -327,6 +332,7 @@ describe('a run with a fault, then a clean rerun', () => {
     expect(first.last.event).toBe(row.expect.event);
     expect(run.succeeded).toBe(row.expect.event === 'done' && row.expect.counts[1] === 0);
     if (row.expect.message) expect(String(first.last.message)).toMatch(row.expect.message);
+    expect(first.last.code).toBe(row.expect.event === 'error' ? row.expect.code : undefined);
     if (row.expect.reason) expect(run.failedFiles.map((f) => f.reason)).toEqual(run.failedFiles.map(() => expect.stringMatching(row.expect.reason!)));
     if (row.expect.waits) expect(env.clock.sleeps).toEqual(row.expect.waits);
     if (row.expect.logged) expect(env.logger.lines).toContainEqual(expect.stringMatching(row.expect.logged));

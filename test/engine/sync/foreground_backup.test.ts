@@ -99,7 +99,7 @@ describe('the backup step', () => {
     const rec = recordingHooks(env);
     const result = await runBackupStep(env.newContext('task'), rec.hooks);
     expect(result.outcome.event).toBe('error');
-    expect(rec.messages).toEqual([{ event: 'error', message: 'No paired server' }]);
+    expect(rec.messages).toEqual([{ event: 'error', message: 'No paired server', code: 'noServer' }]);
     expect(rec.notifications).toEqual([]);
     expect(rec.spinStops).toBe(0);
     expect(await env.platform.preferences.get(PrefKeys.backupRunning)).toBeNull();
@@ -121,7 +121,7 @@ describe('the backup step', () => {
     const rec = recordingHooks(env);
     await runBackupStep(env.newContext('task'), rec.hooks);
     const last = rec.messages.at(-1)!;
-    expect(last).toMatchObject({ event: 'error', serverMessage: expect.any(String), solution: expect.any(String) });
+    expect(last).toMatchObject({ event: 'error', code: 'storageFull', serverMessage: expect.any(String), solution: expect.any(String) });
     expect(String(last.message)).toMatch(/^StorageFullException\(STORAGE_QUOTA_EXCEEDED\): /);
     expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup failed — will retry next cycle' });
     expect(env.logger.lines.some((l) => l.startsWith('ForegroundTask: error — StorageFullException'))).toBe(true);
@@ -138,7 +138,7 @@ describe('the backup step', () => {
     expect(env.logger.lines).toContain(
       'ForegroundTask: restoreFromServer failed for dev-1 — ServerUnreachableException: server is not reachable',
     );
-    expect(rec.messages.at(-1)).toEqual({ event: 'error', message: 'ServerUnreachableException: server is not reachable' });
+    expect(rec.messages.at(-1)).toEqual({ event: 'error', message: 'ServerUnreachableException: server is not reachable', code: 'serverUnreachable' });
     for (const line of env.logger.lines) expect(line).not.toContain('secret-token');
   });
 

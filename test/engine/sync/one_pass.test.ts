@@ -304,7 +304,7 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(allClosed()).toBe(true);
   });
 
-  it('a cancel while a file is in flight is honoured before the next file goes out; the file read ahead is closed', async () => {
+  it('a cancel while a file is in flight cuts its chunk off and sends nothing more; the file read ahead is closed', async () => {
     const env = await pairedEnv();
     const files = ['a.txt', 'b.txt', 'c.txt'].map((n) => writeFile(path.join(env.storageDir, n), n));
     env.server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 10, delayMs: 150 });
@@ -314,13 +314,15 @@ describe('the next file is read while the one before it is in flight', () => {
       if (fs.status === 'Uploading b.txt') fs.cancelSync();
     });
 
-    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([2, 0, 0]);
+    // b.txt's chunk is cut off in flight and not counted.
+    expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([1, 0, 0]);
     stop();
 
-    // c.txt was read while b.txt was in flight (b.txt's handle closing as its last chunk went
-    // out), and let go of unsent.
-    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'close b.txt', 'open c.txt', 'read c.txt@0', 'sent b.txt#0', 'close c.txt']);
-    expect(uploads(env.server).map((r) => r.fields!.fileName)).toEqual(['a.txt', 'b.txt']);
+    // c.txt, whose read began while b.txt was in flight (b.txt's handle closing as its last chunk
+    // went out), was let go of unsent.
+    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'close b.txt', 'sent b.txt#0', 'open c.txt', 'read c.txt@0', 'close c.txt']);
+    expect(events).not.toContain('send c.txt#0');
+    expect(uploads(env.server).map((r) => r.status)).toEqual([200, undefined]);
     expect(allClosed()).toBe(true);
   });
 });
