@@ -39,10 +39,11 @@ const GLYPH = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u;
 it('a running backup\'s bar carries the per cent it shows, and the floating button is named by its tooltip', async () => {
   app.testServer.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, delayMs: 4000 });
   await app.page.getByRole('button', { name: 'Backup Now', exact: true }).click();
-  const bar = app.page.getByRole('progressbar', { name: 'Backup progress' });
+  // The dashboard's own bar (the notification strip has one of its own).
+  const bar = app.page.getByTestId('status-header').getByRole('progressbar', { name: 'Backup progress' });
   await bar.waitFor({ timeout: 30_000 });
   const reading = await app.page.evaluate(() => {
-    const el = document.querySelector('[role="progressbar"][aria-label="Backup progress"]')!;
+    const el = document.querySelector('[data-testid="status-header"] [role="progressbar"][aria-label="Backup progress"]')!;
     const shown = Array.from(document.querySelectorAll('[data-testid="status-header"] div')).map((d) => d.textContent ?? '').find((t) => /^\d+%$/.test(t));
     return { now: el.getAttribute('aria-valuenow'), min: el.getAttribute('aria-valuemin'), max: el.getAttribute('aria-valuemax'), shown };
   });
