@@ -33,8 +33,7 @@ function MessagesScreen() {
   };
   const ask = () =>
     dialogs.show<void>((close) => (
-      <AppDialog>
-        <Dialog.Title>Manual Connection</Dialog.Title>
+      <AppDialog title="Manual Connection">
         <Dialog.Actions>
           <Button onPress={() => messages.show('Please enter a valid URL', { kind: 'failure' })}>Connect</Button>
           <Button onPress={() => close()}>Cancel</Button>

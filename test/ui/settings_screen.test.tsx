@@ -181,7 +181,7 @@ describe('SettingsScreen: appearance, network and interval', () => {
     const wifi = screen.getByRole('switch', { name: 'Wi-Fi Only' });
     expect(wifi).toBeChecked();
 
-    await fireEvent(wifi, 'valueChange', false);
+    await fireEvent.press(wifi);
     await fireEvent.press(screen.getByRole('button', { name: '15 min' }));
     await fireEvent.press(screen.getByRole('menuitem', { name: '360 min' }));
     expect(screen.getByRole('switch', { name: 'Wi-Fi Only' })).not.toBeChecked();
@@ -271,14 +271,14 @@ describe('SettingsScreen: advanced settings', () => {
     await fireEvent.changeText(entry.getByLabelText('Remote URL'), 'http://home.example.net:5173');
     // Save, and at once (before the reload) Wi-Fi only off and the dark theme.
     await fireEvent.press(entry.getByRole('button', { name: 'Save' }));
-    await fireEvent(screen.getByRole('switch', { name: 'Wi-Fi Only' }), 'valueChange', false);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Wi-Fi Only' }));
     await fireEvent.press(screen.getByRole('radio', { name: 'Dark Mode' }));
     await waitFor(async () => {
       const s = await app.settings();
       expect([s.servers[0]?.url, s.wifiOnly, s.themeMode]).toEqual(['http://home.example.net:5173', false, 'dark']);
     }, STORED);
 
-    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await fireEvent.press(encryptionSwitch());
     await type('Passphrase', PASSPHRASE);
     await type('Confirm passphrase', PASSPHRASE);
     await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
@@ -459,7 +459,7 @@ describe('SettingsScreen: the encryption card', () => {
 
   it('the set-passphrase dialog: only CANCEL closes it; too short and mismatched passphrases are refused in it', async () => {
     const app = await openSettings({ settings: { servers: [pairedServer()] } });
-    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await fireEvent.press(encryptionSwitch());
     expect(await screen.findByText(SET_PASSPHRASE_TITLE)).toBeTruthy();
     expect(screen.getByText(SET_PASSPHRASE_WARNING)).toBeTruthy();
 
@@ -506,7 +506,7 @@ describe('SettingsScreen: the encryption card', () => {
   it('8 characters turn encryption on; off and on again with the same passphrase gives a new salt; the passphrase is never logged or stored', async () => {
     const app = await openSettings({ settings: { servers: [pairedServer()] } });
     const turnOn = async (passphrase: string) => {
-      await fireEvent(encryptionSwitch(), 'valueChange', true);
+      await fireEvent.press(encryptionSwitch());
       await screen.findByText(SET_PASSPHRASE_TITLE);
       await type('Passphrase', passphrase);
       await type('Confirm passphrase', passphrase);
@@ -527,19 +527,19 @@ describe('SettingsScreen: the encryption card', () => {
     const firstSalt = await turnOn(passphrase);
     await app.advance(4000);
 
-    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(encryptionSwitch());
     expect(await screen.findByText(TURN_OFF_TITLE)).toBeTruthy();
     expect(screen.getByText(TURN_OFF_TEXT)).toBeTruthy();
     const turnOff = screen.getByRole('button', { name: 'TURN OFF' });
     expect(styleOf(within(turnOff).getByText('TURN OFF')).color).toBe(AppTheme.light.colors.error);
     await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
-    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(encryptionSwitch());
     await fireEvent.press(await screen.findByTestId('dialog-backdrop'));
     expect(screen.queryByText(TURN_OFF_TITLE)).toBeNull();
     expect(encryptionSwitch()).toBeChecked();
     expect((await app.settings()).encryptionEnabled).toBe(true);
 
-    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(encryptionSwitch());
     await fireEvent.press(await screen.findByRole('button', { name: 'TURN OFF' }));
     await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption turned off.'));
     expect(encryptionSwitch()).not.toBeChecked();
@@ -592,7 +592,7 @@ describe('SettingsScreen: the encryption card', () => {
   it('a screen closed while encryption is being turned on is not touched afterwards; the change itself is made', async () => {
     const errors = jest.spyOn(console, 'error');
     const app = await openSettings({ settings: { servers: [pairedServer()] } });
-    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await fireEvent.press(encryptionSwitch());
     await type('Passphrase', PASSPHRASE);
     await type('Confirm passphrase', PASSPHRASE);
     await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));

@@ -3,7 +3,7 @@
 // controller decides what is shown and what a button does.
 import type { ComponentType } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
@@ -12,6 +12,7 @@ import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
 import { KeepClearOfMessages } from '../framework/bottom_messages';
 import { PAIRING_TEXTS } from './pairing_format';
+import { Button } from '../widgets/button';
 
 /** The intro: the logo, the heading, the three steps, "Scan QR Code" and "Enter Address Manually". */
 export function IntroPage(props: { onScan: () => void; onManual: () => void }) {

@@ -3,8 +3,8 @@
 // while it is expanded, so a session of thousands of files stays cheap) and the selection's bottom
 // bar. Props only: the screen's controller decides what is shown and what a button does.
 import { memo, useMemo } from 'react';
-import { SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { SectionList, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BackupFileModel } from '../../models/backup_file_model';
@@ -22,6 +22,8 @@ import {
   keptTogether,
   percentText,
 } from './restore_screen_format';
+import { Button } from '../widgets/button';
+import { DescribedButton } from '../widgets/described_button';
 
 /** A centred spinner while the list is fetched. */
 export function HistoryLoading() {
@@ -138,6 +140,9 @@ function SessionHeader(props: SessionHeaderProps) {
   const subtitle = sessionSubtitle(session);
   const summary = _typeSummary(session);
   const full = session.backupType === 'full';
+  // The texts keep room for their words: with large text the header's controls go onto a line
+  // of their own under them instead of squeezing the title.
+  const { fontScale } = useWindowDimensions();
   return (
     <View
       style={[
@@ -146,31 +151,34 @@ function SessionHeader(props: SessionHeaderProps) {
         { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <TouchableRipple
+      <DescribedButton
+        label={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
         onPress={() => props.onToggleExpanded(session.key)}
-        accessibilityRole="button"
-        accessibilityLabel={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
-        accessibilityState={{ expanded }}
-        style={styles.headerPress}
+        state={{ expanded }}
+        style={[styles.headerPress, { minWidth: HEADER_TEXT_MIN_WIDTH * Math.max(1, fontScale) }]}
         testID={`session:${session.key}`}
       >
-        <View style={styles.headerRow}>
-          <Icon source={full ? 'backup-restore' : 'update'} size={28} color={theme.colors.primary} />
-          <View style={styles.headerTexts}>
-            <Text variant="titleMedium" style={styles.bold}>
-              {props.title}
-            </Text>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {keptTogether(subtitle)}
-            </Text>
-            {summary !== '' ? (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {summary}
+        {(said) => (
+          <View style={styles.headerRow}>
+            <Icon source={full ? 'backup-restore' : 'update'} size={28} color={theme.colors.primary} />
+            {/* The header's label says all of these texts. */}
+            <View style={styles.headerTexts} {...said.text}>
+              <Text variant="titleMedium" style={styles.bold}>
+                {props.title}
               </Text>
-            ) : null}
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {keptTogether(subtitle)}
+              </Text>
+              {summary !== '' ? (
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {summary}
+                </Text>
+              ) : null}
+            </View>
           </View>
-        </View>
-      </TouchableRipple>
+        )}
+      </DescribedButton>
+      <View style={styles.headerControls}>
       {expanded ? (
         <TriStateCheckbox state={props.check} label={`Select all of ${props.title}`} onPress={() => props.onToggleAll(session)} />
       ) : null}
@@ -188,15 +196,20 @@ function SessionHeader(props: SessionHeaderProps) {
           <TooltipIconButton icon="folder-zip-outline" tooltip={ARCHIVE_TOOLTIP} disabled={props.busy} onPress={() => props.onArchive(session.key)} />
         )}
       </View>
+      {/* The header's own arrow: the header's button already opens and closes the session, so
+          this is no stop of its own for the keyboard or a screen reader. */}
       <TouchableRipple
         borderless
         onPress={() => props.onToggleExpanded(session.key)}
         accessible={false}
         importantForAccessibility="no"
+        aria-hidden
+        tabIndex={-1}
         style={styles.arrow}
       >
         <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
       </TouchableRipple>
+      </View>
     </View>
   );
 }
@@ -289,12 +302,17 @@ export function SelectionBar(props: SelectionBarProps) {
   );
 }
 
+/** The room a session header keeps for its texts at the normal text size (its controls take the
+ * rest of a phone's row). */
+const HEADER_TEXT_MIN_WIDTH = 176;
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { marginTop: 12 },
   list: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 24 },
   cardTop: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingRight: 4,
     borderWidth: StyleSheet.hairlineWidth,
@@ -302,12 +320,13 @@ const styles = StyleSheet.create({
   cardTopOpen: { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomWidth: 0 },
   cardClosed: { borderRadius: 12 },
   cardGap: { height: 10 },
-  headerPress: { flex: 1, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  headerPress: { flexGrow: 1, flexShrink: 1, flexBasis: 0, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  headerControls: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 14 },
   headerTexts: { flex: 1, marginLeft: 12 },
   bold: { fontWeight: 'bold' },
   headerAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  arrow: { width: 32, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
+  arrow: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   fileCard: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
   divider: { marginHorizontal: 14, marginBottom: 2 },
   fileRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 8 },
