@@ -408,3 +408,6 @@ export function NavigationHost({ routes, initial, theme, title }: NavigationHost
         </NavigationContainer>
       </BackPressContext.Provider>
 
+    </RouteBookContext.Provider>
+  );
+}
