@@ -65,9 +65,15 @@ export function fileRowTitle(file: BackupFileModel): string {
 /** A file row's subtitle: its folder (shortened in the middle) and its size, "DCIM/Camera • 2 MB";
  * the size alone for a file at the top of the storage, and for the contacts file. */
 export function fileRowSubtitle(file: BackupFileModel): string {
-  const size = _fmtSize(file.size);
+  const { folder, size } = fileRowSubtitleParts(file);
+  return folder === '' ? size : `${folder} • ${size}`;
+}
+
+/** The subtitle's two parts, for a row that lets the size wrap under a long folder rather than
+ * break the folder's name: the folder ("" for none), already shortened in its middle, and the size. */
+export function fileRowSubtitleParts(file: BackupFileModel): { folder: string; size: string } {
   const folder = isContactsExport(file) ? '' : folderOf(file.displayName);
-  return folder === '' ? size : `${shortenedInMiddle(folder, FOLDER_MAX_CHARS)} • ${size}`;
+  return { folder: folder === '' ? '' : shortenedInMiddle(folder, FOLDER_MAX_CHARS), size: _fmtSize(file.size) };
 }
 
 /** The name a restored file was saved under: in the restore folder the one it took (a taken name

@@ -17,7 +17,7 @@ import {
   EMPTY_TEXT,
   RESTORE_ONE_TOOLTIP,
   checkStateOf,
-  fileRowSubtitle,
+  fileRowSubtitleParts,
   fileRowTitle,
   keptTogether,
   percentText,
@@ -229,6 +229,7 @@ const FileRow = memo(function FileRow(props: FileRowProps) {
   const theme = useTheme<AppThemeData>();
   const { file } = props;
   const title = fileRowTitle(file);
+  const subtitle = fileRowSubtitleParts(file);
   const icon = file.isImage ? 'image-outline' : file.isVideo ? 'video-outline' : 'file-document-outline';
   const card = { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant };
   return (
@@ -249,9 +250,18 @@ const FileRow = memo(function FileRow(props: FileRowProps) {
           <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="middle">
             {title}
           </Text>
-          <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="middle" style={{ color: theme.colors.onSurfaceVariant }}>
-            {fileRowSubtitle(file)}
-          </Text>
+          {/* The folder on one line (a long one shortened in its middle), the size beside it or,
+              with large text, under it: the size stays in view and no name breaks. */}
+          <View style={styles.fileSubtitle}>
+            {subtitle.folder !== '' ? (
+              <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="middle" style={[styles.fileFolder, { color: theme.colors.onSurfaceVariant }]}>
+                {`${subtitle.folder} •`}
+              </Text>
+            ) : null}
+            <Text variant="bodySmall" numberOfLines={1} style={[subtitle.folder !== '' ? styles.fileSize : null, { color: theme.colors.onSurfaceVariant }]}>
+              {subtitle.size}
+            </Text>
+          </View>
         </View>
         <TriStateCheckbox state={props.checked ? 'checked' : 'unchecked'} label={`Select ${file.displayName}`} onPress={() => props.onToggle(file.backupId)} />
       </View>
@@ -332,6 +342,9 @@ const styles = StyleSheet.create({
   fileRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 8 },
   cardBottom: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomLeftRadius: 12, borderBottomRightRadius: 12, paddingBottom: 4 },
   fileTexts: { flex: 1, marginLeft: 2, paddingVertical: 6 },
+  fileSubtitle: { flexDirection: 'row', flexWrap: 'wrap' },
+  fileFolder: { flexShrink: 1 },
+  fileSize: { marginLeft: 4 },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
