@@ -152,7 +152,7 @@ it('in the dark theme the strip has no light band under it; the bar is filled as
   const shown = await app.page.evaluate(() => {
     // The upload's bar (while files are sent, the one bar that has a value).
     const fill = document.querySelector('[data-testid="upload-progress-fill"], [data-testid="progress-bar-fill"]') as HTMLElement | null;
-    const percent = [...document.querySelectorAll('div')].map((d) => d.textContent ?? '').find((t) => /^\d+%$/.test(t));
+    const percent = Array.from(document.querySelectorAll('div')).map((d) => d.textContent ?? '').find((t) => /^\d+%$/.test(t));
     if (!fill || !percent) return null;
     const track = fill.parentElement!.getBoundingClientRect();
     const f = fill.getBoundingClientRect();

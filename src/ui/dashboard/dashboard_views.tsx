@@ -1,12 +1,16 @@
 // The rest of what the dashboard draws: its app bar (the logo beside "HalcoryPro", the settings
 // action), the list entry of the backup history, and the floating button that starts a backup.
 // Props only.
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, Icon, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { FAB, Icon, Text, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
+import { KeepClearOfMessages } from '../framework/bottom_messages';
+import { DescribedButton } from '../widgets/described_button';
+import { MIN_TOUCH, useTooltip } from '../widgets/tooltip_icon_button';
 
 export function DashboardAppBar(props: { onOpenSettings: () => void }) {
   const theme = useTheme<AppThemeData>();
@@ -26,57 +30,55 @@ export function DashboardAppBar(props: { onOpenSettings: () => void }) {
   );
 }
 
+const HISTORY_SUBTITLE = 'Browse sessions, restore files or entire backups';
+
 export function HistoryEntry(props: { onPress: () => void }) {
   const theme = useTheme<AppThemeData>();
   return (
-    <TouchableRipple
-      onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Backup History & Restore"
-      accessibilityHint="Browse sessions, restore files or entire backups"
-      style={styles.entry}
-    >
-      <View style={styles.entryRow}>
-        <Icon source="history" size={24} color={theme.colors.primary} />
-        <View style={styles.entryText}>
-          <Text variant="titleMedium" style={{ color: theme.colors.onSurface }}>
-            Backup History & Restore
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Browse sessions, restore files or entire backups
-          </Text>
+    <DescribedButton label="Backup History & Restore" description={HISTORY_SUBTITLE} onPress={props.onPress} style={styles.entry}>
+      {(d) => (
+        <View style={styles.entryRow}>
+          <Icon source="history" size={24} color={theme.colors.primary} />
+          <View style={styles.entryText}>
+            <Text variant="titleMedium" style={{ color: theme.colors.onSurface }} {...d.text}>
+              Backup History & Restore
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} {...d.description}>
+              {HISTORY_SUBTITLE}
+            </Text>
+          </View>
+          <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
-        <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
-    </TouchableRipple>
+      )}
+    </DescribedButton>
   );
 }
 
-/** "Backup Now" (sync, secondary colours). It never turns into a stop: while a backup starts or
- * runs it is held (disabled), and "Cancel Backup" is a control of its own in the status header. */
+/** "Backup Now" (sync, secondary colours): a small floating button the size of a touch target,
+ * named by its tooltip. It never turns into a stop: while a backup starts or runs it is held
+ * (disabled), and "Cancel Backup" is a control of its own in the status header. */
 export function BackupFab(props: { disabled: boolean; onBackupNow: () => void }) {
   const theme = useTheme<AppThemeData>();
-  const fab = {
-    icon: 'sync',
-    tooltip: 'Backup Now',
-    background: theme.colors.secondaryContainer,
-    color: theme.colors.onSecondaryContainer,
-    onPress: props.onBackupNow,
-  };
+  const tooltipText = 'Backup Now';
+  const anchorRef = useRef<View>(null);
+  const tooltip = useTooltip(tooltipText, anchorRef, { above: true });
+  // A message that asks for this button ("Tap the backup button to try again") is drawn above it.
   return (
-    <View style={styles.fabBox} pointerEvents="box-none">
-      <Tooltip title={fab.tooltip}>
+    <KeepClearOfMessages style={styles.fabBox}>
+      <View ref={anchorRef} pointerEvents="box-none">
         <FAB
-          size="small"
-          icon={fab.icon}
-          accessibilityLabel={fab.tooltip}
-          color={fab.color}
-          style={{ backgroundColor: props.disabled ? theme.colors.surfaceDisabled : fab.background }}
+          customSize={MIN_TOUCH}
+          icon="sync"
+          accessibilityLabel={tooltipText}
+          color={theme.colors.onSecondaryContainer}
+          style={{ backgroundColor: props.disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer }}
           disabled={props.disabled}
-          onPress={fab.onPress}
+          onPress={props.onBackupNow}
+          {...tooltip.handlers}
         />
-      </Tooltip>
-    </View>
+        {tooltip.label}
+      </View>
+    </KeepClearOfMessages>
   );
 }
 
