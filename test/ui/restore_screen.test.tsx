@@ -97,6 +97,13 @@ function row(backupId: string) {
   return within(screen.getByTestId(`file:${backupId}`));
 }
 
+/** A row's subtitle as it reads: the folder and the size (two texts, so that the size can wrap
+ * under a long folder). */
+function subtitle(backupId: string): string {
+  const parts = within(row(backupId).getByTestId('file-subtitle')).getAllByText(/./);
+  return parts.map((t) => String(t.props.children)).join(' ');
+}
+
 async function tick(backupId: string): Promise<void> {
   await fireEvent.press(row(backupId).getByRole('checkbox'));
 }
@@ -150,8 +157,8 @@ describe('RestoreScreen: the list', () => {
     await expand('abc');
     // The file's own name, its folder and size under it.
     expect(row('abc_f1712345678901x9').getByText('big.bin')).toBeTruthy();
-    expect(row('abc_f1712345678901x9').getByText('Documents • 1023 MB')).toBeTruthy();
-    expect(row('abc_f1712345678902').getByText('Documents • 1 MB')).toBeTruthy();
+    expect(subtitle('abc_f1712345678901x9')).toBe('Documents • 1023 MB');
+    expect(subtitle('abc_f1712345678902')).toBe('Documents • 1 MB');
     expect(screen.getByTestId('session:abc').props.accessibilityState).toMatchObject({ expanded: true });
     await expand('abc_f123');
     expect(row('abc_f123').getByText('< 1 MB')).toBeTruthy();
@@ -187,11 +194,11 @@ describe('RestoreScreen: the list', () => {
     // Each photo by its own name, told apart by its end; the folder under it.
     expect(row('one_f1712345678901').getByText('IMG_20260307_080010…ight_mode_edited.jpg')).toBeTruthy();
     expect(row('one_f1712345678902').getByText('IMG_20260307_080020…ight_mode_edited.jpg')).toBeTruthy();
-    expect(row('one_f1712345678901').getByText('DCIM/Camera • 2 MB')).toBeTruthy();
+    expect(subtitle('one_f1712345678901')).toBe('DCIM/Camera • 2 MB');
     expect(row('one_f1712345678903').getByText('Contacts (vCard)')).toBeTruthy();
     expect(row('one_f1712345678903').getByText('< 1 MB')).toBeTruthy();
     expect(row('two_f1712345678904').getByText('note_0001.txt')).toBeTruthy();
-    expect(row('two_f1712345678904').getByText('Documents/batch3 • < 1 MB')).toBeTruthy();
+    expect(subtitle('two_f1712345678904')).toBe('Documents/batch3 • < 1 MB');
     // The check box keeps the whole name.
     expect(row('one_f1712345678901').getByRole('checkbox', { name: `Select ${camera(1)}` })).toBeTruthy();
   });

@@ -252,7 +252,7 @@ const FileRow = memo(function FileRow(props: FileRowProps) {
           </Text>
           {/* The folder on one line (a long one shortened in its middle), the size beside it or,
               with large text, under it: the size stays in view and no name breaks. */}
-          <View style={styles.fileSubtitle}>
+          <View style={styles.fileSubtitle} testID="file-subtitle">
             {subtitle.folder !== '' ? (
               <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="middle" style={[styles.fileFolder, { color: theme.colors.onSurfaceVariant }]}>
                 {`${subtitle.folder} •`}
