@@ -4,7 +4,9 @@
 // the run goes and nothing once it shows the outcome, and leaves no light band under it in the dark
 // theme; the progress bar is filled to the number beside it; and an encrypted run never shows more
 // bytes sent than its total.
-import { SAMPLE_PATHS, startBrowserApp, type BrowserApp } from './support/harness';
+import { PNG } from 'pngjs';
+
+import { HEIGHT, SAMPLE_PATHS, STORAGE, WIDTH, startBrowserApp, type BrowserApp } from './support/harness';
 
 jest.setTimeout(180_000);
 
@@ -79,7 +81,8 @@ it('a reload mid-upload: the dashboard says the run was interrupted and resumes 
   await app.page.getByRole('button', { name: 'Backup Now' }).click();
   await until(() => uploads().some((r) => r.fields?.filePath === VIDEO), 60_000);
   app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 20_000 });
-  const held = () => uploads().some((r) => r.fields?.filePath === VIDEO && r.status === undefined && /^delay/.test(r.fault ?? ''));
+  // The held chunk is in flight: no answer yet (its fields are read once it is answered).
+  const held = () => uploads().some((r) => r.status == null && /^delay/.test(r.fault ?? ''));
   await until(held, 60_000);
 
   await app.reload();
@@ -115,44 +118,47 @@ it('a double click on "Backup Now" starts one backup and cancels nothing; the st
   expect(appProblems()).toEqual([]);
 });
 
-it('in the dark theme the strip has no light band under it; the bar is filled as far as its number says; bytes sent never pass the total', async () => {
+/** The colour of the window's pixel at (x, y), as a screenshot shows it: [red, green, blue]. */
+async function pixelAt(x: number, y: number): Promise<[number, number, number]> {
+  const png = PNG.sync.read(await app.page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+  return [png.data[0]!, png.data[1]!, png.data[2]!];
+}
+
+const brightness = ([r, g, b]: [number, number, number]) => (r + g + b) / 3;
+
+it('in the dark theme no light band lies around the strip; the bar is filled as far as the number beside it says', async () => {
   app = await startBrowserApp({ server: true, colorScheme: 'dark' });
   await app.pair();
   await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
-  await app.dev('enableEncryption', 'correct horse battery staple');
   await title('Ready').waitFor({ timeout: 30_000 });
-  await recordTexts('^[\\d.]+ (B|KB|MB|GB) / [\\d.]+ (B|KB|MB|GB)$');
-  // The video's last chunk is held, so that the run can be looked at.
-  app.testServer.faults.add({ route: UPLOAD, count: SAMPLE_PATHS.length + 1, delayMs: 1 });
-  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 6000 });
+  // Once the video is on its way, its next chunk is held, so that the run can be looked at.
   await app.page.getByRole('button', { name: 'Backup Now' }).click();
-  await strip().waitFor({ timeout: 30_000 });
-  await until(() => uploads().length === SAMPLE_PATHS.length + 2, 60_000);
+  await until(() => uploads().some((r) => r.fields?.filePath === VIDEO), 60_000);
+  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 8000 });
+  await until(() => uploads().some((r) => r.status == null && /^delay/.test(r.fault ?? '')), 60_000);
   await title('Backing Up...').waitFor();
+  await strip().waitFor();
   await app.page.waitForTimeout(1000);
+  await app.screenshot('dashboard_strip_dark');
 
-  // What lies around the strip is the app's own background, not the page's white.
-  const around = await app.page.evaluate(() => {
-    const colourAt = (x: number, y: number) => {
-      for (let el: Element | null = document.elementFromPoint(x, y); el; el = el.parentElement) {
-        const c = getComputedStyle(el).backgroundColor;
-        if (c && c !== 'transparent' && c !== 'rgba(0, 0, 0, 0)') return c;
-      }
-      return getComputedStyle(document.documentElement).backgroundColor;
-    };
-    return [colourAt(2, innerHeight - 2), colourAt(innerWidth / 2, innerHeight - 3)];
-  });
-  const light = (c: string) => {
-    const [r, g, b] = (c.match(/\d+/g) ?? ['255', '255', '255']).map(Number);
-    return (r! + g! + b!) / 3 > 128;
-  };
-  expect(around.map(light)).toEqual([false, false]);
+  // Beside and under the strip, and in the gap above it, the app's own dark background.
+  const box = (await strip().boundingBox())!;
+  const page = await pixelAt(2, Math.round(box.y) - 40);
+  for (const [x, y] of [
+    [2, HEIGHT - 3],
+    [WIDTH / 2, HEIGHT - 3],
+    [WIDTH / 2, Math.round(box.y) - 3],
+  ] as const) {
+    const seen = await pixelAt(x, y);
+    expect({ x, y, dark: brightness(seen) < 100 }).toEqual({ x, y, dark: true });
+  }
+  expect(brightness(page)).toBeLessThan(100);
 
   // The bar and the number beside it show one fraction.
   const shown = await app.page.evaluate(() => {
-    // The upload's bar (while files are sent, the one bar that has a value).
-    const fill = document.querySelector('[data-testid="upload-progress-fill"], [data-testid="progress-bar-fill"]') as HTMLElement | null;
-    const percent = Array.from(document.querySelectorAll('div')).map((d) => d.textContent ?? '').find((t) => /^\d+%$/.test(t));
+    const header = document.querySelector('[data-testid="status-header"]');
+    const fill = header?.querySelector('[data-testid="upload-progress-fill"], [data-testid="progress-bar-fill"]') as HTMLElement | null;
+    const percent = Array.from(header?.querySelectorAll('div') ?? []).map((d) => d.textContent ?? '').find((t) => /^\d+%$/.test(t));
     if (!fill || !percent) return null;
     const track = fill.parentElement!.getBoundingClientRect();
     const f = fill.getBoundingClientRect();
@@ -160,11 +166,49 @@ it('in the dark theme the strip has no light band under it; the bar is filled as
   });
   expect(shown).not.toBeNull();
   expect(Math.abs(shown!.filled - shown!.percent)).toBeLessThan(0.02);
-  await app.screenshot('dashboard_backing_up_encrypted_dark');
-
+  // The strip's bar shows the same fraction.
+  const stripBar = await strip().locator('progress').evaluate((p: HTMLProgressElement) => p.value / p.max);
+  expect(Math.abs(stripBar - shown!.percent)).toBeLessThan(0.02);
   await app.page.getByText(/files? updated\.$/).waitFor({ timeout: 90_000 });
+  expect(appProblems()).toEqual([]);
+});
+
+it('an encrypted run of small files never shows more bytes sent than its total', async () => {
+  app = await startBrowserApp({ server: true, sample: 'none' });
+  for (let i = 0; i < 30; i++) await app.writeFile(`${STORAGE}/Documents/notes/note_${i}.txt`, `${'note '.repeat(200 + 37 * i)}\n`);
+  await app.pair();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
+  await app.dev('enableEncryption', 'correct horse battery staple');
+  await title('Ready').waitFor({ timeout: 30_000 });
+  await recordTexts('^[\\d.]+ (B|KB|MB|GB) / [\\d.]+ (B|KB|MB|GB)$');
+  // Each chunk answered a little late, so that the page draws every step.
+  app.testServer.faults.add({ route: UPLOAD, count: 30, delayMs: 60 });
+  await app.page.getByRole('button', { name: 'Backup Now' }).click();
+  await app.page.getByText('30 files updated.', { exact: true }).waitFor({ timeout: 90_000 });
   const amounts = (await recordedTexts()).map((t) => t.split(' / ').map(bytesOf) as [number, number]);
-  expect(amounts.length).toBeGreaterThan(0);
+  expect(amounts.length).toBeGreaterThan(10);
   expect(amounts.filter(([sent, total]) => sent > total)).toEqual([]);
+  expect(appProblems()).toEqual([]);
+});
+
+it('a refused storage permission on "Backup Now" says so above the button, which it does not cover', async () => {
+  app = await startBrowserApp({ server: true });
+  await app.pair();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
+  await title('Ready').waitFor({ timeout: 30_000 });
+  await app.setPermission('media.images', 'denied', 'denied');
+  await app.page.getByRole('button', { name: 'Backup Now' }).click();
+  const message = app.page.getByText('Backup needs access to your photos and videos.', { exact: true });
+  await message.waitFor({ timeout: 15_000 });
+  await app.page.getByRole('button', { name: 'Grant' }).waitFor();
+  await app.page.waitForTimeout(500);
+  await app.screenshotBothSchemes('dashboard_permission_message', () => app.page.waitForTimeout(300));
+  // What lies at the middle of the button is the button, not the message.
+  const fab = (await app.page.getByRole('button', { name: 'Backup Now' }).boundingBox())!;
+  const onTop = await app.page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="button"]')?.getAttribute('aria-label') ?? null,
+    [fab.x + fab.width / 2, fab.y + fab.height / 2],
+  );
+  expect(onTop).toBe('Backup Now');
   expect(appProblems()).toEqual([]);
 });

@@ -11,6 +11,10 @@ const STYLE_ID = 'halcory-status-strip-style';
 const OPEN_CLASS = 'halcory-strip-open';
 /** The strip's distance from the bottom of the window, and so the gap above it too. */
 const STRIP_MARGIN_PX = 8;
+/** A button of the strip takes no press this long after it appeared: the strip comes up at the
+ * bottom of the window, where the press that started the backup may be followed by a second one
+ * (a double tap on "Backup Now" must not land on "Cancel"). */
+export const STRIP_BUTTON_ARM_MS = 800;
 
 const CSS = `
 .halcory-status-strip{position:fixed;left:8px;right:8px;bottom:${STRIP_MARGIN_PX}px;z-index:2147483647;display:flex;align-items:center;gap:8px;
@@ -79,6 +83,10 @@ export function createStatusStrip(): StatusStrip | null {
     return wasHidden !== bar.hidden;
   };
 
+  /** When the strip was last shown (ms since the page's start). */
+  let shownAt = 0;
+  const now = () => globalThis.performance?.now() ?? Date.now();
+
   const drawButtons = (buttons: Array<{ id: string; text: string }>) => {
     if (!buttonRow) return;
     buttonRow.replaceChildren(
@@ -86,7 +94,10 @@ export function createStatusStrip(): StatusStrip | null {
         const button = doc.createElement('button');
         button.type = 'button';
         button.textContent = b.text;
-        button.addEventListener('click', () => press(b.id));
+        button.addEventListener('click', () => {
+          if (now() - shownAt < STRIP_BUTTON_ARM_MS) return;
+          press(b.id);
+        });
         return button;
       }),
     );
@@ -127,6 +138,7 @@ export function createStatusStrip(): StatusStrip | null {
       buttonRow.className = 'hss-buttons';
       root.appendChild(buttonRow);
       press = onPress;
+      shownAt = now();
       drawButtons(buttons);
       render(content);
       doc.body.appendChild(root);

@@ -156,6 +156,10 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
   private nothingChosen = false;
   /** The foreground service this dashboard started has not been heard from yet. */
   private startUnheard = false;
+  /** This dashboard found the server offline, and no check has found it since. */
+  private sawOffline = false;
+  /** A check found the server again after this dashboard had found it offline. */
+  private backOnline = false;
 
   constructor(
     services: ScreenServices,
@@ -440,6 +444,11 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
    * (whether or not "Server Unreachable" is open), so that it clears at the first check that
    * finds the server. */
   private setServerOnline(online: boolean | null): void {
+    if (online === false) this.sawOffline = true;
+    if (online === true && this.sawOffline) {
+      this.sawOffline = false;
+      this.backOnline = true;
+    }
     this.update((s) => (s.serverOnline === online ? s : { ...s, serverOnline: online }));
     const guards = this.guards;
     if (online === true) guards.offlineDialog?.close('online');
@@ -479,26 +488,32 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
   // ---------------------------------------------------------------------------------------------
   // Starting and stopping backups
 
-  /** Nothing runs or starts, and no hold after a failure is in force. */
-  private mayAutoStart(): boolean {
+  /** Nothing runs or starts, and (unless a run is to be resumed) no hold after a failure is in
+   * force. */
+  private mayAutoStart(resuming = false): boolean {
     if (this.getSnapshot().fgRunning || this.fileService.isSyncing || this.isStarting) return false;
     // A backup that the file selection started in this context, still between its steps.
     if (InProcessBackup.of(this.ctx).running) return false;
-    return this.autoStartNotBefore === null || this.now >= this.autoStartNotBefore;
+    return resuming || this.autoStartNotBefore === null || this.now >= this.autoStartNotBefore;
   }
 
   /**
-   * The run the automatic start would resume now, by its id: one cut off without an end, or one a
+   * The run the automatic start would resume now, by its id: one cut off without an end; one a
    * stopped server ended (again after a growing pause when it keeps failing so: the back-off, read
-   * from the record's runs in a row that failed). Each is resumed by itself once. Null when there is
-   * none, and for a cancelled run: a person who pressed Cancel does not expect it to start again.
+   * from the record's runs in a row that failed); and any that did not succeed, once a check finds
+   * the server again after this dashboard found it offline (files that got no answer from a server
+   * that went away fail one by one, and the run ends "done"). Each is resumed by itself once, and
+   * without the hold that failed runs set. Null when there is none, and for a cancelled run: a
+   * person who pressed Cancel does not expect it to start again.
    */
   private runToResume(): string | null {
     const { record, interrupted } = this.last;
     if (interrupted !== null) return this.resumedRuns.has(interrupted.runId) ? null : interrupted.runId;
-    if (record === null || record.result !== 'failed' || record.error === null || !RESUMING_CODES.has(record.error.code)) return null;
+    if (record === null || record.result === 'success' || record.error?.code === 'cancelled') return null;
     const id = record.runId ?? `ended-${record.endedAtMs}`;
     if (this.resumedRuns.has(id)) return null;
+    if (this.backOnline) return id;
+    if (record.result !== 'failed' || record.error === null || !RESUMING_CODES.has(record.error.code)) return null;
     const before = record.failedRunsInARow - 1;
     const pause = before >= 1 ? autoStartHoldMinutes(before) * 60_000 : 0;
     return this.now >= record.endedAtMs + pause ? id : null;
@@ -517,7 +532,7 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
 
   private async autoStartBackupIfIdle(signal: AbortSignal): Promise<void> {
     try {
-      if (!this.mayAutoStart()) return;
+      if (!this.mayAutoStart(this.runToResume() !== null)) return;
       if (await BackgroundService.isBackupServiceRunning(this.ctx)) {
         if (!signal.aborted) this.update((s) => ({ ...s, fgRunning: true }));
         return;
@@ -528,10 +543,12 @@ export class PlennDashboardController extends ScreenController<PlennDashboardSna
       const next = await config.getNextBackupTime();
       if (signal.aborted) return;
       const resume = this.runToResume();
+      // Once the server has been found again, only a run that did not succeed is resumed for it.
+      this.backOnline = false;
       if (resume === null && !this.scheduledNow(next ? next.epochMs : null, settings.syncIntervalMinutes)) return;
       if (this.getSnapshot().serverOnline !== true) return;
       // Asked again: a run may have come and gone, or a failure set a hold, while this waited.
-      if (!this.mayAutoStart()) return;
+      if (!this.mayAutoStart(resume !== null)) return;
       if (resume !== null) {
         this.resumedRuns.add(resume);
         this.ctx.log(`PlennDashboard: resuming the last backup, which did not finish (${resume})`);
