@@ -2,8 +2,8 @@
 // comes back with the run shown as interrupted and resumes it by itself; a double click on
 // "Backup Now" starts one backup and cancels nothing; the notification strip offers "Cancel" while
 // the run goes and nothing once it shows the outcome, and leaves no light band under it in the dark
-// theme; the progress bar is filled to the number beside it; and an encrypted run never shows more
-// bytes sent than its total.
+// theme; the progress bar is filled to the number beside it, and at 200 % text that number stays on
+// one line; and an encrypted run never shows more bytes sent than its total.
 import { PNG } from 'pngjs';
 
 import { HEIGHT, SAMPLE_PATHS, STORAGE, WIDTH, startBrowserApp, type BrowserApp } from './support/harness';
@@ -210,5 +210,30 @@ it('a refused storage permission on "Backup Now" says so above the button, which
     [fab.x + fab.width / 2, fab.y + fab.height / 2],
   );
   expect(onTop).toBe('Backup Now');
+  expect(appProblems()).toEqual([]);
+});
+
+it('at 200 % text the running backup\'s percentage stays on one line beside its bar', async () => {
+  app = await startBrowserApp({ server: true, fontScale: 2 });
+  await app.pair();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
+  await title('Ready').waitFor({ timeout: 30_000 });
+  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 1 });
+  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 8000 });
+  await app.page.getByRole('button', { name: 'Backup Now' }).click();
+  await title('Backing Up...').waitFor({ timeout: 30_000 });
+  await until(() => uploads().some((r) => r.status == null && /^delay 8000/.test(r.fault ?? '')), 60_000);
+  // The lines its text takes: one, however wide the number.
+  const lines = await app.page.evaluate(() => {
+    const header = document.querySelector('[data-testid="status-header"]');
+    const percent = Array.from(header?.querySelectorAll('div') ?? []).find((d) => /^\d+%$/.test(d.textContent ?? ''));
+    const text = percent ? document.createTreeWalker(percent, NodeFilter.SHOW_TEXT).nextNode() : null;
+    if (!text) return null;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+  await app.page.getByText(/files? updated\.$/).waitFor({ timeout: 90_000 });
   expect(appProblems()).toEqual([]);
 });

@@ -280,7 +280,8 @@ const styles = StyleSheet.create({
   barThick: { height: 10, borderRadius: 5 },
   progressRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   progressBarBox: { flex: 1 },
-  percent: { width: 44, textAlign: 'right', fontWeight: 'bold', fontSize: 13 },
+  // At least its normal width, and wider rather than broken with large text ("13 / %").
+  percent: { minWidth: 44, flexShrink: 0, paddingLeft: 4, textAlign: 'right', fontWeight: 'bold', fontSize: 13 },
   countsRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 4 },
   countsLeft: { flexShrink: 1, marginRight: 8 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
