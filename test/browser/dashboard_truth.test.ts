@@ -106,6 +106,11 @@ it('a double click on "Backup Now" starts one backup and cancels nothing; the st
 
   await app.page.getByRole('button', { name: 'Backup Now' }).dblclick();
   await strip().waitFor({ timeout: 30_000 });
+  // The button is held while the backup runs: its tooltip, which the pointer's rest on it brought
+  // up, goes with the pointer, and does not stay over the list beside it.
+  await app.page.mouse.move(WIDTH / 2, 2);
+  await app.page.waitForTimeout(300);
+  expect(await app.page.getByText('Backup Now', { exact: true }).count()).toBe(0);
   await strip().getByRole('button', { name: 'Cancel' }).waitFor();
   await app.page.getByText(`${SAMPLE_PATHS.length} files updated.`, { exact: true }).waitFor({ timeout: 90_000 });
   // The outcome, shown for 2 seconds: nothing is left to cancel.

@@ -61,7 +61,7 @@ export function BackupFab(props: { disabled: boolean; onBackupNow: () => void })
   const theme = useTheme<AppThemeData>();
   const tooltipText = 'Backup Now';
   const anchorRef = useRef<View>(null);
-  const tooltip = useTooltip(tooltipText, anchorRef, { above: true });
+  const tooltip = useTooltip(tooltipText, anchorRef, { above: true, disabled: props.disabled });
   // A message that asks for this button ("Tap the backup button to try again") is drawn above it.
   return (
     <KeepClearOfMessages style={styles.fabBox}>

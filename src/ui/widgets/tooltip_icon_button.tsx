@@ -40,7 +40,9 @@ type Placement = 'start' | 'end';
 export function useTooltip(
   text: string,
   anchorRef: RefObject<View | null>,
-  options: { above?: boolean } = {},
+  /** `disabled`: the control takes no press now, nor the pointer's leaving it; its tooltip goes,
+   * and a pointer that rested on it while it was disabled shows none when it takes presses again. */
+  options: { above?: boolean; disabled?: boolean } = {},
 ): {
   handlers: { onLongPress: () => void; onPressOut: () => void; onHoverIn: () => void; onHoverOut: () => void; onFocus: () => void; onBlur: () => void };
   label: ReactNode;
@@ -57,8 +59,15 @@ export function useTooltip(
     anchor.measureInWindow((x, _y, w) => setPlacement(x + w / 2 > width / 2 ? 'end' : 'start'));
   };
   const hide = () => setPlacement(null);
+  const disabled = options.disabled === true;
+  // Set while it is drawn: a control that has just been disabled forgets its shown tooltip.
+  const [wasDisabled, setWasDisabled] = useState(disabled);
+  if (disabled !== wasDisabled) {
+    setWasDisabled(disabled);
+    if (disabled) setPlacement(null);
+  }
   const label =
-    placement === null ? null : (
+    placement === null || disabled ? null : (
       <View
         pointerEvents="none"
         aria-hidden
@@ -76,7 +85,7 @@ export function useTooltip(
 
 export function TooltipIconButton(props: TooltipIconButtonProps) {
   const anchorRef = useRef<View>(null);
-  const tooltip = useTooltip(props.tooltip, anchorRef);
+  const tooltip = useTooltip(props.tooltip, anchorRef, { disabled: props.disabled });
   const size = props.size ?? 24;
   // Paper's button is the icon and 8 on each side; it grows to the touch target, its margin
   // shrinks by as much, so that it takes the room it took before.
