@@ -218,7 +218,7 @@ it('a refused storage permission on "Backup Now" says so above the button, which
   expect(appProblems()).toEqual([]);
 });
 
-it('at 200 % text the running backup\'s percentage stays on one line beside its bar', async () => {
+it('at 200 % text the running backup\'s percentage stays on one line beside its bar, and the offline dialog\'s title breaks no word', async () => {
   app = await startBrowserApp({ server: true, fontScale: 2 });
   await app.pair();
   await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
@@ -240,5 +240,23 @@ it('at 200 % text the running backup\'s percentage stays on one line beside its 
   });
   expect(lines).toBe(1);
   await app.page.getByText(/files? updated\.$/).waitFor({ timeout: 90_000 });
+
+  // A dialog's title keeps each of its words on one line ("Server" / "Unreachable").
+  await app.testServer.stop();
+  await app.reload();
+  const dialogTitle = app.page.getByRole('heading', { name: 'Server Unreachable' });
+  await dialogTitle.waitFor({ timeout: 60_000 });
+  const split = await dialogTitle.evaluate((el) => {
+    const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+    const out: string[] = [];
+    for (const m of (text.textContent ?? '').matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, m.index);
+      range.setEnd(text, m.index + m[0].length);
+      if (new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top))).size > 1) out.push(m[0]);
+    }
+    return out;
+  });
+  expect(split).toEqual([]);
   expect(appProblems()).toEqual([]);
 });

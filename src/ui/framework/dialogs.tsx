@@ -143,6 +143,10 @@ function Backdrop(props: { testID: string; onPress: (() => void) | undefined }) 
  * to the navigation, so the back action still leaves the screen (or, on the first screen, the app)
  * without answering the dialog. Back presses reach a dialog only while its screen is in front.
  */
+/** A dialog's title grows with the phone's text size up to this much: at 200 % its headline size
+ * would make a word of a title wider than the dialog ("Unreachabl" / "e"). */
+export const TITLE_MAX_FONT_SCALE = 1.5;
+
 export function AppDialog(props: {
   title: string;
   children: ReactNode;
@@ -165,7 +169,13 @@ export function AppDialog(props: {
     <ModalLayer title={props.title} titleRef={titleRef} style={styles.dialogLayer} testID={props.testID}>
       <Backdrop testID="dialog-backdrop" onPress={dismissable ? onDismiss : undefined} />
       <Surface elevation={3} style={[styles.sheet, sheet]}>
-        <Text ref={titleRef as RefObject<never>} variant="headlineSmall" accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+        <Text
+          ref={titleRef as RefObject<never>}
+          variant="headlineSmall"
+          accessibilityRole="header"
+          maxFontSizeMultiplier={TITLE_MAX_FONT_SCALE}
+          style={[styles.title, { color: theme.colors.onSurface }]}
+        >
           {props.title}
         </Text>
         {children}
