@@ -44,7 +44,7 @@ export function useTooltip(
    * and a pointer that rested on it while it was disabled shows none when it takes presses again. */
   options: { above?: boolean; disabled?: boolean } = {},
 ): {
-  handlers: { onLongPress: () => void; onPressOut: () => void; onHoverIn: () => void; onHoverOut: () => void; onFocus: () => void; onBlur: () => void };
+  handlers: { onLongPress: () => void; onPressOut: () => void; onHoverIn: () => void; onHoverOut: () => void; onFocus: (e?: unknown) => void; onBlur: () => void };
   label: ReactNode;
 } {
   const [placement, setPlacement] = useState<Placement | null>(null);
@@ -80,7 +80,23 @@ export function useTooltip(
         </Text>
       </View>
     );
-  return { handlers: { onLongPress: show, onPressOut: hide, onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide }, label };
+  // In the browser a click, or a control that takes presses again, moves the focus too: only a
+  // focus the browser shows (the keyboard's) brings up the tooltip.
+  const onFocus = (e?: unknown) => {
+    const target = (e as { target?: { matches?: unknown } } | undefined)?.target;
+    if (target && typeof target.matches === 'function' && !focusShown(target as { matches: (s: string) => boolean })) return;
+    show();
+  };
+  return { handlers: { onLongPress: show, onPressOut: hide, onHoverIn: show, onHoverOut: hide, onFocus, onBlur: hide }, label };
+}
+
+/** Whether the browser shows the element's focus (true where it cannot say). */
+function focusShown(el: { matches: (selector: string) => boolean }): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
 }
 
 export function TooltipIconButton(props: TooltipIconButtonProps) {
