@@ -6,7 +6,7 @@
 // one line; and an encrypted run never shows more bytes sent than its total.
 import { PNG } from 'pngjs';
 
-import { HEIGHT, SAMPLE_PATHS, STORAGE, WIDTH, startBrowserApp, type BrowserApp } from './support/harness';
+import { HEIGHT, SAMPLE_PATHS, STORAGE, WIDTH, startBrowserApp, startOnDashboard, type BrowserApp, type BrowserAppOptions } from './support/harness';
 
 jest.setTimeout(180_000);
 
@@ -71,19 +71,25 @@ afterEach(async () => {
   await app?.close();
 });
 
-it('a reload mid-upload: the dashboard says the run was interrupted and resumes it by itself', async () => {
-  app = await startBrowserApp({ server: true });
-  await app.pair();
-  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
+/** An app on the dashboard, paired and set up, "Ready" with the next backup an hour away. */
+async function readyDashboard(options: BrowserAppOptions = {}): Promise<void> {
+  app = await startOnDashboard(options);
   await title('Ready').waitFor({ timeout: 30_000 });
-  // Once the video is on its way, its next chunk is held: the page is reloaded while it is in
-  // flight.
+}
+
+/** "Backup Now"; once the video is on its way, its next chunk is held `ms` by the server: answers
+ * when that chunk is in flight (no answer yet: its fields are read once it is answered). */
+async function backUpHoldingVideo(ms: number): Promise<void> {
   await app.page.getByRole('button', { name: 'Backup Now' }).click();
   await until(() => uploads().some((r) => r.fields?.filePath === VIDEO), 60_000);
-  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 20_000 });
-  // The held chunk is in flight: no answer yet (its fields are read once it is answered).
-  const held = () => uploads().some((r) => r.status == null && /^delay/.test(r.fault ?? ''));
-  await until(held, 60_000);
+  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: ms });
+  await until(() => uploads().some((r) => r.status == null && r.fault === `delay ${ms}ms`), 60_000);
+}
+
+it('a reload mid-upload: the dashboard says the run was interrupted and resumes it by itself', async () => {
+  await readyDashboard();
+  // The page is reloaded while a chunk of the video is in flight.
+  await backUpHoldingVideo(20_000);
 
   await app.reload();
   await recordTexts('^Last backup stopped');
@@ -97,10 +103,7 @@ it('a reload mid-upload: the dashboard says the run was interrupted and resumes 
 });
 
 it('a double click on "Backup Now" starts one backup and cancels nothing; the strip offers Cancel while it runs, nothing at the end', async () => {
-  app = await startBrowserApp({ server: true });
-  await app.pair();
-  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
-  await title('Ready').waitFor({ timeout: 30_000 });
+  await readyDashboard();
   app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 3000 });
   await recordTexts('^Backup cancelled\\.$');
 
@@ -132,15 +135,9 @@ async function pixelAt(x: number, y: number): Promise<[number, number, number]> 
 const brightness = ([r, g, b]: [number, number, number]) => (r + g + b) / 3;
 
 it('in the dark theme no light band lies around the strip; the bar is filled as far as the number beside it says', async () => {
-  app = await startBrowserApp({ server: true, colorScheme: 'dark' });
-  await app.pair();
-  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
-  await title('Ready').waitFor({ timeout: 30_000 });
-  // Once the video is on its way, its next chunk is held, so that the run can be looked at.
-  await app.page.getByRole('button', { name: 'Backup Now' }).click();
-  await until(() => uploads().some((r) => r.fields?.filePath === VIDEO), 60_000);
-  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 8000 });
-  await until(() => uploads().some((r) => r.status == null && /^delay/.test(r.fault ?? '')), 60_000);
+  await readyDashboard({ colorScheme: 'dark' });
+  // A chunk of the video is held, so that the run can be looked at.
+  await backUpHoldingVideo(8000);
   await title('Backing Up...').waitFor();
   await strip().waitFor();
   await app.page.waitForTimeout(1000);
@@ -197,10 +194,7 @@ it('an encrypted run of small files never shows more bytes sent than its total',
 });
 
 it('a refused storage permission on "Backup Now" says so above the button, which it does not cover', async () => {
-  app = await startBrowserApp({ server: true });
-  await app.pair();
-  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
-  await title('Ready').waitFor({ timeout: 30_000 });
+  await readyDashboard();
   await app.setPermission('media.images', 'denied', 'denied');
   await app.page.getByRole('button', { name: 'Backup Now' }).click();
   const message = app.page.getByText('Backup needs access to your photos and videos.', { exact: true });
@@ -219,15 +213,9 @@ it('a refused storage permission on "Backup Now" says so above the button, which
 });
 
 it('at 200 % text the running backup\'s percentage stays on one line beside its bar, and the offline dialog\'s title breaks no word', async () => {
-  app = await startBrowserApp({ server: true, fontScale: 2 });
-  await app.pair();
-  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
-  await title('Ready').waitFor({ timeout: 30_000 });
-  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 1 });
-  app.testServer.faults.add({ route: UPLOAD, count: 1, delayMs: 8000 });
-  await app.page.getByRole('button', { name: 'Backup Now' }).click();
-  await title('Backing Up...').waitFor({ timeout: 30_000 });
-  await until(() => uploads().some((r) => r.status == null && /^delay 8000/.test(r.fault ?? '')), 60_000);
+  await readyDashboard({ fontScale: 2 });
+  await backUpHoldingVideo(8000);
+  await title('Backing Up...').waitFor();
   // The lines its text takes: one, however wide the number.
   const lines = await app.page.evaluate(() => {
     const header = document.querySelector('[data-testid="status-header"]');

@@ -44,9 +44,12 @@ it('a ZIP download cut short by a reload leaves no hidden file behind; the next 
   await until(async () => (await hidden()).some((n) => n.endsWith('.part')), 60_000);
 
   await app.reload();
+  // The screens start once the start-up has done its clean-up.
+  const history = app.page.getByRole('button', { name: 'Backup History & Restore' });
+  await history.waitFor({ timeout: 30_000 });
   expect(await downloadsNow()).toEqual(before);
 
-  await app.page.getByRole('button', { name: 'Backup History & Restore' }).click();
+  await history.click();
   await app.page.getByTestId(/^session:/).first().waitFor();
   await app.page.getByRole('button', { name: ARCHIVE_TOOLTIP }).first().click();
   await until(async () => (await downloadsNow()).some((n) => /^halcory-session-.*\.zip$/.test(n)), 60_000);
