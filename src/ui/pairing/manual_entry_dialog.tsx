@@ -30,7 +30,17 @@ function LabelledField({
 }: FieldProps & { label: string; hint?: string; toggle?: { hidden: boolean; showLabel: string; hideLabel: string; onToggle: () => void } }) {
   const theme = useTheme<AppThemeData>();
   const input = (
-    <TextInput mode="outlined" accessibilityLabel={label} accessibilityHint={hint} dense contentStyle={toggle ? TOGGLED_CONTENT : undefined} {...field} />
+    <TextInput
+      mode="outlined"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      dense
+      contentStyle={toggle ? TOGGLED_CONTENT : undefined}
+      // An example in a field must not pass for a value that was filled in: it is paler than
+      // what is typed.
+      placeholderTextColor={theme.colors.outline}
+      {...field}
+    />
   );
   return (
     <View style={styles.field}>
