@@ -267,7 +267,8 @@ const styles = StyleSheet.create({
   // As Paper's Dialog.Title draws it, 24 from the top.
   title: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
   sheetLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end', outlineWidth: 0 },
-  bottomSheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingBottom: 16, paddingTop: 8 },
+  // Material's bottom sheets stop at 640 dp on large screens, in the middle.
+  bottomSheet: { alignSelf: 'center', width: '100%', maxWidth: 640, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingBottom: 16, paddingTop: 8 },
   sheetHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, opacity: 0.4, marginBottom: 12 },
   sheetHeading: { fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 24, marginBottom: 8 },
 });
