@@ -40,6 +40,9 @@ export interface FetchInit {
 
 /** Where a download's body is written until it is complete. */
 export interface StagingFile {
+  /** Takes the next bytes (which do not change afterwards). It may answer before they are on
+   * disk, holding the download up only while too much waits for the disk; a write that failed
+   * is thrown by a later write or by the commit. */
   write(bytes: Uint8Array): void | Promise<void>;
   /** The body is complete: the staging file takes the target's place. */
   commit(): Promise<void>;
@@ -219,7 +222,12 @@ async function downloadWithin(host: DownloadHost, req: DownloadRequest, control:
           if (value === undefined) continue;
           idle.touch();
           if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
-          for (const c of await pieces.push(value)) if (c.byteLength > 0) await file.write(c);
+          for (const c of await pieces.push(value)) {
+            // The staging file may take a piece before it is on disk; it holds the body up only
+            // once enough waits for the disk.
+            const pending = c.byteLength > 0 ? file.write(c) : undefined;
+            if (pending !== undefined) await pending;
+          }
           written += value.byteLength;
           if (reportProgress) req.onProgress!(written, total);
         }
