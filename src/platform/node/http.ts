@@ -1,6 +1,6 @@
-// HTTP on Node: requests and multipart uploads (written from the chunk's bytes) over node:http,
-// and downloads streamed to a file through the global fetch, as the phone's and the browser's
-// (../fetch_http); the time-out phases and the caller's signal (../http_exchange) and the mapping
+// HTTP on Node, all of it over node:http: requests, multipart uploads (written from the chunk's
+// bytes), and downloads streamed to a file by the download code the phone and the browser use
+// (../fetch_http), over a fetch of node:http's own (./http_request's nodeFetch); the time-out phases and the caller's signal (../http_exchange) and the mapping
 // of failures (../transport_error) are shared with them. Redirects are followed within the origin
 // only (../redirects); an upload follows none.
 import { randomFillSync } from 'node:crypto';
@@ -9,13 +9,13 @@ import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 
-import { fetchDownload, type DownloadHost, type FetchedResponse } from '../fetch_http';
+import { fetchDownload, type DownloadHost } from '../fetch_http';
 import { HttpBodyTooLargeError, HttpRedirectError } from '../http_errors';
 import { ExchangeControl } from '../http_exchange';
 import { multipartPieces } from '../multipart_body';
 import { transportError } from '../transport_error';
 import { BodyPieceRefused } from '../response_body';
-import { nodeRequest } from './http_request';
+import { nodeFetch, nodeRequest } from './http_request';
 import { openStagingFile } from './staging_file';
 import type {
   DownloadRequest,
@@ -59,8 +59,8 @@ export class NodeHttp implements HttpFacility {
   /** The chunk address last parsed, as request options: every chunk of a run goes to the same one. */
   private lastUrl: { text: string; https: boolean; options: RequestOptions } | null = null;
 
-  /** The downloads' part: the global fetch and staging files written while the body arrives
-   * (./staging_file). */
+  /** The downloads' part: node:http in fetch's shape, and staging files written while the body
+   * arrives (./staging_file). */
   private readonly downloads: DownloadHost;
 
   /** @param privateRoot the app's private data directory: a download into it is made 0600. */
@@ -68,7 +68,7 @@ export class NodeHttp implements HttpFacility {
     this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
     const root = this.privateRoot;
     this.downloads = {
-      fetch: (url, init) => fetch(url, init as RequestInit) as unknown as Promise<FetchedResponse>,
+      fetch: nodeFetch,
       openStaging: (file, targetPath) => openStagingFile(file, targetPath, root),
       // Apart from the downloads of other processes too.
       stagingPath: (targetPath, seq) => path.join(path.dirname(targetPath), `.${path.basename(targetPath).slice(0, 200)}.${process.pid}-${seq}.part`),
@@ -167,7 +167,7 @@ export class NodeHttp implements HttpFacility {
     });
   }
 
-  /** Over the global fetch, as on the phone and in the browser (../fetch_http): the body goes to
+  /** By the download code of the phone and the browser (../fetch_http): the body goes to
    * a sibling that takes the target's place only once it is complete. */
   download(req: DownloadRequest): Promise<DownloadResult> {
     return fetchDownload(this.downloads, req, ++this.stagingSeq);
