@@ -1,6 +1,6 @@
 // A download's staging file on Node takes the body's pieces while earlier ones are still being
 // written: the bytes land in order whatever the pieces' sizes and however short the system's
-// writes come back, a write holds the download up only once more than the limit waits before it,
+// writes come back, in writes of at most a mebibyte, a write holds the download up only once more than the limit waits before it,
 // a failed write is reported by the next write or the commit, and nothing is closed or removed
 // while a write still runs on the file.
 import { existsSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -8,7 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { PENDING_LIMIT, QueuedWriter, openStagingFile } from '../../../src/platform/node/staging_file';
+import { PENDING_LIMIT, QueuedWriter, WRITE_BYTES, openStagingFile } from '../../../src/platform/node/staging_file';
 import { bulk } from '../restore/support';
 
 let dir: string;
@@ -71,28 +71,30 @@ describe('the staging file on Node', () => {
     try {
       const { handle, calls } = limitedHandle(real, most);
       const writer = new QueuedWriter(handle);
-      for (const piece of cut(bytes, sizes)) await writer.write(piece);
+      for (const piece of cut(bytes, sizes)) await writer.write([piece]);
       await writer.flushed();
-      if (most < bytes.length) expect(Math.max(...calls)).toBeLessThanOrEqual(most);
+      // No write takes more than a mebibyte, however large the pieces.
+      expect(Math.max(...calls)).toBeLessThanOrEqual(Math.min(most, WRITE_BYTES));
     } finally {
       await real.close();
     }
     expect(readFileSync(path.join(dir, 'out.bin')).equals(bytes)).toBe(true);
   });
 
-  it('holds the download up only once more than the limit waits for the disk', async () => {
+  it('holds the download up only once more than the limit waits before what it is given', async () => {
     const real = await fsp.open(path.join(dir, 'out.bin'), 'wx');
     try {
       const limited = limitedHandle(real, 1 << 30);
       const release = limited.hold();
       const writer = new QueuedWriter(limited.handle);
       const segment = bulk(5 * 1024 * 1024, 4);
-      // The first piece goes to the disk (and is held there); a segment is taken at once, as no
-      // more than the limit waits before it; the next piece waits for the disk.
-      expect(writer.write(segment.subarray(0, 1024 * 1024))).toBeUndefined();
-      expect(writer.write(segment)).toBeUndefined();
+      // A decrypted segment comes as many pieces at once: taken together, though more than the
+      // limit, as nothing waits before them; so is the next, as one segment waits before it. The
+      // next piece waits for the disk.
+      expect(writer.write(cut(segment, [65_536]))).toBeUndefined();
+      expect(writer.write(cut(segment, [65_536]))).toBeUndefined();
       let third = false;
-      const held = writer.write(segment.subarray(0, 1000));
+      const held = writer.write([segment.subarray(0, 1000)]);
       expect(held).toBeInstanceOf(Promise);
       void (held as Promise<void>).then(() => (third = true));
       await new Promise((r) => setImmediate(r));
@@ -100,7 +102,7 @@ describe('the staging file on Node', () => {
       release();
       await held;
       await writer.flushed();
-      expect(statSync(path.join(dir, 'out.bin')).size).toBe(1024 * 1024 + segment.length + 1000);
+      expect(readFileSync(path.join(dir, 'out.bin')).equals(Buffer.concat([segment, segment, segment.subarray(0, 1000)]))).toBe(true);
     } finally {
       await real.close();
     }
@@ -110,46 +112,48 @@ describe('the staging file on Node', () => {
     const full = await fsp.open('/dev/full', 'w');
     try {
       const writer = new QueuedWriter(full);
-      expect(writer.write(bulk(1000, 5))).toBeUndefined();
+      expect(writer.write([bulk(1000, 5)])).toBeUndefined();
       const failure = await writer.flushed().catch((e: unknown) => e);
       expect((failure as NodeJS.ErrnoException).code).toBe('ENOSPC');
-      expect(() => writer.write(bulk(10, 6))).toThrow(failure as Error);
+      expect(() => writer.write([bulk(10, 6)])).toThrow(failure as Error);
     } finally {
       await full.close();
     }
   });
 
-  it('stops only once the write that runs has ended, and drops what waits behind it', async () => {
+  it('stops only once the writes that run have ended, and drops what waits behind them', async () => {
     const real = await fsp.open(path.join(dir, 'out.bin'), 'wx');
     try {
       const limited = limitedHandle(real, 1 << 30);
       const release = limited.hold();
       const writer = new QueuedWriter(limited.handle);
-      writer.write(bulk(1000, 9));
-      writer.write(bulk(2000, 10));
+      // Two writes go to the system at once; the third piece waits behind them.
+      writer.write([bulk(1000, 9)]);
+      writer.write([bulk(2000, 10)]);
+      writer.write([bulk(3000, 11)]);
       let stopped = false;
       const stopping = writer.stop().then(() => (stopped = true));
       await new Promise((r) => setImmediate(r));
       expect(stopped).toBe(false);
       release();
       await stopping;
-      expect(limited.calls).toEqual([1000]);
+      expect(limited.calls).toEqual([1000, 2000]);
     } finally {
       await real.close();
     }
-    expect(statSync(path.join(dir, 'out.bin')).size).toBe(1000);
+    expect(statSync(path.join(dir, 'out.bin')).size).toBe(1000 + 2000);
   });
 
   it('leaves nothing on discard, and takes the target\'s place on commit (0600 in the private directory)', async () => {
     const target = path.join(dir, 'target.bin');
     const staging = await openStagingFile(path.join(dir, '.target.part'), target, null);
-    await staging.write(bulk(2 * PENDING_LIMIT, 7));
+    await staging.write([bulk(2 * PENDING_LIMIT, 7)]);
     await staging.discard();
     expect(readdirSync(dir)).toEqual([]);
 
     const bytes = bulk(PENDING_LIMIT + 77, 8);
     const kept = await openStagingFile(path.join(dir, '.target.part'), target, dir);
-    for (const piece of cut(bytes, [100_000])) await kept.write(piece);
+    for (const piece of cut(bytes, [100_000])) await kept.write([piece]);
     await kept.commit();
     expect(readdirSync(dir)).toEqual(['target.bin']);
     expect(readFileSync(target).equals(bytes)).toBe(true);
