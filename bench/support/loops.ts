@@ -28,7 +28,7 @@
 //   on one thread, whole segments read synchronously, each written while the next is worked on;
 // - a download: one keep-alive GET, the body gathered into 1 MiB pieces, each written at once
 //   (writeSync) to the target file; and `curl -o` of the same address beside it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, promises as fsp, readSync, readdirSync, statSync, writeSync } from 'node:fs';
 import { Agent, request, type IncomingMessage } from 'node:http';
@@ -659,4 +659,12 @@ export function curlDownload(t: Target, backupId: string, target: string): Promi
       resolve({ ms: Number(lines[0]) * 1000, wallMs, userMs: seconds(user ?? ''), systemMs: seconds(system ?? '') });
     });
   });
+}
+
+/** Why `curl -o` cannot be the baseline here (null when curl runs): the restore benchmarks then
+ * measure nothing, and fail their targets with this reason. */
+export function curlMissing(): string | null {
+  const r = spawnSync('curl', ['--version'], { stdio: 'ignore' });
+  if (r.error === undefined && r.status === 0) return null;
+  return 'curl is not installed (apt-get install -y curl): the restore targets are ratios to curl -o of the same stored file, so nothing was measured';
 }
