@@ -60,6 +60,19 @@ function limitedHandle(real: FileHandle, most: number) {
   };
 }
 
+/** A writer over "out.bin" whose writes wait until `release` is called; the file is closed after
+ * `body`. */
+async function withHeldWriter(body: (w: { writer: QueuedWriter; release: () => void; calls: number[] }) => Promise<void>): Promise<void> {
+  const real = await fsp.open(path.join(dir, 'out.bin'), 'wx');
+  try {
+    const limited = limitedHandle(real, 1 << 30);
+    const release = limited.hold();
+    await body({ writer: new QueuedWriter(limited.handle), release, calls: limited.calls });
+  } finally {
+    await real.close();
+  }
+}
+
 describe('the staging file on Node', () => {
   it.each([
     ['small pieces of odd sizes', [1, 7, 0, 4096, 65_536, 3], 1 << 30],
@@ -82,11 +95,7 @@ describe('the staging file on Node', () => {
   });
 
   it('holds the download up only once more than the limit waits before what it is given', async () => {
-    const real = await fsp.open(path.join(dir, 'out.bin'), 'wx');
-    try {
-      const limited = limitedHandle(real, 1 << 30);
-      const release = limited.hold();
-      const writer = new QueuedWriter(limited.handle);
+    await withHeldWriter(async ({ writer, release }) => {
       const segment = bulk(5 * 1024 * 1024, 4);
       // A decrypted segment comes as many pieces at once: taken together, though more than the
       // limit, as nothing waits before them; so is the next, as one segment waits before it. The
@@ -103,9 +112,7 @@ describe('the staging file on Node', () => {
       await held;
       await writer.flushed();
       expect(readFileSync(path.join(dir, 'out.bin')).equals(Buffer.concat([segment, segment, segment.subarray(0, 1000)]))).toBe(true);
-    } finally {
-      await real.close();
-    }
+    });
   });
 
   it('reports a failed write at the next write or the commit, and writes nothing more', async () => {
@@ -122,11 +129,7 @@ describe('the staging file on Node', () => {
   });
 
   it('stops only once the writes that run have ended, and drops what waits behind them', async () => {
-    const real = await fsp.open(path.join(dir, 'out.bin'), 'wx');
-    try {
-      const limited = limitedHandle(real, 1 << 30);
-      const release = limited.hold();
-      const writer = new QueuedWriter(limited.handle);
+    await withHeldWriter(async ({ writer, release, calls }) => {
       // Two writes go to the system at once; the third piece waits behind them.
       writer.write([bulk(1000, 9)]);
       writer.write([bulk(2000, 10)]);
@@ -137,10 +140,8 @@ describe('the staging file on Node', () => {
       expect(stopped).toBe(false);
       release();
       await stopping;
-      expect(limited.calls).toEqual([1000, 2000]);
-    } finally {
-      await real.close();
-    }
+      expect(calls).toEqual([1000, 2000]);
+    });
     expect(statSync(path.join(dir, 'out.bin')).size).toBe(1000 + 2000);
   });
 
