@@ -580,12 +580,18 @@ export function downloadUrl(t: Target, backupId: string): string {
 }
 
 /** A download to `target`: the body gathered into a 1 MiB buffer, each full piece written at
- * once. Resolves with the bytes written. */
-export function downloadLoop(t: Target, backupId: string, target: string): Promise<number> {
+ * once. Resolves with the bytes written. A kept-alive connection that the server closed just as
+ * it was taken again (no answer on it) is tried again once on a new one, as any client does. */
+export function downloadLoop(t: Target, backupId: string, target: string, retried = false): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(downloadUrl(t, backupId), { agent, headers: identity(t) });
-    req.on('error', reject);
+    let answered = false;
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (!retried && !answered && req.reusedSocket && e.code === 'ECONNRESET') resolve(downloadLoop(t, backupId, target, true));
+      else reject(e);
+    });
     req.on('response', (res) => {
+      answered = true;
       if (res.statusCode !== 200) {
         res.resume();
         return reject(new Error(`download: ${res.statusCode}`));
