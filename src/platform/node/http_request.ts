@@ -245,9 +245,15 @@ function pieceReader(res: IncomingMessage, stream: Readable, signal: AbortSignal
  * (../fetch_http's FetchedResponse), with the headers fetch would send: a redirect is answered as
  * it is (the caller follows those within the origin), a gzip or deflate body is decoded, and the
  * body is read piece by piece as the socket gives it. `init.signal` ends the exchange until its
- * body has ended (a connection handed back for the next request is not touched after that).
+ * body has ended (a connection handed back for the next request is not touched after that). A GET
+ * whose kept-alive connection the server closed just as it was taken again (no answer yet) goes
+ * once more on a new connection.
  */
 export function nodeFetch(url: string, init: FetchInit): Promise<FetchedResponse> {
+  return fetchOnce(url, init, false);
+}
+
+function fetchOnce(url: string, init: FetchInit, again: boolean): Promise<FetchedResponse> {
   return new Promise((resolve, reject) => {
     const { signal } = init;
     let target: URL;
@@ -307,8 +313,14 @@ export function nodeFetch(url: string, init: FetchInit): Promise<FetchedResponse
       signal.removeEventListener('abort', onAbort);
     }
     signal.addEventListener('abort', onAbort);
-    out.on('error', (e) => {
+    out.on('error', (e: NodeJS.ErrnoException) => {
       over();
+      // A kept-alive connection that the server closed just as it was taken again, before any
+      // answer: a GET goes once more, on a new connection (nothing of it was answered or written).
+      if (!again && answer === null && out.reusedSocket && init.method === 'GET' && body == null && !signal.aborted && e.code === 'ECONNRESET') {
+        fetchOnce(url, init, true).then(resolve, reject);
+        return;
+      }
       reject(e);
     });
     writeBody(out, body).catch((e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))));

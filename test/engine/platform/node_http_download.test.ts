@@ -2,7 +2,7 @@
 // a refused or cut download leaves the target as it was and nothing beside it, and the receive
 // time-out is an idle time-out (a slow but steady body is never cut off); with a transform (on
 // Node and on the browser's fetch), what it makes of the body is written and what it throws is
-// passed on as it is.
+// passed on as it is; a kept-alive connection the server closed as it was taken again is replaced.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -144,6 +144,45 @@ describe.each([
     expect(error).toBeInstanceOf(HttpTransportError);
     expect(end).not.toHaveBeenCalled();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('NodeHttp.download over a kept-alive connection', () => {
+  it('goes again on a new connection when the server closed the one it took, before any answer', async () => {
+    // Answers every request, but closes the first connection when its second request comes,
+    // without a word: a server whose idle time-out ended just as the connection was taken again.
+    const body = patterned(100_000, 8);
+    const seen = new Map<unknown, number>();
+    let closed = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      const n = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, n);
+      if (n === 2 && closed === 0) {
+        closed++;
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file`;
+      const http = new NodeHttp();
+      for (const name of ['first.bin', 'second.bin']) {
+        const result = await http.download({ url, targetPath: path.join(dir, name) });
+        expect(result.bytesWritten).toBe(body.length);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(closed).toBe(1);
+      expect(seen.size).toBe(2);
+      expect(readFileSync(path.join(dir, 'second.bin')).equals(body)).toBe(true);
+      expect(readdirSync(dir).sort()).toEqual(['first.bin', 'second.bin']);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });
 
