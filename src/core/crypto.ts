@@ -2,7 +2,7 @@
 /* eslint-disable no-restricted-imports */
 import * as nodeCrypto from 'node:crypto';
 
-import { GcmAuthenticationError, type CryptoPrimitives, type GcmSealed } from './crypto_types';
+import { GcmAuthenticationError, type CryptoPrimitives, type GcmOpening, type GcmSealed } from './crypto_types';
 
 const asBytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 // GCM's final() gives no bytes: skip the copy of a whole segment that concatenating would make.
@@ -51,5 +51,19 @@ export const Crypto: CryptoPrimitives = {
       throw new GcmAuthenticationError(e instanceof Error ? e.message : String(e));
     }
     return asBytes(joined(out, last));
+  },
+  aes256GcmOpening(key, iv, tag): GcmOpening {
+    const d = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+    d.setAuthTag(tag);
+    return {
+      update: (piece) => asBytes(d.update(piece)),
+      final: () => {
+        try {
+          return asBytes(d.final());
+        } catch (e) {
+          throw new GcmAuthenticationError(e instanceof Error ? e.message : String(e));
+        }
+      },
+    };
   },
 };

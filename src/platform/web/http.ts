@@ -61,7 +61,9 @@ async function stagingFile(fs: FileSystem, path: string, targetPath: string): Pr
     await out.close();
   };
   return {
-    write: (bytes) => writer.add(bytes),
+    write: async (pieces) => {
+      for (const p of pieces) if (p.byteLength > 0) await writer.add(p);
+    },
     commit: async () => {
       await writer.flush();
       await close();
