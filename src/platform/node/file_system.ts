@@ -4,7 +4,7 @@
 // files 0600, folders 0700; a file copied or moved out of it (a restored document) gets the usual
 // mode of the user's own files.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, openSync, promises as fsp, readSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, promises as fsp, read as fsRead, readSync, statSync, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
 
 import type { DirEntry, EntryKind, FileDigest, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
@@ -25,11 +25,27 @@ function flat(s: string): string {
 /** Bytes read (and digested) at a time by md5: one piece for most files that are hashed. */
 export const MD5_READ_BYTES = 1_048_576;
 
+/** The largest read made with one synchronous call; a longer one goes to the file-system threads,
+ * so that the event loop (the socket of a chunk in flight) keeps going while it is read. */
+export const SYNC_READ_BYTES = 64 * 1024;
+
 /** Files stat'ed in one go by a listing before it lets other work run. */
 export const LIST_STAT_SLICE = 256;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A read of `length` bytes at `position` into `target` from `offset`, on the file-system threads. */
+function readOnThreads(fd: number, target: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fsRead(fd, target, offset, length, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead)));
+  });
+}
+
+/** A read that is small enough is made at once; a longer one on the file-system threads. */
+function readAt(fd: number, target: Uint8Array, offset: number, length: number, position: number): number | Promise<number> {
+  return length <= SYNC_READ_BYTES ? readSync(fd, target, offset, length, position) : readOnThreads(fd, target, offset, length, position);
 }
 
 export class NodeFileSystem implements FileSystem {
@@ -50,15 +66,18 @@ export class NodeFileSystem implements FileSystem {
     return this.isPrivate(p) ? 0o600 : undefined;
   }
 
+  /** A synchronous stat: one system call of some microseconds, where an asynchronous one is a round
+   * trip to the file-system threads that costs the event loop more than the call itself. */
   async stat(p: string): Promise<FileStat | null> {
+    let s: Stats | undefined;
     try {
-      const s = await fsp.stat(p);
-      return { kind: kindOf(s), size: s.isFile() ? s.size : 0, mtimeMs: Math.floor(s.mtimeMs) };
+      s = statSync(p, { throwIfNoEntry: false });
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
       throw e;
     }
+    if (s === undefined) return null;
+    return { kind: kindOf(s), size: s.isFile() ? s.size : 0, mtimeMs: Math.floor(s.mtimeMs) };
   }
 
   /**
@@ -99,14 +118,22 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The file is opened and closed with synchronous calls, and a read of up to SYNC_READ_BYTES is
+   * one synchronous call: each is a system call of some microseconds, where the asynchronous form
+   * (a FileHandle and a round trip to the file-system threads per call) costs the event loop
+   * several times that, and adds a thread's wake-up to every call (a small file costs its open,
+   * read and close). Longer reads (the chunks of a large file) go to the file-system threads.
+   */
   async openRead(p: string): Promise<ReadHandle> {
-    const h = await fsp.open(p, 'r');
+    const fd = openSync(p, 'r');
+    let open = true;
     return {
       async read(position: number, length: number): Promise<Uint8Array> {
         const buf = Buffer.allocUnsafe(length);
         let got = 0;
         while (got < length) {
-          const { bytesRead } = await h.read(buf, got, length - got, position + got);
+          const bytesRead = await readAt(fd, buf, got, length - got, position + got);
           if (bytesRead === 0) break;
           got += bytesRead;
         }
@@ -116,14 +143,18 @@ export class NodeFileSystem implements FileSystem {
         let got = 0;
         while (got < target.length) {
           const want = target.length - got;
-          const { bytesRead } = await h.read(target, got, want, position + got);
+          const bytesRead = await readAt(fd, target, got, want, position + got);
           got += bytesRead;
           // A regular file gives fewer bytes than asked only at its end: no second read to learn it.
           if (bytesRead < want) break;
         }
         return got;
       },
-      close: () => h.close(),
+      async close(): Promise<void> {
+        if (!open) return;
+        open = false;
+        closeSync(fd);
+      },
     };
   }
 

@@ -319,8 +319,13 @@ describe('the next file is read while the one before it is in flight', () => {
     stop();
 
     // c.txt, whose read began while b.txt was in flight (b.txt's handle closing as its last chunk
-    // went out), was let go of unsent.
-    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'close b.txt', 'sent b.txt#0', 'open c.txt', 'read c.txt@0', 'close c.txt']);
+    // went out), was let go of unsent. Where the end of b.txt's cut-off exchange falls among c.txt's
+    // open and read depends on how quickly the platform opens a file; c.txt is closed after both.
+    const after = events.slice(events.indexOf('send b.txt#0'));
+    expect(after.slice(0, 2)).toEqual(['send b.txt#0', 'close b.txt']);
+    expect(after.filter((e) => e !== 'sent b.txt#0')).toEqual(['send b.txt#0', 'close b.txt', 'open c.txt', 'read c.txt@0', 'close c.txt']);
+    expect(after.indexOf('sent b.txt#0')).toBeGreaterThan(1);
+    expect(after.indexOf('sent b.txt#0')).toBeLessThan(after.indexOf('close c.txt'));
     expect(events).not.toContain('send c.txt#0');
     expect(uploads(env.server).map((r) => r.status)).toEqual([200, undefined]);
     expect(allClosed()).toBe(true);
