@@ -109,6 +109,27 @@ export interface FileSystem {
    * more at a time), so that a caller that knew the file's size beforehand can tell whether the
    * file changed under it. */
   md5WithSize?(path: string): Promise<FileDigest>;
+  /** Where the platform can: reads up to `maxBytes` from the file's start at once, with the MD5
+   * (and, with `sha256`, the SHA-256) of exactly the bytes read and a look at the path after the
+   * read, off the calling thread where that is cheaper than the read itself (a large file's
+   * digest). Fails as `openRead` does for a file that cannot be opened. */
+  readWhole?(path: string, maxBytes: number, options?: { sha256?: boolean }): Promise<WholeRead>;
+}
+
+/** A whole file read at once (FileSystem.readWhole). */
+export interface WholeRead {
+  /** The bytes read from the file's start: fewer than asked only at its end. Valid until
+   * `release`. */
+  bytes: Uint8Array;
+  /** The MD5 of `bytes`, 32 lower-case hexadecimal digits. */
+  md5: string;
+  /** The SHA-256 of `bytes`, when it was asked for. */
+  sha256?: Uint8Array;
+  /** A look at the path once the bytes were read and digested: null when nothing is there. */
+  after: FileStat | null;
+  /** Lets the buffer behind `bytes` serve a later read; `bytes` is not used after it. Not calling
+   * it only leaves the buffer to the garbage collector. */
+  release(): void;
 }
 
 /** A whole file's MD5 (32 lower-case hexadecimal digits) and the number of bytes it covers. */

@@ -19,8 +19,10 @@ type Env = Awaited<ReturnType<typeof pairedEnv>>;
 const md5 = (b: Buffer | Uint8Array) => createHash('md5').update(b).digest('hex');
 
 /** A context over the env's data whose file system tells, per path, how many whole-file digests
- * were asked for and how many bytes its read handles gave; `openFails` refuses some openings. */
-function watchedContext(env: Env, openFails?: (p: string) => Error | null) {
+ * were asked for and how many bytes its read handles (and whole-file reads) gave; `openFails`
+ * refuses some openings. `wholeReads` false: a platform that reads a file only through a read
+ * handle (no FileSystem.readWhole), as the phone and the browser do. */
+function watchedContext(env: Env, openFails?: (p: string) => Error | null, wholeReads = true) {
   const inner = env.platform.fs;
   const digests: string[] = [];
   const bytesRead = new Map<string, number>();
@@ -56,6 +58,15 @@ function watchedContext(env: Env, openFails?: (p: string) => Error | null) {
         close: () => h.close(),
       };
     },
+    readWhole: wholeReads
+      ? async (p: string, maxBytes: number, options?: { sha256?: boolean }) => {
+          const refused = openFails?.(p) ?? null;
+          if (refused !== null) throw refused;
+          const r = await inner.readWhole!(p, maxBytes, options);
+          count(p, r.bytes.length);
+          return r;
+        }
+      : undefined,
   });
   return { ctx: new ExecutionContext({ ...env.platform, fs }, 'ui'), digests, bytesRead };
 }
@@ -74,7 +85,13 @@ function appHashes(env: Env): Map<string, string> {
   return new Map(uploads(env.server).map((r) => [r.fields!.filePath!, r.fields!.appHash!]));
 }
 
-describe('a new file is read once where it goes in one chunk', () => {
+/** Both ways a platform may read a small file: whole at once, or through a read handle. */
+const READ_WAYS = [
+  ['read whole at once', true],
+  ['read through a handle', false],
+] as const;
+
+describe.each(READ_WAYS)('a new file is read once where it goes in one chunk (%s)', (_way, wholeReads) => {
   it.each([
     { name: 'empty, listed', size: 0, listed: true, encrypted: false, digested: false },
     { name: 'small, listed', size: 3000, listed: true, encrypted: false, digested: false },
@@ -89,7 +106,7 @@ describe('a new file is read once where it goes in one chunk', () => {
     if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
     const content = bytesOf(size, 7);
     const f = writeFile(path.join(env.storageDir, 'DCIM', 'photo.bin'), content, 1_760_000_000_000);
-    const { ctx, digests, bytesRead } = watchedContext(env);
+    const { ctx, digests, bytesRead } = watchedContext(env, undefined, wholeReads);
     const fs = FileService.of(ctx);
 
     expect(await fs.syncAllFiles([f], { listed: listed ? listingOf([f]) : undefined })).toEqual([1, 0, 0]);
@@ -109,7 +126,7 @@ describe('a new file is read once where it goes in one chunk', () => {
   });
 });
 
-describe('a new one-chunk file that changes between the prepare and its read', () => {
+describe.each(READ_WAYS)('a new one-chunk file that changes between the prepare and its read (%s)', (_way, wholeReads) => {
   it.each([
     { name: 'rewritten with as many bytes', now: bytesOf(3000, 9), sent: true },
     { name: 'grown, still one chunk', now: bytesOf(4500, 9), sent: true },
@@ -125,7 +142,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     const f = writeFile(path.join(env.storageDir, 'notes.bin'), bytesOf(3000, 8), 1_760_000_000_000);
     const other = writeFile(path.join(env.storageDir, 'other.txt'), 'other');
     const listed = listingOf([f, other]);
-    const { ctx } = watchedContext(env);
+    const { ctx } = watchedContext(env, undefined, wholeReads);
     const fs = FileService.of(ctx);
     // After the prepare, before the upload reads it.
     fs.statusStream.listen(() => {
@@ -155,7 +172,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     const f = writeFile(path.join(env.storageDir, 'locked.txt'), 'secret');
     const ok = writeFile(path.join(env.storageDir, 'ok.txt'), 'fine');
     const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-    const { ctx } = watchedContext(env, (p) => (p === f ? denied : null));
+    const { ctx } = watchedContext(env, (p) => (p === f ? denied : null), wholeReads);
     const fs = FileService.of(ctx);
 
     expect(await fs.syncAllFiles([f, ok], { listed: listingOf([f, ok]) })).toEqual([1, 1, 0]);
@@ -200,6 +217,18 @@ function timelineContext(env: Env, readFails: (name: string) => boolean = () => 
           await h.close();
         },
       };
+    },
+    // A whole-file read opens the file, reads it from its start and closes it, in one call.
+    readWhole: async (p: string, maxBytes: number, options?: { sha256?: boolean }) => {
+      if (!ours(p)) return innerFs.readWhole!(p, maxBytes, options);
+      events.push(`open ${base(p)}`);
+      try {
+        events.push(`read ${base(p)}@0`);
+        if (readFails(base(p))) throw new Error('EIO: read failed');
+        return await innerFs.readWhole!(p, maxBytes, options);
+      } finally {
+        events.push(`close ${base(p)}`);
+      }
     },
   });
   const innerHttp = env.platform.http;
@@ -318,14 +347,13 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([1, 0, 0]);
     stop();
 
-    // c.txt, whose read began while b.txt was in flight (b.txt's handle closing as its last chunk
-    // went out), was let go of unsent. Where the end of b.txt's cut-off exchange falls among c.txt's
-    // open and read depends on how quickly the platform opens a file; c.txt is closed after both.
+    // b.txt was read whole before its chunk went out; c.txt, whose read began while b.txt was in
+    // flight, was let go of unsent. Whether c.txt's read ends before the end of b.txt's cut-off
+    // exchange depends on how quickly the platform reads a small file.
+    expect(events.indexOf('close b.txt')).toBeLessThan(events.indexOf('send b.txt#0'));
     const after = events.slice(events.indexOf('send b.txt#0'));
-    expect(after.slice(0, 2)).toEqual(['send b.txt#0', 'close b.txt']);
-    expect(after.filter((e) => e !== 'sent b.txt#0')).toEqual(['send b.txt#0', 'close b.txt', 'open c.txt', 'read c.txt@0', 'close c.txt']);
-    expect(after.indexOf('sent b.txt#0')).toBeGreaterThan(1);
-    expect(after.indexOf('sent b.txt#0')).toBeLessThan(after.indexOf('close c.txt'));
+    expect(after.slice(0, 3)).toEqual(['send b.txt#0', 'open c.txt', 'read c.txt@0']);
+    expect([...after.slice(3)].sort()).toEqual(['close c.txt', 'sent b.txt#0']);
     expect(events).not.toContain('send c.txt#0');
     expect(uploads(env.server).map((r) => r.status)).toEqual([200, undefined]);
     expect(allClosed()).toBe(true);
