@@ -126,6 +126,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The screens' controls have touch targets of 48 × 48 and one name each: buttons, icon buttons
+    // and tooltips come from src/ui/widgets, which wrap Paper's.
+    files: ['src/ui/**'],
+    ignores: ['src/ui/widgets/**', 'src/ui/settings/settings_rows.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Button', 'IconButton', 'Tooltip', 'Switch', 'Checkbox', 'RadioButton'],
+              message: 'Use the app\'s own (src/ui/widgets: Button, TooltipIconButton, the check box; settings_rows: SwitchRow, RadioRow).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Every request to a backup server (and to the maker's services) goes out through the server
     // client's one request path: nothing else in the engine, the screens or the CLI reaches the
     // HTTP facility.

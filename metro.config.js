@@ -2,6 +2,7 @@
 // WebAssembly modules as assets (the browser bundle's SQLite engine), and the browser build's
 // development hooks only where asked for (below).
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -22,9 +23,23 @@ config.resolver = {
 // module to an empty one, so that none of its code ships.
 const withDevHooks = process.env.EXPO_PUBLIC_HALCORY_DEV_HOOKS === '1';
 const upstreamResolve = config.resolver.resolveRequest;
+// The same builds draw text at the phone's font scale when the page asks for one
+// (src/platform/web/font_scale/font_scale.ts): react-native-web's Text, TextInput and Dimensions
+// resolve to the twin's, which wrap them (and alone reach the originals).
+const fontScaleDir = path.join(__dirname, 'src', 'platform', 'web', 'font_scale');
+const scaledModules = {
+  [path.join('react-native-web', 'dist', 'exports', 'Text', 'index.js')]: path.join(fontScaleDir, 'scaled_text.tsx'),
+  [path.join('react-native-web', 'dist', 'exports', 'TextInput', 'index.js')]: path.join(fontScaleDir, 'scaled_text_input.tsx'),
+  [path.join('react-native-web', 'dist', 'exports', 'Dimensions', 'index.js')]: path.join(fontScaleDir, 'scaled_dimensions.ts'),
+};
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!withDevHooks && /(^|\/)web\/dev_hooks$/.test(moduleName)) return { type: 'empty' };
-  return upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  const resolved = upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  if (withDevHooks && platform === 'web' && resolved.type === 'sourceFile' && !context.originModulePath.startsWith(fontScaleDir)) {
+    const twin = Object.entries(scaledModules).find(([end]) => resolved.filePath.endsWith(end));
+    if (twin) return { type: 'sourceFile', filePath: twin[1] };
+  }
+  return resolved;
 };
 
 // Every EXPO_PUBLIC_ variable, and the app's public configuration (expo-constants' manifest in the

@@ -112,8 +112,8 @@ export class PairingError extends Error {
   override readonly name = 'PairingError';
   readonly code: PairingFailureCode;
 
-  constructor(message: string, code: PairingFailureCode = pairingCodeOfText(message)) {
-    super(message);
+  constructor(message: string, code: PairingFailureCode = pairingCodeOfText(message), options?: { cause?: unknown }) {
+    super(message, options);
     this.code = code;
   }
 }
@@ -248,7 +248,9 @@ export class PairingService {
       }
     } catch (e) {
       if (e instanceof ServerClientError && e.kind === 'status') {
-        throw new PairingError(`Server rejected pairing (${e.status}): ${e.body}`);
+        // The answer stays with the failure: the screen shows the server's own words.
+        const text = `Server rejected pairing (${e.status}): ${e.body}`;
+        throw new PairingError(text, pairingCodeOfText(text), { cause: e });
       }
       throw e;
     }

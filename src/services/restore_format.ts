@@ -80,10 +80,11 @@ export function _fmtSize(mb: number): string {
 
 const DAY_MS = 86_400_000;
 
-/** A date-time in local time: "Today 09:05", "Yesterday 09:05" or "3/7/2025 09:05". Days are whole
- * 24-hour periods between `now` and the date, not calendar days. */
-export function _fmtDate(date: Date, now: Date): string {
-  const hhmm = `${two(date.getHours())}:${two(date.getMinutes())}`;
+/** A date-time in local time: "Today 09:05", "Yesterday 09:05" or "3/7/2025 09:05" (with
+ * `seconds`, "Today 09:05:30"). Days are whole 24-hour periods between `now` and the date, not
+ * calendar days. */
+export function _fmtDate(date: Date, now: Date, options: { seconds?: boolean } = {}): string {
+  const hhmm = `${two(date.getHours())}:${two(date.getMinutes())}${options.seconds ? `:${two(date.getSeconds())}` : ''}`;
   const days = Math.trunc((now.getTime() - date.getTime()) / DAY_MS);
   if (days === 0) return `Today ${hhmm}`;
   if (days === 1) return `Yesterday ${hhmm}`;
@@ -110,6 +111,15 @@ export function _typeSummary(session: _Session): string {
 /** A session card's title: the session's latest date. */
 export function sessionTitle(session: _Session, now: Date): string {
   return _fmtDate(session.latestDate, now);
+}
+
+/** The titles of a list of sessions, in its order: each session's title, with the seconds where
+ * two or more sessions would read the same ("Today 08:00:05" and "Today 08:00:40"). */
+export function sessionTitles(sessions: readonly _Session[], now: Date): string[] {
+  const plain = sessions.map((s) => sessionTitle(s, now));
+  const times = new Map<string, number>();
+  for (const t of plain) times.set(t, (times.get(t) ?? 0) + 1);
+  return sessions.map((s, i) => ((times.get(plain[i]!) ?? 0) > 1 ? _fmtDate(s.latestDate, now, { seconds: true }) : plain[i]!));
 }
 
 /** A session card's subtitle: "{Full|Incremental} • {n} file{s} • {size}". */

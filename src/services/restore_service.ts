@@ -624,7 +624,8 @@ export class RestoreService {
   }
 
   /** The shared Download folder when it exists; else the app's external storage directory; else
-   * its documents directory. A host that keeps restores apart from the storage it backs up (the
+   * its documents directory (made when missing, so an archive or a restore never fails for want
+   * of it). A host that keeps restores apart from the storage it backs up (the
    * desktop) gives its restore folder instead, made when missing. */
   async _resolveDownloadDir(): Promise<string> {
     const { fs, dirs } = this.ctx.platform;
@@ -638,7 +639,10 @@ export class RestoreService {
     } catch {
       // not reachable: the app's own directories
     }
-    return dirs.external ?? dirs.documents;
+    // The app's own folder, made when missing (a phone may not have made its external folder yet).
+    const own = dirs.external ?? dirs.documents;
+    if ((await fs.stat(own))?.kind !== 'directory') await fs.mkdir(own, { recursive: true });
+    return own;
   }
 
   private async _deleteQuietly(path: string): Promise<void> {

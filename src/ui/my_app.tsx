@@ -50,14 +50,20 @@ export function themeFor(mode: ThemeModeSetting, system: string | null | undefin
 
 type IconProps = ComponentProps<typeof MaterialCommunityIcons>;
 
-// Paper's icons, drawn from the bundled icon font and hidden from screen readers (the control's
-// own label names it).
+// Paper's icons, drawn from the bundled icon font and hidden from assistive technology on every
+// platform (the control's own label names it; in the browser the glyph would otherwise be read as
+// text). An icon keeps its size when the phone's text is made larger: it sits in a box of fixed
+// size, and a glyph that grew would spill out of it.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
     <MaterialCommunityIcons
       name={props.name as IconProps['name']}
       color={props.color}
       size={props.size}
+      allowFontScaling={false}
+      pointerEvents="none"
+      selectable={false}
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     />

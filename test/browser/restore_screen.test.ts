@@ -70,8 +70,11 @@ describe('the backup history in the browser', () => {
     const shown = await cards(app);
     // The second backup (one changed file) first.
     expect(shown.map((c) => c.key)).toEqual([sessions[1]!.backupId, sessions[0]!.backupId]);
-    expect(shown[0]!.name).toMatch(/^Today \d\d:\d\d, \w+ • 1 file • < 1 MB, 1 file$/);
-    expect(shown[1]!.name).toMatch(/^Today \d\d:\d\d, Full • 8 files • \d+ MB, 4 photos, 1 video, 3 files$/);
+    // Two backups of one minute tell their seconds, so that the two titles differ.
+    expect(shown[0]!.name).toMatch(/^Today \d\d:\d\d(:\d\d)?, \w+ • 1 file • < 1 MB, 1 file$/);
+    expect(shown[1]!.name).toMatch(/^Today \d\d:\d\d(:\d\d)?, Full • 8 files • \d+ MB, 4 photos, 1 video, 3 files$/);
+    const titles = shown.map((c) => c.name.split(',')[0]);
+    expect(new Set(titles).size).toBe(2);
 
     for (const c of shown) await app.page.getByTestId(`session:${c.key}`).click();
     const notesId = latestId(app, NOTES);
@@ -127,7 +130,7 @@ describe('encrypted backups in the browser, on a phone without the key', () => {
     await app.screenshotBothSchemes('restore_screen_passphrase');
     await app.page.getByRole('button', { name: 'Decrypt' }).click();
 
-    await app.page.getByText('Restored to Downloads/Halcory Restored: Documents/notes.txt', { exact: true }).waitFor();
+    await app.page.getByText('Restored to Downloads/Halcory Restored: notes.txt', { exact: true }).waitFor();
     expect(await app.sha256(`${STORAGE}/Download/Halcory Restored/notes.txt`)).toBe(await app.sha256(NOTES));
     expect((await app.dev('log')).join('\n')).not.toContain(PASSPHRASE);
     expect(problems(app)).toEqual([]);
@@ -192,7 +195,7 @@ describe('a container that is not what was backed up, in the browser', () => {
     await app.page.getByText('This file was encrypted without an integrity record. Restore it anyway?', { exact: true }).waitFor();
     await app.screenshotBothSchemes('restore_screen_integrity_question');
     await app.page.getByRole('button', { name: 'Restore anyway' }).click();
-    await app.page.getByText('Restored to your gallery: Movies/long.mp4 (without an integrity check)', { exact: true }).waitFor();
+    await app.page.getByText('Restored to your gallery: long (1).mp4 (without an integrity check)', { exact: true }).waitFor();
     expect(await app.sha256(`${STORAGE}/Pictures/Halcory/long (1).mp4`)).toBe(await app.sha256(LONG));
     expect(problems(app)).toEqual([]);
   });

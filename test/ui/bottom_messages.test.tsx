@@ -6,6 +6,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { AppTheme, type AppThemeData } from '../../src/ui/app_theme';
 import {
   messageColors,
+  messageLift,
   useBottomMessages,
   type MessageEnd,
   type MessageKind,
@@ -32,8 +33,7 @@ function MessagesScreen() {
   };
   const ask = () =>
     dialogs.show<void>((close) => (
-      <AppDialog>
-        <Dialog.Title>Manual Connection</Dialog.Title>
+      <AppDialog title="Manual Connection">
         <Dialog.Actions>
           <Button onPress={() => messages.show('Please enter a valid URL', { kind: 'failure' })}>Connect</Button>
           <Button onPress={() => close()}>Cancel</Button>
@@ -236,5 +236,26 @@ describe('bottom message colours', () => {
       textColor: expected.text,
       action: null,
     });
+  });
+});
+
+describe('messageLift: a message kept clear of the controls a screen names', () => {
+  // A layer under a 56-point app bar on a 640-point window; a message 80 points high at its bottom.
+  const layer = { x: 0, y: 56, width: 360, height: 584 };
+  const BAR = 80;
+  const at = (y: number, height: number) => ({ x: 24, y, width: 312, height });
+
+  it.each([
+    ['no area', [], 0],
+    ['an area above the message', [at(300, 48)], 0],
+    ['an area that ends where the message begins', [at(56 + 584 - BAR - 48, 48)], 0],
+    ['an area under the message: the message goes just above it', [at(560, 40)], 640 - 560],
+    ['an area that reaches into the message from above', [at(500, 100)], 640 - 500],
+    ['two areas under it: above the higher one', [at(560, 40), at(520, 45)], 640 - 520],
+    ['an area of no height', [at(560, 0)], 0],
+    ['an area below the layer (scrolled away)', [at(640, 48)], 0],
+    ['an area taller than the layer leaves room for the message', [at(60, 580)], 584 - BAR],
+  ])('%s', (_case, areas, lift) => {
+    expect(messageLift(layer, BAR, areas)).toBe(lift);
   });
 });

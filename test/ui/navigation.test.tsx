@@ -69,8 +69,7 @@ function ChildScreen(props: { depth: number }) {
   const [answer, setAnswer] = useState('');
   const ask = async () => {
     const a = await dialogs.show<string>((close) => (
-      <AppDialog dismissable onDismiss={() => close('dismissed')}>
-        <Dialog.Title>Question?</Dialog.Title>
+      <AppDialog title="Question?" dismissable onDismiss={() => close('dismissed')}>
         <Dialog.Actions>
           <Button onPress={() => close('yes')}>Yes</Button>
         </Dialog.Actions>

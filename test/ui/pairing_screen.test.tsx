@@ -10,7 +10,7 @@ import { PairingRoute } from '../../src/ui/framework/routes';
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import { PairingScreenController } from '../../src/ui/pairing/pairing_controller';
-import { manualEntryOf, type ManualEntry } from '../../src/ui/pairing/pairing_format';
+import { invalidAddressText, manualEntryOf, pairingFailureText, type ManualEntry } from '../../src/ui/pairing/pairing_format';
 import { captureOf } from '../../src/platform/qr_scanner_controls';
 import type { TestServer } from '../../tools/test-server';
 import { deadAddress } from '../engine/connection/support';
@@ -309,13 +309,14 @@ describe('PairingScreen: detection', () => {
 });
 
 describe('PairingScreen: manual entry', () => {
-  it('shows its fields: the sample address, the hidden code with its eye, the collapsed "Advanced"', async () => {
+  it('shows its fields: the empty address with its example, the hidden code with its eye, the collapsed "Advanced"', async () => {
     await renderScreen(PairingRoute, {}, { preferences: accepted });
     await fireEvent.press(await screen.findByRole('button', { name: MANUAL }));
     await screen.findByText('Manual Connection');
 
-    expect(screen.getByLabelText('Server URL').props.value).toBe('http://192.168.1.100:5173');
-    expect(screen.getByLabelText('Server URL').props.placeholder).toBe('http://192.168.x.x:5173');
+    // Empty, with the example as its hint: nothing to delete before typing.
+    expect(screen.getByLabelText('Server URL').props.value).toBe('');
+    expect(screen.getByLabelText('Server URL').props.placeholder).toBe('http://192.168.1.100:5173');
     const code = screen.getByLabelText('Access Code (required for new devices)');
     expect(code.props).toMatchObject({ secureTextEntry: true, autoCorrect: false, autoCapitalize: 'none' });
     expect(screen.getByText('Paste code from server dashboard')).toBeTruthy();
@@ -334,14 +335,20 @@ describe('PairingScreen: manual entry', () => {
     await waitFor(() => expect(screen.queryByText('Manual Connection')).toBeNull());
   });
 
-  it.each(['', '   ', '192.168.1.5:5173', 'http://', 'not a url'])(
+  it.each([
+    ['', 'Please enter a valid URL'],
+    ['   ', 'Please enter a valid URL'],
+    ['192.168.1.5:5173', 'Please enter a valid URL. Add http:// in front: http://192.168.1.5:5173'],
+    ['http://', 'Please enter a valid URL'],
+    ['not a url', 'Please enter a valid URL'],
+  ])(
     'keeps the dialog open with "Please enter a valid URL" for %j',
-    async (typed) => {
+    async (typed, message) => {
       const app = await renderScreen(PairingRoute, {}, { preferences: accepted });
       await screen.findByText('Ready to connect?');
       await connectManually({ serverUrl: typed, accessCode: 'abc' });
       expect(bottomMessage()).toMatchObject({
-        text: 'Please enter a valid URL',
+        text: message,
         backgroundColor: messageColors(AppTheme.light, 'failure').background,
       });
       expect(screen.getByText('Manual Connection')).toBeTruthy();
@@ -459,7 +466,12 @@ describe('PairingScreen: failures', () => {
     ['an expired code', 'expired', PAIRING_MESSAGES.expired],
     ['a missing code', 'missing', PAIRING_MESSAGES.codeRequired],
     ['a refused connection', 'refused', PAIRING_MESSAGES.unreachable],
-    ['an unknown code', 'unknown', PAIRING_MESSAGES.other],
+    // The server answered, with words that none of the rows names: they follow the message.
+    [
+      'an unknown code',
+      'unknown',
+      `${PAIRING_MESSAGES.other} (The server said: This access code is not valid or was already used. Ask the server dashboard for a new code.)`,
+    ],
   ] as const)('%s shows its message in red for 6 seconds, stores nothing, and can be tried again', async (_case, kind, message) => {
     const server = await testServer();
     const app = await renderScreen(PairingRoute, {}, { preferences: accepted });
@@ -573,6 +585,46 @@ describe('PairingScreen: the manual entry check', () => {
     ['blanks only', { serverUrl: '   ', accessCode: 'abc', localUrl: 'http://10.0.0.2' }, null],
   ])('manualEntryOf: %s', (_case, typed, expected) => {
     expect(manualEntryOf(typed)).toEqual(expected);
+  });
+
+  it.each([
+    ['an address without its scheme', ' 192.168.1.5:5173 ', 'Please enter a valid URL. Add http:// in front: http://192.168.1.5:5173'],
+    ['a host name alone', 'homeserver', 'Please enter a valid URL. Add http:// in front: http://homeserver'],
+    ['an address with a scheme but no host', 'http://', 'Please enter a valid URL'],
+    ['another scheme without a host', 'https://', 'Please enter a valid URL'],
+    ['nothing', '  ', 'Please enter a valid URL'],
+    ['words', 'not a url', 'Please enter a valid URL'],
+  ])('invalidAddressText: %s', (_case, typed, text) => {
+    expect(invalidAddressText(typed)).toBe(text);
+  });
+});
+
+describe('PairingScreen: the server\'s words after a failed pairing', () => {
+  it.each([
+    ['a catch-all failure with words', 'other', 'No such code.', `${PAIRING_MESSAGES.other} (The server said: No such code.)`],
+    ['a catch-all failure without words', 'other', null, PAIRING_MESSAGES.other],
+    ['a row that matched keeps its own message', 'expired', 'This access code has expired.', PAIRING_MESSAGES.expired],
+    ['unreachable: no words to add', 'unreachable', null, PAIRING_MESSAGES.unreachable],
+  ] as const)('pairingFailureText: %s', (_case, code, words, text) => {
+    expect(pairingFailureText({ code, message: PAIRING_MESSAGES[code] }, words)).toBe(text);
+  });
+
+  it.each([
+    ['a body that is not JSON', { status: 403, body: 'Forbidden', contentType: 'text/plain' }, PAIRING_MESSAGES.other],
+    ['a JSON body without "error"', { status: 403, body: { message: 'no' } }, PAIRING_MESSAGES.other],
+    [
+      'words on several lines, folded',
+      { status: 403, body: { error: 'Code  refused.\nTry\tagain.' } },
+      `${PAIRING_MESSAGES.other} (The server said: Code refused. Try again.)`,
+    ],
+    ['words too long for a message, cut', { status: 403, body: { error: 'x'.repeat(500) } }, `${PAIRING_MESSAGES.other} (The server said: ${'x'.repeat(199)}…)`],
+  ])('a refused pairing with %s', async (_case, fault, message) => {
+    const server = await testServer();
+    await renderScreen(PairingRoute, {}, { preferences: accepted });
+    await screen.findByText('Ready to connect?');
+    server.faults.add({ route: 'POST /api/devices/pair/', ...fault });
+    await connectManually({ serverUrl: server.baseUrl, accessCode: 'abc' });
+    await waitFor(() => expect(bottomMessage()?.text).toBe(message));
   });
 });
 

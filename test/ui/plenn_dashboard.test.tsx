@@ -6,6 +6,7 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { AccessibilityInfo } from 'react-native';
 
 import { AppTheme } from '../../src/ui/app_theme';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
@@ -325,6 +326,30 @@ describe('PlennDashboard: the server', () => {
     const timersWithDialog = app.clock.activeTimers;
     await app.advance(15_000); // the retry timer ended with the dialog
     expect(app.clock.activeTimers).toBeLessThanOrEqual(timersWithDialog);
+  });
+
+  it('behind "Server Unreachable" nothing reacts: the app bar\'s Settings is hidden from the screen reader and a tap on it opens nothing', async () => {
+    const server = await testServer();
+    const { open } = await dashboardEnv({ server });
+    await server.stop();
+    await open();
+    expect(await screen.findByText('Server Unreachable')).toBeTruthy();
+    // A modal dialog named by its title, whose title the screen reader is sent to.
+    const dialog = screen.getByTestId('dialog-backdrop').parent!;
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': 'Server Unreachable' });
+    expect(AccessibilityInfo.sendAccessibilityEvent).toHaveBeenCalledWith(expect.anything(), 'focus');
+
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Backup History & Restore' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Settings', includeHiddenElements: true } as never));
+    await settle();
+    expect(screen.queryByText('Appearance', { includeHiddenElements: true } as never)).toBeNull();
+
+    // Closed, the bar works again.
+    await fireEvent.press(screen.getByRole('button', { name: 'Wait' }));
+    await waitFor(() => expect(dialogTitle('Server Unreachable')).toBeNull());
+    await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(await screen.findByText('Appearance')).toBeTruthy();
   });
 
   it('"Backup Now" with the server known offline opens the dialog instead; "Wait" closes it and stops the retries', async () => {

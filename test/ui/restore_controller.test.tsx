@@ -9,14 +9,18 @@ import * as path from 'node:path';
 import { BackupFileModel } from '../../src/models/backup_file_model';
 import { AppSettings } from '../../src/models/app_config';
 import { ConfigService, SecureKeys } from '../../src/services/config_service';
-import { _Session } from '../../src/services/restore_format';
+import { _Session, sessionKeyOf } from '../../src/services/restore_format';
 import { RestoreScreenController, type RestoreSnapshot } from '../../src/ui/restore/restore_controller';
 import { IntegrityDialog } from '../../src/ui/restore/integrity_dialog';
 import { PassphraseDialog } from '../../src/ui/restore/passphrase_dialog';
+import type { RestoredFile } from '../../src/services/restore_service';
 import {
   ENCRYPTION_LOCKED_MESSAGE,
   archiveFailureText,
+  archiveSavedText,
   checkStateOf,
+  fileRowSubtitle,
+  fileRowTitle,
   keptTogether,
   percentShown,
   percentText,
@@ -24,6 +28,7 @@ import {
   restoredText,
   selectionResultText,
   sessionToggled,
+  shortenedInMiddle,
   toggled,
 } from '../../src/ui/restore/restore_screen_format';
 import { testServer } from '../engine/connection/support';
@@ -153,7 +158,7 @@ describe('RestoreScreenController, without drawing', () => {
     h.controller.restoreToDevice(fileOf(h, b));
     expect(h.controller.getSnapshot()).toMatchObject({ busy: true, busyLabel: 'Documents/b.txt' });
     await idle(h.controller);
-    expect(h.env.messages.shown.map((m) => m.text).pop()).toBe('Restored to Downloads/Halcory Restored: Documents/b.txt');
+    expect(h.env.messages.shown.map((m) => m.text).pop()).toBe('Restored to Downloads/Halcory Restored: b.txt');
     expect(restoredDoc(h.env, 'b.txt').equals(patterned(2000, 2))).toBe(true);
     expect(requests(h, 'GET /api/backup/download/*').pop()).toBe(b);
     h.controller.stop();
@@ -204,7 +209,7 @@ describe('RestoreScreenController, without drawing', () => {
     expect(dialog.element.props).toMatchObject({ fileName: 'secret.txt', wrong: false });
     (dialog.element.props.onAnswer as (p: string | null) => void)(PASSPHRASE);
     await idle(h.controller);
-    expect(h.env.messages.shown.map((m) => m.text)).toEqual(['Restored to Downloads/Halcory Restored: Documents/secret.txt']);
+    expect(h.env.messages.shown.map((m) => m.text)).toEqual(['Restored to Downloads/Halcory Restored: secret.txt']);
     expect(restoredDoc(h.env, 'secret.txt').equals(secret)).toBe(true);
 
     asked = nextDialog(h.env);
@@ -255,7 +260,7 @@ describe('RestoreScreenController, without drawing', () => {
     h.controller.restoreToDevice(fileOf(h, plain!));
     expect(h.controller.getSnapshot().busy).toBe(true);
     await idle(h.controller);
-    expect(h.env.messages.shown.map((m) => m.text)).toEqual(['Restored to Downloads/Halcory Restored: Documents/plain.txt']);
+    expect(h.env.messages.shown.map((m) => m.text)).toEqual(['Restored to Downloads/Halcory Restored: plain.txt']);
     h.controller.stop();
   });
 
@@ -291,7 +296,7 @@ describe('RestoreScreenController, without drawing', () => {
     expect(h.controller.getSnapshot()).toMatchObject({ busy: false, busyLabel: '', progress: 0 });
     h.controller.restoreToDevice(fileOf(h, h.ids[0]![1]!));
     await idle(h.controller);
-    expect(h.env.messages.shown.map((m) => m.text)).toEqual(['Restored to Downloads/Halcory Restored: Documents/b.txt']);
+    expect(h.env.messages.shown.map((m) => m.text)).toEqual(['Restored to Downloads/Halcory Restored: b.txt']);
     h.controller.stop();
   });
 
@@ -329,19 +334,92 @@ describe('RestoreScreenController, without drawing', () => {
   });
 });
 
+describe('RestoreScreenController: the card being worked on', () => {
+  it('is the session of the file under way, file after file of a selection, and of the archive; none once it ends', async () => {
+    const h = await history([
+      [{ path: `${PHONE}/Documents/a.txt`, bytes: patterned(100, 1) }],
+      [{ path: `${PHONE}/Documents/b.txt`, bytes: patterned(100, 2) }],
+    ]);
+    await listed(h);
+    const [older, newer] = [h.ids[0]![0]!, h.ids[1]![0]!];
+    const seen: (string | null)[] = [null];
+    h.controller.subscribe(() => {
+      const { workingSession } = h.controller.getSnapshot();
+      if (seen[seen.length - 1] !== workingSession) seen.push(workingSession);
+    });
+    h.controller.toggleFile(newer);
+    h.controller.toggleFile(older);
+    h.controller.restoreSelected();
+    await idle(h.controller);
+    // In list order (the server lists the older session first).
+    const order = h.controller.getSnapshot().files.map((f) => sessionKeyOf(f.backupId));
+    expect(order).toHaveLength(2);
+    expect(seen).toEqual([null, ...order, null]);
+
+    seen.splice(0, seen.length, null);
+    h.controller.downloadSessionZip(sessionKeyOf(newer));
+    await idle(h.controller);
+    expect(seen).toEqual([null, sessionKeyOf(newer), null]);
+    h.controller.stop();
+  });
+});
+
 function listedFile(fields: Record<string, string | number | boolean>): BackupFileModel {
   return BackupFileModel.fromJson({ id: 7, backupId: 'k_f1712345678901', ...fields });
 }
 
 describe('the restore screen’s texts and helpers', () => {
-  it.each<[string, BackupFileModel, boolean, string]>([
-    ['a document', listedFile({ fileName: 'Documents/a.txt' }), false, 'Restored to Downloads/Halcory Restored: Documents/a.txt'],
-    ['a photo', listedFile({ fileName: 'DCIM/a.jpg', isImage: true }), false, 'Restored to your gallery: DCIM/a.jpg'],
-    ['a video', listedFile({ fileName: 'DCIM/a.mp4', isVideo: true }), false, 'Restored to your gallery: DCIM/a.mp4'],
-    ['a file listed without a name', listedFile({}), false, 'Restored to Downloads/Halcory Restored: '],
-    ['one without an integrity record', listedFile({ fileName: 'a.txt' }), true, 'Restored to Downloads/Halcory Restored: a.txt (without an integrity check)'],
-  ])('restoredText: %s', (_what, file, unchecked, expected) => {
-    expect(restoredText(file, unchecked)).toBe(expected);
+  // Named as saved: the name the file took in the restore folder, or the one the gallery gave it.
+  it.each<[string, RestoredFile, string]>([
+    ['a document', { place: 'folder', name: 'a.txt', path: '/s/Download/Halcory Restored/a.txt' }, 'Restored to Downloads/Halcory Restored: a.txt'],
+    ['a document whose name was taken', { place: 'folder', name: 'notes (1).txt', path: '/s/Download/Halcory Restored/notes (1).txt' }, 'Restored to Downloads/Halcory Restored: notes (1).txt'],
+    ['a photo the gallery renamed', { place: 'gallery', name: 'a.jpg', path: '/s/Pictures/Halcory/a (2).jpg' }, 'Restored to your gallery: a (2).jpg'],
+    ['a video, the gallery not saying where', { place: 'gallery', name: 'a.mp4', path: null }, 'Restored to your gallery: a.mp4'],
+    ['a photo at a media-store address', { place: 'gallery', name: 'a.jpg', path: 'content://media/external/images/media/42' }, 'Restored to your gallery: a.jpg'],
+    [
+      'one without an integrity record',
+      { place: 'folder', name: 'a.txt', path: '/s/a.txt', unauthenticated: true },
+      'Restored to Downloads/Halcory Restored: a.txt (without an integrity check)',
+    ],
+  ])('restoredText: %s', (_what, restored, expected) => {
+    expect(restoredText(restored)).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['the Download folder', '/storage/emulated/0/Download/halcory-session-k.zip', 'Archive downloaded to Downloads folder'],
+    ["the app's own folder", '/data/user/0/com.halcory.pro/files/halcory-session-k.zip', 'Archive downloaded to /data/user/0/com.halcory.pro/files'],
+    ['a folder inside Download', '/storage/emulated/0/Download/x/halcory-session-k.zip', 'Archive downloaded to /storage/emulated/0/Download/x'],
+  ])('archiveSavedText: %s', (_what, path, expected) => {
+    expect(archiveSavedText(path, '/storage/emulated/0/Download')).toBe(expected);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['short: whole', 'IMG_1.jpg', 12, 'IMG_1.jpg'],
+    ['exactly the most: whole', 'abcdefghij', 10, 'abcdefghij'],
+    ['long: its start and its end', 'IMG_20260102_184512345.jpg', 15, 'IMG_202…345.jpg'],
+    ['an even most', 'abcdefghijkl', 6, 'ab…jkl'],
+    ['characters outside the basic plane are not cut', '😀😀😀😀😀😀😀😀😀😀', 5, '😀😀…😀😀'],
+  ])('shortenedInMiddle: %s', (_what, text, max, expected) => {
+    expect(shortenedInMiddle(text, max)).toBe(expected);
+    expect(Array.from(shortenedInMiddle(text, max)).length).toBeLessThanOrEqual(max);
+  });
+
+  it.each<[string, Record<string, string | number | boolean>, string, string]>([
+    ['a photo in its folder', { fileName: 'DCIM/Camera/IMG_20260102_184512.jpg', size: 2 }, 'IMG_20260102_184512.jpg', 'DCIM/Camera • 2 MB'],
+    ['a file at the top of the storage', { fileName: 'c.txt', size: 0 }, 'c.txt', '< 1 MB'],
+    ['a file listed without a name', { size: 3 }, 'file_7', '3 MB'],
+    [
+      'a long name and a deep folder, both shortened in the middle',
+      { fileName: 'Android/media/com.example.chat/Chat/Media/Chat Images/Sent/IMG-20260102-WA0001-edited-final-version-2.jpg', size: 1 },
+      'IMG-20260102-WA0001…-final-version-2.jpg',
+      'Android/media/com…a/Chat Images/Sent • 1 MB',
+    ],
+    ['the contacts the backup carries', { fileName: 'data/user/0/com.halcory.pro/cache/contacts_backup.vcf', size: 0 }, 'Contacts (vCard)', '< 1 MB'],
+    ['the contacts listed with a leading slash', { fileName: '/data/user/0/com.halcory.pro/cache/contacts_backup.vcf', size: 0 }, 'Contacts (vCard)', '< 1 MB'],
+    ['a file of the same name among the user\'s own', { fileName: 'Download/contacts_backup.vcf', size: 0 }, 'contacts_backup.vcf', 'Download • < 1 MB'],
+  ])('a file row: %s', (_what, fields, title, subtitle) => {
+    const file = listedFile(fields);
+    expect([fileRowTitle(file), fileRowSubtitle(file)]).toEqual([title, subtitle]);
   });
 
   it.each<[number, number, number, string]>([

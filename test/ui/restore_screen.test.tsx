@@ -2,11 +2,12 @@
 // one file, a selection and a session archive onto the Node platform's storage folder, the
 // passphrase for encrypted backups on a phone without the key, and one operation at a time.
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { Button, Text } from 'react-native-paper';
 
 import { ALL_SECURE_KEYS, ConfigService } from '../../src/services/config_service';
+import { sessionKeyOf } from '../../src/services/restore_format';
 import { messageColors } from '../../src/ui/framework/bottom_messages';
 import { AppTheme } from '../../src/ui/app_theme';
 import { defineRoute, useAppNavigator } from '../../src/ui/framework/navigation';
@@ -96,6 +97,13 @@ function row(backupId: string) {
   return within(screen.getByTestId(`file:${backupId}`));
 }
 
+/** A row's subtitle as it reads: the folder and the size (two texts, so that the size can wrap
+ * under a long folder). */
+function subtitle(backupId: string): string {
+  const parts = within(row(backupId).getByTestId('file-subtitle')).getAllByText(/./);
+  return parts.map((t) => String(t.props.children)).join(' ');
+}
+
 async function tick(backupId: string): Promise<void> {
   await fireEvent.press(row(backupId).getByRole('checkbox'));
 }
@@ -147,14 +155,52 @@ describe('RestoreScreen: the list', () => {
     expect(screen.getAllByRole('button', { name: 'Download all as ZIP' })).toHaveLength(3);
 
     await expand('abc');
-    expect(row('abc_f1712345678901x9').getByText('Documents/big.bin')).toBeTruthy();
-    expect(row('abc_f1712345678901x9').getByText('1023 MB')).toBeTruthy();
-    expect(row('abc_f1712345678902').getByText('1 MB')).toBeTruthy();
+    // The file's own name, its folder and size under it.
+    expect(row('abc_f1712345678901x9').getByText('big.bin')).toBeTruthy();
+    expect(subtitle('abc_f1712345678901x9')).toBe('Documents • 1023 MB');
+    expect(subtitle('abc_f1712345678902')).toBe('Documents • 1 MB');
     expect(screen.getByTestId('session:abc').props.accessibilityState).toMatchObject({ expanded: true });
     await expand('abc_f123');
     expect(row('abc_f123').getByText('< 1 MB')).toBeTruthy();
     await expand('abc');
     expect(screen.queryByTestId('file:abc_f1712345678902')).toBeNull();
+  });
+
+  it('tells its rows apart: file names whole or shortened in the middle, folders under them, the contacts by name, sessions of one minute by their seconds', async () => {
+    const server = await testServer();
+    const camera = (n: number) => `DCIM/Camera/IMG_20260307_0800${n}0_HDR_night_mode_edited.jpg`;
+    server.faults.add({
+      route: 'GET /api/backup/files',
+      body: {
+        files: [
+          { id: 1, backupId: 'one_f1712345678901', fileName: camera(1), size: 2, isImage: true, completedAt: '2026-03-07T08:00:05' },
+          { id: 2, backupId: 'one_f1712345678902', fileName: camera(2), size: 2, isImage: true, completedAt: '2026-03-07T08:00:05' },
+          { id: 3, backupId: 'one_f1712345678903', fileName: 'data/user/0/com.halcory.pro/cache/contacts_backup.vcf', size: 0, completedAt: '2026-03-07T08:00:05' },
+          { id: 4, backupId: 'two_f1712345678904', fileName: 'Documents/batch3/note_0001.txt', size: 0, completedAt: '2026-03-07T08:00:40' },
+          { id: 5, backupId: 'old_f1712345678905', fileName: 'Download/x.pdf', size: 0, completedAt: '2026-03-07T07:00:00' },
+        ],
+      },
+    });
+    await openHistory(server);
+    await screen.findByTestId('session:one');
+    // Two sessions of the same minute tell their seconds; the one of another minute does not.
+    const card = (key: string) => within(screen.getByTestId(`session:${key}`));
+    expect(card('two').getByText('Today 08:00:40')).toBeTruthy();
+    expect(card('one').getByText('Today 08:00:05')).toBeTruthy();
+    expect(card('old').getByText('Today 07:00')).toBeTruthy();
+
+    await expand('one');
+    await expand('two');
+    // Each photo by its own name, told apart by its end; the folder under it.
+    expect(row('one_f1712345678901').getByText('IMG_20260307_080010…ight_mode_edited.jpg')).toBeTruthy();
+    expect(row('one_f1712345678902').getByText('IMG_20260307_080020…ight_mode_edited.jpg')).toBeTruthy();
+    expect(subtitle('one_f1712345678901')).toBe('DCIM/Camera • 2 MB');
+    expect(row('one_f1712345678903').getByText('Contacts (vCard)')).toBeTruthy();
+    expect(row('one_f1712345678903').getByText('< 1 MB')).toBeTruthy();
+    expect(row('two_f1712345678904').getByText('note_0001.txt')).toBeTruthy();
+    expect(subtitle('two_f1712345678904')).toBe('Documents/batch3 • < 1 MB');
+    // The check box keeps the whole name.
+    expect(row('one_f1712345678901').getByRole('checkbox', { name: `Select ${camera(1)}` })).toBeTruthy();
   });
 
   it('ticks a whole session from its tri-state box, and files one by one', async () => {
@@ -237,16 +283,29 @@ describe('RestoreScreen: restoring', () => {
     await expand(await firstCardKey());
 
     await fireEvent.press(row(docId!).getByRole('button', { name: 'Restore to this device' }));
-    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/My notes.txt')).toBeTruthy();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: My notes.txt')).toBeTruthy();
     expect(bottomMessage()).toMatchObject(colours('success'));
     expect(restoredDoc(app, 'My notes.txt').equals(doc)).toBe(true);
 
     await fireEvent.press(row(photoId!).getByRole('button', { name: 'Restore to this device' }));
-    expect(await screen.findByText('Restored to your gallery: DCIM/Camera/IMG_1.jpg')).toBeTruthy();
+    expect(await screen.findByText('Restored to your gallery: IMG_1.jpg')).toBeTruthy();
     expect(galleryFile(app, 'IMG_1.jpg').equals(photo)).toBe(true);
     // Nothing of the work is left behind, and the selection was never touched.
     expect(readdirSync(app.platform.dirs.temporary)).toEqual([]);
     expect(screen.queryByText(/selected$/)).toBeNull();
+  });
+
+  it('names a document as it was saved: a second restore of it takes the next free name', async () => {
+    const server = await testServer();
+    const doc = patterned(1000, 7);
+    const { app, ids } = await openHistory(server, [[{ path: `${PHONE}/Documents/notes.txt`, bytes: doc }]]);
+    await expand(await firstCardKey());
+    const restore = () => fireEvent.press(row(ids[0]![0]!).getByRole('button', { name: 'Restore to this device' }));
+    await restore();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: notes.txt')).toBeTruthy();
+    await restore();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: notes (1).txt')).toBeTruthy();
+    expect(restoredDoc(app, 'notes (1).txt').equals(doc)).toBe(true);
   });
 
   it('shows a failed restore in red with its cause, and is ready again', async () => {
@@ -352,7 +411,7 @@ describe('RestoreScreen: encrypted backups on a phone without the key', () => {
     await answer('wrong passphrase');
     expect(await screen.findByText('That passphrase does not open this file.')).toBeTruthy();
     await answer(PASSPHRASE);
-    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/secret.txt')).toBeTruthy();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: secret.txt')).toBeTruthy();
     expect(screen.queryByText('Encrypted backup')).toBeNull();
     expect(restoredDoc(app, 'secret.txt').equals(doc)).toBe(true);
 
@@ -371,7 +430,7 @@ describe('RestoreScreen: encrypted backups on a phone without the key', () => {
     await ConfigService.of(app.ctx).enableEncryption('the passphrase of this phone');
     await fireEvent.press(row(docId).getByRole('button', { name: 'Restore to this device' }));
     await answer(PASSPHRASE);
-    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/secret.txt')).toBeTruthy();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: secret.txt')).toBeTruthy();
     expect(restoredDoc(app, 'secret.txt').equals(doc)).toBe(true);
   });
 
@@ -445,7 +504,7 @@ describe('RestoreScreen: encrypted backups without an integrity record', () => {
     await fireEvent.press(row(oneId).getByRole('button', { name: 'Restore to this device' }));
     await unlock();
     await fireEvent.press(await screen.findByRole('button', { name: 'Restore anyway' }));
-    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/old1.txt (without an integrity check)')).toBeTruthy();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: old1.txt (without an integrity check)')).toBeTruthy();
     expect(restoredDoc(app, 'old1.txt').equals(one)).toBe(true);
   });
 
@@ -484,9 +543,13 @@ describe('RestoreScreen: one operation at a time', () => {
     await settle(held.arrived(1));
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
     for (const button of screen.getAllByRole('button', { name: 'Restore to this device' })) expect(button).toBeDisabled();
-    // Every card shows the work in place of its archive button; the bottom bar shows the file.
-    expect(screen.queryAllByRole('button', { name: 'Download all as ZIP' })).toEqual([]);
-    expect(screen.getAllByLabelText('Working').length).toBeGreaterThanOrEqual(2);
+    // The card of the file's session shows the work in place of its archive button, and only it:
+    // the other card's archive button waits. The bottom bar shows the file.
+    const action = (backupId: string) => within(screen.getByTestId(`session-action:${sessionKeyOf(backupId)}`));
+    expect(action(a!).getByLabelText('Working')).toBeTruthy();
+    expect(action(a!).queryByRole('button', { name: 'Download all as ZIP' })).toBeNull();
+    expect(action(ids[1]![0]!).queryByLabelText('Working')).toBeNull();
+    expect(action(ids[1]![0]!).getByRole('button', { name: 'Download all as ZIP' })).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Restore 1' })).toBeNull();
     expect(within(screen.getByTestId('selection-bar')).getByText('Documents/a.txt')).toBeTruthy();
     await tick(a!);
@@ -496,7 +559,7 @@ describe('RestoreScreen: one operation at a time', () => {
     await tick(b!);
 
     held.open();
-    expect(await screen.findByText('Restored to Downloads/Halcory Restored: Documents/a.txt')).toBeTruthy();
+    expect(await screen.findByText('Restored to Downloads/Halcory Restored: a.txt')).toBeTruthy();
     expect(held.calls()).toBe(1);
     expect(downloads(server)).toBe(1);
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
@@ -524,6 +587,22 @@ describe('RestoreScreen: session archives', () => {
     expect(bottomMessage()!.text).not.toMatch(/Archive download failed: .*Archive download failed/);
     expect(bottomMessage()).toMatchObject(colours('failure'));
     expect(screen.getByRole('button', { name: 'Download all as ZIP' })).toBeEnabled();
+  });
+});
+
+describe('RestoreScreen: an archive on a phone without a Download folder', () => {
+  it('names the folder it went to instead of the Downloads folder', async () => {
+    const server = await testServer();
+    const { app } = await openHistory(server, [[{ path: `${PHONE}/Documents/a.txt`, bytes: patterned(1000, 1) }]]);
+    rmSync(path.join(app.storageDir, 'Download'), { recursive: true, force: true });
+    // The app's own folder the archive then goes to (which the phone has).
+    const folder = app.platform.dirs.external ?? app.platform.dirs.documents;
+    mkdirSync(folder, { recursive: true });
+    const key = await firstCardKey();
+    await fireEvent.press(screen.getByRole('button', { name: 'Download all as ZIP' }));
+    expect(await screen.findByText(`Archive downloaded to ${folder}`)).toBeTruthy();
+    expect(existsSync(path.join(folder, `halcory-session-${key}.zip`))).toBe(true);
+    expect(screen.queryByText('Archive downloaded to Downloads folder')).toBeNull();
   });
 });
 

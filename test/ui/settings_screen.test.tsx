@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 
 import { base64Decode, base64Encode } from '../../src/core/base64';
 import { ExecutionContext } from '../../src/core/execution_context';
-import { AppSettings, ServerNode } from '../../src/models/app_config';
+import { AppSettings, BackupMode, ServerNode } from '../../src/models/app_config';
 import { createNodePlatform } from '../../src/platform/node';
 import { ALL_SECURE_KEYS, ConfigService, SecureKeys } from '../../src/services/config_service';
 import { EncryptionService } from '../../src/services/encryption_service';
@@ -181,7 +181,7 @@ describe('SettingsScreen: appearance, network and interval', () => {
     const wifi = screen.getByRole('switch', { name: 'Wi-Fi Only' });
     expect(wifi).toBeChecked();
 
-    await fireEvent(wifi, 'valueChange', false);
+    await fireEvent.press(wifi);
     await fireEvent.press(screen.getByRole('button', { name: '15 min' }));
     await fireEvent.press(screen.getByRole('menuitem', { name: '360 min' }));
     expect(screen.getByRole('switch', { name: 'Wi-Fi Only' })).not.toBeChecked();
@@ -271,14 +271,14 @@ describe('SettingsScreen: advanced settings', () => {
     await fireEvent.changeText(entry.getByLabelText('Remote URL'), 'http://home.example.net:5173');
     // Save, and at once (before the reload) Wi-Fi only off and the dark theme.
     await fireEvent.press(entry.getByRole('button', { name: 'Save' }));
-    await fireEvent(screen.getByRole('switch', { name: 'Wi-Fi Only' }), 'valueChange', false);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Wi-Fi Only' }));
     await fireEvent.press(screen.getByRole('radio', { name: 'Dark Mode' }));
     await waitFor(async () => {
       const s = await app.settings();
       expect([s.servers[0]?.url, s.wifiOnly, s.themeMode]).toEqual(['http://home.example.net:5173', false, 'dark']);
     }, STORED);
 
-    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await fireEvent.press(encryptionSwitch());
     await type('Passphrase', PASSPHRASE);
     await type('Confirm passphrase', PASSPHRASE);
     await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
@@ -459,7 +459,7 @@ describe('SettingsScreen: the encryption card', () => {
 
   it('the set-passphrase dialog: only CANCEL closes it; too short and mismatched passphrases are refused in it', async () => {
     const app = await openSettings({ settings: { servers: [pairedServer()] } });
-    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await fireEvent.press(encryptionSwitch());
     expect(await screen.findByText(SET_PASSPHRASE_TITLE)).toBeTruthy();
     expect(screen.getByText(SET_PASSPHRASE_WARNING)).toBeTruthy();
 
@@ -506,7 +506,7 @@ describe('SettingsScreen: the encryption card', () => {
   it('8 characters turn encryption on; off and on again with the same passphrase gives a new salt; the passphrase is never logged or stored', async () => {
     const app = await openSettings({ settings: { servers: [pairedServer()] } });
     const turnOn = async (passphrase: string) => {
-      await fireEvent(encryptionSwitch(), 'valueChange', true);
+      await fireEvent.press(encryptionSwitch());
       await screen.findByText(SET_PASSPHRASE_TITLE);
       await type('Passphrase', passphrase);
       await type('Confirm passphrase', passphrase);
@@ -527,19 +527,19 @@ describe('SettingsScreen: the encryption card', () => {
     const firstSalt = await turnOn(passphrase);
     await app.advance(4000);
 
-    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(encryptionSwitch());
     expect(await screen.findByText(TURN_OFF_TITLE)).toBeTruthy();
     expect(screen.getByText(TURN_OFF_TEXT)).toBeTruthy();
     const turnOff = screen.getByRole('button', { name: 'TURN OFF' });
     expect(styleOf(within(turnOff).getByText('TURN OFF')).color).toBe(AppTheme.light.colors.error);
     await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
-    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(encryptionSwitch());
     await fireEvent.press(await screen.findByTestId('dialog-backdrop'));
     expect(screen.queryByText(TURN_OFF_TITLE)).toBeNull();
     expect(encryptionSwitch()).toBeChecked();
     expect((await app.settings()).encryptionEnabled).toBe(true);
 
-    await fireEvent(encryptionSwitch(), 'valueChange', false);
+    await fireEvent.press(encryptionSwitch());
     await fireEvent.press(await screen.findByRole('button', { name: 'TURN OFF' }));
     await waitFor(() => expect(bottomMessage()?.text).toBe('Encryption turned off.'));
     expect(encryptionSwitch()).not.toBeChecked();
@@ -592,7 +592,7 @@ describe('SettingsScreen: the encryption card', () => {
   it('a screen closed while encryption is being turned on is not touched afterwards; the change itself is made', async () => {
     const errors = jest.spyOn(console, 'error');
     const app = await openSettings({ settings: { servers: [pairedServer()] } });
-    await fireEvent(encryptionSwitch(), 'valueChange', true);
+    await fireEvent.press(encryptionSwitch());
     await type('Passphrase', PASSPHRASE);
     await type('Confirm passphrase', PASSPHRASE);
     await fireEvent.press(screen.getByRole('button', { name: 'ENABLE' }));
@@ -793,6 +793,43 @@ describe('SettingsScreenController, without drawing', () => {
       expect([settings.wifiOnly, settings.themeMode]).toEqual([false, 'dark']);
       stored(settings);
     }, STORED);
+    controller.stop();
+  });
+
+  // A reload (after a server's "Save") reads the record, then asks for the media permission and the
+  // key; a change made meanwhile must survive the reload, in the view and in the next save.
+  it.each<[string, (c: SettingsScreenController) => void, (s: AppSettings) => unknown, unknown]>([
+    ['Wi-Fi only turned off', (c) => c.setWifiOnly(false), (s) => s.wifiOnly, false],
+    ['another interval', (c) => c.setSyncInterval(360), (s) => s.syncIntervalMinutes, 360],
+    ['the custom mode', (c) => c.setMode(BackupMode.custom), (s) => s.mode, BackupMode.custom],
+  ])('%s while a reload has read the record is kept by the reload, and by the next change', async (_case, change, read, value) => {
+    const { env, controller, config } = await loaded({ wifiOnly: true, syncIntervalMinutes: 60, mode: BackupMode.complete });
+    const files = FileService.of(env.ctx);
+    const real = files.hasMediaPermissions.bind(files);
+    let release: () => void = () => undefined;
+    const reloadHeld = new Promise<void>((resolve) => (release = resolve));
+    const asked = jest.spyOn(files, 'hasMediaPermissions').mockImplementationOnce(async () => {
+      await reloadHeld;
+      return real();
+    });
+    controller.setRemoteAddress('device-1', 'http://home.example.net:5173');
+    void controller.saveServerEdit(pairedServer());
+    // The reload has read the record and waits for the permission.
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+
+    change(controller);
+    release();
+    // The reload's answer is in: it brought the edited server.
+    await waitFor(() => expect(controller.getSnapshot().settings.servers[0]?.url).toBe('http://home.example.net:5173'), STORED);
+    expect(read(controller.getSnapshot().settings)).toBe(value);
+
+    // The next change saves the whole working copy's choices: the one made during the reload too.
+    controller.setThemeMode('dark');
+    await waitFor(async () => {
+      const s = await config.getSettings();
+      expect([s.themeMode, read(s)]).toEqual(['dark', value]);
+    }, STORED);
+    expect(read(controller.getSnapshot().settings)).toBe(value);
     controller.stop();
   });
 

@@ -11,6 +11,7 @@ import { SetupModeRoute } from '../../src/ui/framework/routes';
 import {
   ALL_FILES_DIALOG,
   BATTERY_EXEMPTION_DIALOG,
+  CARD_HOLD_MS,
   CONTACTS_DENIED_MESSAGE,
   MOBILE_DATA_WARNING,
   SETUP_STEPS,
@@ -28,9 +29,20 @@ const FILE_SELECTION = 'Select Folders & Files';
 
 const stored = { settings: { servers: [pairedServer()] }, preferences: { [PrefKeys.legalAccepted]: true } };
 
+/** The app whose wizard is on screen: onStep moves its clock. */
+let shownApp: AppHarness | null = null;
+afterEach(() => {
+  shownApp = null;
+});
+
+function shown(app: AppHarness): AppHarness {
+  shownApp = app;
+  return app;
+}
+
 /** The wizard of a phone paired with a test server (the dashboard it leads to reaches it). */
 async function openWizard(): Promise<AppHarness> {
-  const app = await renderScreen(SetupModeRoute, {}, { ...stored, settings: { servers: [await onlineServer()] } });
+  const app = shown(await renderScreen(SetupModeRoute, {}, { ...stored, settings: { servers: [await onlineServer()] } }));
   await screen.findByText(MODE.heading);
   return app;
 }
@@ -41,10 +53,17 @@ async function press(title: string): Promise<void> {
   await fireEvent.press(card(title));
 }
 
-/** Waits until `heading` is the step in front (the one before it has faded out). */
+/** Waits until `heading` is the step in front (the one before it has faded out) and a person's
+ * next tap is taken (the cards' hold after a change of step is over). */
 async function onStep(heading: string): Promise<void> {
   await screen.findByText(heading);
-  await waitFor(() => expect(screen.queryAllByText(heading, { includeHiddenElements: true })).toHaveLength(1));
+  await shownApp?.advance(CARD_HOLD_MS);
+  await waitFor(() => {
+    expect(screen.queryAllByText(heading, { includeHiddenElements: true })).toHaveLength(1);
+    for (const other of SETUP_STEPS) {
+      if (other.heading !== heading) expect(screen.queryByText(other.heading, { includeHiddenElements: true })).toBeNull();
+    }
+  });
 }
 
 /** Lets what an answer set off run to its end (real time: the work after it is real I/O). */
@@ -107,6 +126,24 @@ describe('SetupModeScreen: the steps', () => {
     await onStep(MODE.heading);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect((await app.settings()).setupComplete).toBe(false);
+  });
+
+  // A double tap on a card: its second tap lands on the card that comes in at the same place
+  // while the next step fades in.
+  it.each([
+    ['Back up Everything', MODE.highlighted.title, CONTACTS.highlighted.title],
+    ['Choose Specific Folders', MODE.plain.title, CONTACTS.plain.title],
+  ])('a double tap on "%s" moves one step: the contacts card under the finger ignores the second tap', async (_case, first, second) => {
+    const app = await openWizard();
+    await press(first);
+    await press(second);
+    await onStep(CONTACTS.heading);
+    expect(screen.queryByText(NETWORK.heading)).toBeNull();
+    expect(app.platform.permissions.requested).not.toContain('contacts');
+
+    // Once the step is in, its cards answer.
+    await press(second);
+    await onStep(NETWORK.heading);
   });
 
   it('back from step 2 and "Skip for now" stores contacts off, even after they were chosen', async () => {
@@ -238,7 +275,7 @@ describe('SetupModeScreen: finishing', () => {
     // The dashboard after the wizard runs its checks (quota, update, health) against the paired
     // test server; they are waited for before the log is read.
     const server = await testServer();
-    const granting = await renderScreen(SetupModeRoute, {}, pairedWith(server, { ...stored, settings: { setupComplete: false } }));
+    const granting = shown(await renderScreen(SetupModeRoute, {}, pairedWith(server, { ...stored, settings: { setupComplete: false } })));
     await screen.findByText(MODE.heading);
     granting.platform.permissions.set('battery.optimizationExemption', 'denied');
     granting.platform.permissions.answerRequests('battery.optimizationExemption', 'granted');
@@ -384,7 +421,7 @@ function HostScreen() {
 const HostRoute = defineRoute('TestWizardHost', HostScreen, { title: 'Host' });
 
 async function openWizardOverHost(): Promise<AppHarness> {
-  const app = await renderScreen(HostRoute, {}, { ...stored, extraRoutes: [HostRoute] });
+  const app = shown(await renderScreen(HostRoute, {}, { ...stored, extraRoutes: [HostRoute] }));
   await fireEvent.press(screen.getByRole('button', { name: 'Open wizard' }));
   await screen.findByText(MODE.heading);
   return app;
@@ -471,9 +508,13 @@ describe('SetupModeScreenController, without drawing', () => {
     controller.start();
     expect(controller.getSnapshot()).toMatchObject({ step: 0, fade: { leavingStep: null } });
 
-    // A fade that runs its course leaves only the new step.
+    // A fade that runs its course (and the change's hold, on the screens' clock) leaves only the
+    // new step.
     controller.onModeSelected(BackupMode.custom);
     expect(controller.getSnapshot()).toMatchObject({ step: 1, mode: BackupMode.custom, fade: { leavingStep: 0 } });
+    await new Promise((r) => setTimeout(r, 2 * STEP_FADE_MS));
+    expect(controller.getSnapshot().fade.leavingStep).toBe(0);
+    await env.clock.advance(CARD_HOLD_MS);
     await waitFor(() => expect(controller.getSnapshot().fade.leavingStep).toBeNull());
 
     // One stopped on its way never reports an end; the next start does without it.
@@ -497,6 +538,15 @@ describe('SetupModeScreenController, without drawing', () => {
     const controller = new SetupModeScreenController(env.services);
     controller.start();
     controller.onModeSelected(BackupMode.complete);
+    // Right after the change of step its cards wait too (a double tap's second press).
+    void controller.onContactsSelected(true);
+    await env.clock.advance(CARD_HOLD_MS - 1);
+    void controller.onContactsSelected(false);
+    expect(request).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toMatchObject({ step: 1, busy: false });
+    await env.clock.advance(1);
+    // The change of step is over once its fade has run too (in real time here).
+    await waitFor(() => expect(controller.getSnapshot().fade.leavingStep).toBeNull());
     void controller.onContactsSelected(true);
     expect(controller.getSnapshot()).toMatchObject({ step: 1, busy: true });
 

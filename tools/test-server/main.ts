@@ -2,14 +2,13 @@
 // Prints its addresses, the admin account it uses for recovery, a pairing QR payload and the QR
 // code itself; Enter prints a fresh code, Ctrl+C stops. Listens on 127.0.0.1 unless --host says
 // otherwise (a phone on the home network: --host 0.0.0.0, or this machine's LAN address).
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 
 import * as qrcode from 'qrcode-terminal';
 
+import { adminAccount, adminAccountFile } from './admin_account';
 import { isLoopback, isWildcard } from './host_guard';
 import { listenFailureText } from './listen_failure';
 import { startTestServer, type TestServer } from './index';
@@ -101,21 +100,6 @@ function parseArgs(argv: string[]): Args | 'help' {
   };
 }
 
-/** The admin account of this data directory: made once with random values, kept 0600. */
-function adminAccount(dataDir: string): { username: string; password: string } {
-  const file = path.join(dataDir, 'admin.json');
-  if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { username?: unknown; password?: unknown };
-    if (typeof saved.username === 'string' && typeof saved.password === 'string' && saved.username && saved.password) {
-      return { username: saved.username, password: saved.password };
-    }
-  }
-  const account = { username: `admin-${randomBytes(3).toString('hex')}`, password: randomBytes(18).toString('base64url') };
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(account), { mode: 0o600 });
-  return account;
-}
-
 function showPairing(server: TestServer, args: Args): void {
   const { code, expiresAt } = server.createPairingCode({ ttlMs: args.codeTtlMinutes * 60_000 });
   const payload = server.qrPayload({ code, localUrl: args.localUrl });
@@ -172,7 +156,7 @@ async function main(): Promise<void> {
   }
   console.log(`Server identity: ${server.uuid}   edition: ${server.edition}`);
   console.log(`Lookup service and update manifest: ${server.lookupBaseUrl} (/lookup?uuid=, /api/lookup?uuid=, /latest.json)`);
-  console.log(`Admin account for moving backups (kept in ${path.join(args.dataDir, 'admin.json')}):`);
+  console.log(`Admin account for moving backups (kept in ${adminAccountFile(args.dataDir)}):`);
   console.log(`  username: ${admin.username}`);
   console.log(`  password: ${admin.password}`);
   console.log(`Control interface (faults, quota, what it stored): ${server.baseUrl}/_control — HTTP Basic with the admin account${isLoopback(args.host) ? '' : ' (from this machine only)'}`);

@@ -1,7 +1,9 @@
 // `npm run web [-- options]`: serves the browser build (made by `npm run build:web` into dist/web)
 // on 127.0.0.1 for a person to use. With --with-server a test server starts beside it, and its
 // pairing details are printed: the QR payload's text (what the app's scanner would read), the
-// address and the access code for manual entry, and the development hook that pairs with it.
+// address and the access code for manual entry, and the development hook that pairs with it; and
+// the server's admin account, which the recovery screen asks for (kept in the data directory's
+// admin.json, the same as `npm run test-server` uses).
 //
 // Options: --port N (the page, default 8090), --root DIR, --with-server, --server-port N (default
 // 5173: the paired address must stay the same from one run to the next), --server-data DIR
@@ -11,6 +13,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startTestServer, type TestServer } from '../test-server';
+import { adminAccount, adminAccountFile } from '../test-server/admin_account';
 import { listenFailureText } from '../test-server/listen_failure';
 import { startStaticServer } from './static_server';
 
@@ -84,9 +87,11 @@ async function run(options: Options): Promise<void> {
   let server: TestServer | null = null;
   if (options.withServer) {
     const dataDir = options.serverData;
+    const admin = adminAccount(dataDir);
     server = await startTestServer({
       dataDir,
       port: options.serverPort,
+      admin,
       log: (line) => process.stdout.write(`server: ${line}\n`),
       onRequest: (r) => process.stdout.write(`server: ${r.method} ${r.path} → ${r.status ?? 'no answer'}\n`),
     }).catch(async (e: unknown) => {
@@ -94,6 +99,9 @@ async function run(options: Options): Promise<void> {
       throw new ListenFailure(listenFailureText(e, { what: 'test server', host: '127.0.0.1', portOption: '--server-port' }), e);
     });
     process.stdout.write(`Test server: ${server.baseUrl}  (identity ${server.uuid}, data in ${dataDir})\n`);
+    process.stdout.write(`Admin account for moving backups (the recovery screen; kept in ${adminAccountFile(dataDir)}):\n`);
+    process.stdout.write(`  username: ${admin.username}\n`);
+    process.stdout.write(`  password: ${admin.password}\n`);
   }
   process.stdout.write(`Browser preview of HalcoryPro: ${preview.url}  (Ctrl+C stops)\n`);
   if (server) {

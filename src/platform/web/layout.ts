@@ -28,3 +28,5 @@ export const WEB_SETTING_DEVICE = `${WEB_SETTINGS_PREFIX}device`;
 export const WEB_SETTING_SEEDED = `${WEB_SETTINGS_PREFIX}sampleSeeded`;
 export const WEB_SETTING_SCHEDULER = `${WEB_SETTINGS_PREFIX}scheduler`;
 export const WEB_SETTING_CONDITIONS = `${WEB_SETTINGS_PREFIX}conditions`;
+/** The phone's font scale (a number, 1 by default) in a development build: see font_scale.ts. */
+export const WEB_SETTING_FONT_SCALE = `${WEB_SETTINGS_PREFIX}fontScale`;

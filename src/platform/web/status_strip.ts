@@ -20,7 +20,7 @@ background:#eef0fb;color:#1a1b21;box-shadow:0 2px 8px rgba(0,0,0,.25)}
 .halcory-status-strip .hss-title{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .halcory-status-strip .hss-text{overflow:hidden;text-overflow:ellipsis;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical}
 .halcory-status-strip progress{width:100%;height:4px;margin-top:4px}
-.halcory-status-strip button{font:inherit;font-weight:600;border:0;border-radius:16px;padding:6px 12px;background:#4a56a6;color:#fff;cursor:pointer}
+.halcory-status-strip button{font:inherit;font-weight:600;border:0;border-radius:24px;min-height:48px;min-width:48px;padding:6px 16px;background:#4a56a6;color:#fff;cursor:pointer}
 html.halcory-strip-open #root{height:calc(100% - var(--halcory-strip-space,0px))!important}
 @media (prefers-color-scheme: dark){.halcory-status-strip{background:#2a2d3a;color:#e3e1ec}.halcory-status-strip button{background:#bbc3ff;color:#1a2478}}
 `;

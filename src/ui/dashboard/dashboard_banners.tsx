@@ -2,9 +2,10 @@
 // server recognised at pairing, and a newer app version. Props only; texts arrive ready-made.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { StatusColors } from '../app_theme';
+import { Button } from '../widgets/button';
 
 /** A coloured strip of the dashboard's list: icon, text, and buttons under the text. */
 function Banner(props: {

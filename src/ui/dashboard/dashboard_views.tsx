@@ -1,12 +1,15 @@
 // The rest of what the dashboard draws: its app bar (the logo beside "HalcoryPro", the settings
 // action), the list entry of the backup history, and the floating button that starts or cancels a
 // backup. Props only.
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, Icon, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { FAB, Icon, Text, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
+import { DescribedButton } from '../widgets/described_button';
+import { MIN_TOUCH, useTooltip } from '../widgets/tooltip_icon_button';
 
 export function DashboardAppBar(props: { onOpenSettings: () => void }) {
   const theme = useTheme<AppThemeData>();
@@ -26,33 +29,32 @@ export function DashboardAppBar(props: { onOpenSettings: () => void }) {
   );
 }
 
+const HISTORY_SUBTITLE = 'Browse sessions, restore files or entire backups';
+
 export function HistoryEntry(props: { onPress: () => void }) {
   const theme = useTheme<AppThemeData>();
   return (
-    <TouchableRipple
-      onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Backup History & Restore"
-      accessibilityHint="Browse sessions, restore files or entire backups"
-      style={styles.entry}
-    >
-      <View style={styles.entryRow}>
-        <Icon source="history" size={24} color={theme.colors.primary} />
-        <View style={styles.entryText}>
-          <Text variant="titleMedium" style={{ color: theme.colors.onSurface }}>
-            Backup History & Restore
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Browse sessions, restore files or entire backups
-          </Text>
+    <DescribedButton label="Backup History & Restore" description={HISTORY_SUBTITLE} onPress={props.onPress} style={styles.entry}>
+      {(d) => (
+        <View style={styles.entryRow}>
+          <Icon source="history" size={24} color={theme.colors.primary} />
+          <View style={styles.entryText}>
+            <Text variant="titleMedium" style={{ color: theme.colors.onSurface }} {...d.text}>
+              Backup History & Restore
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} {...d.description}>
+              {HISTORY_SUBTITLE}
+            </Text>
+          </View>
+          <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
-        <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
-    </TouchableRipple>
+      )}
+    </DescribedButton>
   );
 }
 
-/** "Cancel Backup" (stop, error colours) while busy, else "Backup Now" (sync, secondary colours). */
+/** "Cancel Backup" (stop, error colours) while busy, else "Backup Now" (sync, secondary colours):
+ * a small floating button the size of a touch target, named by its tooltip. */
 export function BackupFab(props: { busy: boolean; onBackupNow: () => void; onCancel: () => void }) {
   const theme = useTheme<AppThemeData>();
   const fab = props.busy
@@ -64,18 +66,20 @@ export function BackupFab(props: { busy: boolean; onBackupNow: () => void; onCan
         color: theme.colors.onSecondaryContainer,
         onPress: props.onBackupNow,
       };
+  const anchorRef = useRef<View>(null);
+  const tooltip = useTooltip(fab.tooltip, anchorRef, { above: true });
   return (
-    <View style={styles.fabBox} pointerEvents="box-none">
-      <Tooltip title={fab.tooltip}>
-        <FAB
-          size="small"
-          icon={fab.icon}
-          accessibilityLabel={fab.tooltip}
-          color={fab.color}
-          style={{ backgroundColor: fab.background }}
-          onPress={fab.onPress}
-        />
-      </Tooltip>
+    <View ref={anchorRef} style={styles.fabBox} pointerEvents="box-none">
+      <FAB
+        customSize={MIN_TOUCH}
+        icon={fab.icon}
+        accessibilityLabel={fab.tooltip}
+        color={fab.color}
+        style={{ backgroundColor: fab.background }}
+        onPress={fab.onPress}
+        {...tooltip.handlers}
+      />
+      {tooltip.label}
     </View>
   );
 }

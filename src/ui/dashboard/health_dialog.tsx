@@ -1,12 +1,13 @@
 // "Backup Health": every finding of the health check, the most serious first, each with its "What
 // to do" line. A tap outside it closes it.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Text, useTheme } from 'react-native-paper';
+import { Dialog, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { Finding, Severity } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
 import { AppDialog } from '../framework/dialogs';
 import { dashboardColors } from './dashboard_colors';
+import { Button } from '../widgets/button';
 
 export const HEALTH_DIALOG_TITLE = 'Backup Health';
 
@@ -21,8 +22,7 @@ export function severityColor(theme: AppThemeData, severity: Severity): string {
 export function HealthDialog(props: { findings: readonly Finding[]; onClose: () => void }) {
   const theme = useTheme<AppThemeData>();
   return (
-    <AppDialog dismissable onDismiss={props.onClose}>
-      <Dialog.Title>{HEALTH_DIALOG_TITLE}</Dialog.Title>
+    <AppDialog title={HEALTH_DIALOG_TITLE} dismissable onDismiss={props.onClose}>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.list}>
           {props.findings.length === 0 ? (
@@ -30,7 +30,7 @@ export function HealthDialog(props: { findings: readonly Finding[]; onClose: () 
           ) : (
             props.findings.map((f) => (
               <View key={f.code} style={styles.finding} testID={`finding-${f.code}`}>
-                <View accessible accessibilityLabel={SEVERITY_NAME[f.severity]} style={styles.findingIcon}>
+                <View accessible role="img" accessibilityLabel={SEVERITY_NAME[f.severity]} style={styles.findingIcon}>
                   <Icon source={SEVERITY_ICON[f.severity]} size={20} color={severityColor(theme, f.severity)} />
                 </View>
                 <View style={styles.findingText}>

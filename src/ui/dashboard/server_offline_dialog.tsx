@@ -1,7 +1,8 @@
 // "Server Unreachable": the paired server does not answer. A tap outside it dismisses it.
-import { Button } from 'react-native-paper';
+
 
 import { TextDialog } from '../framework/dialogs';
+import { Button } from '../widgets/button';
 
 export const SERVER_OFFLINE_TITLE = 'Server Unreachable';
 export const SERVER_OFFLINE_TEXT =

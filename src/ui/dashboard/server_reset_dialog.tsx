@@ -1,8 +1,9 @@
 // "Server Connection Changed": the server's identity could not be confirmed. Not dismissed by a tap
 // outside it.
-import { Button } from 'react-native-paper';
+
 
 import { TextDialog } from '../framework/dialogs';
+import { Button } from '../widgets/button';
 
 export const SERVER_RESET_TITLE = 'Server Connection Changed';
 export const SERVER_RESET_TEXT =

@@ -1,12 +1,13 @@
 // The dashboard's status header: the turning logo (or the offline cloud) beside the title, the
 // health line, the lines of a running backup, and the three tiles (server, last backup, next
 // backup). Props only: the screen passes what its controller's snapshot says.
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, ProgressBar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { Finding } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
+import { DescribedButton, type Described } from '../widgets/described_button';
 import { useSpinWhile } from '../widgets/spin_controller';
 import { dashboardColors } from './dashboard_colors';
 import {
@@ -18,6 +19,7 @@ import {
   type StatusTone,
 } from './dashboard_format';
 import { SEVERITY_ICON, severityColor } from './health_dialog';
+import { LabelledProgressBar } from '../widgets/progress_bar';
 
 export const RUNNING_NOTE = "Backup is running — it's safe to close the app or use your phone normally";
 /** One turn of the header's logo. */
@@ -104,7 +106,7 @@ function StatusHeaderLines({ run }: { run: RunState }) {
       ) : null}
       {run.starting ? (
         <View style={styles.block}>
-          <ProgressBar indeterminate style={[styles.barThin, track]} color={theme.colors.primary} />
+          <LabelledProgressBar indeterminate label="Starting the backup" style={[styles.barThin, track]} color={theme.colors.primary} />
           {s.status ? <Text style={small}>{s.status}</Text> : null}
         </View>
       ) : null}
@@ -116,7 +118,12 @@ function StatusHeaderLines({ run }: { run: RunState }) {
       {run.preparing ? (
         <View style={styles.block}>
           {s.totalFiles > 0 ? (
-            <ProgressBar progress={clamp01(s.fileNumber / s.totalFiles)} style={[styles.barThin, track]} color={theme.colors.primary} />
+            <LabelledProgressBar
+              progress={clamp01(s.fileNumber / s.totalFiles)}
+              label="Checking for changes"
+              style={[styles.barThin, track]}
+              color={theme.colors.primary}
+            />
           ) : null}
           <Text style={small}>{s.status || 'Analyzing...'}</Text>
         </View>
@@ -125,7 +132,7 @@ function StatusHeaderLines({ run }: { run: RunState }) {
         <View style={styles.block}>
           <View style={styles.progressRow}>
             <View style={styles.progressBarBox}>
-              <ProgressBar progress={clamp01(s.progress)} style={[styles.barThick, track]} color={theme.colors.primary} />
+              <LabelledProgressBar progress={clamp01(s.progress)} label="Backup progress" style={[styles.barThick, track]} color={theme.colors.primary} />
             </View>
             <Text style={[styles.percent, { color: theme.colors.onSurface }]}>{percentText(s.progress)}</Text>
           </View>
@@ -135,11 +142,11 @@ function StatusHeaderLines({ run }: { run: RunState }) {
             </Text>
           ) : null}
           <View style={styles.countsRow}>
-            <Text style={[small, styles.countsLeft]} numberOfLines={1}>
+            <Text style={[small, styles.countsLeft]}>
               {count ?? ''}
             </Text>
             {bytes !== null ? (
-              <Text style={small} numberOfLines={1}>
+              <Text style={small}>
                 {bytes}
               </Text>
             ) : null}
@@ -182,44 +189,38 @@ export interface StatusTileProps {
   onTap?: () => void;
 }
 
-/** One of the three tiles under the status header: icon, label, value (one line), sub-label. */
+/** A tile's narrowest width at the normal text size: three fit in a phone's row; with larger text
+ * a tile needs as much more, and the row wraps instead of cutting the texts short. */
+const TILE_MIN_WIDTH = 92;
+
+/** One of the three tiles under the status header: icon, label, value, sub-label. With large text
+ * the tiles wrap onto more rows, and a text that still does not fit on one line goes onto two. */
 export function StatusTile(props: StatusTileProps) {
   const theme = useTheme<AppThemeData>();
-  const content = (
+  const { fontScale } = useWindowDimensions();
+  const content = (d: Described | null) => (
     <>
       <Icon source={props.icon} size={24} color={props.valueColor ?? theme.colors.primary} />
-      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]} {...d?.text}>
         {props.label}
       </Text>
-      <Text
-        style={[styles.tileValue, { color: props.valueColor ?? theme.colors.onSurface }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        adjustsFontSizeToFit
-        minimumFontScale={0.75}
-      >
+      <Text style={[styles.tileValue, { color: props.valueColor ?? theme.colors.onSurface }]} {...d?.text}>
         {props.value}
       </Text>
       {props.subLabel ? (
-        <Text style={[styles.tileSubLabel, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+        <Text style={[styles.tileSubLabel, { color: theme.colors.onSurfaceVariant }]} {...d?.text}>
           {props.subLabel}
         </Text>
       ) : null}
     </>
   );
-  const tileStyle = [styles.tile, { backgroundColor: theme.colors.surface }];
-  if (!props.onTap) return <View style={tileStyle}>{content}</View>;
+  const tileStyle = [styles.tile, { backgroundColor: theme.colors.surface, minWidth: TILE_MIN_WIDTH * Math.max(1, fontScale) }];
+  if (!props.onTap) return <View style={tileStyle}>{content(null)}</View>;
   const name = [props.label, props.value, props.subLabel].filter(Boolean).join(' ');
   return (
-    <Pressable
-      onPress={props.onTap}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      style={({ pressed }) => [tileStyle, pressed ? { backgroundColor: theme.colors.surfaceVariant } : null]}
-      android_ripple={{ color: theme.colors.surfaceVariant, borderless: false }}
-    >
-      {content}
-    </Pressable>
+    <DescribedButton label={name} onPress={props.onTap} style={tileStyle}>
+      {(d) => <View style={styles.tileContent}>{content(d)}</View>}
+    </DescribedButton>
   );
 }
 
@@ -237,14 +238,15 @@ const styles = StyleSheet.create({
   progressRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   progressBarBox: { flex: 1 },
   percent: { width: 44, textAlign: 'right', fontWeight: 'bold', fontSize: 13 },
-  countsRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
+  countsRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 4 },
   countsLeft: { flexShrink: 1, marginRight: 8 },
-  tiles: { flexDirection: 'row', gap: 8, marginTop: 16 },
-  subtitle: { marginTop: 8, borderRadius: 8 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  subtitle: { marginTop: 8, borderRadius: 8, minHeight: 48, justifyContent: 'center' },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 6 },
   subtitleText: { flex: 1, fontSize: 13 },
-  tile: { flex: 1, alignItems: 'center', borderRadius: 12, paddingVertical: 10, paddingHorizontal: 4, minWidth: 0 },
-  tileLabel: { fontSize: 11, marginTop: 4 },
-  tileValue: { fontSize: 13, fontWeight: 'bold', marginTop: 2, maxWidth: '100%' },
-  tileSubLabel: { fontSize: 10, marginTop: 2 },
+  tile: { flexGrow: 1, flexBasis: 0, alignItems: 'center', borderRadius: 12, paddingVertical: 10, paddingHorizontal: 4 },
+  tileContent: { alignItems: 'center' },
+  tileLabel: { fontSize: 11, marginTop: 4, textAlign: 'center' },
+  tileValue: { fontSize: 13, fontWeight: 'bold', marginTop: 2, maxWidth: '100%', textAlign: 'center' },
+  tileSubLabel: { fontSize: 10, marginTop: 2, textAlign: 'center' },
 });

@@ -1,8 +1,9 @@
 // "Server Storage Full": a run ended on a full server; its text is the server's message and its
 // solution (storageFullText). Not dismissed by a tap outside it.
-import { Button } from 'react-native-paper';
+
 
 import { TextDialog } from '../framework/dialogs';
+import { Button } from '../widgets/button';
 
 export const STORAGE_FULL_TITLE = 'Server Storage Full';
 

@@ -3,12 +3,12 @@
 // controller holds the tree and the selection, and decides what a tap does.
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppThemeData } from '../app_theme';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
-import { CheckBoxIcon } from '../widgets/tri_state_checkbox';
+import { CheckBoxIcon, checkedProps } from '../widgets/tri_state_checkbox';
 import {
   ACCESS_BANNER_TEXT,
   lineKey,
@@ -19,9 +19,12 @@ import {
   type FsNode,
   type TreeLine,
 } from './file_selection_format';
+import { LabelledProgressBar } from '../widgets/progress_bar';
+import { Button } from '../widgets/button';
 
 /** Width of the expansion control (and of the space files leave in its place). */
-const EXPAND_WIDTH = 32;
+/** The folder arrow's touch target (and the room a file's row leaves for it). */
+const EXPAND_WIDTH = 48;
 
 /** The folder icon of a folder that is not fully selected. */
 const AMBER = { light: '#FFB300', dark: '#FFCA28' } as const;
@@ -106,7 +109,7 @@ function TreeLineView(props: Omit<FileTreeProps, 'lines'> & { line: TreeLine }) 
   if (line.kind === 'loading') {
     return (
       <View style={[styles.under, { paddingLeft: underIndent(line.depth) }]}>
-        <ProgressBar indeterminate accessibilityLabel="Loading folder" style={styles.progress} />
+        <LabelledProgressBar indeterminate label="Loading folder" style={styles.progress} />
       </View>
     );
   }
@@ -141,7 +144,7 @@ function TreeLineView(props: Omit<FileTreeProps, 'lines'> & { line: TreeLine }) 
         onPress={() => props.onToggle(node)}
         accessibilityRole="checkbox"
         accessibilityLabel={node.name}
-        aria-checked={full ? true : check === 'mixed' ? 'mixed' : false}
+        {...checkedProps(check)}
         android_ripple={{ color: theme.colors.surfaceVariant }}
       >
         <Icon source={node.isDir ? 'folder' : 'file-outline'} size={22} color={iconColor} />
@@ -203,10 +206,10 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   banner: { minHeight: 40, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4 },
   bannerText: { flex: 1, marginLeft: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingRight: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingRight: 12 },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  expander: { width: EXPAND_WIDTH, height: 32, alignItems: 'center', justifyContent: 'center' },
-  expanderButton: { margin: 0, width: EXPAND_WIDTH, height: 32 },
+  expander: { width: EXPAND_WIDTH, height: EXPAND_WIDTH, alignItems: 'center', justifyContent: 'center' },
+  expanderButton: { margin: 0 },
   name: { flex: 1, marginHorizontal: 10, fontSize: 15 },
   under: { paddingRight: 16, paddingVertical: 8, justifyContent: 'center' },
   progress: { height: 2 },

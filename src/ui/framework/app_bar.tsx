@@ -23,7 +23,8 @@ import { useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { TooltipIconButton, type TooltipIconButtonProps } from '../widgets/tooltip_icon_button';
-import { useScreenRoute } from './navigation';
+import { HeaderPart, useScreenModality, type ScreenModality } from './modality';
+import { HeaderBackArrow, useScreenRoute } from './navigation';
 
 export interface AppBarColors {
   background: string;
@@ -66,15 +67,21 @@ class Slot {
 
 const AppBarColorContext = createContext<string | null>(null);
 
-function SlotView({ slot, foreground }: { slot: Slot; foreground: string }) {
+/** One part of the bar: inert while the screen has a dialog open. */
+function SlotView({ slot, foreground, modality }: { slot: Slot; foreground: string; modality: ScreenModality | null }) {
   const content = useSyncExternalStore(slot.subscribe, slot.get);
-  return <AppBarColorContext.Provider value={foreground}>{content}</AppBarColorContext.Provider>;
+  return (
+    <HeaderPart modality={modality}>
+      <AppBarColorContext.Provider value={foreground}>{content}</AppBarColorContext.Provider>
+    </HeaderPart>
+  );
 }
 
 export function AppBar(props: AppBarProps) {
   const navigation = useNavigation<NativeStackNavigationProp<Record<string, object | undefined>>>();
   const route = useScreenRoute();
   const theme = useTheme<AppThemeData>();
+  const modality = useScreenModality();
   const [slots] = useState(() => ({ actions: new Slot(), title: new Slot(), leading: new Slot() }));
 
   useLayoutEffect(() => {
@@ -98,13 +105,19 @@ export function AppBar(props: AppBarProps) {
       headerStyle: { backgroundColor: background },
       headerTintColor: foreground,
       headerTitleStyle: { color: foreground },
-      headerRight: hasActions ? () => <SlotView slot={slots.actions} foreground={foreground} /> : undefined,
-      headerTitle: hasTitleContent ? () => <SlotView slot={slots.title} foreground={foreground} /> : undefined,
-      headerBackVisible: leading === 'back',
-      headerLeft: leading === 'own' ? () => <SlotView slot={slots.leading} foreground={foreground} /> : undefined,
+      headerRight: hasActions ? () => <SlotView slot={slots.actions} foreground={foreground} modality={modality} /> : undefined,
+      headerTitle: hasTitleContent ? () => <SlotView slot={slots.title} foreground={foreground} modality={modality} /> : undefined,
+      // The app's own back arrow (the stack's is never shown), so that it can be inert too.
+      headerBackVisible: false,
+      headerLeft:
+        leading === 'own'
+          ? () => <SlotView slot={slots.leading} foreground={foreground} modality={modality} />
+          : leading === 'none'
+            ? () => null
+            : (p) => (p.canGoBack ? <HeaderBackArrow {...p} modality={modality} goBack={() => navigation.goBack()} /> : null),
     };
     navigation.setOptions(options);
-  }, [navigation, slots, shown, title, background, foreground, hasActions, hasTitleContent, leading]);
+  }, [navigation, slots, modality, shown, title, background, foreground, hasActions, hasTitleContent, leading]);
 
   return null;
 }

@@ -11,18 +11,24 @@
 // drawn over its content and its dialogs; while the screen is not in front (another screen was
 // pushed over it, or it is leaving) its layer is empty: going to another screen clears it, and a
 // message asked for then is not shown. Durations run on the execution context's clock.
+//
+// A message never covers the control that fixes what it says: a screen wraps that control in
+// <KeepClearOfMessages>, and a message that would lie over it is drawn just above it instead.
 import { useIsFocused } from '@react-navigation/native';
 import {
   createContext,
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ExecutionContext } from '../../core/execution_context';
 import type { Clock } from '../../platform/types';
@@ -230,6 +236,97 @@ export class MessageQueue implements BottomMessages {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Areas kept clear
+
+/** A rectangle in the window's coordinates. */
+export interface WindowRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * How far above the bottom of its layer a message is drawn so that it covers none of `areas`:
+ * 0 while none of them reaches into the `barHeight` at the layer's bottom where a message lies;
+ * else the message's lower edge goes to the top of the highest such area (never so high that the
+ * message leaves the layer). Areas of no height are left out.
+ */
+export function messageLift(layer: WindowRect, barHeight: number, areas: readonly WindowRect[]): number {
+  const layerHeight = layer.height;
+  let lift = 0;
+  for (const area of areas) {
+    if (!(area.height > 0)) continue;
+    const top = area.y - layer.y;
+    const bottom = top + area.height;
+    if (bottom <= layerHeight - barHeight || top >= layerHeight) continue;
+    lift = Math.max(lift, layerHeight - top);
+  }
+  return Math.max(0, Math.min(lift, layerHeight - barHeight));
+}
+
+function windowRectOf(view: View | null): Promise<WindowRect | null> {
+  return new Promise((resolve) => {
+    if (view === null) {
+      resolve(null);
+      return;
+    }
+    view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+  });
+}
+
+/** The areas of one screen that its messages keep clear of, and who wants to know when they
+ * move. */
+class KeepClearAreas {
+  private readonly views = new Set<RefObject<View | null>>();
+  private readonly listeners = new Set<() => void>();
+
+  add(view: RefObject<View | null>): () => void {
+    this.views.add(view);
+    this.changed();
+    return () => {
+      this.views.delete(view);
+      this.changed();
+    };
+  }
+
+  /** An area (or the layer) was laid out anew. */
+  changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get empty(): boolean {
+    return this.views.size === 0;
+  }
+
+  /** Where the areas are now, in the window. */
+  async rects(): Promise<WindowRect[]> {
+    const rects = await Promise.all([...this.views].map((v) => windowRectOf(v.current)));
+    return rects.filter((r): r is WindowRect => r !== null);
+  }
+}
+
+const KeepClearContext = createContext<KeepClearAreas | null>(null);
+
+/** Wraps a control that a message must never cover (the control that fixes what the message
+ * says): the screen's messages are drawn above it while it is on screen. */
+export function KeepClearOfMessages({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  const areas = useContext(KeepClearContext);
+  const ref = useRef<View>(null);
+  useEffect(() => areas?.add(ref), [areas]);
+  return (
+    <View ref={ref} style={style} collapsable={false} onLayout={() => areas?.changed()}>
+      {children}
+    </View>
+  );
+}
+
 const MessagesContext = createContext<MessageQueue | null>(null);
 
 export function useBottomMessages(): BottomMessages {
@@ -248,6 +345,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const ctx = useExecutionContext();
   const focused = useIsFocused();
   const [queue] = useState(() => newQueue(ctx, focused));
+  const [areas] = useState(() => new KeepClearAreas());
+  const layer = useRef<View>(null);
 
   useLayoutEffect(() => {
     queue.setActive(focused);
@@ -259,17 +358,49 @@ export function MessageHost({ children }: { children: ReactNode }) {
 
   return (
     <MessagesContext.Provider value={queue}>
-      <View style={styles.host}>
-        {children}
-        <MessageBar queue={queue} />
-      </View>
+      <KeepClearContext.Provider value={areas}>
+        <View ref={layer} style={styles.host} collapsable={false} onLayout={() => areas.changed()}>
+          {children}
+          <MessageBar queue={queue} areas={areas} layer={layer} />
+        </View>
+      </KeepClearContext.Provider>
     </MessagesContext.Provider>
   );
 }
 
-function MessageBar({ queue }: { queue: MessageQueue }) {
+/** The margin Paper's snack bar keeps around itself. */
+const BAR_MARGIN = 8;
+
+/** How far above the layer's bottom the shown message goes to keep the areas clear (0 when there
+ * are none): measured when a message comes, when it is laid out, and when an area moves. */
+function useMessageLift(entry: Entry | null, areas: KeepClearAreas, layer: RefObject<View | null>, barHeight: number): number {
+  const [lift, setLift] = useState(0);
+  useEffect(() => {
+    if (entry === null || barHeight === 0) return;
+    let live = true;
+    const measure = () => {
+      void Promise.all([windowRectOf(layer.current), areas.rects()]).then(([layerRect, rects]) => {
+        if (live && layerRect !== null) setLift(messageLift(layerRect, barHeight, rects));
+      });
+    };
+    measure();
+    const stop = areas.subscribe(measure);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [entry, areas, layer, barHeight]);
+  return entry === null || areas.empty ? 0 : lift;
+}
+
+function MessageBar({ queue, areas, layer }: { queue: MessageQueue; areas: KeepClearAreas; layer: RefObject<View | null> }) {
   const theme = useTheme<AppThemeData>();
+  const insets = useSafeAreaInsets();
   const entry = useSyncExternalStore(queue.subscribe, () => queue.current);
+  const [surfaceHeight, setSurfaceHeight] = useState(0);
+  // The space a message takes at the layer's bottom: the bar, its margins, the safe area under it.
+  const barHeight = surfaceHeight > 0 ? surfaceHeight + 2 * BAR_MARGIN + insets.bottom : 0;
+  const lift = useMessageLift(entry, areas, layer, barHeight);
   if (!entry) return null;
   const colors = messageColors(theme, entry.kind);
   return (
@@ -281,6 +412,9 @@ function MessageBar({ queue }: { queue: MessageQueue }) {
       onDismiss={() => undefined}
       accessibilityRole="alert"
       testID="bottom-message"
+      onLayout={(e) => setSurfaceHeight(e.nativeEvent.layout.height)}
+      // Lifted above a control it must not cover; the safe area then lies below that control.
+      wrapperStyle={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
       style={{ backgroundColor: colors.background }}
       action={
         entry.action

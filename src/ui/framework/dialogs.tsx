@@ -6,24 +6,32 @@
 // screen, so they keep the screen's contexts and a screen pushed on top covers them.
 // The promise settles when the dialog calls close(value). A dialog whose screen goes away before
 // it answers never settles: the code waiting for it belongs to a screen that is no longer shown.
+//
+// An open dialog is modal for every way of using the app: it is a dialog named by its title to
+// assistive technology, it takes the focus (in the browser, Tab goes round its controls only, and
+// the focus goes back to what opened it when it closes; on the phone, the screen reader moves to
+// its title), and everything behind it, the screen's app bar included, is inert while it is open
+// (modality.tsx). The phone's back button keeps its rules (below).
 import {
   Children,
-  cloneElement,
   createContext,
-  isValidElement,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { useBackAction } from './back_action';
+import { useDialogFocus } from './modal_focus';
+import { InertView, ScreenModality } from './modality';
 
 export type DialogBuilder<T> = (close: (value: T) => void) => ReactNode;
 
@@ -38,8 +46,10 @@ interface OpenDialog {
 
 const DialogContext = createContext<DialogPresenter | null>(null);
 
-/** The dialog layer of one screen (the navigator puts one around every screen). */
-export function DialogHost({ children }: { children: ReactNode }) {
+/** The dialog layer of one screen (the navigator puts one around every screen). While a dialog is
+ * open, the screen's content and the dialogs under the top one are inert, and `modality` says so
+ * to the screen's app bar. */
+export function DialogHost({ children, modality }: { children: ReactNode; modality?: ScreenModality }) {
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
   const alive = useRef(true);
@@ -69,20 +79,25 @@ export function DialogHost({ children }: { children: ReactNode }) {
 
   const presenter = useMemo<DialogPresenter>(() => ({ show }), [show]);
 
+  useLayoutEffect(() => {
+    modality?.setOpenCount(open.length);
+  }, [modality, open.length]);
+  useEffect(() => () => modality?.setOpenCount(0), [modality]);
+
   return (
     <DialogContext.Provider value={presenter}>
       <View style={styles.layer}>
-        {children}
-        {open.map((d) => (
-          <DialogSlot key={d.id}>{d.element}</DialogSlot>
+        <InertView inert={open.length > 0} style={styles.layer}>
+          {children}
+        </InertView>
+        {open.map((d, i) => (
+          <InertView key={d.id} inert={i < open.length - 1} style={StyleSheet.absoluteFill}>
+            {d.element}
+          </InertView>
         ))}
       </View>
     </DialogContext.Provider>
   );
-}
-
-function DialogSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 export function useDialogs(): DialogPresenter {
@@ -92,13 +107,44 @@ export function useDialogs(): DialogPresenter {
 }
 
 /**
- * A Material dialog drawn in its screen's layer; put Paper's Dialog.Title, Dialog.Content and
- * Dialog.Actions inside. A dismissable dialog closes (onDismiss) on a tap outside it or the back
- * action. A dialog that is not dismissable ignores taps outside it and leaves the back action to
- * the navigation, so the back action still leaves the screen (or, on the first screen, the app)
+ * The layer of one dialog or sheet (its backdrop and its box): the dialog role with its title as
+ * its name, modal, taking the focus when it opens. `titleRef` is the title's view, for the
+ * phone's screen reader.
+ */
+function ModalLayer(props: { title: string; titleRef: RefObject<unknown>; style: StyleProp<ViewStyle>; testID?: string; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useDialogFocus(ref, props.titleRef);
+  return (
+    <View ref={ref} style={props.style} testID={props.testID} role="dialog" aria-modal accessibilityViewIsModal aria-label={props.title}>
+      {props.children}
+    </View>
+  );
+}
+
+/** The tap outside a dialog or sheet: its backdrop, not a control of its own. */
+function Backdrop(props: { testID: string; onPress: (() => void) | undefined }) {
+  const theme = useTheme<AppThemeData>();
+  return (
+    <Pressable
+      testID={props.testID}
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+      onPress={props.onPress}
+      accessible={false}
+      importantForAccessibility="no"
+      tabIndex={-1}
+    />
+  );
+}
+
+/**
+ * A Material dialog drawn in its screen's layer, under its `title`; put Paper's Dialog.Content
+ * and Dialog.Actions inside. A dismissable dialog closes (onDismiss) on a tap outside it or the
+ * back action. A dialog that is not dismissable ignores taps outside it and leaves the back action
+ * to the navigation, so the back action still leaves the screen (or, on the first screen, the app)
  * without answering the dialog. Back presses reach a dialog only while its screen is in front.
  */
 export function AppDialog(props: {
+  title: string;
   children: ReactNode;
   dismissable?: boolean;
   onDismiss?: () => void;
@@ -106,33 +152,49 @@ export function AppDialog(props: {
 }) {
   const { dismissable = false, onDismiss } = props;
   const theme = useTheme<AppThemeData>();
+  const titleRef = useRef<unknown>(null);
   useBackAction(dismissable, onDismiss);
 
   const sheet: StyleProp<ViewStyle> = {
     borderRadius: 7 * theme.roundness,
     backgroundColor: theme.colors.elevation.level3,
   };
-  const children = Children.toArray(props.children)
-    .filter((child) => child != null && typeof child !== 'boolean')
-    .map((child, i) =>
-      i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
-        ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
-        : child,
-    );
+  const children = Children.toArray(props.children).filter((child) => child != null && typeof child !== 'boolean');
 
   return (
-    <View style={styles.dialogLayer} accessibilityViewIsModal testID={props.testID}>
-      <Pressable
-        testID="dialog-backdrop"
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-        onPress={dismissable ? onDismiss : undefined}
-        accessible={false}
-        importantForAccessibility="no"
-      />
+    <ModalLayer title={props.title} titleRef={titleRef} style={styles.dialogLayer} testID={props.testID}>
+      <Backdrop testID="dialog-backdrop" onPress={dismissable ? onDismiss : undefined} />
       <Surface elevation={3} style={[styles.sheet, sheet]}>
+        <Text ref={titleRef as RefObject<never>} variant="headlineSmall" accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+          {props.title}
+        </Text>
         {children}
       </Surface>
-    </View>
+    </ModalLayer>
+  );
+}
+
+/**
+ * A modal sheet at the bottom of its screen, drawn in the screen's dialog layer under its bold,
+ * centred `title`: a tap outside it or the back action dismisses it.
+ */
+export function BottomSheet(props: { title: string; children: ReactNode; onDismiss: () => void; testID?: string }) {
+  const { onDismiss } = props;
+  const theme = useTheme<AppThemeData>();
+  const titleRef = useRef<unknown>(null);
+  useBackAction(true, onDismiss);
+
+  return (
+    <ModalLayer title={props.title} titleRef={titleRef} style={styles.sheetLayer} testID={props.testID}>
+      <Backdrop testID="sheet-backdrop" onPress={onDismiss} />
+      <Surface elevation={1} style={[styles.bottomSheet, { backgroundColor: theme.colors.elevation.level1 }]}>
+        <View style={[styles.sheetHandle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+        <Text ref={titleRef as RefObject<never>} variant="titleMedium" style={styles.sheetHeading} accessibilityRole="header">
+          {props.title}
+        </Text>
+        {props.children}
+      </Surface>
+    </ModalLayer>
   );
 }
 
@@ -157,8 +219,7 @@ export function TextDialog(props: {
   actionsStyle?: StyleProp<ViewStyle>;
 }) {
   return (
-    <AppDialog dismissable={props.dismissable} onDismiss={props.onDismiss} testID={props.testID}>
-      <Dialog.Title>{props.title}</Dialog.Title>
+    <AppDialog title={props.title} dismissable={props.dismissable} onDismiss={props.onDismiss} testID={props.testID}>
       <Dialog.Content>
         <Text variant="bodyMedium">{props.text}</Text>
       </Dialog.Content>
@@ -169,6 +230,13 @@ export function TextDialog(props: {
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },
-  dialogLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center', paddingHorizontal: 26, paddingVertical: 44 },
+  // The layer takes the focus when it opens (it is no control: no focus ring around the window).
+  dialogLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center', paddingHorizontal: 26, paddingVertical: 44, outlineWidth: 0 },
   sheet: { alignSelf: 'center', width: '100%', maxWidth: 560 },
+  // As Paper's Dialog.Title draws it, 24 from the top.
+  title: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
+  sheetLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end', outlineWidth: 0 },
+  bottomSheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingBottom: 16, paddingTop: 8 },
+  sheetHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, opacity: 0.4, marginBottom: 12 },
+  sheetHeading: { fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 24, marginBottom: 8 },
 });

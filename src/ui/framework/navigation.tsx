@@ -18,18 +18,24 @@ import {
   NavigationContainer,
   StackActions,
   useNavigation,
+  useNavigationContainerRef,
   useRoute,
   type NavigationState,
   type PartialState,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState, type ComponentType, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
+import { BackPressContext, HARDWARE_BACK_PRESSES } from './back_presses';
 import { MessageHost } from './bottom_messages';
+import { BrowserHistoryBridge, browserWindow } from './browser_history';
 import { DialogHost } from './dialogs';
+import { HeaderPart, ModalityProvider, ScreenModality } from './modality';
 
 /** What a route carries on the stack: the screen's props and an id unique within the app run. */
 interface RouteParams {
@@ -100,18 +106,28 @@ export function bindRoute<P extends object, R>(route: AppRoute<P, R>, component:
   const Component = component;
   const routeInfo: ScreenRouteInfo = { name: route.name, title: route.title };
   function ScreenFrame({ route: stackRoute }: FrameProps) {
+    const book = useContext(RouteBookContext);
+    const [ownModality] = useState(() => new ScreenModality());
+    const modality = book?.modalityOf(stackRoute.params.routeId) ?? ownModality;
     // Each screen has its own portal host and dialog layer: its dialogs sit above the screen and
     // below any screen pushed on top of it, so a document opened from a dialog covers the dialog,
     // and going back shows the dialog again, still waiting. Its bottom messages sit above both.
+    // While a dialog is open, the screen and its app bar are inert (the modality). On a large
+    // screen the content is a column of at most SCREEN_MAX_WIDTH in the middle (the app bar and
+    // the dialogs' backdrops span the window).
     return (
       <ScreenRouteContext.Provider value={routeInfo}>
-        <Portal.Host>
-          <MessageHost>
-            <DialogHost>
-              <Component {...(stackRoute.params.props as P)} />
-            </DialogHost>
-          </MessageHost>
-        </Portal.Host>
+        <ModalityProvider modality={modality}>
+          <Portal.Host>
+            <MessageHost>
+              <DialogHost modality={modality}>
+                <View style={frameStyles.column} testID="screen-column">
+                  <Component {...(stackRoute.params.props as P)} />
+                </View>
+              </DialogHost>
+            </MessageHost>
+          </Portal.Host>
+        </ModalityProvider>
       </ScreenRouteContext.Provider>
     );
   }
@@ -139,6 +155,7 @@ class RouteBook {
   readonly byName = new Map<string, AnyBoundRoute>();
   private readonly pending = new Map<string, PendingPush>();
   private readonly results = new Map<string, unknown>();
+  private readonly modalities = new Map<string, ScreenModality>();
 
   constructor(routes: readonly AnyBoundRoute[]) {
     for (const r of routes) {
@@ -167,10 +184,21 @@ class RouteBook {
     this.results.set(routeId, result);
   }
 
+  /** Whether the screen of `routeId` has a dialog open: its frame tells, its app bar reads. */
+  modalityOf(routeId: string): ScreenModality {
+    let m = this.modalities.get(routeId);
+    if (m === undefined) {
+      m = new ScreenModality();
+      this.modalities.set(routeId, m);
+    }
+    return m;
+  }
+
   /** After each navigation change: a pushed route that was on the stack and is gone has popped. */
   onState(state: NavigationState | PartialState<NavigationState> | undefined): void {
     const present = new Set<string>();
     collectRouteIds(state, present);
+    for (const id of this.modalities.keys()) if (!present.has(id)) this.modalities.delete(id);
     for (const [id, p] of this.pending) {
       if (present.has(id)) {
         p.seen = true;
@@ -280,6 +308,27 @@ export function navigationThemeOf(theme: AppThemeData): NavigationTheme {
 
 const Stack = createNativeStackNavigator<ParamList>();
 
+/** The back arrow of a screen's app bar (the stack's own, drawn only where the screen can go
+ * back): a touch target of 48 × 48, inert while the screen has a dialog open. */
+export function HeaderBackArrow(
+  props: HeaderBackButtonProps & { canGoBack?: boolean; modality: ScreenModality | null; goBack: () => void },
+) {
+  const { canGoBack: _canGoBack, modality, goBack, ...button } = props;
+  return (
+    <HeaderPart modality={modality}>
+      <HeaderBackButton {...button} onPress={goBack} style={frameStyles.back} />
+    </HeaderPart>
+  );
+}
+
+/** The widest a screen's content gets (a tablet's is centred in this), in dp. */
+export const SCREEN_MAX_WIDTH = 600;
+
+const frameStyles = StyleSheet.create({
+  column: { flex: 1, width: '100%', maxWidth: SCREEN_MAX_WIDTH, alignSelf: 'center' },
+  back: { minWidth: 48, minHeight: 48, justifyContent: 'center', marginVertical: 0 },
+});
+
 export interface InitialScreen<P extends object> {
   route: AppRoute<P>;
   props: P;
@@ -300,35 +349,65 @@ export function NavigationHost({ routes, initial, theme, title }: NavigationHost
   book.check(initial.route);
   const [initialParams] = useState<RouteParams>(() => ({ props: initial.props, routeId: book.newId() }));
   const navTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  const navigation = useNavigationContainerRef<ParamList>();
+  // In the browser, the stack keeps the browser's history (its Back goes back a screen).
+  const [history] = useState(() => {
+    const win = Platform.OS === 'web' ? browserWindow() : null;
+    return win === null ? null : new BrowserHistoryBridge(win);
+  });
+  useEffect(() => {
+    history?.start({
+      index: () => (navigation.isReady() ? (navigation.getRootState()?.index ?? 0) : 0),
+      pop: (count) => navigation.dispatch(StackActions.pop(count)),
+    });
+    return () => history?.stop();
+  }, [history, navigation]);
 
   return (
     <RouteBookContext.Provider value={book}>
-      <NavigationContainer
-        theme={navTheme}
-        documentTitle={{ formatter: () => title }}
-        onStateChange={(state) => book.onState(state)}
-      >
-        <Stack.Navigator
-          initialRouteName={initial.route.name}
-          screenOptions={{
-            headerStyle: { backgroundColor: theme.appBar.background },
-            headerTintColor: theme.appBar.foreground,
-            headerTitleStyle: { color: theme.appBar.foreground },
-            headerShadowVisible: false,
-            contentStyle: { backgroundColor: theme.colors.background },
+      <BackPressContext.Provider value={history ?? HARDWARE_BACK_PRESSES}>
+        <NavigationContainer
+          ref={navigation}
+          theme={navTheme}
+          documentTitle={{ formatter: () => title }}
+          onStateChange={(state) => {
+            book.onState(state);
+            history?.sync();
           }}
         >
-          {[...book.byName.values()].map((r) => (
-            <Stack.Screen
-              key={r.name}
-              name={r.name}
-              component={r.frame}
-              initialParams={r.name === initial.route.name ? initialParams : undefined}
-              options={{ title: r.title ?? '', headerShown: r.title !== null }}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+          <Stack.Navigator
+            initialRouteName={initial.route.name}
+            screenOptions={({ navigation: stack, route }) => ({
+              headerStyle: { backgroundColor: theme.appBar.background },
+              headerTintColor: theme.appBar.foreground,
+              headerTitleStyle: { color: theme.appBar.foreground },
+              headerShadowVisible: false,
+              contentStyle: { backgroundColor: theme.colors.background },
+              // The app draws the back arrow itself, so that it can be inert behind a dialog.
+              headerBackVisible: false,
+              headerLeft: (props) =>
+                props.canGoBack ? (
+                  <HeaderBackArrow
+                    {...props}
+                    modality={book.modalityOf((route.params as RouteParams | undefined)?.routeId ?? '')}
+                    goBack={() => stack.goBack()}
+                  />
+                ) : null,
+            })}
+          >
+            {[...book.byName.values()].map((r) => (
+              <Stack.Screen
+                key={r.name}
+                name={r.name}
+                component={r.frame}
+                initialParams={r.name === initial.route.name ? initialParams : undefined}
+                options={{ title: r.title ?? '', headerShown: r.title !== null }}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BackPressContext.Provider>
+
     </RouteBookContext.Provider>
   );
 }

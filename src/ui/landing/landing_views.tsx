@@ -2,11 +2,12 @@
 // acceptance dialog. Props only: the screen's controller decides what is shown and what a button
 // does.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import { AppDialog } from '../framework/dialogs';
+import { Button } from '../widgets/button';
 
 /** A centred spinner on the screen's background, while the start-up check runs. */
 export function LandingSpinner(props: { background: string }) {
@@ -70,8 +71,7 @@ const LEGAL_CONSENT =
 /** Asks once for acceptance of the privacy policy and terms; cannot be dismissed without it. */
 export function LegalAcceptanceDialog(props: { onAgree: () => void; onOpenPrivacyPolicy: () => void; onOpenTerms: () => void }) {
   return (
-    <AppDialog>
-      <Dialog.Title>Privacy & Terms</Dialog.Title>
+    <AppDialog title="Privacy & Terms">
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.dialogParagraph}>
           {LEGAL_INTRO}

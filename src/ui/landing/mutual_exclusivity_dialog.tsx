@@ -1,11 +1,12 @@
 // The edition prompt: when the simpler edition of the app is installed beside this one, offer to
 // remove it, at most once per major.minor version of this app after the user said "Not Now".
-import { Button } from 'react-native-paper';
+
 
 import type { ExecutionContext } from '../../core/execution_context';
 import { errorText } from '../../core/errors';
 import { PrefKeys } from '../../services/config_service';
 import { TextDialog, type DialogPresenter } from '../framework/dialogs';
+import { Button } from '../widgets/button';
 
 /** The application id of the other edition, Halcory Simple. */
 export const OTHER_EDITION_ID = 'com.halcory.app';

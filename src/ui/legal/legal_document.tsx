@@ -16,7 +16,8 @@ const BODY_FONT_SIZE = 14;
 export function LegalDocument({ children, testID }: { children: ReactNode; testID?: string }) {
   const insets = useSafeAreaInsets();
   return (
-    <ScrollView testID={testID} contentContainerStyle={[styles.column, { paddingBottom: 40 + insets.bottom }]}>
+    // A region the keyboard can reach and scroll (in the browser: the arrow keys once it has focus).
+    <ScrollView testID={testID} tabIndex={0} contentContainerStyle={[styles.column, { paddingBottom: 40 + insets.bottom }]}>
       {children}
     </ScrollView>
   );

@@ -3,12 +3,13 @@
 // open_source_licenses.json), under the app's name and version. A package opens its licence text.
 import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Text, useTheme } from 'react-native-paper';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
 import type { LicenseData } from '../../../tools/licenses/generate_licenses';
 import type { AppThemeData } from '../app_theme';
 import { useAppNavigator } from '../framework/navigation';
 import { LicenseTextRoute, type LicenseTextProps, type OpenSourceLicensesProps } from '../framework/routes';
+import { DescribedButton } from '../widgets/described_button';
 
 /** The list as the generator writes it (tools/licenses/generate_licenses.js). */
 export type LicenseList = LicenseData;
@@ -55,13 +56,9 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
       ItemSeparatorComponent={Divider}
       initialNumToRender={14}
       renderItem={({ item }) => (
-        <List.Item
-          title={item.name}
+        <LicenceEntry
+          name={item.name}
           description={`${item.version} · ${item.license}`}
-          titleNumberOfLines={2}
-          accessibilityRole="button"
-          accessibilityLabel={item.name}
-          testID="licence-entry"
           onPress={() =>
             void navigator.push(LicenseTextRoute, {
               name: item.name,
@@ -74,6 +71,25 @@ export function OpenSourceLicensesScreen(props: OpenSourceLicensesProps) {
         />
       )}
     />
+  );
+}
+
+/** One package of the list: named by the package, its version and licence its description. */
+function LicenceEntry(props: { name: string; description: string; onPress: () => void }) {
+  const theme = useTheme<AppThemeData>();
+  return (
+    <DescribedButton label={props.name} description={props.description} onPress={props.onPress} style={styles.entry} testID="licence-entry">
+      {(d) => (
+        <>
+          <Text variant="bodyLarge" numberOfLines={2} style={{ color: theme.colors.onSurface }} {...d.text}>
+            {props.name}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} {...d.description}>
+            {props.description}
+          </Text>
+        </>
+      )}
+    </DescribedButton>
   );
 }
 
@@ -100,6 +116,7 @@ export function LicenseTextScreen(props: LicenseTextProps) {
 }
 
 const styles = StyleSheet.create({
+  entry: { paddingVertical: 12, paddingHorizontal: 16, minHeight: 56, justifyContent: 'center' },
   header: { padding: 16 },
   bold: { fontWeight: 'bold' },
   count: { marginTop: 8 },

@@ -1,9 +1,10 @@
 // Asked before the system's camera prompt: why the camera is needed. Not dismissable by a tap
 // outside; "Not Now" answers no, "Allow Camera" yes.
-import { Button } from 'react-native-paper';
+
 
 import { TextDialog } from '../framework/dialogs';
 import { PAIRING_TEXTS } from './pairing_format';
+import { Button } from '../widgets/button';
 
 export function CameraAccessDialog(props: { onNotNow: () => void; onAllow: () => void }) {
   return (

@@ -1,9 +1,10 @@
 // A server of the other edition, or one that needs this app: what to do about it, with a way to
 // the web site.
-import { Button } from 'react-native-paper';
+
 
 import type { PairingFailure } from '../../services/pairing_service';
 import { TextDialog } from '../framework/dialogs';
+import { Button } from '../widgets/button';
 
 export type EditionFailure = Extract<PairingFailure, { kind: 'edition_pro' | 'edition_simple' }>;
 

@@ -3,12 +3,15 @@
 // "Connect" hands them, as typed, to the screen, which checks them; a tap outside is "Cancel".
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { AppDialog } from '../framework/dialogs';
 import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/server_address_texts';
 import { SAMPLE_SERVER_URL, type ManualEntry } from './pairing_format';
+import { Button } from '../widgets/button';
+import { Expandable } from '../widgets/expandable';
+import { TOGGLED_CONTENT, ToggledField, decorativeIcon } from '../widgets/field_parts';
 
 const ACCESS_CODE_HINT = 'Paste code from server dashboard';
 
@@ -19,14 +22,22 @@ type FieldProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'accessibilit
 
 /** A text field with its label above it and its hint, if any, under it (whole, on as many lines as
  * they need: these texts are too long for the inside of a field on a phone), named by the label. */
-function LabelledField({ label, hint, ...field }: FieldProps & { label: string; hint?: string }) {
+function LabelledField({
+  label,
+  hint,
+  toggle,
+  ...field
+}: FieldProps & { label: string; hint?: string; toggle?: { hidden: boolean; showLabel: string; hideLabel: string; onToggle: () => void } }) {
   const theme = useTheme<AppThemeData>();
+  const input = (
+    <TextInput mode="outlined" accessibilityLabel={label} accessibilityHint={hint} dense contentStyle={toggle ? TOGGLED_CONTENT : undefined} {...field} />
+  );
   return (
     <View style={styles.field}>
       <Text variant="labelLarge" style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]} importantForAccessibility="no">
         {label}
       </Text>
-      <TextInput mode="outlined" accessibilityLabel={label} accessibilityHint={hint} dense {...field} />
+      {toggle ? <ToggledField {...toggle}>{input}</ToggledField> : input}
       {hint !== undefined ? (
         <HelperText type="info" visible style={styles.helper}>
           {hint}
@@ -37,17 +48,16 @@ function LabelledField({ label, hint, ...field }: FieldProps & { label: string; 
 }
 
 export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typed: ManualEntry) => void }) {
-  const [serverUrl, setServerUrl] = useState(SAMPLE_SERVER_URL);
+  const [serverUrl, setServerUrl] = useState('');
   const [accessCode, setAccessCode] = useState('');
   const [localUrl, setLocalUrl] = useState('');
   const [codeHidden, setCodeHidden] = useState(true);
   const [advanced, setAdvanced] = useState(false);
-  const codeToggle = codeHidden ? 'Show access code' : 'Hide access code';
   return (
-    <AppDialog dismissable onDismiss={props.onCancel}>
-      <Dialog.Title>Manual Connection</Dialog.Title>
+    <AppDialog title="Manual Connection" dismissable onDismiss={props.onCancel}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-        <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} />
+        {/* Empty, with an example of the form as its hint. */}
+        <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} placeholder={SAMPLE_SERVER_URL} />
         <LabelledField
           label="Access Code (required for new devices)"
           value={accessCode}
@@ -58,35 +68,21 @@ export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typ
           spellCheck={false}
           // While hidden, no smart dashes or quotes may change what was pasted.
           smartInsertDelete={false}
-          right={
-            <TextInput.Icon
-              icon={codeHidden ? 'eye' : 'eye-off'}
-              accessibilityLabel={codeToggle}
-              forceTextInputFocus={false}
-              onPress={() => setCodeHidden((hidden) => !hidden)}
-            />
-          }
+          toggle={{ hidden: codeHidden, showLabel: 'Show access code', hideLabel: 'Hide access code', onToggle: () => setCodeHidden((hidden) => !hidden) }}
           hint={ACCESS_CODE_HINT}
         />
-        <List.Accordion
-          title="Advanced"
-          accessibilityLabel="Advanced"
-          expanded={advanced}
-          onPress={() => setAdvanced((open) => !open)}
-          style={styles.accordion}
-          theme={{ colors: { background: 'transparent' } }}
-        >
+        <Expandable title="Advanced" expanded={advanced} onToggle={() => setAdvanced((open) => !open)}>
           <LabelledField
             label={LOCAL_URL_LABEL}
             value={localUrl}
             onChangeText={setLocalUrl}
             {...ADDRESS_FIELD}
-            left={<TextInput.Icon icon="wifi" disabled accessible={false} importantForAccessibility="no" />}
+            left={decorativeIcon('wifi')}
           />
           <HelperText type="info" visible style={[styles.helper, styles.afterField]}>
             {LOCAL_URL_HELP}
           </HelperText>
-        </List.Accordion>
+        </Expandable>
       </ScrollView>
       <Dialog.Actions>
         <Button onPress={props.onCancel}>Cancel</Button>
@@ -105,5 +101,4 @@ const styles = StyleSheet.create({
   fieldLabel: { marginBottom: 4 },
   afterField: { marginTop: -12 },
   helper: { paddingHorizontal: 0 },
-  accordion: { paddingHorizontal: 0, backgroundColor: 'transparent' },
 });

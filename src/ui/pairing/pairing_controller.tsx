@@ -14,7 +14,16 @@ import { PlennDashboardRoute, SetupModeRoute } from '../framework/routes';
 import { CameraAccessDialog } from './camera_access_dialog';
 import { EditionDialog } from './edition_dialog';
 import { ManualEntryDialog } from './manual_entry_dialog';
-import { DETECTED_MESSAGE_MS, FAILURE_MESSAGE_MS, PAIRING_TEXTS, manualEntryOf, type ManualEntry } from './pairing_format';
+import {
+  DETECTED_MESSAGE_MS,
+  FAILURE_MESSAGE_MS,
+  PAIRING_TEXTS,
+  invalidAddressText,
+  manualEntryOf,
+  pairingFailureText,
+  serverWordsOf,
+  type ManualEntry,
+} from './pairing_format';
 import { ReconnectChoiceDialog } from './reconnect_choice_dialog';
 
 export interface PairingSnapshot {
@@ -87,7 +96,7 @@ export class PairingScreenController extends ScreenController<PairingSnapshot> {
           onConnect={(typed) => {
             const checked = manualEntryOf(typed);
             if (checked === null) {
-              this.messages.show(PAIRING_TEXTS.invalidUrl, { kind: 'failure', replace: true });
+              this.messages.show(invalidAddressText(typed.serverUrl), { kind: 'failure', replace: true });
               return;
             }
             close(checked);
@@ -186,10 +195,11 @@ export class PairingScreenController extends ScreenController<PairingSnapshot> {
     const text = errorText(e);
     this.ctx.log(`Pairing error: ${text}`);
     if (signal.aborted) return;
-    const failure = pairingFailure(text);
+    // Chosen by the failure's code; the server's own words, where it refused, come from its answer.
+    const failure = pairingFailure(e);
     if (failure.kind === 'message') {
       this.update((s) => ({ ...s, pairing: false }));
-      this.messages.show(failure.message, { kind: 'failure', durationMs: FAILURE_MESSAGE_MS });
+      this.messages.show(pairingFailureText(failure, serverWordsOf(e)), { kind: 'failure', durationMs: FAILURE_MESSAGE_MS });
       return;
     }
     await this.dialogs.show<void>((close) => (

@@ -1,6 +1,8 @@
 // What the pairing screen says and decides without drawing anything: its texts, how long its
-// messages stay, the reconnect choice's count line and the manual dialog's check.
-import { isValidServerAddress } from '../../services/pairing_service';
+// messages stay, the reconnect choice's count line, the manual dialog's check and the message
+// after a failed pairing.
+import { ServerClientError } from '../../core/server_client';
+import { isValidServerAddress, type PairingFailure } from '../../services/pairing_service';
 import { PAIRING_TITLE } from '../framework/routes';
 
 export const PAIRING_TEXTS = Object.freeze({
@@ -27,7 +29,7 @@ export const DETECTED_MESSAGE_MS = 800;
 /** How long a failed pairing's message stays. */
 export const FAILURE_MESSAGE_MS = 6000;
 
-/** The address the manual dialog starts with. */
+/** The example the manual dialog's empty address field shows. */
 export const SAMPLE_SERVER_URL = 'http://192.168.1.100:5173';
 
 /** What the manual dialog hands over when "Connect" is pressed. */
@@ -49,4 +51,41 @@ export function manualEntryOf(typed: ManualEntry): ManualEntry | null {
   const serverUrl = typed.serverUrl.trim();
   if (serverUrl === '' || !isValidServerAddress(serverUrl)) return null;
   return { serverUrl, localUrl: typed.localUrl.trim(), accessCode: typed.accessCode.trim() };
+}
+
+/** What the manual dialog says of an address it cannot pair with: "Please enter a valid URL",
+ * and, for an address that only lacks its scheme, how to write it ("192.168.1.5:5173" →
+ * "… Add http:// in front: http://192.168.1.5:5173"). */
+export function invalidAddressText(typed: string): string {
+  const address = typed.trim();
+  const withScheme = `http://${address}`;
+  if (address === '' || /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.test(address) || !isValidServerAddress(withScheme)) return PAIRING_TEXTS.invalidUrl;
+  return `${PAIRING_TEXTS.invalidUrl}. Add http:// in front: ${withScheme}`;
+}
+
+/** The most of the server's words a message carries. */
+const SERVER_WORDS_MAX = 200;
+
+/** What the server said when it refused the pair request: the "error" text of its answer (white
+ * space folded, at most SERVER_WORDS_MAX characters); null when it answered none, or did not
+ * answer at all. */
+export function serverWordsOf(failure: unknown): string | null {
+  let e: unknown = failure;
+  for (let depth = 0; e instanceof Error && depth < 4; depth++, e = e.cause) {
+    if (!(e instanceof ServerClientError)) continue;
+    const words = e.kind === 'status' ? (e.serverError ?? '').replace(/\s+/g, ' ').trim() : '';
+    if (words === '') return null;
+    return words.length > SERVER_WORDS_MAX ? `${words.slice(0, SERVER_WORDS_MAX - 1)}…` : words;
+  }
+  return null;
+}
+
+/**
+ * The red message after a failed pairing: the message of its row, and, when the server refused
+ * the pairing for a reason none of the rows names (the catch-all row, "other"), the server's own
+ * words after it ("… (The server said: This access code is not valid or was already used.)").
+ */
+export function pairingFailureText(failure: Pick<Extract<PairingFailure, { kind: 'message' }>, 'code' | 'message'>, serverWords: string | null): string {
+  if (failure.code !== 'other' || serverWords === null) return failure.message;
+  return `${failure.message} (The server said: ${serverWords})`;
 }

@@ -3,14 +3,16 @@
 // controller decides what is shown and what a button does.
 import type { ComponentType } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { QrCapture, QrScannerController, QrScannerViewProps } from '../../platform/types';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
+import { KeepClearOfMessages } from '../framework/bottom_messages';
 import { PAIRING_TEXTS } from './pairing_format';
+import { Button } from '../widgets/button';
 
 /** The intro: the logo, the heading, the three steps, "Scan QR Code" and "Enter Address Manually". */
 export function IntroPage(props: { onScan: () => void; onManual: () => void }) {
@@ -29,17 +31,20 @@ export function IntroPage(props: { onScan: () => void; onManual: () => void }) {
           <IntroStep key={text} number={i + 1} text={text} />
         ))}
       </View>
-      <Button
-        mode="contained"
-        icon="qrcode-scan"
-        accessibilityLabel={PAIRING_TEXTS.scan}
-        style={styles.fullWidth}
-        contentStyle={styles.buttonContent}
-        onPress={props.onScan}
-      >
-        {PAIRING_TEXTS.scan}
-      </Button>
-      <ManualEntryButton style={styles.manualButton} onPress={props.onManual} />
+      {/* A failed pairing's message is drawn above the two ways to try again. */}
+      <KeepClearOfMessages style={styles.introActions}>
+        <Button
+          mode="contained"
+          icon="qrcode-scan"
+          accessibilityLabel={PAIRING_TEXTS.scan}
+          style={styles.fullWidth}
+          contentStyle={styles.buttonContent}
+          onPress={props.onScan}
+        >
+          {PAIRING_TEXTS.scan}
+        </Button>
+        <ManualEntryButton style={styles.manualButton} onPress={props.onManual} />
+      </KeepClearOfMessages>
     </ScrollView>
   );
 }
@@ -124,7 +129,10 @@ function ScannerOverlay(props: { onManual: () => void }) {
         </Text>
       </View>
       <View style={styles.frame} testID="scan-frame" pointerEvents="none" />
-      <ManualEntryButton textColor="#FFFFFF" style={styles.overlayButton} onPress={props.onManual} />
+      {/* A failed pairing's message is drawn above the way to type the address instead. */}
+      <KeepClearOfMessages>
+        <ManualEntryButton textColor="#FFFFFF" style={styles.overlayButton} onPress={props.onManual} />
+      </KeepClearOfMessages>
     </View>
   );
 }
@@ -153,6 +161,7 @@ const styles = StyleSheet.create({
   step: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
   stepCircle: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center', marginRight: 14 },
   stepText: { flex: 1 },
+  introActions: { alignSelf: 'stretch', alignItems: 'center' },
   fullWidth: { alignSelf: 'stretch' },
   buttonContent: { paddingVertical: 6 },
   manualButton: { marginTop: 12 },

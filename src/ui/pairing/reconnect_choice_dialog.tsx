@@ -3,10 +3,11 @@
 // both buttons are disabled and it shows its spinner.
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { AppDialog } from '../framework/dialogs';
 import { existingBackupText } from './pairing_format';
+import { Button } from '../widgets/button';
 
 const CONTINUE = 'Continue (Recommended)';
 const START_FRESH = 'Start Fresh';
@@ -18,8 +19,7 @@ const START_FRESH_TEXT =
 export function ReconnectChoiceDialog(props: { count: number; onContinue: () => void; onStartFresh: () => void }) {
   const [archiving, setArchiving] = useState(false);
   return (
-    <AppDialog>
-      <Dialog.Title>Existing Backup Found</Dialog.Title>
+    <AppDialog title="Existing Backup Found">
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.scroll}>
           <Text variant="bodyMedium" style={styles.paragraph}>

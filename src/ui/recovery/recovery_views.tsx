@@ -1,9 +1,9 @@
 // What the recovery screen draws: the explanation, this phone's id, the three fields, the button
 // (or the spinner while a request runs) and the result box. Props only: the screen's controller
 // holds the fields' texts and decides what a control does.
-import type { ComponentProps, ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import type { ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StatusColors, type AppThemeData } from '../app_theme';
@@ -19,6 +19,8 @@ import {
   VIEW_BACKUPS_BUTTON,
   type FieldErrors,
 } from './recovery_format';
+import { Button } from '../widgets/button';
+import { TOGGLED_CONTENT, ToggledField, decorativeIcon } from '../widgets/field_parts';
 
 /** The result box's colours: a light background with dark text in both themes. */
 const RESULT_COLORS = {
@@ -99,14 +101,8 @@ export function RecoveryForm(props: RecoveryFormProps) {
         onChangeText={props.onPassword}
         icon="lock"
         secureTextEntry={props.passwordHidden}
-        right={
-          <TextInput.Icon
-            icon={props.passwordHidden ? 'eye' : 'eye-off'}
-            accessibilityLabel={props.passwordHidden ? 'Show password' : 'Hide password'}
-            onPress={props.onTogglePasswordHidden}
-          />
-        }
-        autoComplete="password"
+        toggle={{ hidden: props.passwordHidden, showLabel: 'Show password', hideLabel: 'Hide password', onToggle: props.onTogglePasswordHidden }}
+        autoComplete="current-password"
         error={props.fieldErrors.password}
       />
 
@@ -146,25 +142,37 @@ function RequiredField(props: {
   error: boolean;
   autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
   secureTextEntry?: boolean;
-  right?: ReactNode;
+  /** An eye button at the field's end that shows and hides it. */
+  toggle?: { hidden: boolean; showLabel: string; hideLabel: string; onToggle: () => void };
 }) {
+  const theme = useTheme<AppThemeData>();
+  // With large text the label no longer fits inside the field on one line: it goes above it.
+  const labelAbove = useWindowDimensions().fontScale > LABEL_INSIDE_MAX_SCALE;
+  const field = (
+    <TextInput
+      mode="outlined"
+      label={labelAbove ? undefined : props.label}
+      accessibilityLabel={props.label}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      secureTextEntry={props.secureTextEntry}
+      left={decorativeIcon(props.icon)}
+      contentStyle={props.toggle ? TOGGLED_CONTENT : undefined}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={props.autoComplete}
+      error={props.error}
+      style={styles.field}
+    />
+  );
   return (
     <>
-      <TextInput
-        mode="outlined"
-        label={props.label}
-        accessibilityLabel={props.label}
-        value={props.value}
-        onChangeText={props.onChangeText}
-        secureTextEntry={props.secureTextEntry}
-        left={<TextInput.Icon icon={props.icon} />}
-        right={props.right}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete={props.autoComplete}
-        error={props.error}
-        style={styles.field}
-      />
+      {labelAbove ? (
+        <Text variant="labelLarge" style={[styles.labelAbove, { color: theme.colors.onSurfaceVariant }]} aria-hidden importantForAccessibility="no">
+          {props.label}
+        </Text>
+      ) : null}
+      {props.toggle ? <ToggledField {...props.toggle}>{field}</ToggledField> : field}
       {props.error ? (
         <HelperText type="error" style={styles.hint}>
           {REQUIRED}
@@ -187,8 +195,12 @@ function ResultBox({ message, success }: { message: string; success: boolean }) 
   );
 }
 
+/** The largest font scale at which a field's label fits inside it. */
+const LABEL_INSIDE_MAX_SCALE = 1.3;
+
 const styles = StyleSheet.create({
   form: { padding: 16 },
+  labelAbove: { marginTop: 12, marginBottom: 2 },
   infoCard: { borderRadius: 12, padding: 16, marginBottom: 20 },
   infoHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   bold: { fontWeight: 'bold', marginLeft: 8 },

@@ -1,9 +1,10 @@
 // The question before a file whose container carries no integrity record is restored: asked once
 // for an operation, answered true ("Restore anyway") or false ("Cancel", a tap outside, back).
-import { Button } from 'react-native-paper';
+
 
 import { TextDialog } from '../framework/dialogs';
 import { RESTORE_ANYWAY, UNAUTHENTICATED_QUESTION } from './restore_screen_format';
+import { Button } from '../widgets/button';
 
 export interface IntegrityDialogProps {
   /** The file's own name (its last path segment), the dialog's title. */

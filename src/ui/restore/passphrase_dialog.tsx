@@ -3,10 +3,11 @@
 // presses "Decrypt", for the one operation that asked, and it is never logged or kept.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { AppDialog } from '../framework/dialogs';
 import { PASSPHRASE_HINT, PASSPHRASE_WRONG } from './restore_screen_format';
+import { Button } from '../widgets/button';
 
 export interface PassphraseDialogProps {
   /** The file's own name (its last path segment). */
@@ -23,8 +24,7 @@ export function PassphraseDialog(props: PassphraseDialogProps) {
     if (passphrase !== '') props.onAnswer(passphrase);
   };
   return (
-    <AppDialog dismissable onDismiss={() => props.onAnswer(null)}>
-      <Dialog.Title>Encrypted backup</Dialog.Title>
+    <AppDialog title="Encrypted backup" dismissable onDismiss={() => props.onAnswer(null)}>
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.text}>
           {`${props.fileName} was backed up with encryption, and this phone does not hold the key. ` +

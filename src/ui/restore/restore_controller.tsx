@@ -14,18 +14,18 @@ import type { ReactElement } from 'react';
 import { DecryptionFailedException, EncryptionLockedException, errorText } from '../../core/errors';
 import type { BackupFileModel } from '../../models/backup_file_model';
 import { UnauthenticatedContainerError } from '../../services/encryption_service';
-import { groupSessions, type _Session } from '../../services/restore_format';
+import { groupSessions, sessionKeyOf, type _Session } from '../../services/restore_format';
 import { RestoreService, lastSegment, type ProgressCallback, type RestoredFile } from '../../services/restore_service';
 import type { MessageKind } from '../framework/bottom_messages';
 import { ScreenController, type ControllerScope, type ScreenServices } from '../framework/controller';
 import { IntegrityDialog } from './integrity_dialog';
 import { PassphraseDialog } from './passphrase_dialog';
 import {
-  ARCHIVE_SAVED,
   BUILDING_ARCHIVE,
   ENCRYPTION_LOCKED_MESSAGE,
   ENCRYPTION_LOCKED_MS,
   archiveFailureText,
+  archiveSavedText,
   percentShown,
   percentText,
   progressFraction,
@@ -56,6 +56,8 @@ export interface RestoreSnapshot {
   readonly busyLabel: string;
   /** Fraction (0 to 1) of the current download, replaced when its whole percentage changes. */
   readonly progress: number;
+  /** The session whose file (or archive) is being worked on: its card shows the progress. */
+  readonly workingSession: string | null;
 }
 
 /** The passphrase typed for an encrypted file during one operation. `confirmed` once it has
@@ -74,7 +76,7 @@ const LOCKED = 'locked';
 
 /** No operation runs: no spinner, no label, no progress. */
 function readyAgain(s: RestoreSnapshot): RestoreSnapshot {
-  return { ...s, busy: false, busyLabel: '', progress: 0 };
+  return { ...s, busy: false, busyLabel: '', progress: 0, workingSession: null };
 }
 
 export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
@@ -98,6 +100,7 @@ export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
         busy: false,
         busyLabel: '',
         progress: 0,
+        workingSession: null,
       },
       'RestoreScreen',
     );
@@ -178,12 +181,12 @@ export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
 
   private async restoreOne(file: BackupFileModel, scope: ControllerScope): Promise<void> {
     const { signal } = scope;
-    this.update((s) => ({ ...s, busy: true, busyLabel: file.fileName, progress: 0 }));
+    this.update((s) => ({ ...s, busy: true, busyLabel: file.fileName, progress: 0, workingSession: sessionKeyOf(file.backupId) }));
     try {
       const outcome = await this.restoreUnlocking(file, {}, scope, this.progressInto(false, signal));
       if (signal.aborted) return;
       if (outcome === LOCKED) this.showLocked();
-      else this.show(restoredText(file, outcome.unauthenticated === true), 'success');
+      else this.show(restoredText(outcome), 'success');
     } catch (e) {
       this.ctx.log(`Restore error: ${errorText(e)}`);
       if (!signal.aborted) this.show(`Restore failed: ${errorText(e)}`, 'failure');
@@ -206,7 +209,8 @@ export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
     try {
       for (const file of picked) {
         const label = selectionBusyLabel(restored + failed + 1, picked.length, file.fileName);
-        if (!signal.aborted) this.update((s) => ({ ...s, busyLabel: label }));
+        const workingSession = sessionKeyOf(file.backupId);
+        if (!signal.aborted) this.update((s) => ({ ...s, busyLabel: label, workingSession }));
         try {
           const outcome = await this.restoreUnlocking(file, unlock, scope);
           if (outcome === LOCKED) {
@@ -311,10 +315,12 @@ export class RestoreScreenController extends ScreenController<RestoreSnapshot> {
 
   private async downloadArchive(sessionKey: string, scope: ControllerScope): Promise<void> {
     const { signal } = scope;
-    this.update((s) => ({ ...s, busy: true, busyLabel: BUILDING_ARCHIVE, progress: 0 }));
+    this.update((s) => ({ ...s, busy: true, busyLabel: BUILDING_ARCHIVE, progress: 0, workingSession: sessionKey }));
     try {
-      await this.restore.downloadSessionZip(sessionKey, this.progressInto(true, signal));
-      if (!signal.aborted) this.show(ARCHIVE_SAVED, 'success');
+      const saved = await this.restore.downloadSessionZip(sessionKey, this.progressInto(true, signal));
+      // Named where it went: the Download folder, or the app's own where the phone has none.
+      const downloadFolder = `${this.ctx.platform.dirs.sharedStorageRoot.replace(/\/+$/, '')}/Download`;
+      if (!signal.aborted) this.show(archiveSavedText(saved, downloadFolder), 'success');
     } catch (e) {
       this.ctx.log(`Archive download error: ${errorText(e)}`);
       if (!signal.aborted) this.show(archiveFailureText(e), 'failure');

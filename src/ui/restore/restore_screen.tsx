@@ -30,6 +30,7 @@ export function RestoreScreen() {
         selected={snapshot.selected}
         busy={snapshot.busy}
         progress={snapshot.progress}
+        workingSession={snapshot.workingSession}
         onToggleExpanded={controller.toggleExpanded}
         onToggleSession={controller.toggleSession}
         onArchive={controller.downloadSessionZip}

@@ -1,9 +1,11 @@
-// The backup history's texts and the pure helpers behind them: the outcome messages, the
-// percentage shown while a download runs, a session's check state and the selection's changes.
-// No state and no I/O: the controller and the views call these.
+// The backup history's texts and the pure helpers behind them: a file row's title and subtitle,
+// the outcome messages, the percentage shown while a download runs, a session's check state and
+// the selection's changes. No state and no I/O: the controller and the views call these.
 import { errorText } from '../../core/errors';
 import type { BackupFileModel } from '../../models/backup_file_model';
-import type { _Session } from '../../services/restore_format';
+import { CONTACTS_FILE_NAME } from '../../services/contacts_export';
+import { _fmtSize, type _Session } from '../../services/restore_format';
+import { lastSegment, type RestoredFile } from '../../services/restore_service';
 import type { CheckState } from '../widgets/tri_state_checkbox';
 
 export const EMPTY_TEXT = 'No backups yet';
@@ -11,6 +13,8 @@ export const ARCHIVE_TOOLTIP = 'Download all as ZIP';
 export const RESTORE_ONE_TOOLTIP = 'Restore to this device';
 export const BUILDING_ARCHIVE = 'Building archive...';
 export const ARCHIVE_SAVED = 'Archive downloaded to Downloads folder';
+/** The title of the contacts a backup carries (the vCard file the app writes of them). */
+export const CONTACTS_TITLE = 'Contacts (vCard)';
 export const ARCHIVE_FAILED_PREFIX = 'Archive download failed: ';
 export const ENCRYPTION_LOCKED_MESSAGE =
   'These backups are encrypted. Unlock your passphrase in Settings → Encryption to restore them.';
@@ -22,15 +26,82 @@ export const RESTORE_ANYWAY = 'Restore anyway';
 /** Added to the outcome of a restore that took files without an integrity record. */
 export const WITHOUT_INTEGRITY_CHECK = 'without an integrity check';
 
-/** Where a restored file went, as the success message names it. */
-export function restoredPlace(file: BackupFileModel): string {
-  return file.isImage || file.isVideo ? 'your gallery' : 'Downloads/Halcory Restored';
+/** The most characters a file row's title and its folder show; a longer name keeps its start and
+ * its end (where a file's own number and its extension are) around an ellipsis. */
+export const TITLE_MAX_CHARS = 40;
+export const FOLDER_MAX_CHARS = 36;
+
+/** `text` whole when it has at most `max` characters, else its start and its end around "…",
+ * `max` characters in all (characters, not UTF-16 units: nothing is cut in two). */
+export function shortenedInMiddle(text: string, max: number): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  const tail = Math.ceil((max - 1) / 2);
+  const head = max - 1 - tail;
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - tail).join('')}`;
 }
 
-/** The message after one file was restored; `unchecked` when its container carried no integrity
- * record and the user restored it anyway. The name is the listed `fileName`, even when empty. */
-export function restoredText(file: BackupFileModel, unchecked: boolean): string {
-  return `Restored to ${restoredPlace(file)}: ${file.fileName}${unchecked ? ` (${WITHOUT_INTEGRITY_CHECK})` : ''}`;
+/** Whether a listed file is the contacts file a backup carries: the app writes it into its own
+ * private folder ("…/cache/contacts_backup.vcf", outside the shared storage, which is listed from
+ * its root), so a file of that name among the user's own files is not it. */
+export function isContactsExport(file: BackupFileModel): boolean {
+  const name = file.displayName;
+  return lastSegment(name) === CONTACTS_FILE_NAME && /^\/?data\//.test(name);
+}
+
+/** The folder part of a listed name ("DCIM/Camera" of "DCIM/Camera/IMG_1.jpg"); "" for none. */
+function folderOf(name: string): string {
+  const slash = name.lastIndexOf('/');
+  return slash > 0 ? name.slice(0, slash) : '';
+}
+
+/** A file row's title: the file's own name (its last segment), whole or shortened in the middle;
+ * the contacts file reads "Contacts (vCard)". */
+export function fileRowTitle(file: BackupFileModel): string {
+  if (isContactsExport(file)) return CONTACTS_TITLE;
+  return shortenedInMiddle(lastSegment(file.displayName), TITLE_MAX_CHARS);
+}
+
+/** A file row's subtitle: its folder (shortened in the middle) and its size, "DCIM/Camera • 2 MB";
+ * the size alone for a file at the top of the storage, and for the contacts file. */
+export function fileRowSubtitle(file: BackupFileModel): string {
+  const { folder, size } = fileRowSubtitleParts(file);
+  return folder === '' ? size : `${folder} • ${size}`;
+}
+
+/** The subtitle's two parts, for a row that lets the size wrap under a long folder rather than
+ * break the folder's name: the folder ("" for none), already shortened in its middle, and the size. */
+export function fileRowSubtitleParts(file: BackupFileModel): { folder: string; size: string } {
+  const folder = isContactsExport(file) ? '' : folderOf(file.displayName);
+  return { folder: folder === '' ? '' : shortenedInMiddle(folder, FOLDER_MAX_CHARS), size: _fmtSize(file.size) };
+}
+
+/** The name a restored file was saved under: in the restore folder the one it took (a taken name
+ * gets " (1)" and so on); in the gallery the one the gallery gave its copy, where the gallery says
+ * (a file path), else the name it was handed. */
+export function savedName(restored: RestoredFile): string {
+  if (restored.place === 'gallery' && restored.path?.startsWith('/')) return lastSegment(restored.path);
+  return restored.name;
+}
+
+/** Where a restored file went, as the success message names it. */
+export function restoredPlace(restored: RestoredFile): string {
+  return restored.place === 'gallery' ? 'your gallery' : 'Downloads/Halcory Restored';
+}
+
+/** The message after one file was restored, naming it as it was saved; "(without an integrity
+ * check)" when its container carried no integrity record and the user restored it anyway. */
+export function restoredText(restored: RestoredFile): string {
+  const unchecked = restored.unauthenticated === true ? ` (${WITHOUT_INTEGRITY_CHECK})` : '';
+  return `Restored to ${restoredPlace(restored)}: ${savedName(restored)}${unchecked}`;
+}
+
+/** The message after a session archive was saved at `path`: "Archive downloaded to Downloads
+ * folder" when it went into the phone's Download folder (`downloadFolder`), else the folder it
+ * went to (the app's own, on a phone without that folder). */
+export function archiveSavedText(path: string, downloadFolder: string): string {
+  const folder = folderOf(path);
+  return folder === downloadFolder.replace(/\/+$/, '') ? ARCHIVE_SAVED : `Archive downloaded to ${folder}`;
 }
 
 /** The message after a selection restore that ended without the lock; `unchecked` of the files

@@ -3,16 +3,27 @@
 // while it is expanded, so a session of thousands of files stays cheap) and the selection's bottom
 // bar. Props only: the screen's controller decides what is shown and what a button does.
 import { memo, useMemo } from 'react';
-import { SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { SectionList, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BackupFileModel } from '../../models/backup_file_model';
-import { _fmtSize, _typeSummary, sessionSubtitle, sessionTitle, type _Session } from '../../services/restore_format';
+import { _typeSummary, sessionSubtitle, sessionTitles, type _Session } from '../../services/restore_format';
 import type { AppThemeData } from '../app_theme';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { TriStateCheckbox, type CheckState } from '../widgets/tri_state_checkbox';
-import { ARCHIVE_TOOLTIP, EMPTY_TEXT, RESTORE_ONE_TOOLTIP, checkStateOf, keptTogether, percentText } from './restore_screen_format';
+import {
+  ARCHIVE_TOOLTIP,
+  EMPTY_TEXT,
+  RESTORE_ONE_TOOLTIP,
+  checkStateOf,
+  fileRowSubtitleParts,
+  fileRowTitle,
+  keptTogether,
+  percentText,
+} from './restore_screen_format';
+import { Button } from '../widgets/button';
+import { DescribedButton } from '../widgets/described_button';
 
 /** A centred spinner while the list is fetched. */
 export function HistoryLoading() {
@@ -44,6 +55,8 @@ export interface SessionListProps {
   selected: ReadonlySet<string>;
   busy: boolean;
   progress: number;
+  /** The session being worked on: only its card shows the progress. */
+  workingSession: string | null;
   onToggleExpanded: (sessionKey: string) => void;
   onToggleSession: (session: _Session) => void;
   onArchive: (sessionKey: string) => void;
@@ -60,8 +73,12 @@ const NO_FILES: readonly BackupFileModel[] = [];
 
 /** One card per session; an expanded card lists its files. */
 export function SessionList(props: SessionListProps) {
-  const { sessions, expanded, selected, busy, progress } = props;
-  const now = useMemo(() => new Date(props.listedAt), [props.listedAt]);
+  const { sessions, expanded, selected, busy, progress, workingSession } = props;
+  // Each card's title; two of the same minute tell their seconds.
+  const titles = useMemo(() => {
+    const list = sessionTitles(sessions, new Date(props.listedAt));
+    return new Map(sessions.map((s, i) => [s.key, list[i]!]));
+  }, [sessions, props.listedAt]);
   const sections = useMemo<SessionSection[]>(
     () => sessions.map((session) => ({ session, data: expanded.has(session.key) ? session.files : NO_FILES })),
     [sessions, expanded],
@@ -76,10 +93,11 @@ export function SessionList(props: SessionListProps) {
       renderSectionHeader={({ section }) => (
         <SessionHeader
           session={section.session}
-          title={sessionTitle(section.session, now)}
+          title={titles.get(section.session.key) ?? ''}
           expanded={expanded.has(section.session.key)}
           check={checkStateOf(section.session, selected)}
           busy={busy}
+          working={busy && workingSession === section.session.key}
           progress={progress}
           onToggleExpanded={props.onToggleExpanded}
           onToggleAll={props.onToggleSession}
@@ -108,6 +126,8 @@ interface SessionHeaderProps {
   expanded: boolean;
   check: CheckState;
   busy: boolean;
+  /** This card's session is the one being worked on. */
+  working: boolean;
   progress: number;
   onToggleExpanded: (sessionKey: string) => void;
   onToggleAll: (session: _Session) => void;
@@ -120,6 +140,9 @@ function SessionHeader(props: SessionHeaderProps) {
   const subtitle = sessionSubtitle(session);
   const summary = _typeSummary(session);
   const full = session.backupType === 'full';
+  // The texts keep room for their words: with large text the header's controls go onto a line
+  // of their own under them instead of squeezing the title.
+  const { fontScale } = useWindowDimensions();
   return (
     <View
       style={[
@@ -128,36 +151,39 @@ function SessionHeader(props: SessionHeaderProps) {
         { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <TouchableRipple
+      <DescribedButton
+        label={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
         onPress={() => props.onToggleExpanded(session.key)}
-        accessibilityRole="button"
-        accessibilityLabel={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
-        accessibilityState={{ expanded }}
-        style={styles.headerPress}
+        state={{ expanded }}
+        style={[styles.headerPress, { minWidth: HEADER_TEXT_MIN_WIDTH * Math.max(1, fontScale) }]}
         testID={`session:${session.key}`}
       >
-        <View style={styles.headerRow}>
-          <Icon source={full ? 'backup-restore' : 'update'} size={28} color={theme.colors.primary} />
-          <View style={styles.headerTexts}>
-            <Text variant="titleMedium" style={styles.bold}>
-              {props.title}
-            </Text>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {keptTogether(subtitle)}
-            </Text>
-            {summary !== '' ? (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {summary}
+        {(said) => (
+          <View style={styles.headerRow}>
+            <Icon source={full ? 'backup-restore' : 'update'} size={28} color={theme.colors.primary} />
+            {/* The header's label says all of these texts. */}
+            <View style={styles.headerTexts} {...said.text}>
+              <Text variant="titleMedium" style={styles.bold}>
+                {props.title}
               </Text>
-            ) : null}
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {keptTogether(subtitle)}
+              </Text>
+              {summary !== '' ? (
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {summary}
+                </Text>
+              ) : null}
+            </View>
           </View>
-        </View>
-      </TouchableRipple>
+        )}
+      </DescribedButton>
+      <View style={styles.headerControls}>
       {expanded ? (
         <TriStateCheckbox state={props.check} label={`Select all of ${props.title}`} onPress={() => props.onToggleAll(session)} />
       ) : null}
-      <View style={styles.headerAction}>
-        {props.busy ? (
+      <View style={styles.headerAction} testID={`session-action:${session.key}`}>
+        {props.working ? (
           props.progress > 0 ? (
             <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
               {percentText(props.progress)}
@@ -166,18 +192,24 @@ function SessionHeader(props: SessionHeaderProps) {
             <ActivityIndicator size={20} accessibilityLabel="Working" />
           )
         ) : (
-          <TooltipIconButton icon="folder-zip-outline" tooltip={ARCHIVE_TOOLTIP} onPress={() => props.onArchive(session.key)} />
+          // Another card's work runs: one operation at a time.
+          <TooltipIconButton icon="folder-zip-outline" tooltip={ARCHIVE_TOOLTIP} disabled={props.busy} onPress={() => props.onArchive(session.key)} />
         )}
       </View>
+      {/* The header's own arrow: the header's button already opens and closes the session, so
+          this is no stop of its own for the keyboard or a screen reader. */}
       <TouchableRipple
         borderless
         onPress={() => props.onToggleExpanded(session.key)}
         accessible={false}
         importantForAccessibility="no"
+        aria-hidden
+        tabIndex={-1}
         style={styles.arrow}
       >
         <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />
       </TouchableRipple>
+      </View>
     </View>
   );
 }
@@ -196,7 +228,8 @@ interface FileRowProps {
 const FileRow = memo(function FileRow(props: FileRowProps) {
   const theme = useTheme<AppThemeData>();
   const { file } = props;
-  const name = file.displayName;
+  const title = fileRowTitle(file);
+  const subtitle = fileRowSubtitleParts(file);
   const icon = file.isImage ? 'image-outline' : file.isVideo ? 'video-outline' : 'file-document-outline';
   const card = { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant };
   return (
@@ -212,15 +245,25 @@ const FileRow = memo(function FileRow(props: FileRowProps) {
           onPress={() => props.onRestore(file)}
         />
         <View style={styles.fileTexts}>
-          {/* Cut in the middle, so that the file's own name and extension stay in view. */}
-          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle">
-            {name}
+          {/* The file's own name, already shortened in its middle where it is long; the folder
+              under it. */}
+          <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="middle">
+            {title}
           </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {_fmtSize(file.size)}
-          </Text>
+          {/* The folder on one line (a long one shortened in its middle), the size beside it or,
+              with large text, under it: the size stays in view and no name breaks. */}
+          <View style={styles.fileSubtitle} testID="file-subtitle">
+            {subtitle.folder !== '' ? (
+              <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="middle" style={[styles.fileFolder, { color: theme.colors.onSurfaceVariant }]}>
+                {`${subtitle.folder} •`}
+              </Text>
+            ) : null}
+            <Text variant="bodySmall" numberOfLines={1} style={[subtitle.folder !== '' ? styles.fileSize : null, { color: theme.colors.onSurfaceVariant }]}>
+              {subtitle.size}
+            </Text>
+          </View>
         </View>
-        <TriStateCheckbox state={props.checked ? 'checked' : 'unchecked'} label={`Select ${name}`} onPress={() => props.onToggle(file.backupId)} />
+        <TriStateCheckbox state={props.checked ? 'checked' : 'unchecked'} label={`Select ${file.displayName}`} onPress={() => props.onToggle(file.backupId)} />
       </View>
     </View>
   );
@@ -269,12 +312,17 @@ export function SelectionBar(props: SelectionBarProps) {
   );
 }
 
+/** The room a session header keeps for its texts at the normal text size (its controls take the
+ * rest of a phone's row). */
+const HEADER_TEXT_MIN_WIDTH = 176;
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { marginTop: 12 },
   list: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 24 },
   cardTop: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingRight: 4,
     borderWidth: StyleSheet.hairlineWidth,
@@ -282,17 +330,21 @@ const styles = StyleSheet.create({
   cardTopOpen: { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomWidth: 0 },
   cardClosed: { borderRadius: 12 },
   cardGap: { height: 10 },
-  headerPress: { flex: 1, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  headerPress: { flexGrow: 1, flexShrink: 1, flexBasis: 0, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  headerControls: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 14 },
   headerTexts: { flex: 1, marginLeft: 12 },
   bold: { fontWeight: 'bold' },
   headerAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  arrow: { width: 32, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
+  arrow: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   fileCard: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
   divider: { marginHorizontal: 14, marginBottom: 2 },
   fileRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 8 },
   cardBottom: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomLeftRadius: 12, borderBottomRightRadius: 12, paddingBottom: 4 },
   fileTexts: { flex: 1, marginLeft: 2, paddingVertical: 6 },
+  fileSubtitle: { flexDirection: 'row', flexWrap: 'wrap' },
+  fileFolder: { flexShrink: 1 },
+  fileSize: { marginLeft: 4 },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',

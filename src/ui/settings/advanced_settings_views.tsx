@@ -1,8 +1,9 @@
 // "Advanced Settings": the backup mode, the linked servers with their address fields, and the
 // recovery entry. Props only: the screen's controller holds what the fields show and decides what
 // a control does.
+import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { Button, Card, HelperText, Icon, List, TextInput, useTheme } from 'react-native-paper';
+import { Card, HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { BackupMode, type ServerNode } from '../../models/app_config';
 import type { AppThemeData } from '../app_theme';
@@ -10,8 +11,10 @@ import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/ser
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 import { REMOTE_URL_HINT } from './settings_format';
 import { LinkItem, RadioRow, SectionCard, rowStyles } from './settings_rows';
+import { Button } from '../widgets/button';
+import { Expandable } from '../widgets/expandable';
+import { decorativeIcon } from '../widgets/field_parts';
 
-const TRANSPARENT_BACKGROUND = { colors: { background: 'transparent' } };
 
 export interface LinkedServersProps {
   servers: readonly ServerNode[];
@@ -38,21 +41,13 @@ export function AdvancedSettings(
 ) {
   return (
     <Card mode="outlined" style={rowStyles.card}>
-      <List.Accordion
-        title="Advanced Settings"
-        titleStyle={styles.cardTitle}
-        accessibilityLabel="Advanced Settings"
-        left={(p) => <List.Icon {...p} icon="tune-variant" />}
-        expanded={props.open}
-        onPress={props.onToggle}
-        style={styles.accordion}
-      >
+      <Expandable title="Advanced Settings" titleStyle={styles.cardTitle} icon="tune-variant" expanded={props.open} onToggle={props.onToggle}>
         <View style={styles.advanced}>
           <BackupModeCard mode={props.mode} onMode={props.onMode} onManageFolders={props.onManageFolders} />
           <LinkedServersCard {...props} />
           <RecoveryCard onRecovery={props.onRecovery} />
         </View>
-      </List.Accordion>
+      </Expandable>
     </Card>
   );
 }
@@ -123,26 +118,18 @@ function ServerEntry(props: {
   const theme = useTheme<AppThemeData>();
   const colors = theme.colors;
   const { server } = props;
+  // Open or closed is the entry's own: nothing else depends on it.
+  const [open, setOpen] = useState(false);
   return (
     <View testID={`server-${server.id}`}>
-      <List.Accordion
+      <Expandable
         title={server.name}
         description={server.url}
-        descriptionNumberOfLines={1}
-        accessibilityLabel={server.name}
-        left={(p) => <List.Icon {...p} icon="server-network" />}
-        right={({ isExpanded }) => (
-          <View style={styles.serverActions}>
-            <TooltipIconButton icon="delete-outline" tooltip="Disconnect this server" color={colors.error} onPress={props.onDisconnect} />
-            <Icon source={isExpanded ? 'chevron-up' : 'chevron-down'} size={24} color={colors.onSurfaceVariant} />
-          </View>
-        )}
-        style={styles.serverEntry}
-        // On the card's own colour (the header draws the page's background otherwise).
-        theme={TRANSPARENT_BACKGROUND}
-        // The header's own content takes no touches by default, which would leave the delete
-        // button to the header's press.
-        pointerEvents="box-none"
+        descriptionOneLine
+        icon="server-network"
+        expanded={open}
+        onToggle={() => setOpen((o) => !o)}
+        trailing={<TooltipIconButton icon="delete-outline" tooltip="Disconnect this server" color={colors.error} onPress={props.onDisconnect} />}
       >
         <View style={styles.serverFields}>
           <AddressField label="Remote URL" hint={REMOTE_URL_HINT} icon="cloud-outline" value={props.remoteAddress} onChangeText={props.onRemoteAddress} />
@@ -161,7 +148,7 @@ function ServerEntry(props: {
             Save
           </Button>
         </View>
-      </List.Accordion>
+      </Expandable>
     </View>
   );
 }
@@ -183,7 +170,7 @@ function AddressField(props: {
       placeholder={props.hint}
       value={props.value}
       onChangeText={props.onChangeText}
-      left={<TextInput.Icon icon={props.icon} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />}
+      left={decorativeIcon(props.icon)}
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="url"
@@ -207,10 +194,7 @@ function RecoveryCard(props: { onRecovery: () => void }) {
 
 const styles = StyleSheet.create({
   cardTitle: { fontWeight: 'bold' },
-  accordion: { borderRadius: 12 },
   advanced: { paddingLeft: 8, paddingRight: 8, paddingBottom: 4 },
-  serverEntry: { paddingRight: 0 },
-  serverActions: { flexDirection: 'row', alignItems: 'center' },
   serverFields: { paddingLeft: 16, paddingRight: 16, paddingBottom: 12 },
   secondField: { marginTop: 8 },
   helper: { paddingHorizontal: 4 },

@@ -1,8 +1,9 @@
 // The question before a linked server is removed from the app.
-import { Button } from 'react-native-paper';
+
 
 import { TextDialog } from '../framework/dialogs';
 import { DISCONNECT_TEXT, DISCONNECT_TITLE } from './settings_format';
+import { Button } from '../widgets/button';
 
 /** true on "Yes, Disconnect"; false on "Cancel" or a tap outside. */
 export function DisconnectServerDialog(props: { onClose: (confirmed: boolean) => void }) {

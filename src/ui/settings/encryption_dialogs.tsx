@@ -4,12 +4,14 @@
 // they never log or store it.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
 import { AppDialog, TextDialog } from '../framework/dialogs';
 import { useSnapshot, type SnapshotSource } from '../framework/use_controller';
-import { TooltipIconButton } from '../widgets/tooltip_icon_button';
+import { TOGGLED_CONTENT, ToggledField } from '../widgets/field_parts';
+import { LabelledProgressBar } from '../widgets/progress_bar';
+import { Button } from '../widgets/button';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 export const TOO_SHORT = 'Use at least 8 characters';
@@ -48,7 +50,7 @@ function PassphraseField(props: {
   onSubmitEditing?: () => void;
 }) {
   return (
-    <View style={styles.field}>
+    <ToggledField hidden={props.hidden} showLabel="Show" hideLabel="Hide" onToggle={props.onToggleHidden} style={styles.field}>
       <TextInput
         mode="outlined"
         label={props.label}
@@ -64,16 +66,9 @@ function PassphraseField(props: {
         autoFocus={props.autoFocus}
         error={props.error}
         onSubmitEditing={props.onSubmitEditing}
-        contentStyle={styles.fieldContent}
+        contentStyle={TOGGLED_CONTENT}
       />
-      <View style={styles.eye}>
-        <TooltipIconButton
-          icon={props.hidden ? 'eye' : 'eye-off'}
-          tooltip={props.hidden ? 'Show' : 'Hide'}
-          onPress={props.onToggleHidden}
-        />
-      </View>
-    </View>
+    </ToggledField>
   );
 }
 
@@ -117,8 +112,7 @@ export function SetPassphraseDialog(props: { onClose: (passphrase: string | null
   };
 
   return (
-    <AppDialog testID="set-passphrase-dialog">
-      <Dialog.Title>{SET_PASSPHRASE_TITLE}</Dialog.Title>
+    <AppDialog title={SET_PASSPHRASE_TITLE} testID="set-passphrase-dialog">
       <Dialog.Content>
         <WarningBox text={SET_PASSPHRASE_WARNING} bold />
         <PassphraseField
@@ -175,8 +169,7 @@ export function UnlockDialog(props: {
   const unlock = () => props.onUnlock(passphrase);
 
   return (
-    <AppDialog dismissable onDismiss={props.onCancel} testID="unlock-dialog">
-      <Dialog.Title>{UNLOCK_TITLE}</Dialog.Title>
+    <AppDialog title={UNLOCK_TITLE} dismissable onDismiss={props.onCancel} testID="unlock-dialog">
       <Dialog.Content>
         <PassphraseField
           label="Passphrase"
@@ -194,7 +187,7 @@ export function UnlockDialog(props: {
         {searching ? (
           <View style={styles.searching}>
             <Text variant="bodySmall">Looking for your encrypted backups on the server…</Text>
-            <ProgressBar indeterminate style={styles.bar} accessibilityLabel="Looking for your encrypted backups" />
+            <LabelledProgressBar indeterminate style={styles.bar} label="Looking for your encrypted backups" />
           </View>
         ) : null}
       </Dialog.Content>
@@ -221,9 +214,7 @@ export function DisableEncryptionDialog(props: { onClose: (confirmed: boolean) =
 
 const styles = StyleSheet.create({
   warning: { borderRadius: 8, padding: 12, marginBottom: 12 },
-  field: { marginTop: 4, justifyContent: 'center' },
-  fieldContent: { paddingRight: 48 },
-  eye: { position: 'absolute', right: 0, top: 6, bottom: 0, justifyContent: 'center' },
+  field: { marginTop: 4 },
   helper: { paddingHorizontal: 0 },
   searching: { marginTop: 4 },
   bar: { marginTop: 8 },

@@ -82,6 +82,10 @@ export class SettingsScreenController extends ScreenController<SettingsSnapshot>
   /** The screen's reads and writes of the stored record, one at a time in the order they were
    * asked for, so that a write never carries a record read before an earlier write ended. */
   private storeQueue: Promise<unknown> = Promise.resolve();
+  /** How many choices (theme, network, interval, mode) have been made, and for each, the count at
+   * its latest: a load keeps a choice made after it asked for the record (see load). */
+  private choicesMade = 0;
+  private readonly choiceMadeAt = new Map<keyof SettingsChoices, number>();
 
   constructor(services: ScreenServices) {
     super(
@@ -135,11 +139,15 @@ export class SettingsScreenController extends ScreenController<SettingsSnapshot>
   }
 
   /** Reads the stored record, the media permission and whether the key is on this phone, and shows
-   * them in one change; address fields are made for servers seen for the first time. */
+   * them in one change; address fields are made for servers seen for the first time. A choice made
+   * after the read was asked for is not in the record it reads (its save comes after the read): the
+   * working copy keeps it, so that the view, and the next save, which writes the working copy's
+   * choices, do not bring back the value it replaced. */
   private async load(signal: AbortSignal): Promise<void> {
     let settings: AppSettings;
     let mediaPermission: boolean;
     let unlocked: boolean;
+    const readAfterChoice = this.choicesMade;
     try {
       settings = await this.serially(() => this.config.getSettings());
       mediaPermission = await this.fileService.hasMediaPermissions();
@@ -151,7 +159,7 @@ export class SettingsScreenController extends ScreenController<SettingsSnapshot>
     if (signal.aborted) return;
     this.update((s) => ({
       ...s,
-      settings,
+      settings: withChoices(settings, this.choicesMadeSince(readAfterChoice, s.settings)),
       mediaPermission,
       encryptionUnlocked: unlocked,
       loading: false,
@@ -184,10 +192,20 @@ export class SettingsScreenController extends ScreenController<SettingsSnapshot>
     );
   }
 
+  /** The choices of `working` made after the `count`-th one. */
+  private choicesMadeSince(count: number, working: AppSettings): Partial<SettingsChoices> {
+    const current = choicesOf(working);
+    const since: Partial<Record<keyof SettingsChoices, unknown>> = {};
+    for (const [key, at] of this.choiceMadeAt) if (at > count) since[key] = current[key];
+    return since as Partial<SettingsChoices>;
+  }
+
   /** Changes the working copy and saves it. */
   private choose(change: Partial<SettingsChoices>, also: Partial<SettingsSnapshot> = {}): void {
     const signal = this.actionSignal;
     if (!signal) return;
+    this.choicesMade += 1;
+    for (const key of Object.keys(change) as (keyof SettingsChoices)[]) this.choiceMadeAt.set(key, this.choicesMade);
     this.update((s) => ({ ...s, ...also, settings: withChoices(s.settings, change) }));
     void this.save(signal);
   }

@@ -1,9 +1,12 @@
 // The rows and cards the settings screen is made of. Props only.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, RadioButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Icon, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
+import { InertView } from '../framework/modality';
+import { useDescribed } from '../widgets/described';
+import { DescribedButton, type Described } from '../widgets/described_button';
 
 /** A card with a bold heading; a nested one (inside "Advanced Settings") is filled, not outlined. */
 export function SectionCard(props: { title: string; children: ReactNode; nested?: boolean }) {
@@ -17,8 +20,16 @@ export function SectionCard(props: { title: string; children: ReactNode; nested?
   );
 }
 
-/** A row with an icon, a title and a subtitle, and a control at its end. */
-export function SettingRow(props: { icon?: string; title: string; description?: string; heading?: boolean; children?: ReactNode }) {
+/** A row with an icon, a title and a subtitle, and a control at its end. `described` is the
+ * control's own when the whole row is the control (useDescribed). */
+export function SettingRow(props: {
+  icon?: string;
+  title: string;
+  description?: string;
+  heading?: boolean;
+  described?: Described;
+  children?: ReactNode;
+}) {
   const theme = useTheme<AppThemeData>();
   return (
     <View style={rowStyles.row}>
@@ -29,7 +40,7 @@ export function SettingRow(props: { icon?: string; title: string; description?: 
       ) : (
         <View style={styles.rowIconless} />
       )}
-      <RowText title={props.title} description={props.description} heading={props.heading} />
+      <RowText title={props.title} description={props.description} heading={props.heading} described={props.described} />
       {props.children ? <View style={rowStyles.rowControl}>{props.children}</View> : null}
     </View>
   );
@@ -37,15 +48,15 @@ export function SettingRow(props: { icon?: string; title: string; description?: 
 
 /** A row's title (bold and larger for a heading) and, under it in the muted colour, its
  * subtitle. */
-function RowText(props: { title: string; description?: string; heading?: boolean }) {
+function RowText(props: { title: string; description?: string; heading?: boolean; described?: Described }) {
   const theme = useTheme<AppThemeData>();
   return (
     <View style={rowStyles.rowText}>
-      <Text variant={props.heading ? 'titleMedium' : 'bodyLarge'} style={props.heading ? rowStyles.bold : undefined}>
+      <Text variant={props.heading ? 'titleMedium' : 'bodyLarge'} style={props.heading ? rowStyles.bold : undefined} {...props.described?.text}>
         {props.title}
       </Text>
       {props.description ? (
-        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} {...props.described?.description}>
           {props.description}
         </Text>
       ) : null}
@@ -55,21 +66,51 @@ function RowText(props: { title: string; description?: string; heading?: boolean
 
 /** One choice of a group: the whole row is the radio button, named by its label. */
 export function RadioRow(props: { label: string; subtitle?: string; checked: boolean; onPress: () => void }) {
+  const theme = useTheme<AppThemeData>();
+  const d = useDescribed(props.subtitle);
   return (
     <TouchableRipple
       accessibilityRole="radio"
       accessibilityLabel={props.label}
       accessibilityState={{ checked: props.checked }}
       aria-checked={props.checked}
+      {...d.control}
       onPress={props.onPress}
     >
       <View style={rowStyles.row}>
         {/* The drawn radio button only: the row is the control. */}
-        <View style={rowStyles.rowIcon} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <RadioButton.Android value={props.label} status={props.checked ? 'checked' : 'unchecked'} onPress={props.onPress} />
+        <View style={rowStyles.rowIcon}>
+          <Icon
+            source={props.checked ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={props.checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
         </View>
-        <RowText title={props.label} description={props.subtitle} />
+        <RowText title={props.label} description={props.subtitle} described={d} />
       </View>
+    </TouchableRipple>
+  );
+}
+
+/** A setting that is on or off: the whole row is the switch, named by its title; the drawn switch
+ * at its end is only its picture (a touch anywhere on the row turns it). */
+export function SwitchRow(props: { icon?: string; title: string; description?: string; value: boolean; onValueChange: (on: boolean) => void }) {
+  const d = useDescribed(props.description);
+  return (
+    <TouchableRipple
+      role="switch"
+      accessibilityRole="switch"
+      accessibilityLabel={props.title}
+      accessibilityState={{ checked: props.value }}
+      aria-checked={props.value}
+      {...d.control}
+      onPress={() => props.onValueChange(!props.value)}
+    >
+      <SettingRow icon={props.icon} title={props.title} description={props.description} described={d}>
+        <InertView inert>
+          <Switch value={props.value} />
+        </InertView>
+      </SettingRow>
     </TouchableRipple>
   );
 }
@@ -87,19 +128,21 @@ export function LinkItem(props: {
   const theme = useTheme<AppThemeData>();
   const trailing = props.trailing === undefined ? 'chevron-right' : props.trailing;
   return (
-    <TouchableRipple accessibilityRole="button" accessibilityLabel={props.title} onPress={props.onPress}>
-      <View style={rowStyles.row}>
-        <View style={rowStyles.rowIcon}>
-          <Icon source={props.icon} size={24} color={props.iconColor ?? theme.colors.onSurfaceVariant} />
-        </View>
-        <RowText title={props.title} description={props.description} />
-        {trailing ? (
-          <View style={rowStyles.rowControl}>
-            <Icon source={trailing} size={22} color={theme.colors.onSurfaceVariant} />
+    <DescribedButton label={props.title} description={props.description} onPress={props.onPress}>
+      {(d) => (
+        <View style={rowStyles.row}>
+          <View style={rowStyles.rowIcon}>
+            <Icon source={props.icon} size={24} color={props.iconColor ?? theme.colors.onSurfaceVariant} />
           </View>
-        ) : null}
-      </View>
-    </TouchableRipple>
+          <RowText title={props.title} description={props.description} described={d} />
+          {trailing ? (
+            <View style={rowStyles.rowControl}>
+              <Icon source={trailing} size={22} color={theme.colors.onSurfaceVariant} />
+            </View>
+          ) : null}
+        </View>
+      )}
+    </DescribedButton>
   );
 }
 

@@ -2,7 +2,7 @@
 // load, the permission banner, the appearance, network and encryption cards, and the About card.
 // Props only: the screen's controller decides what is shown and what a control does.
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, Icon, Surface, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Divider, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { MakerText } from '../../core/app_links';
 import { StatusColors, type AppThemeData } from '../app_theme';
@@ -25,7 +25,8 @@ import {
   syncFrequencyText,
   type EncryptionCardState,
 } from './settings_format';
-import { LinkItem, RadioRow, SectionCard, SettingRow, rowStyles } from './settings_rows';
+import { LinkItem, RadioRow, SectionCard, SettingRow, SwitchRow, rowStyles } from './settings_rows';
+import { Button } from '../widgets/button';
 
 /** The granted band: light green with a green tick, in both themes. */
 const GRANTED_COLORS = Object.freeze({
@@ -97,15 +98,7 @@ export function NetworkCard(props: {
   const { chosen, anchorText } = intervalChoice(props.syncIntervalMinutes);
   return (
     <SectionCard title="Network">
-      <SettingRow icon="wifi" title="Wi-Fi Only">
-        <Switch
-          value={props.wifiOnly}
-          onValueChange={props.onWifiOnly}
-          accessible
-          accessibilityLabel="Wi-Fi Only"
-          accessibilityState={{ checked: props.wifiOnly }}
-        />
-      </SettingRow>
+      <SwitchRow icon="wifi" title="Wi-Fi Only" value={props.wifiOnly} onValueChange={props.onWifiOnly} />
       <SettingRow icon="timer-outline" title="Sync Frequency" description={syncFrequencyText(props.syncIntervalMinutes)}>
         <Button
           mode="outlined"
@@ -153,15 +146,12 @@ export function EncryptionCard(props: {
   return (
     <Card mode="outlined" style={rowStyles.card} testID="encryption-card">
       <SettingRow icon="lock" title="End-to-End Encryption" description="Encrypt backups on this device with a passphrase only you know" heading />
-      <SettingRow title="Encrypt my backups" description={enabled ? ENCRYPTION_ON_SUBTITLE : ENCRYPTION_OFF_SUBTITLE}>
-        <Switch
-          value={enabled}
-          onValueChange={props.onSwitch}
-          accessible
-          accessibilityLabel="Encrypt my backups"
-          accessibilityState={{ checked: enabled }}
-        />
-      </SettingRow>
+      <SwitchRow
+        title="Encrypt my backups"
+        description={enabled ? ENCRYPTION_ON_SUBTITLE : ENCRYPTION_OFF_SUBTITLE}
+        value={enabled}
+        onValueChange={props.onSwitch}
+      />
       {locked ? (
         <LinkItem
           title="Unlock encryption"

@@ -14,7 +14,7 @@ import { FileService } from '../../services/file_service';
 import { ScreenController, type ControllerScope, type ScreenServices } from '../framework/controller';
 import { FileSelectionRoute, PlennDashboardRoute } from '../framework/routes';
 import { AllFilesAccessDialog, BatteryExemptionDialog, MakerGuidanceDialog, MobileDataWarningDialog } from './setup_dialogs';
-import { CONTACTS_DENIED_MESSAGE, STEP_FADE_MS, makerGuidance, type SetupStep } from './setup_format';
+import { CARD_HOLD_MS, CONTACTS_DENIED_MESSAGE, STEP_FADE_MS, makerGuidance, type SetupStep } from './setup_format';
 
 /** The cross-fade from one step's content to the next: the step fading out (null once it has, or
  * when there is none) and the two opacities. New values for each change of step: a value whose
@@ -45,7 +45,7 @@ function restingFade(): StepFade {
 }
 
 export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
-  /** Ends the running cross-fade (null when none runs). */
+  /** Ends the running change of step, its fade and its hold (null when none runs). */
   private endFade: (() => void) | null = null;
 
   constructor(services: ScreenServices) {
@@ -68,10 +68,19 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
     this.goToStep(scope, (step - 1) as SetupStep);
   };
 
+  /** Whether a card's press is taken now: not while a request or dialog is under way, nor while
+   * the step changes (see goToStep). The second tap of a double tap lands on the card that the new
+   * step puts under the finger: that card ignores it, so one double tap never moves two steps (nor
+   * answers the next step's question). */
+  private takesCardPress(): boolean {
+    const { busy, fade } = this.getSnapshot();
+    return !busy && fade.leavingStep === null;
+  }
+
   /** Step 0: "Back up Everything" or "Choose Specific Folders". */
   onModeSelected(mode: BackupMode): void {
     const scope = this.scope;
-    if (!scope || this.getSnapshot().busy) return;
+    if (!scope || !this.takesCardPress()) return;
     this.update((s) => ({ ...s, mode }));
     this.goToStep(scope, 1);
   }
@@ -79,7 +88,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
   /** Step 1: "Yes, back up my contacts" asks for the permission; "Skip for now" does not. */
   async onContactsSelected(wanted: boolean): Promise<void> {
     const scope = this.scope;
-    if (!scope || this.getSnapshot().busy) return;
+    if (!scope || !this.takesCardPress()) return;
     if (!wanted) {
       this.update((s) => ({ ...s, backupContacts: false }));
       this.goToStep(scope, 2);
@@ -97,7 +106,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
   /** Step 2: "Wi-Fi & Mobile Data" warns first, and finishes only when the user continues. */
   async onMobileDataSelected(): Promise<void> {
     const signal = this.scope?.signal;
-    if (!signal || this.getSnapshot().busy) return;
+    if (!signal || !this.takesCardPress()) return;
     this.update((s) => ({ ...s, busy: true }));
     const proceed = await this.dialogs.show<boolean>((close) => (
       <MobileDataWarningDialog onStay={() => close(false)} onContinue={() => close(true)} />
@@ -110,7 +119,7 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
   /** Step 2: finishes the wizard with the network choice. */
   async onNetworkSelected(wifiOnly: boolean): Promise<void> {
     const signal = this.scope?.signal;
-    if (!signal || this.getSnapshot().busy) return;
+    if (!signal || !this.takesCardPress()) return;
     this.update((s) => ({ ...s, busy: true }));
     try {
       await this.finish(wifiOnly, signal);
@@ -122,6 +131,9 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
     }
   }
 
+  /** Moves to `next`: its content fades in over the last step's, which goes once the fade has
+   * run and CARD_HOLD_MS have passed on the screens' clock; until then the cards ignore presses.
+   * Both belong to this start: they end with the screen. */
   private goToStep(scope: ControllerScope, next: SetupStep): void {
     const leaving = this.getSnapshot().step;
     if (next === leaving) return;
@@ -132,14 +144,23 @@ export class SetupModeScreenController extends ScreenController<SetupSnapshot> {
       Animated.timing(fade.entering, { toValue: 1, duration: STEP_FADE_MS, useNativeDriver }),
       Animated.timing(fade.leaving, { toValue: 0, duration: STEP_FADE_MS, useNativeDriver }),
     ]);
-    // The fade belongs to this start: it ends with the screen.
-    const end = scope.own(animation);
-    this.endFade = end;
-    animation.start(({ finished }) => {
-      if (!finished || this.endFade !== end) return;
-      this.endFade = null;
+    const endAnimation = scope.own(animation);
+    let waitingFor = 2; // the fade and the hold
+    const settled = () => {
+      waitingFor -= 1;
+      if (waitingFor > 0 || this.endFade !== end) return;
       end();
       this.update((s) => (s.fade === fade ? { ...s, fade: { ...fade, leavingStep: null } } : s));
+    };
+    const endHold = scope.after(CARD_HOLD_MS, settled);
+    const end = () => {
+      if (this.endFade === end) this.endFade = null;
+      endAnimation();
+      endHold();
+    };
+    this.endFade = end;
+    animation.start(({ finished }) => {
+      if (finished) settled();
     });
   }
 

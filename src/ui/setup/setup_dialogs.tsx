@@ -2,10 +2,11 @@
 // battery exemption, the maker's own auto-start switch and all-files access. Props only: each
 // button answers through its callback, and the controller closes the dialog.
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+
 
 import { TextDialog } from '../framework/dialogs';
 import { ALL_FILES_DIALOG, BATTERY_EXEMPTION_DIALOG, MOBILE_DATA_WARNING } from './setup_format';
+import { Button } from '../widgets/button';
 
 function DialogButton(props: { label: string; onPress: () => void }) {
   return (

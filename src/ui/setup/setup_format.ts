@@ -3,6 +3,9 @@
 
 /** How long a step's content takes to fade into the next one's. */
 export const STEP_FADE_MS = 250;
+/** The shortest time a change of step takes (the cards ignore presses until it is over, the fade
+ * included): longer than the two taps of a double tap lie apart, and than the fade. */
+export const CARD_HOLD_MS = 300;
 
 export const CONTACTS_DENIED_MESSAGE = 'Contacts permission denied — contacts will not be backed up';
 

@@ -3,12 +3,14 @@
 // back button while a step can go back. Props only: the controller decides the step, the fade
 // and what a card does.
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, ProgressBar, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { INDIGO_SEED, type AppThemeData } from '../app_theme';
 import { useBackAction } from '../framework/back_action';
 import type { StepFade } from './setup_controller';
 import { SETUP_STEPS, type OptionCardSpec, type SetupStep } from './setup_format';
+import { LabelledProgressBar } from '../widgets/progress_bar';
+import { DescribedButton } from '../widgets/described_button';
 
 /** What the two cards of a step do. */
 export interface StepActions {
@@ -33,15 +35,11 @@ export function SetupFrame({ step, fade, actions }: SetupFrameProps) {
     <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
       {/* The bar fills its parent in the browser: the parent gives it its height. */}
       <View style={styles.progress}>
-        <ProgressBar
+        <LabelledProgressBar
           progress={progress}
-          // The same value again for the browser, which reads only these.
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(progress * 100)}
           color={theme.colors.primary}
           style={[styles.progressBar, { backgroundColor: theme.colors.surfaceVariant }]}
-          accessibilityLabel={`Step ${step + 1} of 3`}
+          label={`Step ${step + 1} of 3`}
         />
       </View>
       <View style={styles.stepArea}>
@@ -100,27 +98,22 @@ function OptionCard(props: { spec: OptionCardSpec; highlighted: boolean; theme: 
   const secondary = highlighted ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant;
   return (
     <Surface elevation={highlighted ? 3 : 1} style={[styles.card, { backgroundColor: background }]}>
-      <TouchableRipple
-        onPress={props.onPress}
-        borderless
-        style={styles.cardTouch}
-        accessibilityRole="button"
-        accessibilityLabel={spec.title}
-        accessibilityHint={spec.subtitle}
-      >
-        <View style={styles.cardRow}>
-          <Icon source={spec.icon} size={28} color={highlighted ? theme.colors.onPrimaryContainer : theme.colors.primary} />
-          <View style={styles.cardTexts}>
-            <Text variant="titleMedium" style={[styles.cardTitle, { color: foreground }]}>
-              {spec.title}
-            </Text>
-            <Text variant="bodySmall" style={{ color: secondary }}>
-              {spec.subtitle}
-            </Text>
+      <DescribedButton label={spec.title} description={spec.subtitle} onPress={props.onPress} borderless style={styles.cardTouch}>
+        {(d) => (
+          <View style={styles.cardRow}>
+            <Icon source={spec.icon} size={28} color={highlighted ? theme.colors.onPrimaryContainer : theme.colors.primary} />
+            <View style={styles.cardTexts}>
+              <Text variant="titleMedium" style={[styles.cardTitle, { color: foreground }]} {...d.text}>
+                {spec.title}
+              </Text>
+              <Text variant="bodySmall" style={{ color: secondary }} {...d.description}>
+                {spec.subtitle}
+              </Text>
+            </View>
+            <Icon source="chevron-right" size={24} color={secondary} />
           </View>
-          <Icon source="chevron-right" size={24} color={secondary} />
-        </View>
-      </TouchableRipple>
+        )}
+      </DescribedButton>
     </Surface>
   );
 }

@@ -39,6 +39,13 @@ export function CheckBoxIcon(props: { state: CheckState; disabled?: boolean }) {
   return <Icon source={ICONS[props.state]} size={24} color={color} />;
 }
 
+/** What a check box in `state` tells assistive technology: checked, not checked or mixed (the
+ * phone reads `accessibilityState`, the browser `aria-checked`). */
+export function checkedProps(state: CheckState, disabled = false) {
+  const checked = state === 'mixed' ? ('mixed' as const) : state === 'checked';
+  return { accessibilityState: { checked, disabled }, 'aria-checked': checked, 'aria-disabled': disabled || undefined };
+}
+
 export function TriStateCheckbox(props: TriStateCheckboxProps) {
   return (
     <TouchableRipple
@@ -48,7 +55,7 @@ export function TriStateCheckbox(props: TriStateCheckboxProps) {
       disabled={props.disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={props.label}
-      accessibilityState={{ checked: props.state === 'mixed' ? 'mixed' : props.state === 'checked', disabled: props.disabled === true }}
+      {...checkedProps(props.state, props.disabled === true)}
       testID={props.testID}
     >
       <CheckBoxIcon state={props.state} disabled={props.disabled} />
@@ -57,5 +64,6 @@ export function TriStateCheckbox(props: TriStateCheckboxProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { borderRadius: 18, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  // A touch target of 48 × 48 around the 24 of the box.
+  box: { borderRadius: 24, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,7 +11,7 @@ import { LocalDateTime } from '../../../src/core/local_date_time';
 import type { PermissionName, PermissionStatus } from '../../../src/platform/types';
 import type { HalcoryDevHooks } from '../../../src/platform/web/dev_hooks';
 import type { WebDeviceSettings, WebPermissionSettings } from '../../../src/platform/web/host_facilities';
-import { OPFS_ROOT_FOLDER, WEB_DIRECTORIES, WEB_SETTING_DEVICE, WEB_SETTING_PERMISSIONS } from '../../../src/platform/web/layout';
+import { OPFS_ROOT_FOLDER, WEB_DIRECTORIES, WEB_SETTING_DEVICE, WEB_SETTING_FONT_SCALE, WEB_SETTING_PERMISSIONS } from '../../../src/platform/web/layout';
 import { SAMPLE_FILES, SAMPLE_MARKER, WEB_SETTING_SAMPLE } from '../../../src/platform/web/sample_phone';
 import { PrefKeys, SecureKeys } from '../../../src/services/config_service';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../../tools/test-server';
@@ -47,6 +47,11 @@ export interface BrowserAppOptions {
   device?: Partial<WebDeviceSettings>;
   /** Open the app at once (default true). */
   open?: boolean;
+  /** The window's size in CSS pixels (dp) (default WIDTH × HEIGHT, a phone). */
+  window?: { width: number; height: number };
+  /** The phone's font scale (default 1; 2 is Android's largest text, 200 %): texts grow as they
+   * do on the phone, the layout's dp stay (src/platform/web/font_scale). */
+  fontScale?: number;
 }
 
 /** The page's storage for its origin is shared by the apps of one static server; each app has
@@ -87,7 +92,7 @@ export class BrowserApp {
         server = await startTestServer({ ...(options.server === true ? {} : options.server), dataDir: serverDir, port: 0 });
       }
       preview = await startStaticServer({ root: EXPORT_DIR, port: 0 });
-      chromium = await launchChromium({ width: WIDTH, height: HEIGHT });
+      chromium = await launchChromium(options.window ?? { width: WIDTH, height: HEIGHT });
       const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
       await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
       // The page's settings, in its storage before the app's first script runs.
@@ -95,6 +100,7 @@ export class BrowserApp {
       if (options.sample === 'none') settings[WEB_SETTING_SAMPLE] = 'none';
       if (options.permissions) settings[WEB_SETTING_PERMISSIONS] = JSON.stringify({ statuses: {}, answers: {}, ...options.permissions });
       if (options.device) settings[WEB_SETTING_DEVICE] = JSON.stringify(options.device);
+      if (options.fontScale !== undefined) settings[WEB_SETTING_FONT_SCALE] = String(options.fontScale);
       if (Object.keys(settings).length > 0) {
         await chromium.context.addInitScript((s: Record<string, string>) => {
           if (sessionStorage.getItem('halcory.test.settingsApplied')) return;
@@ -384,4 +390,14 @@ export function sha256(bytes: Uint8Array): string {
 /** Starts an app (see BrowserAppOptions); close it in afterAll / afterEach. */
 export function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
   return BrowserApp.start(options);
+}
+
+/** Starts an app with a test server, paired and set up, on the dashboard with the server online
+ * and the next backup an hour away (so that none starts by itself). */
+export async function startOnDashboard(options: BrowserAppOptions = {}): Promise<BrowserApp> {
+  const app = await BrowserApp.start({ server: true, ...options });
+  await app.pair();
+  await app.finishSetup({ nextBackupInMs: 60 * 60_000 });
+  await app.page.getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+  return app;
 }

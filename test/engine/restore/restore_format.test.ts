@@ -9,6 +9,7 @@ import {
   sessionKeyOf,
   sessionSubtitle,
   sessionTitle,
+  sessionTitles,
 } from '../../../src/services/restore_format';
 
 function file(fields: Partial<BackupFileFields>): BackupFileModel {
@@ -103,5 +104,28 @@ describe('texts', () => {
     ['in two days', new Date(2026, 2, 9, 9, 6), '3/9/2026 09:06'],
   ])('%s', (_name, date, text) => {
     expect(_fmtDate(date, now)).toBe(text);
+  });
+});
+
+describe('session titles of a list', () => {
+  const now = new Date(2026, 2, 7, 9, 5);
+  const at = (key: string, completedAt: string) => new _Session(key, [file({ backupId: `${key}_f1700000000001`, completedAt })]);
+
+  it.each<[string, _Session[], string[]]>([
+    ['minutes apart: minutes only', [at('a', '2026-03-07T08:01:05'), at('b', '2026-03-07T08:00:40')], ['Today 08:01', 'Today 08:00']],
+    [
+      'two of one minute tell their seconds, the others not',
+      [at('a', '2026-03-07T08:00:40'), at('b', '2026-03-07T08:00:05'), at('c', '2026-03-07T07:59:59')],
+      ['Today 08:00:40', 'Today 08:00:05', 'Today 07:59'],
+    ],
+    [
+      'the same minute on days that read differently is no clash',
+      [at('a', '2026-03-07T08:00:40'), at('b', '2026-03-06T08:00:05')],
+      ['Today 08:00', 'Yesterday 08:00'],
+    ],
+    ['the undated ones share 1/1/2000 00:00, with seconds', [at('a', ''), at('b', 'not a date')], ['1/1/2000 00:00:00', '1/1/2000 00:00:00']],
+    ['none', [], []],
+  ])('%s', (_name, sessions, titles) => {
+    expect(sessionTitles(sessions, now)).toEqual(titles);
   });
 });

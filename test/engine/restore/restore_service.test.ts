@@ -1,6 +1,6 @@
 // RestoreService over real HTTP against the test server, with real files in temporary folders.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ServerClientError } from '../../../src/core/server_client';
@@ -235,10 +235,12 @@ describe('restoreToDevice', () => {
     expect(permissions.requested).toEqual(['storage.writeLegacy']);
   });
 
-  it('goes to the Download folder when there is one, else the external directory, else documents', async () => {
+  it('goes to the Download folder when there is one, else the external directory (made when missing), else documents', async () => {
     const env = makeTestEnv();
     const service = new RestoreService(env.ctx);
+    rmSync(env.platform.dirs.external!, { recursive: true, force: true });
     expect(await service._resolveDownloadDir()).toBe(env.platform.dirs.external);
+    expect(statSync(env.platform.dirs.external!).isDirectory()).toBe(true);
     mkdirSync(path.join(env.storageDir, 'Download'), { recursive: true });
     expect(await service._resolveDownloadDir()).toBe(path.join(env.storageDir, 'Download'));
     const dirs = { ...env.platform.dirs, external: null, sharedStorageRoot: path.join(env.dataDir, 'no-storage') };
