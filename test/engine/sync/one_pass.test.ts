@@ -12,7 +12,7 @@ import { ConfigService, PrefKeys } from '../../../src/services/config_service';
 import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
 import { HashStore } from '../../../src/services/hash_store';
-import { CHUNK, bytesOf, listingOf, pairedEnv, sha256, storedHashes, uploads, writeFile } from './support';
+import { CHUNK, bytesOf, listingOf, pairedEnv, routesOf, sha256, storedHashes, uploads, writeFile } from './support';
 
 type Env = Awaited<ReturnType<typeof pairedEnv>>;
 
@@ -258,8 +258,23 @@ function timelineContext(env: Env, readFails: (name: string) => boolean = () => 
 }
 
 describe('the next file is read while the one before it is in flight', () => {
-  it('one request at a time, the same requests in the same order; a multi-chunk file has its first chunk read ahead and records itself before that chunk goes out', async () => {
+  it.each([
+    {
+      name: 'plain: a multi-chunk file has its first chunk read ahead and records itself before that chunk goes out',
+      encrypted: false,
+      // A file of two chunks is hashed by the prepare; its first chunk is read while the file
+      // before it is in flight, and its upload record is written after that file's answer and
+      // before its first chunk goes out, as ever.
+      bigStart: ['open big.bin', 'read big.bin@0', 'sent a.txt#0', 'record', 'send big.bin#0'],
+    },
+    {
+      name: 'encrypted: the small files are read (and digested) ahead, a multi-segment file is opened once the file before it is answered',
+      encrypted: true,
+      bigStart: ['sent a.txt#0', 'record', 'open big.bin', 'read big.bin@0', 'send big.bin#0'],
+    },
+  ])('one request at a time, the same requests in the same order — $name', async ({ encrypted, bigStart }) => {
     const env = await pairedEnv();
+    if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
     const names = ['a.txt', 'big.bin', 'c.txt', 'd.txt'];
     const files = names.map((n, i) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(CHUNK + 10, 3) : `content ${i}`));
     // Answers that take a while: a read that overlaps a request shows in the timeline.
@@ -270,17 +285,19 @@ describe('the next file is read while the one before it is in flight', () => {
 
     expect(events.filter((e) => !e.startsWith('close'))).toEqual([
       'open a.txt', 'read a.txt@0', 'send a.txt#0',
-      // A file of two chunks is hashed by the prepare; its first chunk is read while the file
-      // before it is in flight, and its upload record is written after that file's answer and
-      // before its first chunk goes out, as ever.
-      'open big.bin', 'read big.bin@0', 'sent a.txt#0',
-      'record', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
+      ...bigStart, 'read big.bin@1', 'sent big.bin#0',
       'send big.bin#1', 'open c.txt', 'read c.txt@0', 'sent big.bin#1',
       'send c.txt#0', 'open d.txt', 'read d.txt@0', 'sent c.txt#0',
       'send d.txt#0', 'sent d.txt#0',
     ]);
-    expect(uploads(env.server).map((r) => [r.fields!.fileName, r.fields!.chunkIndex])).toEqual([
-      ['a.txt', '0'], ['big.bin', '0'], ['big.bin', '1'], ['c.txt', '0'], ['d.txt', '0'],
+    // The server sees the whole run as ever: the session, each file's chunks in order, the
+    // completion and the manifest.
+    expect(routesOf(env.server).filter((r) => r.startsWith('POST'))).toEqual([
+      'POST /api/backup/start', ...Array<string>(5).fill('POST /api/backup/upload-chunk'), 'POST /api/backup/session-complete', 'POST /api/backup/sync-manifest',
+    ]);
+    const flag = encrypted ? 'true' : undefined;
+    expect(uploads(env.server).map((r) => [r.fields!.fileName, r.fields!.chunkIndex, r.fields!.totalChunks, r.fields!.encrypted])).toEqual([
+      ['a.txt', '0', '1', flag], ['big.bin', '0', '2', flag], ['big.bin', '1', '2', flag], ['c.txt', '0', '1', flag], ['d.txt', '0', '1', flag],
     ]);
     expect(allClosed()).toBe(true);
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
