@@ -66,8 +66,24 @@ export interface ReadHandle {
    * answers how many (fewer only at the end of the file), so that a long read reuses one buffer
    * instead of leaving one behind per call for the garbage collector. */
   readInto?(target: Uint8Array, position: number): Promise<number>;
+  /** Where the platform can send a file's bytes without reading them first (the browser): up to
+   * `length` bytes at `position` (fewer only at the end of the file) as a slice that its HTTP
+   * sends as they are on disk, so that they are never copied into the script's memory. A slice of
+   * a file that changed since it was taken fails when it is sent; it never sends a mix. */
+  slice?(position: number, length: number): Promise<FileSlice>;
   close(): Promise<void>;
 }
+
+/** Bytes of a file left where they are until its upload sends them (ReadHandle.slice); only the
+ * platform that made one can send it. */
+export interface FileSlice {
+  readonly kind: 'fileSlice';
+  /** How many bytes it covers. */
+  readonly length: number;
+}
+
+/** A chunk as the upload sends it: bytes in memory, or a slice of the file (ReadHandle.slice). */
+export type ChunkBytes = Uint8Array | FileSlice;
 
 export interface WriteHandle {
   /** Appends bytes at the current end of what this handle wrote. */
@@ -252,7 +268,7 @@ export interface MultipartFilePart {
   field: string;
   fileName: string;
   contentType: string;
-  bytes: Uint8Array;
+  bytes: ChunkBytes;
 }
 
 export interface MultipartRequest {

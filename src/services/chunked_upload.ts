@@ -15,7 +15,7 @@ import { StorageFullException, errorText, type FailureCode } from '../core/error
 import type { ExecutionContext } from '../core/execution_context';
 import { ServerClientError, type ServerClient } from '../core/server_client';
 import { FileMetadata } from '../models/backup_metadata';
-import type { FileStat, ReadHandle, WholeRead } from '../platform/types';
+import type { ChunkBytes, FileStat, ReadHandle, WholeRead } from '../platform/types';
 import { PrefKeys } from './config_service';
 import { CONTENT_HASH_LIMIT_BYTES, sizeAndTimeHash } from './incremental_service';
 import { ContainerKeys, ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
@@ -180,7 +180,7 @@ export class ReadAhead extends FileAhead<WholeFile> {}
  * gives the open handle (null when the file is gone) and the first chunk's bytes, or the read
  * failure (also for a file shorter than the run saw).
  */
-export class FirstChunkAhead extends FileAhead<{ reader: ReadHandle | null; bytes: Uint8Array }> {}
+export class FirstChunkAhead extends FileAhead<{ reader: ReadHandle | null; bytes: ChunkBytes }> {}
 
 /** The status state that the upload writes (FileService's). */
 export interface UploadStatus {
@@ -332,14 +332,16 @@ class ChunkReader {
     this.buffers[slot] = null;
   }
 
-  /** Chunk `j`, in buffer `slot` (0 or 1) where there is one. */
-  async chunk(j: number, slot: number): Promise<Uint8Array> {
+  /** Chunk `j`, in buffer `slot` (0 or 1) where there is one; a plain file's chunk as a slice of
+   * the file where the platform sends those (ReadHandle.slice: nothing is read here). */
+  async chunk(j: number, slot: number): Promise<ChunkBytes> {
     const start = j * CHUNK_SIZE;
     const size = Math.min(this.length - start, CHUNK_SIZE);
     if (size <= 0) return new Uint8Array(0);
-    let bytes: Uint8Array;
+    let bytes: ChunkBytes;
     const source = this.container ?? (this.reader?.readInto ? this.reader : null);
-    if (source?.readInto) {
+    if (source === null && this.reader?.slice) bytes = await this.reader.slice(start, size);
+    else if (source?.readInto) {
       let buffer = this.buffers[slot] ?? null;
       // A shared buffer is made large enough for any file's chunk.
       if (buffer === null || buffer.length < size) buffer = this.buffers[slot] = new Uint8Array(this.shared ? CHUNK_SIZE : Math.min(this.length, CHUNK_SIZE));
@@ -391,7 +393,7 @@ export class ChunkedUpload {
     // The closing of the handle, once nothing more is read from it.
     let closing: Promise<void> | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
-    let next: Promise<Uint8Array> | null = null;
+    let next: Promise<ChunkBytes> | null = null;
     // Hands the buffer of the bytes read whole back to the platform, once they have been sent.
     let release: (() => void) | undefined;
     try {
@@ -439,7 +441,7 @@ export class ChunkedUpload {
 
       // A first chunk read ahead is taken where the file would otherwise be opened: after its
       // upload record, before anything of it goes out.
-      let aheadBytes: Uint8Array | null = null;
+      let aheadBytes: ChunkBytes | null = null;
       if (reader === null && job.firstChunkAhead?.file === job.file && !encrypting && n > 1 && needed[0] === 0) {
         const ahead = await job.firstChunkAhead.take();
         if (ahead.reader === null) return this._skipDeleted(name);
@@ -460,9 +462,11 @@ export class ChunkedUpload {
           : new ContainerStream(reader as ReadHandle, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
       }
       const chunks = new ChunkReader(reader, length, container, name, container !== null ? this.containerBuffers : undefined);
+      // The first chunk to go: the bytes read whole, or the first chunk read ahead.
+      let firstChunk: ChunkBytes | null = first;
       if (aheadBytes !== null) {
-        chunks.adopt(0, aheadBytes);
-        first = aheadBytes;
+        if (aheadBytes instanceof Uint8Array) chunks.adopt(0, aheadBytes);
+        firstChunk = aheadBytes;
       }
       // Once the last chunk has been read, the file must still be as it was when the run saw it
       // (size and time): a file rewritten while it was read would go out as a mix of two versions.
@@ -470,7 +474,7 @@ export class ChunkedUpload {
       // time; it is checked before that chunk goes out, so the server never puts such a mix
       // together.
       const lastRead = needed.length - 1;
-      const read = (q: number): Promise<Uint8Array> => {
+      const read = (q: number): Promise<ChunkBytes> => {
         const reading = chunks.chunk(needed[q]!, q % 2);
         if (q !== lastRead || checked) return reading;
         const seenAs = st;
@@ -479,13 +483,13 @@ export class ChunkedUpload {
           return bytes;
         });
       };
-      if (first !== null) next = Promise.resolve(first);
+      if (firstChunk !== null) next = Promise.resolve(firstChunk);
       else if (needed.length > 0) next = read(0);
       let unconfirmed = false;
       for (let q = 0; q < needed.length; q++) {
         const j = needed[q]!;
         if (this.status.cancelRequested) throw new SyncCancelled();
-        const bytes = await (next as Promise<Uint8Array>);
+        const bytes = await (next as Promise<ChunkBytes>);
         next = null;
         const start = j * CHUNK_SIZE;
         this.status._updateState(
@@ -800,7 +804,7 @@ export class ChunkedUpload {
     name: string,
     j: number,
     n: number,
-    bytes: Uint8Array,
+    bytes: ChunkBytes,
     appHash: string,
     encrypting: boolean,
   ): Promise<{ taken: true; confirmed: boolean } | { taken: false; cause: string; refused: boolean; noAnswer: boolean; connectionRefused: boolean }> {

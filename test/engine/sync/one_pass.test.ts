@@ -3,11 +3,11 @@
 // it was sent as. Reads are counted at the file-system contract; what the server stored is the
 // reference for every hash.
 import { createHash } from 'node:crypto';
-import { readFileSync, truncateSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
-import type { FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
+import type { FileSlice, FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
 import { ConfigService, PrefKeys } from '../../../src/services/config_service';
 import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
@@ -374,5 +374,76 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(events).not.toContain('send c.txt#0');
     expect(uploads(env.server).map((r) => r.status)).toEqual([200, undefined]);
     expect(allClosed()).toBe(true);
+  });
+});
+
+/** A platform whose read handles give slices of a file (ReadHandle.slice, as the browser's do) and
+ * whose HTTP sends them as the file's bytes: which chunks went as slices, and how many bytes were
+ * read into memory per file. */
+function slicingContext(env: Env) {
+  class TestSlice implements FileSlice {
+    readonly kind = 'fileSlice';
+    constructor(
+      readonly file: string,
+      readonly position: number,
+      readonly length: number,
+    ) {}
+  }
+  const inner = env.platform.fs;
+  const sliced: string[] = [];
+  const bytesRead = new Map<string, number>();
+  const fs: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
+    readWhole: undefined,
+    openRead: async (p: string): Promise<ReadHandle> => {
+      const h = await inner.openRead(p);
+      return {
+        read: async (pos: number, len: number) => {
+          const b = await h.read(pos, len);
+          bytesRead.set(p, (bytesRead.get(p) ?? 0) + b.length);
+          return b;
+        },
+        slice: async (pos: number, len: number) => {
+          const size = statSync(p).size;
+          sliced.push(`${path.basename(p)}@${pos / CHUNK}`);
+          return new TestSlice(p, pos, Math.max(0, Math.min(len, size - pos)));
+        },
+        close: () => h.close(),
+      };
+    },
+  });
+  const innerHttp = env.platform.http;
+  const http: HttpFacility = Object.assign(Object.create(innerHttp) as HttpFacility, {
+    uploadMultipart: (req: MultipartRequest) => {
+      const b = req.file.bytes;
+      if (!(b instanceof TestSlice)) return innerHttp.uploadMultipart(req);
+      // Sent as the file holds them when the request goes out.
+      const bytes = readFileSync(b.file).subarray(b.position, b.position + b.length);
+      return innerHttp.uploadMultipart({ ...req, file: { ...req.file, bytes } });
+    },
+  });
+  return { ctx: new ExecutionContext({ ...env.platform, fs, http }, 'ui'), sliced, bytesRead };
+}
+
+describe('where the platform sends slices of a file', () => {
+  it.each([
+    { name: 'plain: the chunks of a file whose hash is known go as slices, a new one-chunk file is read for its MD5', encrypted: false, sliced: ['big.bin@0', 'big.bin@1'], bigRead: 0 },
+    { name: 'encrypted: every byte is read to be sealed, nothing goes as a slice', encrypted: true, sliced: [], bigRead: CHUNK + 99 },
+  ])('$name', async ({ encrypted, sliced, bigRead }) => {
+    const env = await pairedEnv();
+    if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
+    const small = writeFile(path.join(env.storageDir, 'a.txt'), bytesOf(3000, 1));
+    const big = writeFile(path.join(env.storageDir, 'big.bin'), bytesOf(CHUNK + 99, 2));
+    const { ctx, sliced: took, bytesRead } = slicingContext(env);
+
+    expect(await FileService.of(ctx).syncAllFiles([small, big], { listed: listingOf([small, big]) })).toEqual([2, 0, 0]);
+
+    expect(took).toEqual(sliced);
+    expect(bytesRead.get(small)).toBe(3000);
+    expect(bytesRead.get(big) ?? 0).toBe(bigRead);
+    for (const f of [small, big]) {
+      expect(encrypted ? await decryptedOnServer(env, f) : storedHashes(env.server).get(f)).toBe(sha256(readFileSync(f)));
+    }
+    const records = await HashStore.of(ctx).getAll(env.node.serverKey);
+    for (const f of [small, big]) expect(records.get(f)?.hash).toBe(md5(readFileSync(f)));
   });
 });
