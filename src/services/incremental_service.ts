@@ -24,9 +24,6 @@ export const PROGRESS_EVERY = 20;
 export interface PrepareResult {
   /** The files to upload, in input order. */
   files: string[];
-  /** What the prepare saw of each file of `files`, index for index (the same entries as in
-   * `metadata`). */
-  toSend: FileMetadata[];
   /** The backup type and the metadata of every input file (hash, size, time as seen now). */
   metadata: BackupMetadata;
   /** True when `files` is not empty. */
@@ -88,7 +85,6 @@ export class IncrementalService {
     const stored = await store.getAll(serverKey);
     const fs = this.ctx.platform.fs;
     const upload: string[] = [];
-    const toSend: FileMetadata[] = [];
     const metadata: FileMetadata[] = [];
     const refresh = new Map<string, FileHashRecord>();
     const total = files.length;
@@ -137,18 +133,14 @@ export class IncrementalService {
         if (hash !== '' && rec !== undefined && rec.hash === hash) refresh.set(path, { hash, size, mtime });
       }
 
-      const m = new FileMetadata(path, hash, mtime, size);
-      metadata.push(m);
-      if (hash === '' || rec === undefined || rec.hash !== hash) {
-        upload.push(path);
-        toSend.push(m);
-      }
+      metadata.push(new FileMetadata(path, hash, mtime, size));
+      if (hash === '' || rec === undefined || rec.hash !== hash) upload.push(path);
     }
 
     if (refresh.size > 0) await store.putAll(serverKey, refresh);
 
     const backupType: BackupType = upload.length === 0 ? 'no_changes' : upload.length === total ? 'full' : 'incremental';
-    return { files: upload, toSend, metadata: new BackupMetadata(backupType, metadata), shouldUpload: upload.length > 0 };
+    return { files: upload, metadata: new BackupMetadata(backupType, metadata), shouldUpload: upload.length > 0 };
   }
 
   /**

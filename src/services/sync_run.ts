@@ -63,6 +63,16 @@ export interface SyncOptions {
   listed?: ListedFigures;
 }
 
+/** What the prepare saw of each file it lists for upload (as PrepareResult.metadata.byPath() would
+ * give it, for those files only), and whether each of them is listed once (its entry can then go
+ * once it is settled). */
+function seenToSend(prepared: PrepareResult): { seen: Map<string, FileMetadata>; once: boolean } {
+  const toSend = new Set(prepared.files);
+  const seen = new Map<string, FileMetadata>();
+  for (const m of prepared.metadata.files) if (toSend.has(m.path)) seen.set(m.path, m);
+  return { seen, once: toSend.size === prepared.files.length };
+}
+
 /** The status the run writes, with the stop the upload checks (FileService is both). */
 export type RunStatus = SyncStatus & UploadStatus;
 
@@ -297,17 +307,19 @@ export class SyncRun {
     const list = prepared.files;
     tally.upToDate = files.length - list.length;
     this.state.alreadyUpToDate = tally.upToDate;
-    // What the prepare saw of each file to send, index for index with the list, for its upload
-    // and its record; each entry goes once its file is settled (recorded, failed or skipped), and
-    // the prepare's metadata of every input file goes now (at phone scale, 100,000 files, some
-    // 8 MiB).
-    const seenAt: Array<FileMetadata | undefined> = prepared.toSend;
+    // What the prepare saw of each file to send, for its upload and its record; each entry goes
+    // once its file is settled (recorded, failed or skipped), and the prepare's own list of every
+    // input file goes now (at phone scale, 100,000 files, they are some 8 MiB).
+    const { seen, once } = seenToSend(prepared);
+    const settled = (file: string) => {
+      if (once) seen.delete(file);
+    };
     const backupType = prepared.metadata.backupType;
     prepared = null;
 
     // The sizes as the prepare saw them (an unreadable file counts 0): no second look at each.
     let totalBytes = 0;
-    for (const m of seenAt) totalBytes += m?.size ?? 0;
+    for (const file of list) totalBytes += seen.get(file)?.size ?? 0;
     this.ctx.log(`FileService: ${backupType} backup — ${list.length} files, ${totalBytes} bytes`);
     this.state._updateState('Starting backup...', 0, '', 0, list.length, 0, totalBytes);
 
@@ -342,7 +354,7 @@ export class SyncRun {
     const ahead: { next: ReadAhead | FirstChunkAhead | null } = { next: null };
     const aheadOf = (k: number): ReadAhead | FirstChunkAhead | null => {
       const next = list[k];
-      const nextSeen = seenAt[k];
+      const nextSeen = next === undefined ? undefined : seen.get(next);
       if (next === undefined || nextSeen === undefined) return null;
       const stat = { kind: 'file' as const, size: nextSeen.size, mtimeMs: nextSeen.lastModified };
       if (nextSeen.hashDeferred) return nextSeen.size <= CHUNK_SIZE ? upload.readAhead(next, stat, key !== null) : null;
@@ -351,8 +363,7 @@ export class SyncRun {
     };
     let offset = 0;
     let silent = 0;
-    // What the server's list must confirm keeps its entry here until then.
-    const sent: SentFiles = { session, unconfirmed: [], cutOff: [], seen: new Map(), sharedNames: shared };
+    const sent: SentFiles = { session, unconfirmed: [], cutOff: [], seen, sharedNames: shared };
     try {
       for (let k = 0; k < list.length; k++) {
         const mine = ahead.next?.file === list[k] ? ahead.next : null;
@@ -363,8 +374,7 @@ export class SyncRun {
           throw new SyncCancelled();
         }
         const file = list[k] as string;
-        const fileSeen = seenAt[k];
-        seenAt[k] = undefined;
+        const fileSeen = seen.get(file);
         let outcome: UploadOutcome;
         try {
           outcome = await upload.uploadFile({
@@ -398,28 +408,32 @@ export class SyncRun {
           this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
           outcome = { kind: 'failed', length: fileSeen?.size ?? 0, reason: failureReason(e), noAnswer: false, connectionRefused: false, cutOff: false };
         }
-        if (outcome.kind === 'skipped') continue;
+        if (outcome.kind === 'skipped') {
+          settled(file);
+          continue;
+        }
         offset += outcome.length;
         if (outcome.kind === 'uploaded') {
           silent = 0;
           // The hash, size and time the upload sent the file as, where the prepare left its hash to it.
-          const sentAs = outcome.taken ?? fileSeen;
+          if (outcome.taken !== undefined) seen.set(file, outcome.taken);
           if (outcome.unconfirmed) {
             // Counted as sent on an answer that did not say so: recorded only once the server's
             // file list shows it (_confirmByList).
-            if (sentAs !== undefined) sent.seen.set(file, sentAs);
             sent.unconfirmed.push({ file, length: outcome.length });
             continue;
           }
           tally.fileSent(file);
           try {
-            await this.incremental.confirmUpload([file], server.serverKey, sentAs === undefined ? new Map() : new Map([[file, sentAs]]));
+            await this.incremental.confirmUpload([file], server.serverKey, seen);
           } catch (e) {
             // The file is on the server; without its record it is only sent again next time.
             this.ctx.log(`FileService: ${lastSegment(file)} was sent but could not be recorded — ${errorText(e)}`);
           }
+          settled(file);
           continue;
         }
+        settled(file);
         tally.fileFailed(file, outcome.reason);
         this.state.failedFiles.push(lastSegment(file));
         if (outcome.cutOff) sent.cutOff.push(file);

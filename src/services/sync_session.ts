@@ -32,8 +32,7 @@ export interface SentFiles {
   unconfirmed: Array<{ file: string; length: number }>;
   /** Files cut off part-way by the connection or the server: the session is kept for them. */
   cutOff: string[];
-  /** What the prepare (and the upload, where the hash was left to it) saw of each file of
-   * `unconfirmed`, for its record once the server's list shows it. */
+  /** What the prepare (and the upload, where the hash was left to it) saw of each file. */
   seen: Map<string, FileMetadata>;
   /** Names that more than one input file has. */
   sharedNames: Set<string>;

@@ -69,9 +69,6 @@ describe('IncrementalService.prepareBackup', () => {
     const second = await svc.prepareBackup([a, b], 'srv');
     expect(second.metadata.backupType).toBe('incremental');
     expect(second.files).toEqual([b]);
-    // What it saw of each file to send, index for index, is the metadata entry of that file.
-    expect(second.toSend).toHaveLength(1);
-    expect(second.toSend[0]).toBe(second.metadata.files[1]);
 
     await svc.confirmUpload([b], 'srv', second.metadata.byPath());
     const third = await svc.prepareBackup([a, b], 'srv');
