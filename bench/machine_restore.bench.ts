@@ -10,16 +10,17 @@
 // MACHINE_BENCH_ROUNDS (3), interleaved.
 //   targets: plain restore >= 0.95 of curl -o of the plain file, encrypted >= 0.8 of curl -o of
 //            the container
-// MACHINE_RESTORE_BYTES changes the size. Needs curl (apt-get install -y curl).
+// MACHINE_RESTORE_BYTES changes the size. Needs curl (apt-get install -y curl); without it the
+// benchmark measures nothing and fails both targets, saying why.
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { generateFile } from './support/data_sets';
-import { MiB, curlDownload } from './support/loops';
+import { MiB, curlDownload, curlMissing } from './support/loops';
 import { baselineDownload, bundleBaselineChild, bundleEngineChild, engineEncryptForRestore, engineRestore, sinkProcess } from './support/machine';
-import { fmtMiB, fmtRate, medianFigures, printMedians, rounds, target, verdict, type RunFigures } from './support/report';
+import { fmtMiB, fmtRate, medianFigures, printMedians, rounds, target, unmeasured, verdict, type RunFigures } from './support/report';
 
 const SIZE = Number(process.env.MACHINE_RESTORE_BYTES ?? 500 * MiB);
 const ROUNDS = Number(process.env.MACHINE_BENCH_ROUNDS ?? 3);
@@ -41,7 +42,16 @@ function sha256Of(file: string): Promise<string> {
   });
 }
 
+const work = (kind: string) => `restore ${fmtMiB(SIZE)}, ${kind}`;
+const goal = (ratio: number) => `>= ${ratio} of curl -o of the same stored file`;
+
 async function main(): Promise<void> {
+  const noCurl = curlMissing();
+  if (noCurl !== null) {
+    unmeasured([{ work: work('plain'), goal: goal(PLAIN_TARGET) }, { work: work('encrypted'), goal: goal(ENCRYPTED_TARGET) }], noCurl);
+    process.exitCode = 1;
+    return;
+  }
   const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-bench-mrestore-'));
   const sink = await sinkProcess();
   let whole = true;
@@ -110,18 +120,18 @@ async function main(): Promise<void> {
     const encRun = m['restore encrypted'];
     console.log(`(the Node loop runs at ${(curlPlain.ms / loop.ms).toFixed(2)} of curl; the plain restore at ${(loop.ms / plainRun.ms).toFixed(2)} of the Node loop)`);
     whole = verdict('every restore gave the original bytes (SHA-256), every baseline download the whole file', whole);
-    for (const [kind, curl, run, goal] of [
+    for (const [kind, curl, run, wanted] of [
       ['plain', curlPlain, plainRun, PLAIN_TARGET],
       ['encrypted', curlCrypt, encRun, ENCRYPTED_TARGET],
     ] as const) {
       const ratio = curl.ms / run.ms;
       pass = target({
-        work: `restore ${fmtMiB(SIZE)}, ${kind}`,
-        goal: `>= ${goal} of curl -o of the same stored file`,
+        work: work(kind),
+        goal: goal(wanted),
         baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
         engine: fmtRate(SIZE, run.ms),
         ratio: ratio.toFixed(2),
-        ok: ratio >= goal,
+        ok: ratio >= wanted,
       }) && pass;
     }
   } finally {

@@ -2,7 +2,8 @@
 // the time against `curl -o` of the same stored file (Debian's curl), with the best simple Node
 // loop beside it (bench/support/loops.ts: one keep-alive GET, the body written in 1 MiB pieces),
 // and the memory of this process above its settled baseline; medians of RESTORE_BENCH_ROUNDS (3)
-// interleaved (RESTORE_BENCH_BYTES changes the size). Needs curl (apt-get install -y curl).
+// interleaved (RESTORE_BENCH_BYTES changes the size). Needs curl (apt-get install -y curl); without
+// it the benchmark measures nothing and fails both speed targets, saying why.
 //   speed:  plain restore (download, moves into the restore folder) <= 2.5 x curl -o
 //           encrypted restore (download decrypted as it arrives, moves) <= 4 x curl -o
 //   memory: peak heap (V8 heap + external buffers) < 64 MiB above the baseline for both
@@ -24,8 +25,8 @@ import { IdService } from '../src/services/id_service';
 import { RestoreService } from '../src/services/restore_service';
 
 import { MiB, next, type Ready } from './support/backup_bench';
-import { curlDownload, downloadLoop, type Target } from './support/loops';
-import { fmtRate, medianFigures, printMedians, rounds, target, verdict, type RunFigures } from './support/report';
+import { curlDownload, curlMissing, downloadLoop, type Target } from './support/loops';
+import { fmtRate, medianFigures, printMedians, rounds, target, unmeasured, verdict, type RunFigures } from './support/report';
 
 const CHUNK = 5 * MiB;
 const SIZE = Number(process.env.RESTORE_BENCH_BYTES ?? 200 * MiB);
@@ -129,7 +130,15 @@ function entry(backupId: string, fileName: string, bytes: number): BackupFileMod
   return new BackupFileModel({ id: 1, backupId, fileName, backupType: 'full', size: Math.round(bytes / MiB), isImage: false, isVideo: false, startedAt: '', completedAt: '' });
 }
 
+const speedWork = (kind: 'plain' | 'encrypted') => `restore ${mib(SIZE)} from the test server, ${kind}`;
+const speedGoal = (limit: number) => `<= ${limit} x the time of curl -o`;
+
 async function main(): Promise<void> {
+  const noCurl = curlMissing();
+  if (noCurl !== null) {
+    unmeasured([{ work: speedWork('plain'), goal: speedGoal(MAX_PLAIN_RATIO) }, { work: speedWork('encrypted'), goal: speedGoal(MAX_ENCRYPTED_RATIO) }], noCurl);
+    process.exit(1);
+  }
   const root = mkdtempSync(path.join(os.tmpdir(), 'halcory-bench-restore-'));
   const child = fork(path.join(__dirname, 'test_server_memory_child.ts'), [], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
@@ -205,8 +214,8 @@ async function main(): Promise<void> {
       const run = m[`restore ${kind}`];
       const ratio = run.ms / curl.ms;
       return target({
-        work: `restore ${mib(SIZE)} from the test server, ${kind}`,
-        goal: `<= ${limit} x the time of curl -o`,
+        work: speedWork(kind),
+        goal: speedGoal(limit),
         baseline: `curl -o ${fmtRate(SIZE, curl.ms)}`,
         engine: fmtRate(SIZE, run.ms),
         ratio: `${ratio.toFixed(2)} x`,

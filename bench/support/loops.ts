@@ -28,7 +28,7 @@
 //   on one thread, whole segments read synchronously, each written while the next is worked on;
 // - a download: one keep-alive GET, the body gathered into 1 MiB pieces, each written at once
 //   (writeSync) to the target file; and `curl -o` of the same address beside it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, promises as fsp, readSync, readdirSync, statSync, writeSync } from 'node:fs';
 import { Agent, request, type IncomingMessage } from 'node:http';
@@ -580,12 +580,18 @@ export function downloadUrl(t: Target, backupId: string): string {
 }
 
 /** A download to `target`: the body gathered into a 1 MiB buffer, each full piece written at
- * once. Resolves with the bytes written. */
-export function downloadLoop(t: Target, backupId: string, target: string): Promise<number> {
+ * once. Resolves with the bytes written. A kept-alive connection that the server closed just as
+ * it was taken again (no answer on it) is tried again once on a new one, as any client does. */
+export function downloadLoop(t: Target, backupId: string, target: string, retried = false): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(downloadUrl(t, backupId), { agent, headers: identity(t) });
-    req.on('error', reject);
+    let answered = false;
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (!retried && !answered && req.reusedSocket && e.code === 'ECONNRESET') resolve(downloadLoop(t, backupId, target, true));
+      else reject(e);
+    });
     req.on('response', (res) => {
+      answered = true;
       if (res.statusCode !== 200) {
         res.resume();
         return reject(new Error(`download: ${res.statusCode}`));
@@ -659,4 +665,12 @@ export function curlDownload(t: Target, backupId: string, target: string): Promi
       resolve({ ms: Number(lines[0]) * 1000, wallMs, userMs: seconds(user ?? ''), systemMs: seconds(system ?? '') });
     });
   });
+}
+
+/** Why `curl -o` cannot be the baseline here (null when curl runs): the restore benchmarks then
+ * measure nothing, and fail their targets with this reason. */
+export function curlMissing(): string | null {
+  const r = spawnSync('curl', ['--version'], { stdio: 'ignore' });
+  if (r.error === undefined && r.status === 0) return null;
+  return 'curl is not installed (apt-get install -y curl): the restore targets are ratios to curl -o of the same stored file, so nothing was measured';
 }

@@ -113,6 +113,13 @@ export function target(t: TargetLine): boolean {
   return t.ok;
 }
 
+/** Targets that could not be measured (their baseline is missing): each printed and recorded as
+ * a FAIL with the reason, so that a run never passes them by leaving them out. */
+export function unmeasured(targets: ReadonlyArray<Pick<TargetLine, 'work' | 'goal'>>, why: string): void {
+  console.log(why);
+  for (const t of targets) target({ ...t, baseline: 'not measured', engine: 'not measured', ratio: 'none', ok: false });
+}
+
 /** The target "the engine's time <= `limit` x the synchronous stat walk's" (times in ms). */
 export function withinWalk(work: string, limit: number, walkMs: number, engineMs: number): boolean {
   const ratio = engineMs / walkMs;

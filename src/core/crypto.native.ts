@@ -2,7 +2,7 @@
 /* eslint-disable no-restricted-imports */
 import QuickCrypto from 'react-native-quick-crypto';
 
-import { GcmAuthenticationError, type CryptoPrimitives, type GcmSealed } from './crypto_types';
+import { GcmAuthenticationError, type CryptoPrimitives, type GcmOpening, type GcmSealed } from './crypto_types';
 
 type Bufferish = { buffer: ArrayBufferLike; byteOffset: number; byteLength: number };
 const asBytes = (b: Bufferish): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -40,5 +40,19 @@ export const Crypto: CryptoPrimitives = {
     } catch (e) {
       throw new GcmAuthenticationError(e instanceof Error ? e.message : String(e));
     }
+  },
+  aes256GcmOpening(key, iv, tag): GcmOpening {
+    const d = QuickCrypto.createDecipheriv('aes-256-gcm', buf(key), buf(iv), { authTagLength: 16 });
+    d.setAuthTag(buf(tag));
+    return {
+      update: (piece) => asBytes(d.update(buf(piece))),
+      final: () => {
+        try {
+          return asBytes(d.final());
+        } catch (e) {
+          throw new GcmAuthenticationError(e instanceof Error ? e.message : String(e));
+        }
+      },
+    };
   },
 };

@@ -9,7 +9,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { GcmAuthenticationError, type CryptoPrimitives, type GcmSealed } from './crypto_types';
+import { GcmAuthenticationError, type CryptoPrimitives, type GcmOpening, type GcmSealed } from './crypto_types';
 
 /** getRandomValues fills at most this many bytes per call. */
 const RANDOM_CHUNK = 65536;
@@ -72,5 +72,29 @@ export const Crypto: CryptoPrimitives = {
       // The key and IV were checked above: what is left to fail is the tag.
       throw new GcmAuthenticationError(e instanceof Error ? e.message : String(e));
     }
+  },
+  aes256GcmOpening(key, iv, tag, length): GcmOpening {
+    checkKeyAndIv(key, iv);
+    if (tag.length !== TAG_LENGTH) throw new GcmAuthenticationError(`GCM tag of ${tag.length} bytes`);
+    // The library opens a whole ciphertext: the pieces are gathered where the tag follows them,
+    // and opened at the end.
+    const gathered = new Uint8Array(length + TAG_LENGTH);
+    let fill = 0;
+    return {
+      update: (piece) => {
+        if (fill + piece.length > length) throw new RangeError(`AES-256-GCM ciphertext longer than the ${length} bytes announced`);
+        gathered.set(piece, fill);
+        fill += piece.length;
+        return new Uint8Array(0);
+      },
+      final: () => {
+        gathered.set(tag, fill);
+        try {
+          return gcm(key, iv).decrypt(gathered.subarray(0, fill + TAG_LENGTH));
+        } catch (e) {
+          throw new GcmAuthenticationError(e instanceof Error ? e.message : String(e));
+        }
+      },
+    };
   },
 };

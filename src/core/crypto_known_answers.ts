@@ -145,10 +145,15 @@ export function checkGcm(crypto: CryptoPrimitives, v: GcmVector): string | null 
   }
   const opened = toHex(crypto.aes256GcmDecrypt(key, iv, fromHex(v.ciphertext), fromHex(v.tag)));
   if (opened !== v.plaintext) return `${v.name}: decrypted to ${opened}`;
+  const inPieces = toHex(openInPieces(crypto, key, iv, fromHex(v.ciphertext), fromHex(v.tag)));
+  if (inPieces !== v.plaintext) return `${v.name}: decrypted in pieces to ${inPieces}`;
   const badTag = fromHex(v.tag);
   badTag[0] = badTag[0]! ^ 1;
   if (!refuses(() => crypto.aes256GcmDecrypt(key, iv, fromHex(v.ciphertext), badTag))) {
     return `${v.name}: a changed tag was accepted`;
+  }
+  if (!refuses(() => openInPieces(crypto, key, iv, fromHex(v.ciphertext), badTag))) {
+    return `${v.name}: a changed tag was accepted in pieces`;
   }
   if (v.ciphertext.length > 0) {
     const badCt = fromHex(v.ciphertext);
@@ -156,8 +161,26 @@ export function checkGcm(crypto: CryptoPrimitives, v: GcmVector): string | null 
     if (!refuses(() => crypto.aes256GcmDecrypt(key, iv, badCt, fromHex(v.tag)))) {
       return `${v.name}: a changed ciphertext was accepted`;
     }
+    if (!refuses(() => openInPieces(crypto, key, iv, badCt, fromHex(v.tag)))) {
+      return `${v.name}: a changed ciphertext was accepted in pieces`;
+    }
   }
   return null;
+}
+
+/** The ciphertext opened in three pieces (the middle one empty when it is short). */
+function openInPieces(crypto: CryptoPrimitives, key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array {
+  const opening = crypto.aes256GcmOpening(key, iv, tag, ciphertext.length);
+  const third = Math.floor(ciphertext.length / 3);
+  const parts = [ciphertext.subarray(0, third), ciphertext.subarray(third, 2 * third), ciphertext.subarray(2 * third)].map((p) => opening.update(p));
+  parts.push(opening.final());
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function refuses(open: () => unknown): boolean {

@@ -6,6 +6,15 @@ export interface GcmSealed {
   tag: Uint8Array;
 }
 
+/** An AES-256-GCM decryption fed its ciphertext in order, in pieces (see aes256GcmOpening). */
+export interface GcmOpening {
+  /** Plaintext of the piece (or of earlier ones, or nothing yet); the piece is read during the
+   * call only. */
+  update(piece: Uint8Array): Uint8Array;
+  /** The rest of the plaintext; throws GcmAuthenticationError when the tag does not verify. */
+  final(): Uint8Array;
+}
+
 export interface CryptoPrimitives {
   randomBytes(length: number): Uint8Array;
   /** A random version-4 UUID, canonical lower-case form. */
@@ -25,6 +34,10 @@ export interface CryptoPrimitives {
   aes256GcmSealInto(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, write: (piece: Uint8Array, offset: number) => void): Uint8Array;
   /** Throws GcmAuthenticationError when the tag does not verify. */
   aes256GcmDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array;
+  /** AES-256-GCM decryption of a ciphertext of `length` bytes that comes in pieces, as
+   * aes256GcmDecrypt of them joined: what `update` and `final` answer, in order, is the
+   * plaintext, and none of it may be used before `final` has returned. */
+  aes256GcmOpening(key: Uint8Array, iv: Uint8Array, tag: Uint8Array, length: number): GcmOpening;
 }
 
 /** The tag of an AES-GCM block did not verify. */

@@ -40,7 +40,10 @@ export interface FetchInit {
 
 /** Where a download's body is written until it is complete. */
 export interface StagingFile {
-  write(bytes: Uint8Array): void | Promise<void>;
+  /** Takes the next pieces, in order (they do not change afterwards; an empty one is nothing). It
+   * may answer before they are on disk, holding the download up only while too much waits for
+   * the disk before them; a write that failed is thrown by a later write or by the commit. */
+  write(pieces: readonly Uint8Array[]): void | Promise<void>;
   /** The body is complete: the staging file takes the target's place. */
   commit(): Promise<void>;
   /** The download failed (also after a commit that failed part-way): the staging file goes
@@ -219,7 +222,10 @@ async function downloadWithin(host: DownloadHost, req: DownloadRequest, control:
           if (value === undefined) continue;
           idle.touch();
           if (max !== undefined && written + value.byteLength > max) throw new HttpBodyTooLargeError(res.status, max, req.url);
-          for (const c of await pieces.push(value)) if (c.byteLength > 0) await file.write(c);
+          // What the piece gave goes to the staging file together (a decrypted segment at once),
+          // which may take it before it is on disk: it holds the body up only once enough waits.
+          const pending = file.write(await pieces.push(value));
+          if (pending !== undefined) await pending;
           written += value.byteLength;
           if (reportProgress) req.onProgress!(written, total);
         }
@@ -234,7 +240,7 @@ async function downloadWithin(host: DownloadHost, req: DownloadRequest, control:
     if (checkLength && written !== total) {
       throw new HttpTransportError('network', `SocketException: connection closed after ${written} of ${total} bytes — ${req.url}`, req.url);
     }
-    for (const c of await pieces.end()) if (c.byteLength > 0) await file.write(c);
+    await file.write(await pieces.end());
     await file.commit();
     file = null;
     return { status: res.status, headers, bytesWritten: written };

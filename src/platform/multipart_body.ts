@@ -3,7 +3,7 @@
 // three pieces (head, the chunk's bytes as they are, tail), so the chunk is never copied. The
 // boundary is long and random, so neither the fields nor the chunk are searched for it.
 
-import type { MultipartRequest } from './types';
+import type { ChunkBytes, MultipartRequest } from './types';
 
 export interface MultipartBody {
   /** The value of the Content-Type header, with the boundary. */
@@ -48,6 +48,12 @@ function pickBoundary(randomBytes: RandomBytes): string {
   return b;
 }
 
+/** A chunk's bytes where the platform sends bytes from memory only (it makes no file slices). */
+export function bytesInMemory(bytes: ChunkBytes): Uint8Array {
+  if (bytes instanceof Uint8Array) return bytes;
+  throw new TypeError('This platform sends a chunk from memory only, not as a slice of a file');
+}
+
 /** The form in three pieces: everything before the file's bytes, the bytes, everything after. */
 export interface MultipartPieces {
   contentType: string;
@@ -67,7 +73,8 @@ export function multipartPieces(
   for (const [name, value] of req.fields) {
     head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`;
   }
-  const { field, fileName, contentType, bytes } = req.file;
+  const { field, fileName, contentType } = req.file;
+  const bytes = bytesInMemory(req.file.bytes);
   head +=
     `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(field)}"; filename="${quoted(fileName)}"\r\n` +
     `Content-Type: ${contentType.replace(/[\r\n]/g, '')}\r\n\r\n`;

@@ -66,8 +66,24 @@ export interface ReadHandle {
    * answers how many (fewer only at the end of the file), so that a long read reuses one buffer
    * instead of leaving one behind per call for the garbage collector. */
   readInto?(target: Uint8Array, position: number): Promise<number>;
+  /** Where the platform can send a file's bytes without reading them first (the browser): up to
+   * `length` bytes at `position` (fewer only at the end of the file) as a slice that its HTTP
+   * sends as they are on disk, so that they are never copied into the script's memory. A slice of
+   * a file that changed since it was taken fails when it is sent; it never sends a mix. */
+  slice?(position: number, length: number): Promise<FileSlice>;
   close(): Promise<void>;
 }
+
+/** Bytes of a file left where they are until its upload sends them (ReadHandle.slice); only the
+ * platform that made one can send it. */
+export interface FileSlice {
+  readonly kind: 'fileSlice';
+  /** How many bytes it covers. */
+  readonly length: number;
+}
+
+/** A chunk as the upload sends it: bytes in memory, or a slice of the file (ReadHandle.slice). */
+export type ChunkBytes = Uint8Array | FileSlice;
 
 export interface WriteHandle {
   /** Appends bytes at the current end of what this handle wrote. */
@@ -109,6 +125,27 @@ export interface FileSystem {
    * more at a time), so that a caller that knew the file's size beforehand can tell whether the
    * file changed under it. */
   md5WithSize?(path: string): Promise<FileDigest>;
+  /** Where the platform can: reads up to `maxBytes` from the file's start at once, with the MD5
+   * (and, with `sha256`, the SHA-256) of exactly the bytes read and a look at the path after the
+   * read, off the calling thread where that is cheaper than the read itself (a large file's
+   * digest). Fails as `openRead` does for a file that cannot be opened. */
+  readWhole?(path: string, maxBytes: number, options?: { sha256?: boolean }): Promise<WholeRead>;
+}
+
+/** A whole file read at once (FileSystem.readWhole). */
+export interface WholeRead {
+  /** The bytes read from the file's start: fewer than asked only at its end. Valid until
+   * `release`. */
+  bytes: Uint8Array;
+  /** The MD5 of `bytes`, 32 lower-case hexadecimal digits. */
+  md5: string;
+  /** The SHA-256 of `bytes`, when it was asked for. */
+  sha256?: Uint8Array;
+  /** A look at the path once the bytes were read and digested: null when nothing is there. */
+  after: FileStat | null;
+  /** Lets the buffer behind `bytes` serve a later read; `bytes` is not used after it. Not calling
+   * it only leaves the buffer to the garbage collector. */
+  release(): void;
 }
 
 /** A whole file's MD5 (32 lower-case hexadecimal digits) and the number of bytes it covers. */
@@ -231,7 +268,7 @@ export interface MultipartFilePart {
   field: string;
   fileName: string;
   contentType: string;
-  bytes: Uint8Array;
+  bytes: ChunkBytes;
 }
 
 export interface MultipartRequest {

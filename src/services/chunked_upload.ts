@@ -15,7 +15,7 @@ import { StorageFullException, errorText, type FailureCode } from '../core/error
 import type { ExecutionContext } from '../core/execution_context';
 import { ServerClientError, type ServerClient } from '../core/server_client';
 import { FileMetadata } from '../models/backup_metadata';
-import type { FileStat, ReadHandle } from '../platform/types';
+import type { ChunkBytes, FileStat, ReadHandle, WholeRead } from '../platform/types';
 import { PrefKeys } from './config_service';
 import { CONTENT_HASH_LIMIT_BYTES, sizeAndTimeHash } from './incremental_service';
 import { ContainerKeys, ContainerStream, EncryptedContainer, type KeyParameters } from './encryption_service';
@@ -115,13 +115,17 @@ export interface UploadJob {
   firstChunkAhead?: FirstChunkAhead;
 }
 
-/** The whole of a file that goes in one chunk, read once, with its open handle and the stat it was
- * read as; `bytes` null when it grew past one chunk since the run saw it, `reader` null when it is
- * gone. */
+/** The whole of a file that goes in one chunk, read once, with the stat it was read as, and its
+ * open handle where it was read through one (null where the platform read it whole at once);
+ * `bytes` null when it grew past one chunk since the run saw it; `gone` when it is gone. */
 interface WholeFile {
+  gone: boolean;
   reader: ReadHandle | null;
   bytes: Uint8Array | null;
   stat: FileStat;
+  /** Lets the platform use the buffer of `bytes` again (FileSystem.readWhole); called once they
+   * are no longer needed (sent, or let go of). */
+  release?: () => void;
   /** Read to go encrypted: the MD5 (hex) and SHA-256 of `bytes`, taken as soon as they were read
    * (for a file read ahead, while the file before it is in flight). */
   digests?: { md5: string; sha256: Uint8Array };
@@ -137,7 +141,7 @@ interface WholeFile {
  * one that is not taken is let go of (dispose), which closes the handle once the read under way
  * has ended. A read failure comes out of take, for the upload of this file to count.
  */
-class FileAhead<T extends { reader: ReadHandle | null }> {
+class FileAhead<T extends { reader: ReadHandle | null; release?: () => void }> {
   private taken = false;
 
   constructor(
@@ -156,7 +160,9 @@ class FileAhead<T extends { reader: ReadHandle | null }> {
     if (this.taken) return;
     this.taken = true;
     try {
-      await (await this.work).reader?.close();
+      const read = await this.work;
+      read.release?.();
+      await read.reader?.close();
     } catch {
       // a read that failed closed its handle; closing a read handle cannot lose data
     }
@@ -174,7 +180,7 @@ export class ReadAhead extends FileAhead<WholeFile> {}
  * gives the open handle (null when the file is gone) and the first chunk's bytes, or the read
  * failure (also for a file shorter than the run saw).
  */
-export class FirstChunkAhead extends FileAhead<{ reader: ReadHandle | null; bytes: Uint8Array }> {}
+export class FirstChunkAhead extends FileAhead<{ reader: ReadHandle | null; bytes: ChunkBytes }> {}
 
 /** The status state that the upload writes (FileService's). */
 export interface UploadStatus {
@@ -304,8 +310,10 @@ class ChunkReader {
 
   /** `shared`, when given, are the two buffers, shared with the uploads before and after this
    * one (one file is sent at a time): a buffer let go of is let go of for them too. */
+  /** `reader` null: every chunk comes from elsewhere (a file read whole, or its container made
+   * from those bytes). */
   constructor(
-    private readonly reader: ReadHandle,
+    private readonly reader: ReadHandle | null,
     private readonly length: number,
     private readonly container: ContainerStream | null,
     private readonly name: string,
@@ -324,20 +332,23 @@ class ChunkReader {
     this.buffers[slot] = null;
   }
 
-  /** Chunk `j`, in buffer `slot` (0 or 1) where there is one. */
-  async chunk(j: number, slot: number): Promise<Uint8Array> {
+  /** Chunk `j`, in buffer `slot` (0 or 1) where there is one; a plain file's chunk as a slice of
+   * the file where the platform sends those (ReadHandle.slice: nothing is read here). */
+  async chunk(j: number, slot: number): Promise<ChunkBytes> {
     const start = j * CHUNK_SIZE;
     const size = Math.min(this.length - start, CHUNK_SIZE);
     if (size <= 0) return new Uint8Array(0);
-    let bytes: Uint8Array;
-    const source = this.container ?? (this.reader.readInto ? this.reader : null);
-    if (source?.readInto) {
+    let bytes: ChunkBytes;
+    const source = this.container ?? (this.reader?.readInto ? this.reader : null);
+    if (source === null && this.reader?.slice) bytes = await this.reader.slice(start, size);
+    else if (source?.readInto) {
       let buffer = this.buffers[slot] ?? null;
       // A shared buffer is made large enough for any file's chunk.
       if (buffer === null || buffer.length < size) buffer = this.buffers[slot] = new Uint8Array(this.shared ? CHUNK_SIZE : Math.min(this.length, CHUNK_SIZE));
       buffer = buffer.subarray(0, size);
       bytes = buffer.subarray(0, await source.readInto(buffer, start));
-    } else bytes = await this.reader.read(start, size);
+    } else if (this.reader !== null) bytes = await this.reader.read(start, size);
+    else throw new Error(`No read handle for chunk ${j} of ${this.name}`);
     if (bytes.length !== size) throw changedWhileSent(this.name);
     return bytes;
   }
@@ -384,7 +395,9 @@ export class ChunkedUpload {
     // The closing of the handle, once nothing more is read from it.
     let closing: Promise<void> | null = null;
     // The next chunk, read (and encrypted) while the current one is in flight.
-    let next: Promise<Uint8Array> | null = null;
+    let next: Promise<ChunkBytes> | null = null;
+    // Hands the buffer of the bytes read whole back to the platform, once they have been sent.
+    let release: (() => void) | undefined;
     try {
       // A hash left to the upload: a file that goes in one plain chunk (or one segment) is read
       // once, here, and its MD5 taken from those very bytes; any other is read for its hash
@@ -403,8 +416,9 @@ export class ChunkedUpload {
         // One plain chunk, or (encrypting) one segment, which is as long.
         if (st.size <= CHUNK_SIZE) {
           const whole = job.readAhead?.file === job.file ? await job.readAhead.take() : await this._readWhole(job.file, st, job.stat !== undefined, encrypting);
+          if (whole.gone) return this._skipDeleted(name);
           reader = whole.reader;
-          if (reader === null) return this._skipDeleted(name);
+          release = whole.release;
           st = whole.stat;
           if (whole.bytes !== null) first = whole.bytes;
           firstMd5 = whole.md5 ?? null;
@@ -429,14 +443,17 @@ export class ChunkedUpload {
 
       // A first chunk read ahead is taken where the file would otherwise be opened: after its
       // upload record, before anything of it goes out.
-      let aheadBytes: Uint8Array | null = null;
+      let aheadBytes: ChunkBytes | null = null;
       if (reader === null && job.firstChunkAhead?.file === job.file && !encrypting && n > 1 && needed[0] === 0) {
         const ahead = await job.firstChunkAhead.take();
         if (ahead.reader === null) return this._skipDeleted(name);
         reader = ahead.reader;
         aheadBytes = ahead.bytes;
       }
-      if (reader === null) {
+      // A file read whole (its one chunk, or the one segment its container is made from) needs no
+      // handle of its own.
+      const fromBytes = plainWhole !== null || (first !== null && n === 1);
+      if (reader === null && !fromBytes) {
         reader = await this._open(job.file, job.stat !== undefined);
         if (reader === null) return this._skipDeleted(name);
       }
@@ -444,12 +461,14 @@ export class ChunkedUpload {
       if (keys !== null) {
         container = plainWhole !== null
           ? ContainerStream.ofBytes(plainWhole, keys, appHash, job.file, plainDigests?.sha256)
-          : new ContainerStream(reader, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
+          : new ContainerStream(reader as ReadHandle, st.size, keys.masterKey, appHash, job.file, keys.keyParameters, keys);
       }
       const chunks = new ChunkReader(reader, length, container, name, container !== null ? this.containerBuffers : undefined);
+      // The first chunk to go: the bytes read whole, or the first chunk read ahead.
+      let firstChunk: ChunkBytes | null = first;
       if (aheadBytes !== null) {
-        chunks.adopt(0, aheadBytes);
-        first = aheadBytes;
+        if (aheadBytes instanceof Uint8Array) chunks.adopt(0, aheadBytes);
+        firstChunk = aheadBytes;
       }
       // Once the last chunk has been read, the file must still be as it was when the run saw it
       // (size and time): a file rewritten while it was read would go out as a mix of two versions.
@@ -457,7 +476,7 @@ export class ChunkedUpload {
       // time; it is checked before that chunk goes out, so the server never puts such a mix
       // together.
       const lastRead = needed.length - 1;
-      const read = (q: number): Promise<Uint8Array> => {
+      const read = (q: number): Promise<ChunkBytes> => {
         const reading = chunks.chunk(needed[q]!, q % 2);
         if (q !== lastRead || checked) return reading;
         const seenAs = st;
@@ -466,13 +485,13 @@ export class ChunkedUpload {
           return bytes;
         });
       };
-      if (first !== null) next = Promise.resolve(first);
+      if (firstChunk !== null) next = Promise.resolve(firstChunk);
       else if (needed.length > 0) next = read(0);
       let unconfirmed = false;
       for (let q = 0; q < needed.length; q++) {
         const j = needed[q]!;
         if (this.status.cancelRequested) throw new SyncCancelled();
-        const bytes = await (next as Promise<Uint8Array>);
+        const bytes = await (next as Promise<ChunkBytes>);
         next = null;
         const start = j * CHUNK_SIZE;
         this.status._updateState(
@@ -522,6 +541,7 @@ export class ChunkedUpload {
       if (next !== null) await next.catch(ignore);
       if (reader !== null) await closeQuietly(reader);
       await closing;
+      release?.();
     }
   }
 
@@ -567,20 +587,21 @@ export class ChunkedUpload {
    * still, so that the bytes, their hash and the size and time recorded describe one content.
    */
   private async _readWhole(file: string, stat: FileStat, statGiven: boolean, encrypting: boolean): Promise<WholeFile> {
+    if (this.ctx.platform.fs.readWhole !== undefined) return this._readWholeAtOnce(file, stat, statGiven, encrypting);
     const reader = await this._open(file, statGiven);
-    if (reader === null) return { reader, bytes: null, stat };
+    if (reader === null) return { gone: true, reader, bytes: null, stat };
     const name = lastSegment(file);
     try {
       let st = stat;
       let whole: WholeFile;
       for (let look = 0; ; look++) {
-        whole = { reader, ...(await this._readOnlyChunk(reader, st, file, name)) };
+        whole = { gone: false, reader, ...(await this._readOnlyChunk(reader, st, file, name)) };
         if (whole.bytes === null) return whole;
         const now = await this.ctx.platform.fs.stat(file);
         if (now === null || sameFigures(now, whole.stat)) break;
         if (look > 0 || now.kind !== 'file') throw changedWhileSent(name);
         st = now;
-        if (st.size > CHUNK_SIZE) return { reader, bytes: null, stat: st };
+        if (st.size > CHUNK_SIZE) return { gone: false, reader, bytes: null, stat: st };
       }
       whole.unchanged = true;
       if (whole.bytes !== null) {
@@ -591,6 +612,57 @@ export class ChunkedUpload {
     } catch (e) {
       await closeQuietly(reader);
       throw e;
+    }
+  }
+
+  /**
+   * _readWhole where the platform reads a whole file at once (FileSystem.readWhole: the read, its
+   * digests and the look after it in one call, off the event loop for a large file), by the same
+   * rules: one byte more than the size is asked for; a file that grew is read again at its new
+   * size (once; grown past one chunk, no bytes are given), one that shrank has changed; a look
+   * after the read that finds other figures than the read was made for means it changed while it
+   * was read, and it is read once more and must then hold still.
+   */
+  private async _readWholeAtOnce(file: string, stat: FileStat, statGiven: boolean, encrypting: boolean): Promise<WholeFile> {
+    const fs = this.ctx.platform.fs;
+    const readWhole = fs.readWhole!.bind(fs);
+    const name = lastSegment(file);
+    let st = stat;
+    let grown = false;
+    let changed = false;
+    for (let tries = 0; ; tries++) {
+      let read: WholeRead;
+      try {
+        read = await readWhole(file, st.size + 1, { sha256: encrypting });
+      } catch (e) {
+        // Gone since the run saw it: skipped, as a file that cannot be opened and is not there.
+        if (tries === 0 && statGiven && (await fs.stat(file).catch(() => undefined)) === null) return { gone: true, reader: null, bytes: null, stat };
+        throw e;
+      }
+      const got = read.bytes.length;
+      if (got !== st.size) {
+        read.release();
+        if (got < st.size || grown) throw changedWhileSent(name);
+        // Grown since the run saw it: the look after the read gives its new size.
+        grown = true;
+        const fresh = read.after;
+        if (fresh === null || fresh.kind !== 'file') throw changedWhileSent(name);
+        st = fresh;
+        if (st.size > CHUNK_SIZE) return { gone: false, reader: null, bytes: null, stat: st };
+        continue;
+      }
+      const now = read.after;
+      if (now === null || sameFigures(now, st)) {
+        const whole: WholeFile = { gone: false, reader: null, bytes: read.bytes, stat: st, unchanged: true, release: () => read.release() };
+        if (encrypting) whole.digests = { md5: read.md5, sha256: read.sha256 ?? Crypto.sha256(read.bytes) };
+        else whole.md5 = read.md5;
+        return whole;
+      }
+      read.release();
+      if (changed || now.kind !== 'file') throw changedWhileSent(name);
+      changed = true;
+      st = now;
+      if (st.size > CHUNK_SIZE) return { gone: false, reader: null, bytes: null, stat: st };
     }
   }
 
@@ -734,7 +806,7 @@ export class ChunkedUpload {
     name: string,
     j: number,
     n: number,
-    bytes: Uint8Array,
+    bytes: ChunkBytes,
     appHash: string,
     encrypting: boolean,
   ): Promise<{ taken: true; confirmed: boolean } | { taken: false; cause: string; refused: boolean; noAnswer: boolean; connectionRefused: boolean }> {

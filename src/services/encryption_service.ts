@@ -22,7 +22,7 @@
 
 import { base64Decode, base64Encode } from '../core/base64';
 import { Crypto } from '../core/crypto';
-import { GcmAuthenticationError, utf8Encode, type GcmSealed } from '../core/crypto_types';
+import { GcmAuthenticationError, utf8Encode, type GcmOpening, type GcmSealed } from '../core/crypto_types';
 import { DecryptionFailedException, EncryptionLockedException } from '../core/errors';
 import type { FileSystem, ReadHandle, WriteHandle } from '../platform/types';
 
@@ -204,6 +204,23 @@ export class EncryptionService {
       if (e instanceof GcmAuthenticationError) throw new DecryptionFailedException();
       throw e;
     }
+  }
+
+  /** A segment's decryption fed its ciphertext in pieces (see CryptoPrimitives.aes256GcmOpening):
+   * its `final` throws DecryptionFailedException when the tag does not verify. */
+  static openingOf(key: Uint8Array, iv: Uint8Array, tag: Uint8Array, length: number): GcmOpening {
+    const opening = Crypto.aes256GcmOpening(key, iv, tag, length);
+    return {
+      update: (piece) => opening.update(piece),
+      final: () => {
+        try {
+          return opening.final();
+        } catch (e) {
+          if (e instanceof GcmAuthenticationError) throw new DecryptionFailedException();
+          throw e;
+        }
+      },
+    };
   }
 
   /**
@@ -845,10 +862,17 @@ function bytesReader(bytes: Uint8Array): ReadHandle {
   };
 }
 
+/** The smallest piece of ciphertext handed to a segment's decryption at once (smaller ones that
+ * arrive are gathered to this size). */
+const OPENING_PIECE = 64 * 1024;
+
 /**
  * Decrypts a container as its bytes arrive (the form of a download transform: `push` each piece,
  * then `end`), with the key the caller expects it to be made with. What it answers is the plain
- * file; it holds one segment at a time (about 10 MiB with its plaintext). The authentication
+ * file: each segment is decrypted as its ciphertext arrives, a piece at a time (so the download
+ * goes on meanwhile), and its plaintext is held until the segment's tag verifies, then answered;
+ * it holds about one segment (the first one twice: as it came, in case the key does not open it,
+ * and its plaintext). The authentication
  * record is checked at `end`, which throws when the container does not match it, so a caller that
  * makes the plain file visible only once `end` has returned never shows one that failed. Bytes
  * that are not a container pass as they are; a container it cannot open with that key (see
@@ -867,11 +891,21 @@ export class ContainerDecryption {
   private headLength = 0;
   private header: ContainerHeader | null = null;
   private readonly tags: Uint8Array[] = [];
-  /** The segment being received: IV, tag and ciphertext. */
+  /** The segment being received: its IV and tag, and, of the first segment only, its ciphertext
+   * as it came (passed on as it is when the key does not open it). */
   private segment = new Uint8Array(0);
   private segmentFill = 0;
   private segmentIndex = 0;
   private remaining = 0;
+  /** The segment's decryption once its IV and tag are in, the ciphertext it still needs, and its
+   * plaintext so far: held until the segment's tag verifies, never answered before. */
+  private opening: GcmOpening | null = null;
+  private cipherLeft = 0;
+  private held: Uint8Array[] = [];
+  /** Small pieces of ciphertext gathered, so that each decryption step takes a good piece at once
+   * (and a segment's plaintext comes in a bounded number of pieces). */
+  private readonly gather = new Uint8Array(OPENING_PIECE);
+  private gatherFill = 0;
   /** What follows the last segment: its first bytes (the key trailer's place) are kept. */
   private trailer = new Uint8Array(KEY_TRAILER_LENGTH);
   private trailerLength = 0;
@@ -928,7 +962,7 @@ export class ContainerDecryption {
     const out: Uint8Array[] = [];
     if (this.mode === 'sniff') await this.decide(out, true);
     if (this.mode === 'decrypted') {
-      if (this.remaining > 0 || this.segmentFill > 0) throw new ContainerFormatError('Truncated encrypted container');
+      if (this.remaining > 0 || this.segmentFill > 0 || this.opening !== null) throw new ContainerFormatError('Truncated encrypted container');
       const version = this.checkRecord();
       if (version === null && this.options.allowUnauthenticated !== true) throw new UnauthenticatedContainerError(this.options.name);
       this.authenticatedSeen = version !== null;
@@ -967,41 +1001,90 @@ export class ContainerDecryption {
     this.mode = 'decrypted';
   }
 
+  /** Decrypts what arrives, a segment at a time: its ciphertext goes to the decryption as it
+   * comes (none of it is copied whole), and its plaintext is answered once its tag verifies. */
   private decryptInto(bytes: Uint8Array, out: Uint8Array[]): void {
     const header = this.header!;
     let rest = bytes;
     while (rest.length > 0 && this.remaining > 0) {
-      const want = SEGMENT_OVERHEAD + Math.min(this.remaining, header.segmentSize);
-      const n = Math.min(rest.length, want - this.segmentFill);
-      this.segment.set(rest.subarray(0, n), this.segmentFill);
-      this.segmentFill += n;
-      rest = rest.subarray(n);
-      if (this.segmentFill < want) break;
-      const segment = this.segment.subarray(0, want);
-      const tag = segment.slice(IV_LENGTH, SEGMENT_OVERHEAD);
-      let plaintext: Uint8Array;
+      const n = Math.min(this.remaining, header.segmentSize);
+      if (this.opening === null) {
+        const take = Math.min(rest.length, SEGMENT_OVERHEAD - this.segmentFill);
+        this.segment.set(rest.subarray(0, take), this.segmentFill);
+        this.segmentFill += take;
+        rest = rest.subarray(take);
+        if (this.segmentFill < SEGMENT_OVERHEAD) break;
+        this.opening = EncryptionService.openingOf(this.key!, this.segment.subarray(0, IV_LENGTH), this.segment.subarray(IV_LENGTH, SEGMENT_OVERHEAD), n);
+        this.cipherLeft = n;
+      }
+      const take = Math.min(rest.length, this.cipherLeft);
+      this.feed(rest.subarray(0, take));
+      this.cipherLeft -= take;
+      rest = rest.subarray(take);
+      if (this.cipherLeft > 0) break;
+      this.feedGathered();
+      let last: Uint8Array;
       try {
-        plaintext = EncryptionService.decryptBytes(segment.subarray(SEGMENT_OVERHEAD), tag, this.key!, segment.subarray(0, IV_LENGTH));
+        last = this.opening.final();
       } catch (e) {
         if (!(e instanceof DecryptionFailedException) || this.segmentIndex > 0) throw e;
         // Not this key's container (or its first segment is damaged): it goes on as it came, and
         // the caller opens it with the key its trailer names.
         this.mode = 'container';
-        out.push(header.bytes.slice(), segment.slice());
+        this.held = [];
+        out.push(header.bytes.slice(), this.segment.slice(0, SEGMENT_OVERHEAD + n));
         if (rest.length > 0) out.push(rest);
         return;
       }
-      out.push(plaintext);
-      this.tags.push(tag);
-      this.segmentIndex++;
-      this.remaining -= want - SEGMENT_OVERHEAD;
+      for (const p of this.held) out.push(p);
+      if (last.length > 0) out.push(last);
+      this.held = [];
+      this.tags.push(this.segment.slice(IV_LENGTH, SEGMENT_OVERHEAD));
+      this.opening = null;
       this.segmentFill = 0;
+      this.remaining -= n;
+      // Past the first segment only its IV and tag are kept of each.
+      if (this.segmentIndex++ === 0) this.segment = new Uint8Array(SEGMENT_OVERHEAD);
     }
     if (this.remaining === 0 && rest.length > 0 && this.trailerLength < KEY_TRAILER_LENGTH) {
       const n = Math.min(rest.length, KEY_TRAILER_LENGTH - this.trailerLength);
       this.trailer.set(rest.subarray(0, n), this.trailerLength);
       this.trailerLength += n;
     }
+  }
+
+  /** Ciphertext of the segment in hand, in order: a good piece goes to the decryption as it is,
+   * small ones are gathered first. */
+  private feed(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    if (this.segmentIndex === 0) {
+      this.segment.set(piece, this.segmentFill);
+      this.segmentFill += piece.length;
+    }
+    let rest = piece;
+    if (this.gatherFill > 0) {
+      const n = Math.min(rest.length, OPENING_PIECE - this.gatherFill);
+      this.gather.set(rest.subarray(0, n), this.gatherFill);
+      this.gatherFill += n;
+      rest = rest.subarray(n);
+      if (this.gatherFill < OPENING_PIECE) return;
+      this.feedGathered();
+    }
+    if (rest.length >= OPENING_PIECE) this.hold(this.opening!.update(rest));
+    else if (rest.length > 0) {
+      this.gather.set(rest);
+      this.gatherFill = rest.length;
+    }
+  }
+
+  private feedGathered(): void {
+    if (this.gatherFill === 0) return;
+    this.hold(this.opening!.update(this.gather.subarray(0, this.gatherFill)));
+    this.gatherFill = 0;
+  }
+
+  private hold(plaintext: Uint8Array): void {
+    if (plaintext.length > 0) this.held.push(plaintext);
   }
 
   private keepLast(piece: Uint8Array): void {

@@ -10,6 +10,7 @@ import { EncryptionLockedException, errorText } from '../core/errors';
 import { ContextClosedError, type ExecutionContext } from '../core/execution_context';
 import type { ServerClient } from '../core/server_client';
 import type { ServerNode } from '../models/app_config';
+import type { FileMetadata } from '../models/backup_metadata';
 import { TaskStoppedError } from '../platform/task_fence';
 import {
   ChunkedUpload,
@@ -27,7 +28,7 @@ import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService } from './config_service';
 import type { KeyParameters } from './encryption_service';
 import { HashStore } from './hash_store';
-import type { IncrementalService, ListedFigures } from './incremental_service';
+import type { IncrementalService, ListedFigures, PrepareResult } from './incremental_service';
 import { forgetPendingSession } from './pending_session';
 import { RunJournal, RunUnderWayMark, type RunBytes, type UnreadableEntry } from './run_record';
 import { RunStop, SyncCancelled } from './run_stop';
@@ -60,6 +61,16 @@ export interface SyncOptions {
   /** Each file's size and time as discovery's listing gave them (discovery's `listed`, index for
    * index with `files`): change detection then needs no stat of its own for them. */
   listed?: ListedFigures;
+}
+
+/** What the prepare saw of each file it lists for upload (as PrepareResult.metadata.byPath() would
+ * give it, for those files only), and whether each of them is listed once (its entry can then go
+ * once it is settled). */
+function seenToSend(prepared: PrepareResult): { seen: Map<string, FileMetadata>; once: boolean } {
+  const toSend = new Set(prepared.files);
+  const seen = new Map<string, FileMetadata>();
+  for (const m of prepared.metadata.files) if (toSend.has(m.path)) seen.set(m.path, m);
+  return { seen, once: toSend.size === prepared.files.length };
 }
 
 /** The status the run writes, with the stop the upload checks (FileService is both). */
@@ -311,7 +322,7 @@ export class SyncRun {
     // Read once for the prepare and the upload: the upload takes the hash of a new file of one
     // chunk (or one segment) from the bytes it sends.
     const encryptionOn = await config.isEncryptionEnabled();
-    const prepared = await this.incremental.prepareBackup(
+    let prepared: PrepareResult | null = await this.incremental.prepareBackup(
       files,
       server.serverKey,
       (i, count) => this.state._updateState(`Analyzing ${i} / ${count} files`, 0, '', i, count),
@@ -330,12 +341,19 @@ export class SyncRun {
     const list = prepared.files;
     tally.upToDate = files.length - list.length;
     this.state.alreadyUpToDate = tally.upToDate;
-    const seen = prepared.metadata.byPath();
+    // What the prepare saw of each file to send, for its upload and its record; each entry goes
+    // once its file is settled (recorded, failed or skipped), and the prepare's own list of every
+    // input file goes now (at phone scale, 100,000 files, they are some 8 MiB).
+    const { seen, once } = seenToSend(prepared);
+    const settled = (file: string) => {
+      if (once) seen.delete(file);
+    };
+    const backupType = prepared.metadata.backupType;
+    prepared = null;
 
     // The sizes as the prepare saw them (an unreadable file counts 0): no second look at each.
     let totalBytes = 0;
     for (const file of list) totalBytes += seen.get(file)?.size ?? 0;
-    const backupType = prepared.metadata.backupType;
     this.ctx.log(`FileService: ${backupType} backup — ${list.length} files, ${totalBytes} bytes`);
     this.state._updateState('Starting backup...', 0, '', 0, list.length, 0, totalBytes);
 
@@ -424,7 +442,10 @@ export class SyncRun {
           this.ctx.log(`FileService: ${lastSegment(file)} could not be sent — ${errorText(e)}`);
           outcome = { kind: 'failed', length: fileSeen?.size ?? 0, reason: failureReason(e), noAnswer: false, connectionRefused: false, cutOff: false };
         }
-        if (outcome.kind === 'skipped') continue;
+        if (outcome.kind === 'skipped') {
+          settled(file);
+          continue;
+        }
         // The files' own sizes, as the total counts them (an encrypted file is sent longer).
         offset += fileSeen?.size ?? 0;
         if (outcome.kind === 'uploaded') {
@@ -444,8 +465,10 @@ export class SyncRun {
             // The file is on the server; without its record it is only sent again next time.
             this.ctx.log(`FileService: ${lastSegment(file)} was sent but could not be recorded — ${errorText(e)}`);
           }
+          settled(file);
           continue;
         }
+        settled(file);
         tally.fileFailed(file, outcome.reason);
         this.state.failedFiles.push(lastSegment(file));
         if (outcome.cutOff) sent.cutOff.push(file);

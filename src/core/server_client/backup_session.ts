@@ -5,7 +5,7 @@
 import { RePairRequiredException } from '../errors';
 import { contentTypeOf, jsonBody } from '../http';
 import { isJsonObject, jsonText, type JsonTree } from '../json';
-import type { TextPieces } from '../../platform/types';
+import type { ChunkBytes, TextPieces } from '../../platform/types';
 import { accept, decodeError, excerpt, numberOf, readJson, storageFullFrom } from './answers';
 import { ServerClientError, bodyText } from './errors';
 import { ANSWER_LIMITS, SERVER_TIMEOUTS } from './limits';
@@ -36,7 +36,7 @@ export interface ChunkUpload {
   /** The change-detection hash; not sent when empty. */
   appHash: string;
   encrypted: boolean;
-  bytes: Uint8Array;
+  bytes: ChunkBytes;
 }
 
 /** A chunk counted as sent. */

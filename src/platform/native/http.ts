@@ -30,7 +30,9 @@ function stagingFile(path: string, targetPath: string): StagingFile {
     h?.close();
   };
   return {
-    write: (bytes) => handle!.writeBytes(bytes),
+    write: (pieces) => {
+      for (const p of pieces) if (p.byteLength > 0) handle!.writeBytes(p);
+    },
     commit: async () => {
       close();
       await staging.move(new File(pathToUri(targetPath)), { overwrite: true });

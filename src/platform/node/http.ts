@@ -1,22 +1,22 @@
-// HTTP on Node: requests and multipart uploads (written from the chunk's bytes) over node:http,
-// and downloads streamed to a file through the global fetch, as the phone's and the browser's
-// (../fetch_http); the time-out phases and the caller's signal (../http_exchange) and the mapping
+// HTTP on Node, all of it over node:http: requests, multipart uploads (written from the chunk's
+// bytes), and downloads streamed to a file by the download code the phone and the browser use
+// (../fetch_http), over a fetch of node:http's own (./http_request's nodeFetch); the time-out phases and the caller's signal (../http_exchange) and the mapping
 // of failures (../transport_error) are shared with them. Redirects are followed within the origin
 // only (../redirects); an upload follows none.
 import { randomFillSync } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
 import { request as httpRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 import { URL as NodeUrl, urlToHttpOptions } from 'node:url';
 
-import { fetchDownload, type DownloadHost, type FetchedResponse, type StagingFile } from '../fetch_http';
+import { fetchDownload, type DownloadHost } from '../fetch_http';
 import { HttpBodyTooLargeError, HttpRedirectError } from '../http_errors';
 import { ExchangeControl } from '../http_exchange';
 import { multipartPieces } from '../multipart_body';
 import { transportError } from '../transport_error';
 import { BodyPieceRefused } from '../response_body';
-import { nodeRequest } from './http_request';
+import { nodeFetch, nodeRequest } from './http_request';
+import { openStagingFile } from './staging_file';
 import type {
   DownloadRequest,
   DownloadResult,
@@ -26,39 +26,11 @@ import type {
   MultipartRequest,
 } from '../types';
 
-/** How much of a download's body may wait in memory for the disk. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
-
 /** An error of the local file system (the target cannot be written), as opposed to the network. */
 function isFileSystemError(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   const syscall = (e as { syscall?: unknown } | null)?.syscall;
   return typeof code === 'string' && typeof syscall === 'string';
-}
-
-/** A download's staging file: a stream that may buffer a mebibyte, so that the body's small pieces
- * are written together (writev) instead of each waiting for the one before; made afresh ("wx"),
- * and 0600 inside the app's private data directory. */
-async function stagingStream(file: string, targetPath: string, privateRoot: string | null): Promise<StagingFile> {
-  const inPrivate = privateRoot !== null && path.resolve(file).startsWith(`${privateRoot}${path.sep}`);
-  const out = createWriteStream(file, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES, ...(inPrivate ? { mode: 0o600 } : {}) });
-  await new Promise<void>((resolve, reject) => {
-    out.once('open', () => resolve());
-    out.once('error', reject);
-  });
-  return {
-    write: async (bytes) => {
-      if (!out.write(bytes)) await new Promise<void>((r) => out.once('drain', () => r()));
-    },
-    commit: async () => {
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      await fsp.rename(file, targetPath);
-    },
-    discard: async () => {
-      out.destroy();
-      await fsp.rm(file, { force: true }).catch(() => undefined);
-    },
-  };
 }
 
 /** Secure random bytes for the forms' boundaries, drawn from a block filled at once (one call into
@@ -87,7 +59,8 @@ export class NodeHttp implements HttpFacility {
   /** The chunk address last parsed, as request options: every chunk of a run goes to the same one. */
   private lastUrl: { text: string; https: boolean; options: RequestOptions } | null = null;
 
-  /** The downloads' part: the global fetch and staging streams. */
+  /** The downloads' part: node:http in fetch's shape, and staging files written while the body
+   * arrives (./staging_file). */
   private readonly downloads: DownloadHost;
 
   /** @param privateRoot the app's private data directory: a download into it is made 0600. */
@@ -95,8 +68,8 @@ export class NodeHttp implements HttpFacility {
     this.privateRoot = privateRoot === undefined ? null : path.resolve(privateRoot);
     const root = this.privateRoot;
     this.downloads = {
-      fetch: (url, init) => fetch(url, init as RequestInit) as unknown as Promise<FetchedResponse>,
-      openStaging: (file, targetPath) => stagingStream(file, targetPath, root),
+      fetch: nodeFetch,
+      openStaging: (file, targetPath) => openStagingFile(file, targetPath, root),
       // Apart from the downloads of other processes too.
       stagingPath: (targetPath, seq) => path.join(path.dirname(targetPath), `.${path.basename(targetPath).slice(0, 200)}.${process.pid}-${seq}.part`),
       isFileError: isFileSystemError,
@@ -194,7 +167,7 @@ export class NodeHttp implements HttpFacility {
     });
   }
 
-  /** Over the global fetch, as on the phone and in the browser (../fetch_http): the body goes to
+  /** By the download code of the phone and the browser (../fetch_http): the body goes to
    * a sibling that takes the target's place only once it is complete. */
   download(req: DownloadRequest): Promise<DownloadResult> {
     return fetchDownload(this.downloads, req, ++this.stagingSeq);

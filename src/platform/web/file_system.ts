@@ -7,7 +7,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 
 import { toHex } from '../../core/crypto_types';
-import type { DirEntry, FileDigest, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+import type { DirEntry, FileDigest, FileSlice, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
 import { OPFS_ROOT_FOLDER } from './layout';
 
 // The parts of the file-system access API used here, typed where the DOM library leaves them out.
@@ -38,6 +38,18 @@ interface FileHandle {
 const SWAP_SUFFIX = '.crswap';
 /** MD5 and copies read the file in slices of this size. */
 const SLICE_BYTES = 4 * 1024 * 1024;
+
+/** A slice of a file's snapshot (ReadHandle.slice): the upload's form carries it as it is, so the
+ * page never copies the bytes; the browser refuses to send it when the file changed since the
+ * snapshot was taken. */
+export class BlobSlice implements FileSlice {
+  readonly kind = 'fileSlice';
+  constructor(readonly blob: Blob) {}
+
+  get length(): number {
+    return this.blob.size;
+  }
+}
 
 /** A file-system failure, with the POSIX-style code that Node's errors carry ("ENOENT" ...), so
  * that messages read the same on every platform. */
@@ -266,6 +278,11 @@ export class WebFileSystem implements FileSystem {
     return {
       async read(position: number, length: number): Promise<Uint8Array> {
         return new Uint8Array(await readSlice(position, length));
+      },
+      // The snapshot's size says how much a slice covers without reading it.
+      async slice(position: number, length: number): Promise<FileSlice> {
+        if (closed) throw new WebFileSystemError('EIO', `read after close '${path}'`);
+        return new BlobSlice(snapshot.slice(position, position + length));
       },
       close: async () => {
         closed = true;

@@ -10,9 +10,9 @@
 // one leads), where Node and the phone follow those within the origin. None was ever part of the
 // API.
 import { FetchHttp, type FetchedResponse, type StagingFile } from '../fetch_http';
-import type { FileSystem, TextPieces, WriteHandle } from '../types';
+import type { FileSlice, FileSystem, TextPieces, WriteHandle } from '../types';
 import { isTextPieces } from '../text_pieces';
-import { WebFileSystemError } from './file_system';
+import { BlobSlice, WebFileSystemError } from './file_system';
 
 /** A download is written to the file system in pieces of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -61,7 +61,9 @@ async function stagingFile(fs: FileSystem, path: string, targetPath: string): Pr
     await out.close();
   };
   return {
-    write: (bytes) => writer.add(bytes),
+    write: async (pieces) => {
+      for (const p of pieces) if (p.byteLength > 0) await writer.add(p);
+    },
     commit: async () => {
       await writer.flush();
       await close();
@@ -82,6 +84,13 @@ function piecesBlob(body: TextPieces): Blob {
   return new Blob(parts);
 }
 
+/** The Blob behind a slice of a file that this platform's file system made (BlobSlice). */
+function blobOfSlice(slice: FileSlice, contentType: string): Blob {
+  if (!(slice instanceof BlobSlice)) throw new TypeError('A slice of a file that the browser\'s file system did not make');
+  // A Blob of a Blob holds a reference to its bytes, not a copy; it carries the part's type.
+  return new Blob([slice.blob], { type: contentType });
+}
+
 /** An error of Node's file system (the platform's tests give the download Node's). */
 function isNodeFileSystemError(e: unknown): boolean {
   const err = e as { code?: unknown; syscall?: unknown } | null;
@@ -97,7 +106,10 @@ export class WebHttp extends FetchHttp {
         const form = new FormData();
         for (const [name, value] of req.fields) form.append(name, value);
         const { file } = req;
-        form.append(file.field, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }), file.fileName);
+        // A slice of a file goes as the file's own bytes, never copied in the page; bytes in
+        // memory are copied once, into the form's Blob.
+        const part = file.bytes instanceof Uint8Array ? new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }) : blobOfSlice(file.bytes, file.contentType);
+        form.append(file.field, part, file.fileName);
         // The browser writes the form's own Content-Type (with its boundary) and length.
         return { body: form, contentType: null };
       },

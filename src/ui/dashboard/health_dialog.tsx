@@ -1,11 +1,11 @@
 // "Backup Health": every finding of the health check, the most serious first, each with its "What
 // to do" line. A tap outside it closes it.
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { Finding, Severity } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
-import { AppDialog } from '../framework/dialogs';
+import { AppDialog, DialogActions } from '../framework/dialogs';
 import { dashboardColors } from './dashboard_colors';
 import { Button } from '../widgets/button';
 
@@ -23,8 +23,7 @@ export function HealthDialog(props: { findings: readonly Finding[]; onClose: () 
   const theme = useTheme<AppThemeData>();
   return (
     <AppDialog title={HEALTH_DIALOG_TITLE} dismissable onDismiss={props.onClose}>
-      <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.list}>
+      <View style={styles.list}>
           {props.findings.length === 0 ? (
             <Text variant="bodyMedium">Nothing stands in the way of your backups.</Text>
           ) : (
@@ -44,19 +43,17 @@ export function HealthDialog(props: { findings: readonly Finding[]; onClose: () 
               </View>
             ))
           )}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
+      </View>
+      <DialogActions>
         <Button mode="contained" onPress={props.onClose}>
           Close
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
   list: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },
   finding: { flexDirection: 'row', gap: 12 },
   findingIcon: { paddingTop: 2 },

@@ -214,5 +214,6 @@ const styles = StyleSheet.create({
   under: { paddingRight: 16, paddingVertical: 8, justifyContent: 'center' },
   progress: { height: 2 },
   doneBar: { paddingHorizontal: 16, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
-  doneContent: { height: 48 },
+  // At least a touch target high; a label that wraps with large text makes it higher.
+  doneContent: { minHeight: 48 },
 });

@@ -15,6 +15,7 @@
 import {
   Children,
   createContext,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
@@ -25,7 +26,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
@@ -138,15 +139,11 @@ function Backdrop(props: { testID: string; onPress: (() => void) | undefined }) 
 
 /**
  * A Material dialog drawn in its screen's layer, under its `title`; put Paper's Dialog.Content
- * and Dialog.Actions inside. A dismissable dialog closes (onDismiss) on a tap outside it or the
+ * and DialogActions inside. A dismissable dialog closes (onDismiss) on a tap outside it or the
  * back action. A dialog that is not dismissable ignores taps outside it and leaves the back action
  * to the navigation, so the back action still leaves the screen (or, on the first screen, the app)
  * without answering the dialog. Back presses reach a dialog only while its screen is in front.
  */
-/** A dialog's title grows with the phone's text size up to this much: at 200 % its headline size
- * would make a word of a title wider than the dialog ("Unreachabl" / "e"). */
-export const TITLE_MAX_FONT_SCALE = 1.5;
-
 export function AppDialog(props: {
   title: string;
   children: ReactNode;
@@ -164,6 +161,8 @@ export function AppDialog(props: {
     backgroundColor: theme.colors.elevation.level3,
   };
   const children = Children.toArray(props.children).filter((child) => child != null && typeof child !== 'boolean');
+  const actions = children.filter((child) => isValidElement(child) && child.type === DialogActions);
+  const body = children.filter((child) => !actions.includes(child));
 
   return (
     <ModalLayer title={props.title} titleRef={titleRef} style={styles.dialogLayer} testID={props.testID}>
@@ -178,7 +177,13 @@ export function AppDialog(props: {
         >
           {props.title}
         </Text>
-        {children}
+        {/* A dialog never grows past the window: what does not fit scrolls between its title and
+            its buttons, which stay in view (the phone's large text makes many dialogs taller
+            than the window). */}
+        <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+          {body}
+        </ScrollView>
+        {actions}
       </Surface>
     </ModalLayer>
   );
@@ -233,20 +238,37 @@ export function TextDialog(props: {
       <Dialog.Content>
         <Text variant="bodyMedium">{props.text}</Text>
       </Dialog.Content>
-      <Dialog.Actions style={props.actionsStyle}>{props.children}</Dialog.Actions>
+      <DialogActions style={props.actionsStyle}>{props.children}</DialogActions>
     </AppDialog>
   );
 }
 
+/**
+ * A dialog's row of buttons, at its end as Material puts them. When the labels do not fit on one
+ * line (long ones, or the phone's large text) the buttons go onto more lines, each line still at
+ * the end, instead of running out of the dialog's left edge.
+ */
+export function DialogActions(props: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <Dialog.Actions style={[styles.actions, props.style]}>{props.children}</Dialog.Actions>;
+}
+
+/** How far a dialog's title grows with the phone's text size. Its headline is already large, and
+ * Android itself grows large text less than small text: at 200 % a word such as "Unreachable"
+ * still fits the dialog's width instead of breaking inside it. */
+const TITLE_MAX_FONT_SCALE = 1.5;
+
 const styles = StyleSheet.create({
   layer: { flex: 1 },
+  actions: { flexWrap: 'wrap', rowGap: 4 },
   // The layer takes the focus when it opens (it is no control: no focus ring around the window).
   dialogLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center', paddingHorizontal: 26, paddingVertical: 44, outlineWidth: 0 },
-  sheet: { alignSelf: 'center', width: '100%', maxWidth: 560 },
+  sheet: { alignSelf: 'center', width: '100%', maxWidth: 560, maxHeight: '100%' },
+  body: { flexGrow: 0, flexShrink: 1 },
   // As Paper's Dialog.Title draws it, 24 from the top.
   title: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
   sheetLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end', outlineWidth: 0 },
-  bottomSheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingBottom: 16, paddingTop: 8 },
+  // Material's bottom sheets stop at 640 dp on large screens, in the middle.
+  bottomSheet: { alignSelf: 'center', width: '100%', maxWidth: 640, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingBottom: 16, paddingTop: 8 },
   sheetHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, opacity: 0.4, marginBottom: 12 },
   sheetHeading: { fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 24, marginBottom: 8 },
 });

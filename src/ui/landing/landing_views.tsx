@@ -6,7 +6,7 @@ import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
-import { AppDialog } from '../framework/dialogs';
+import { AppDialog, DialogActions } from '../framework/dialogs';
 import { Button } from '../widgets/button';
 
 /** A centred spinner on the screen's background, while the start-up check runs. */
@@ -88,11 +88,11 @@ export function LegalAcceptanceDialog(props: { onAgree: () => void; onOpenPrivac
           </Button>
         </View>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button mode="contained" onPress={props.onAgree}>
           I Agree
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

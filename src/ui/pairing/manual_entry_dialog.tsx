@@ -2,11 +2,11 @@
 // and, under "Advanced", the optional local address. The fields are the dialog's own until
 // "Connect" hands them, as typed, to the screen, which checks them; a tap outside is "Cancel".
 import { useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
-import { AppDialog } from '../framework/dialogs';
+import { AppDialog, DialogActions } from '../framework/dialogs';
 import { LOCAL_URL_HELP, LOCAL_URL_LABEL, SERVER_URL_HINT } from '../widgets/server_address_texts';
 import { SAMPLE_SERVER_URL, type ManualEntry } from './pairing_format';
 import { Button } from '../widgets/button';
@@ -30,7 +30,17 @@ function LabelledField({
 }: FieldProps & { label: string; hint?: string; toggle?: { hidden: boolean; showLabel: string; hideLabel: string; onToggle: () => void } }) {
   const theme = useTheme<AppThemeData>();
   const input = (
-    <TextInput mode="outlined" accessibilityLabel={label} accessibilityHint={hint} dense contentStyle={toggle ? TOGGLED_CONTENT : undefined} {...field} />
+    <TextInput
+      mode="outlined"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      dense
+      contentStyle={toggle ? TOGGLED_CONTENT : undefined}
+      // An example in a field must not pass for a value that was filled in: it is paler than
+      // what is typed.
+      placeholderTextColor={theme.colors.outline}
+      {...field}
+    />
   );
   return (
     <View style={styles.field}>
@@ -55,7 +65,7 @@ export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typ
   const [advanced, setAdvanced] = useState(false);
   return (
     <AppDialog title="Manual Connection" dismissable onDismiss={props.onCancel}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+      <View style={styles.fields}>
         {/* Empty, with an example of the form as its hint. */}
         <LabelledField label="Server URL" value={serverUrl} onChangeText={setServerUrl} {...ADDRESS_FIELD} placeholder={SAMPLE_SERVER_URL} />
         <LabelledField
@@ -83,20 +93,19 @@ export function ManualEntryDialog(props: { onCancel: () => void; onConnect: (typ
             {LOCAL_URL_HELP}
           </HelperText>
         </Expandable>
-      </ScrollView>
-      <Dialog.Actions>
+      </View>
+      <DialogActions>
         <Button onPress={props.onCancel}>Cancel</Button>
         <Button mode="contained" onPress={() => props.onConnect({ serverUrl, accessCode, localUrl })}>
           Connect
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 0 },
-  scrollContent: { paddingHorizontal: 24 },
+  fields: { paddingHorizontal: 24 },
   field: { marginBottom: 12 },
   fieldLabel: { marginBottom: 4 },
   afterField: { marginTop: -12 },

@@ -2,10 +2,10 @@
 // old one archived. Not dismissable by a tap outside. While "Start Fresh" waits for the server,
 // both buttons are disabled and it shows its spinner.
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import { AppDialog } from '../framework/dialogs';
+import { AppDialog, DialogActions } from '../framework/dialogs';
 import { existingBackupText } from './pairing_format';
 import { Button } from '../widgets/button';
 
@@ -20,8 +20,7 @@ export function ReconnectChoiceDialog(props: { count: number; onContinue: () => 
   const [archiving, setArchiving] = useState(false);
   return (
     <AppDialog title="Existing Backup Found">
-      <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.scroll}>
+      <View style={styles.texts}>
           <Text variant="bodyMedium" style={styles.paragraph}>
             {existingBackupText(props.count)}
           </Text>
@@ -35,9 +34,8 @@ export function ReconnectChoiceDialog(props: { count: number; onContinue: () => 
             {START_FRESH}
           </Text>
           <Text variant="bodyMedium">{START_FRESH_TEXT}</Text>
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
+      </View>
+      <DialogActions>
         <Button
           mode="text"
           loading={archiving}
@@ -53,14 +51,13 @@ export function ReconnectChoiceDialog(props: { count: number; onContinue: () => 
         <Button mode="contained" disabled={archiving} onPress={props.onContinue}>
           {CONTINUE}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  scrollArea: { paddingHorizontal: 0 },
-  scroll: { paddingHorizontal: 24 },
+  texts: { paddingHorizontal: 24 },
   paragraph: { marginBottom: 12 },
   bold: { fontWeight: 'bold', marginBottom: 4 },
 });

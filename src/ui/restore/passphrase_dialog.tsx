@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { AppDialog } from '../framework/dialogs';
+import { AppDialog, DialogActions } from '../framework/dialogs';
 import { PASSPHRASE_HINT, PASSPHRASE_WRONG } from './restore_screen_format';
 import { Button } from '../widgets/button';
 
@@ -48,12 +48,12 @@ export function PassphraseDialog(props: PassphraseDialogProps) {
           {props.wrong ? PASSPHRASE_WRONG : PASSPHRASE_HINT}
         </HelperText>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => props.onAnswer(null)}>Cancel</Button>
         <Button onPress={submit} disabled={passphrase === ''}>
           Decrypt
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

@@ -141,7 +141,8 @@ function SessionHeader(props: SessionHeaderProps) {
   const summary = _typeSummary(session);
   const full = session.backupType === 'full';
   // The texts keep room for their words: with large text the header's controls go onto a line
-  // of their own under them instead of squeezing the title.
+  // of their own under them instead of squeezing the title. The room is where the row breaks,
+  // not a minimum: on a line of its own the header still shrinks to the card's width.
   const { fontScale } = useWindowDimensions();
   return (
     <View
@@ -155,7 +156,7 @@ function SessionHeader(props: SessionHeaderProps) {
         label={[props.title, subtitle, summary].filter((t) => t !== '').join(', ')}
         onPress={() => props.onToggleExpanded(session.key)}
         state={{ expanded }}
-        style={[styles.headerPress, { minWidth: HEADER_TEXT_MIN_WIDTH * Math.max(1, fontScale) }]}
+        style={[styles.headerPress, { flexBasis: HEADER_TEXT_MIN_WIDTH * Math.max(1, fontScale) }]}
         testID={`session:${session.key}`}
       >
         {(said) => (
@@ -330,7 +331,7 @@ const styles = StyleSheet.create({
   cardTopOpen: { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomWidth: 0 },
   cardClosed: { borderRadius: 12 },
   cardGap: { height: 10 },
-  headerPress: { flexGrow: 1, flexShrink: 1, flexBasis: 0, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  headerPress: { flexGrow: 1, flexShrink: 1, borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
   headerControls: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 14 },
   headerTexts: { flex: 1, marginLeft: 12 },
@@ -345,8 +346,10 @@ const styles = StyleSheet.create({
   fileSubtitle: { flexDirection: 'row', flexWrap: 'wrap' },
   fileFolder: { flexShrink: 1 },
   fileSize: { marginLeft: 4 },
+  // With large text the restore button goes onto a line of its own under the count.
   bottomBar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 12,
@@ -354,6 +357,6 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
   },
   clear: { marginLeft: 4 },
-  bottomEnd: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  bottomEnd: { flexGrow: 1, flexShrink: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   busyLabel: { flexShrink: 1, marginLeft: 8 },
 });

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppThemeData } from '../app_theme';
-import { AppDialog, TextDialog } from '../framework/dialogs';
+import { AppDialog, DialogActions, TextDialog } from '../framework/dialogs';
 import { useSnapshot, type SnapshotSource } from '../framework/use_controller';
 import { TOGGLED_CONTENT, ToggledField } from '../widgets/field_parts';
 import { LabelledProgressBar } from '../widgets/progress_bar';
@@ -135,10 +135,10 @@ export function SetPassphraseDialog(props: { onClose: (passphrase: string | null
           {error ?? ''}
         </HelperText>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => props.onClose(null)}>CANCEL</Button>
         <Button onPress={enable}>ENABLE</Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }
@@ -191,10 +191,10 @@ export function UnlockDialog(props: {
           </View>
         ) : null}
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={props.onCancel}>CANCEL</Button>
         <Button onPress={unlock}>UNLOCK</Button>
-      </Dialog.Actions>
+      </DialogActions>
     </AppDialog>
   );
 }

@@ -95,7 +95,8 @@ export function Button(props: ButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  surface: { borderRadius: 24, minWidth: 48 },
+  // Never wider than where it stands: a label longer than the row wraps inside the button.
+  surface: { borderRadius: 24, minWidth: 48, maxWidth: '100%' },
   touch: { borderRadius: 24 },
   content: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { marginRight: 8 },

@@ -119,10 +119,47 @@ export async function brokenWords(page: Page): Promise<string[]> {
         const tops = new Set(rects.map((r) => Math.round(r.top)));
         if (tops.size < 2) continue;
         const wordWidth = rects.reduce((sum, r) => sum + r.width, 0);
-        // A word wider than its whole box cannot be kept on one line.
-        if (wordWidth > box.width + 1) continue;
+        // A word wider than its whole box cannot be kept on one line: only a title is asked to
+        // keep its words whole then (by a size that fits), other texts may break a long word.
+        if (wordWidth > box.width + 1 && parent.closest('[role="heading"]') === null) continue;
         out.push(m[0]);
       }
+    }
+    return out;
+  });
+}
+
+/**
+ * Texts that run out of what shows them: past the window's left or right edge, or past the edge
+ * of a box that cuts off what overflows it (a button's label cut in half, a line running under a
+ * card's border). Texts shortened with an ellipsis are truncatedTexts' business, and what a
+ * scrolling box has scrolled out of view is not cut off.
+ */
+export async function escapingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').trim();
+      const parent = n.parentElement;
+      if (text === '' || !parent || parent.getClientRects().length === 0 || parent.closest('[aria-hidden="true"]')) continue;
+      if (getComputedStyle(parent).textOverflow === 'ellipsis' || getComputedStyle(parent).webkitLineClamp !== 'none') continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      let cut = r.left < -1 || r.right > window.innerWidth + 1;
+      for (let a = parent.parentElement; a && !cut; a = a.parentElement) {
+        const st = getComputedStyle(a);
+        const box = a.getBoundingClientRect();
+        const clipsX = st.overflowX === 'hidden' || st.overflowX === 'clip';
+        const clipsY = st.overflowY === 'hidden' || st.overflowY === 'clip';
+        if (clipsX && (r.left < box.left - 1 || r.right > box.right + 1)) cut = true;
+        if (clipsY && (r.top < box.top - 1 || r.bottom > box.bottom + 1)) cut = true;
+        // A scrolling box shows its content by scrolling: nothing beyond it is cut.
+        if (st.overflowX === 'auto' || st.overflowX === 'scroll' || st.overflowY === 'auto' || st.overflowY === 'scroll') break;
+      }
+      if (cut) out.push(text.replace(/\s+/g, ' ').slice(0, 60));
     }
     return out;
   });

@@ -127,3 +127,23 @@ describe('knownAnswerFailures', () => {
     );
   });
 });
+
+describe('the node:crypto module while it seals', () => {
+  it('lets go of the memory of each piece of ciphertext once it has been handed over', () => {
+    const key = Crypto.randomBytes(32);
+    const iv = Crypto.randomBytes(12);
+    const plaintext = nodeCrypto.randomBytes(1024 * 1024 + 5);
+    const pieces: Uint8Array[] = [];
+    const placed = new Uint8Array(plaintext.length);
+    const tag = Crypto.aes256GcmSealInto(key, iv, plaintext, (piece, offset) => {
+      placed.set(piece, offset);
+      pieces.push(piece);
+    });
+    expect(pieces.length).toBeGreaterThan(1);
+    // Detached: nothing of them is kept for the collector.
+    expect(pieces.map((p) => p.byteLength)).toEqual(pieces.map(() => 0));
+    const whole = Crypto.aes256GcmEncrypt(key, iv, plaintext);
+    expect(Buffer.from(placed).equals(Buffer.from(whole.ciphertext))).toBe(true);
+    expect(Buffer.from(tag).equals(Buffer.from(whole.tag))).toBe(true);
+  });
+});

@@ -1,26 +1,33 @@
 // The caller's AbortSignal ends an exchange wherever it is, on Node's facility and on the
 // browser's (both run here over real sockets): before the head, in the middle of the body, in the
-// middle of a download (which then leaves nothing at its target, its staging file removed), and at
-// once when the signal was aborted before the call; and the clock's sleep ends with its signal.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// middle of a download (which then leaves nothing at its target, its staging file removed, also
+// once a decrypting download has written its first segments), and at once when the signal was
+// aborted before the call; and the clock's sleep ends with its signal.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { base64Encode } from '../../../src/core/base64';
+import { Crypto } from '../../../src/core/crypto';
+import { ContainerDecryption, EncryptedContainer, EncryptionService, HEADER_LENGTH, SEGMENT_OVERHEAD, SEGMENT_SIZE } from '../../../src/services/encryption_service';
 import { HttpTransportError } from '../../../src/platform/http_errors';
 import { NodeFileSystem } from '../../../src/platform/node/file_system';
 import { RealClock } from '../../../src/platform/node/host_facilities';
 import { NodeHttp } from '../../../src/platform/node/http';
 import type { HttpFacility } from '../../../src/platform/types';
 import { WebHttp } from '../../../src/platform/web/http';
+import { content } from '../encryption/support';
 
 /** A server whose answers stop where a test wants them to: "/head" never answers, "/body" sends
- * its head and half of its declared body, then goes quiet. Each request that arrives is noted. */
+ * its head and half of its declared body, "/partial" the head of `partial.whole` bytes and its
+ * first `partial.sent`, then goes quiet. Each request that arrives is noted. */
 class StallingServer {
   private readonly server: Server;
   readonly arrived: string[] = [];
   private waiters: Array<() => void> = [];
+  partial: { whole: Buffer; sent: number } | null = null;
 
   constructor() {
     this.server = createServer((req: IncomingMessage, res) => {
@@ -30,6 +37,9 @@ class StallingServer {
       if (req.url === '/body') {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '200000' });
         res.write(Buffer.alloc(100_000, 7));
+      } else if (req.url === '/partial' && this.partial !== null) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(this.partial.whole.length) });
+        res.write(this.partial.whole.subarray(0, this.partial.sent));
       }
       // Otherwise (and after the first half) nothing more: the client must end the exchange.
     });
@@ -124,6 +134,41 @@ describe.each(facilities)('%s HTTP', (_name, make) => {
     expect(failure).toMatchObject({ kind: 'aborted' });
     expect(stalling.arrived).toEqual([]);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe.each(facilities)('%s HTTP, a download decrypted as it arrives', (_name, make) => {
+  const key = Crypto.randomBytes(32);
+  const params = EncryptionService.keyParameters(base64Encode(Crypto.randomBytes(32)), EncryptionService.computeVerifier(key));
+
+  it('cancelled once its first segment is written, leaves neither them nor anything else', async () => {
+    const fs = new NodeFileSystem();
+    writeFileSync(path.join(dir, 'plain'), content(3 * SEGMENT_SIZE, 3));
+    await EncryptedContainer.encryptFile(fs, path.join(dir, 'plain'), path.join(dir, 'container'), key, 'sz:1', '/storage/emulated/0/f', params);
+    // Two whole segments and part of the third, then nothing more.
+    stalling.partial = { whole: readFileSync(path.join(dir, 'container')), sent: HEADER_LENGTH + 2 * (SEGMENT_OVERHEAD + SEGMENT_SIZE) + 1000 };
+    const files = path.join(dir, 'files');
+    mkdirSync(files);
+    const controller = new AbortController();
+    const exchange = make()
+      .download({
+        url: `${base}/partial`,
+        targetPath: path.join(files, 'dl.part'),
+        headTimeoutMs: LONG,
+        idleTimeoutMs: LONG,
+        signal: controller.signal,
+        transform: new ContainerDecryption(key, { name: 'f' }),
+      })
+      .catch((e: unknown) => e);
+    // At least the first segment's plaintext reaches the staging file before the cancel (the
+    // browser's keeps up to a mebibyte back for its next write).
+    const staged = () => readdirSync(files).reduce((n, f) => n + statSync(path.join(files, f)).size, 0);
+    for (const until = Date.now() + 10_000; staged() < SEGMENT_SIZE && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+    expect(staged()).toBeGreaterThanOrEqual(SEGMENT_SIZE);
+    controller.abort();
+
+    expect(await exchange).toMatchObject({ kind: 'aborted' });
+    expect(readdirSync(files)).toEqual([]);
   });
 });
 

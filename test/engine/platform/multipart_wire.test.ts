@@ -8,9 +8,10 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
-import { BOUNDARY_RANDOM_CHARS, buildMultipartBody } from '../../../src/platform/multipart_body';
+import { BOUNDARY_RANDOM_CHARS, buildMultipartBody, bytesInMemory } from '../../../src/platform/multipart_body';
 import { NodeFileSystem } from '../../../src/platform/node/file_system';
 import { NodeHttp } from '../../../src/platform/node/http';
+import { BlobSlice } from '../../../src/platform/web/file_system';
 import { WebHttp } from '../../../src/platform/web/http';
 import type { HttpFacility, MultipartRequest } from '../../../src/platform/types';
 import { FileService } from '../../../src/services/file_service';
@@ -94,6 +95,14 @@ describe('the chunk form on the wire', () => {
     ['the Node facility', (req: MultipartRequest) => new NodeHttp().uploadMultipart(req)],
     ['the phone\'s hand-built form', (req: MultipartRequest) => phoneFormHttp(new NodeHttp()).uploadMultipart(req)],
     ['the browser\'s FormData', (req: MultipartRequest) => new WebHttp(new NodeFileSystem()).uploadMultipart(req)],
+    [
+      'the browser\'s FormData with the chunk as a slice of a file',
+      (req: MultipartRequest) => {
+        const file = new Blob([new Uint8Array(99), bytesInMemory(req.file.bytes) as Uint8Array<ArrayBuffer>, new Uint8Array(7)]);
+        const slice = new BlobSlice(file.slice(99, 99 + req.file.bytes.length));
+        return new WebHttp(new NodeFileSystem()).uploadMultipart({ ...req, file: { ...req.file, bytes: slice } });
+      },
+    ],
   ])('%s sends the fields in order, then the chunk as "blob"', async (_what, send) => {
     const capture = await captureServer();
     try {
@@ -107,7 +116,7 @@ describe('the chunk form on the wire', () => {
       const chunk = parts[9]!;
       expect(chunk.headers).toMatch(/filename="blob"/);
       expect(chunk.headers.toLowerCase()).toContain('content-type: application/octet-stream');
-      expect(sha256(chunk.content)).toBe(sha256(request.file.bytes));
+      expect(sha256(chunk.content)).toBe(sha256(bytesInMemory(request.file.bytes)));
       expect(parts[4]!.content.toString('utf8')).toBe('Grüße "quoted".jpg');
     } finally {
       await capture.close();

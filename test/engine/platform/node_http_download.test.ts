@@ -2,12 +2,13 @@
 // a refused or cut download leaves the target as it was and nothing beside it, and the receive
 // time-out is an idle time-out (a slow but steady body is never cut off); with a transform (on
 // Node and on the browser's fetch), what it makes of the body is written and what it throws is
-// passed on as it is.
+// passed on as it is; a kept-alive connection the server closed as it was taken again is replaced.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
 import { TimeoutScale } from '../../../src/core/http';
@@ -19,7 +20,7 @@ import type { DownloadTransform, HttpFacility } from '../../../src/platform/type
 import { WebHttp } from '../../../src/platform/web/http';
 import { testServer } from '../connection/support';
 import { makeTestEnv } from '../support/context';
-import { patterned, uploadSession } from '../restore/support';
+import { bulk, patterned, uploadSession } from '../restore/support';
 
 let dir: string;
 beforeEach(() => {
@@ -74,6 +75,8 @@ describe('NodeHttp.download', () => {
       const onProgress = jest.fn();
       const cut = await http.download({ url, headers, targetPath: target, onProgress }).catch((e: unknown) => e);
       expect(cut).toBeInstanceOf(HttpTransportError);
+      // A closed connection, not an abort: nothing here was cancelled.
+      expect((cut as HttpTransportError).kind).toBe('network');
     }
     expect(readFileSync(target, 'utf8')).toBe('the earlier download');
     expect(readdirSync(dir)).toEqual(['archive.zip']);
@@ -141,6 +144,93 @@ describe.each([
     expect(error).toBeInstanceOf(HttpTransportError);
     expect(end).not.toHaveBeenCalled();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('NodeHttp.download over a kept-alive connection', () => {
+  it('goes again on a new connection when the server closed the one it took, before any answer', async () => {
+    // Answers every request, but closes the first connection when its second request comes,
+    // without a word: a server whose idle time-out ended just as the connection was taken again.
+    const body = patterned(100_000, 8);
+    const seen = new Map<unknown, number>();
+    let closed = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      const n = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, n);
+      if (n === 2 && closed === 0) {
+        closed++;
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file`;
+      const http = new NodeHttp();
+      for (const name of ['first.bin', 'second.bin']) {
+        const result = await http.download({ url, targetPath: path.join(dir, name) });
+        expect(result.bytesWritten).toBe(body.length);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(closed).toBe(1);
+      expect(seen.size).toBe(2);
+      expect(readFileSync(path.join(dir, 'second.bin')).equals(body)).toBe(true);
+      expect(readdirSync(dir).sort()).toEqual(['first.bin', 'second.bin']);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+/** A server whose every answer is `body` gzip-encoded, cut off after half of it when `cut`. */
+async function gzipServer(body: Buffer, cut: boolean): Promise<{ base: string; server: Server }> {
+  const encoded = gzipSync(body);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip', 'content-length': String(encoded.length) });
+    if (!cut) {
+      res.end(encoded);
+      return;
+    }
+    res.write(encoded.subarray(0, encoded.length >> 1), () => res.socket?.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+describe.each([
+  ['NodeHttp', (): HttpFacility => new NodeHttp()],
+  ['WebHttp', (): HttpFacility => new WebHttp(new NodeFileSystem())],
+])('%s.download of a gzip-encoded answer', (_name, facility) => {
+  const body = bulk(2 * 1024 * 1024, 11);
+
+  it.each([
+    ['writes the decoded body, without progress (the length is the encoding\'s)', false],
+    ['fails at once as a closed connection when it is cut short, leaving nothing', true],
+  ])('%s', async (_case, cut) => {
+    const { base, server } = await gzipServer(body, cut);
+    try {
+      const target = path.join(dir, 'out.bin');
+      const onProgress = jest.fn();
+      // A cut that went unseen would end as this idle time-out instead (a "timeout", not "network").
+      const outcome = await facility()
+        .download({ url: `${base}/f`, targetPath: target, onProgress, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 })
+        .catch((e: unknown) => e);
+      if (cut) {
+        expect(outcome).toBeInstanceOf(HttpTransportError);
+        expect((outcome as HttpTransportError).kind).toBe('network');
+        expect(readdirSync(dir)).toEqual([]);
+      } else {
+        expect(readFileSync(target).equals(body)).toBe(true);
+        expect(onProgress).not.toHaveBeenCalled();
+      }
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 

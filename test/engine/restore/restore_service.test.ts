@@ -716,6 +716,70 @@ describe('into place at download speed', () => {
   });
 });
 
+describe('files of several segments, written while the next ones arrive', () => {
+  // Three segments and a part: more than the staging file lets wait for the disk, so the download
+  // is held up by its writes, and the earlier segments are on disk before the last one comes.
+  const SIZE = 3 * SEGMENT_SIZE + 12_345;
+  const PHONE_PATH = '/storage/emulated/0/Documents/several.bin';
+  /** Where the third segment's ciphertext starts in the container. */
+  const THIRD = HEADER_LENGTH + 2 * (SEGMENT_OVERHEAD + SEGMENT_SIZE) + SEGMENT_OVERHEAD;
+
+  /** The file stored as the upload stores it (its container bound to its name when encrypted),
+   * and beside it, under the same name in another folder, a copy with one byte of its third
+   * segment flipped. */
+  async function stored(encrypted: boolean) {
+    const s = await setup();
+    if (encrypted) await ConfigService.of(s.env.ctx).enableEncryption(PASSPHRASE);
+    const bytes = bulk(SIZE, 51);
+    const sent = encrypted ? await containerOf(s.env, bytes, PHONE_PATH) : bytes;
+    const damaged = Buffer.from(sent);
+    damaged[encrypted ? THIRD + 7 : 2 * SEGMENT_SIZE + 7]! ^= 1;
+    const [id, damagedId] = await uploadSession(s.paired, [
+      { path: PHONE_PATH, bytes: sent, encrypted },
+      { path: PHONE_PATH.replace('/Documents/', '/Download/'), bytes: damaged, encrypted },
+    ], 4 * 1024 * 1024);
+    return { ...s, bytes, sent, id: id!, damagedId: damagedId! };
+  }
+
+  it.each([
+    ['plain', false],
+    ['encrypted', true],
+  ])('come back byte for byte, %s, with progress in the bytes on the wire', async (_kind, encrypted) => {
+    const { env, service, bytes, sent, id } = await stored(encrypted);
+    let last = [0, 0];
+    const restored = await service.restoreToDevice(await listed(service, id), { onProgress: (r, t) => (last = [r, t]) });
+    expect(last).toEqual([sent.length, sent.length]);
+    expect(readFileSync(restored.path!).equals(bytes)).toBe(true);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+  });
+
+  type Fault = (server: TestServer, ids: { id: string; damagedId: string }) => void;
+  const dropInThird: Fault = (s) => s.faults.add({ route: 'GET /api/backup/download/*', dropConnection: true, dropAfterBytes: THIRD + 100_000 });
+  const short: Fault = (s) => s.faults.add({ route: 'GET /api/backup/download/*', shortBy: 1000 });
+  const damagedServed: Fault = (s, ids) => s.faults.add({ route: 'GET /api/backup/download/*', serveFileOf: ids.damagedId });
+  const cut: Fault = (s, ids) => void s.truncateStoredFile(ids.id, THIRD + 100_000);
+  const cases: Array<[string, boolean, Fault, RegExp]> = [
+    ['encrypted, the connection dropped in its third segment', true, dropInThird, /^ServerClientError: .*connection closed/],
+    ['encrypted, a body 1,000 bytes short that says it is whole', true, short, /^ContainerFormatError: Truncated encrypted container$/],
+    ['encrypted, a byte of its third segment flipped', true, damagedServed, /^DecryptionFailedException: /],
+    ['encrypted, the stored container cut in its third segment', true, cut, /^ContainerFormatError: Truncated encrypted container$/],
+    ['plain, the connection dropped in its third segment', false, dropInThird, /^ServerClientError: .*connection closed/],
+    ['plain, a body 1,000 bytes short that says it is whole', false, short, new RegExp(`^RestoreSizeMismatchError: The server sent ${SIZE - 1000} bytes for several\\.bin, which it lists as ${SIZE} bytes`)],
+    ['plain, the stored file cut in its third segment', false, cut, new RegExp(`^RestoreSizeMismatchError: The server sent ${THIRD + 100_000} bytes for several\\.bin, which it lists as ${SIZE} bytes`)],
+  ];
+
+  it.each(cases)('are refused with nothing left behind once earlier segments were written: %s', async (_what, encrypted, fault, refusal) => {
+    const { env, paired, service, id, damagedId } = await stored(encrypted);
+    const entry = await listed(service, id);
+    fault(paired.server, { id, damagedId });
+    const error = await service.restoreToDevice(entry).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).toMatch(refusal);
+    expect(list(restoreFolder(env))).toEqual([]);
+    expect(list(env.platform.dirs.temporary)).toEqual([]);
+  });
+});
+
 describe('downloadSessionZip', () => {
   it('saves the session archive in the downloads directory and replaces an earlier one only when whole', async () => {
     const { env, paired, service } = await setup();

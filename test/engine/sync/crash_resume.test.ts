@@ -1,15 +1,18 @@
-// Crash safety: the command-line host is killed (SIGKILL) in the middle of a multi-chunk file and
-// run again. The session resumes, the chunks the server holds are not sent again, and every file
-// ends on the server byte for byte as it is on the phone.
+// Crash safety: the command-line host is killed (SIGKILL) in the middle of a multi-chunk file, or
+// while a small file is in flight, and run again. The session resumes, the chunks the server holds
+// are not sent again, every file answered before the kill is recorded (at most the file in flight
+// is sent again), and every file ends on the server byte for byte as it is on the phone.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { main } from '../../../src/main';
 import { ConfigService } from '../../../src/services/config_service';
 import { FileService } from '../../../src/services/file_service';
+import { HashStore } from '../../../src/services/hash_store';
 import { makeTestEnv } from '../support/context';
-import { CHUNK, bytesOf, pairWith, sha256, testServer, uploads, writeFile } from './support';
+import { CHUNK, bytesOf, pairWith, sha256, storedHashes, testServer, uploads, writeFile } from './support';
 
 jest.setTimeout(60_000);
 
@@ -110,4 +113,35 @@ it('a backup killed in the middle of a file resumes where the server stopped rec
 
   expect(again.stdout.trim()).toMatch(/^Backup complete — \d+ new, \d+ up to date\.$|^Backup complete — \d+ files? uploaded\.$/);
   for (const out of [killed.stdout, killed.stderr, again.stdout, again.stderr]) expect(out).not.toContain(paired.token);
+});
+
+it('a backup killed while a small file is in flight has recorded every file answered before it', async () => {
+  const env = makeTestEnv({ realClock: true });
+  await main(env.ctx);
+  const server = await testServer();
+  const paired = await pairWith(env.ctx, server);
+  const files = Array.from({ length: 12 }, (_, i) => writeFile(path.join(env.storageDir, 'DCIM', `img_${String(i).padStart(2, '0')}.jpg`), bytesOf(1000 + i * 97, i + 1)));
+  // The eighth file's one chunk is held unanswered; the seven before it are answered.
+  server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 7, delayMs: 1 });
+  server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, neverAnswer: true });
+
+  const first = halcory(env.dataDir, env.storageDir, ['--quiet', 'backup']);
+  await until('the held chunk', first, () => uploads(server).some((r) => r.fault === 'never answer'));
+  first.child.kill('SIGKILL');
+  expect((await first.done).signal).toBe('SIGKILL');
+
+  const sent = uploads(server);
+  const answered = sent.filter((r) => r.status === 200).map((r) => r.fields!.filePath!);
+  expect(answered).toHaveLength(7);
+  const md5 = (f: string) => createHash('md5').update(readFileSync(f)).digest('hex');
+  const recorded = await HashStore.of(env.newContext('ui')).getAll(paired.node.serverKey);
+  expect(new Map([...recorded].map(([f, r]) => [f, r.hash]))).toEqual(new Map(answered.map((f) => [f, md5(f)])));
+
+  server.faults.clear();
+  server.clearRequests();
+  const again = await halcory(env.dataDir, env.storageDir, ['--quiet', 'backup']).done;
+  expect(again.code).toBe(0);
+  // Only the file in flight and the four after it go again.
+  expect(uploads(server).map((r) => r.fields!.filePath).sort()).toEqual(files.filter((f) => !answered.includes(f)).sort());
+  expect(storedHashes(server)).toEqual(new Map(files.map((f) => [f, sha256(readFileSync(f))])));
 });

@@ -52,6 +52,7 @@ function contextWithUnreadable(env: Env, file: string): ExecutionContext {
   const denied = () => Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES', syscall: 'open' });
   const fs: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
     openRead: (p: string) => (p === file ? Promise.reject(denied()) : inner.openRead(p)),
+    readWhole: (p: string, maxBytes: number, options?: { sha256?: boolean }) => (p === file ? Promise.reject(denied()) : inner.readWhole!(p, maxBytes, options)),
     md5: (p: string) => (p === file ? Promise.reject(denied()) : inner.md5(p)),
   });
   return new ExecutionContext({ ...env.platform, fs }, 'ui');

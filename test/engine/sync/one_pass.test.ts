@@ -3,24 +3,26 @@
 // it was sent as. Reads are counted at the file-system contract; what the server stored is the
 // reference for every hash.
 import { createHash } from 'node:crypto';
-import { readFileSync, truncateSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ExecutionContext } from '../../../src/core/execution_context';
-import type { FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
+import type { FileSlice, FileSystem, HttpFacility, MultipartRequest, ReadHandle } from '../../../src/platform/types';
 import { ConfigService, PrefKeys } from '../../../src/services/config_service';
 import { EncryptedContainer } from '../../../src/services/encryption_service';
 import { FileService } from '../../../src/services/file_service';
 import { HashStore } from '../../../src/services/hash_store';
-import { CHUNK, bytesOf, listingOf, pairedEnv, sha256, storedHashes, uploads, writeFile } from './support';
+import { CHUNK, bytesOf, listingOf, pairedEnv, routesOf, sha256, storedHashes, uploads, writeFile } from './support';
 
 type Env = Awaited<ReturnType<typeof pairedEnv>>;
 
 const md5 = (b: Buffer | Uint8Array) => createHash('md5').update(b).digest('hex');
 
 /** A context over the env's data whose file system tells, per path, how many whole-file digests
- * were asked for and how many bytes its read handles gave; `openFails` refuses some openings. */
-function watchedContext(env: Env, openFails?: (p: string) => Error | null) {
+ * were asked for and how many bytes its read handles (and whole-file reads) gave; `openFails`
+ * refuses some openings. `wholeReads` false: a platform that reads a file only through a read
+ * handle (no FileSystem.readWhole), as the phone and the browser do. */
+function watchedContext(env: Env, openFails?: (p: string) => Error | null, wholeReads = true) {
   const inner = env.platform.fs;
   const digests: string[] = [];
   const bytesRead = new Map<string, number>();
@@ -56,6 +58,15 @@ function watchedContext(env: Env, openFails?: (p: string) => Error | null) {
         close: () => h.close(),
       };
     },
+    readWhole: wholeReads
+      ? async (p: string, maxBytes: number, options?: { sha256?: boolean }) => {
+          const refused = openFails?.(p) ?? null;
+          if (refused !== null) throw refused;
+          const r = await inner.readWhole!(p, maxBytes, options);
+          count(p, r.bytes.length);
+          return r;
+        }
+      : undefined,
   });
   return { ctx: new ExecutionContext({ ...env.platform, fs }, 'ui'), digests, bytesRead };
 }
@@ -74,7 +85,13 @@ function appHashes(env: Env): Map<string, string> {
   return new Map(uploads(env.server).map((r) => [r.fields!.filePath!, r.fields!.appHash!]));
 }
 
-describe('a new file is read once where it goes in one chunk', () => {
+/** Both ways a platform may read a small file: whole at once, or through a read handle. */
+const READ_WAYS = [
+  ['read whole at once', true],
+  ['read through a handle', false],
+] as const;
+
+describe.each(READ_WAYS)('a new file is read once where it goes in one chunk (%s)', (_way, wholeReads) => {
   it.each([
     { name: 'empty, listed', size: 0, listed: true, encrypted: false, digested: false },
     { name: 'small, listed', size: 3000, listed: true, encrypted: false, digested: false },
@@ -89,7 +106,7 @@ describe('a new file is read once where it goes in one chunk', () => {
     if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
     const content = bytesOf(size, 7);
     const f = writeFile(path.join(env.storageDir, 'DCIM', 'photo.bin'), content, 1_760_000_000_000);
-    const { ctx, digests, bytesRead } = watchedContext(env);
+    const { ctx, digests, bytesRead } = watchedContext(env, undefined, wholeReads);
     const fs = FileService.of(ctx);
 
     expect(await fs.syncAllFiles([f], { listed: listed ? listingOf([f]) : undefined })).toEqual([1, 0, 0]);
@@ -109,7 +126,7 @@ describe('a new file is read once where it goes in one chunk', () => {
   });
 });
 
-describe('a new one-chunk file that changes between the prepare and its read', () => {
+describe.each(READ_WAYS)('a new one-chunk file that changes between the prepare and its read (%s)', (_way, wholeReads) => {
   it.each([
     { name: 'rewritten with as many bytes', now: bytesOf(3000, 9), sent: true },
     { name: 'grown, still one chunk', now: bytesOf(4500, 9), sent: true },
@@ -125,7 +142,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     const f = writeFile(path.join(env.storageDir, 'notes.bin'), bytesOf(3000, 8), 1_760_000_000_000);
     const other = writeFile(path.join(env.storageDir, 'other.txt'), 'other');
     const listed = listingOf([f, other]);
-    const { ctx } = watchedContext(env);
+    const { ctx } = watchedContext(env, undefined, wholeReads);
     const fs = FileService.of(ctx);
     // After the prepare, before the upload reads it.
     fs.statusStream.listen(() => {
@@ -155,7 +172,7 @@ describe('a new one-chunk file that changes between the prepare and its read', (
     const f = writeFile(path.join(env.storageDir, 'locked.txt'), 'secret');
     const ok = writeFile(path.join(env.storageDir, 'ok.txt'), 'fine');
     const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-    const { ctx } = watchedContext(env, (p) => (p === f ? denied : null));
+    const { ctx } = watchedContext(env, (p) => (p === f ? denied : null), wholeReads);
     const fs = FileService.of(ctx);
 
     expect(await fs.syncAllFiles([f, ok], { listed: listingOf([f, ok]) })).toEqual([1, 1, 0]);
@@ -201,6 +218,18 @@ function timelineContext(env: Env, readFails: (name: string) => boolean = () => 
         },
       };
     },
+    // A whole-file read opens the file, reads it from its start and closes it, in one call.
+    readWhole: async (p: string, maxBytes: number, options?: { sha256?: boolean }) => {
+      if (!ours(p)) return innerFs.readWhole!(p, maxBytes, options);
+      events.push(`open ${base(p)}`);
+      try {
+        events.push(`read ${base(p)}@0`);
+        if (readFails(base(p))) throw new Error('EIO: read failed');
+        return await innerFs.readWhole!(p, maxBytes, options);
+      } finally {
+        events.push(`close ${base(p)}`);
+      }
+    },
   });
   const innerHttp = env.platform.http;
   const http: HttpFacility = Object.assign(Object.create(innerHttp) as HttpFacility, {
@@ -229,8 +258,23 @@ function timelineContext(env: Env, readFails: (name: string) => boolean = () => 
 }
 
 describe('the next file is read while the one before it is in flight', () => {
-  it('one request at a time, the same requests in the same order; a multi-chunk file has its first chunk read ahead and records itself before that chunk goes out', async () => {
+  it.each([
+    {
+      name: 'plain: a multi-chunk file has its first chunk read ahead and records itself before that chunk goes out',
+      encrypted: false,
+      // A file of two chunks is hashed by the prepare; its first chunk is read while the file
+      // before it is in flight, and its upload record is written after that file's answer and
+      // before its first chunk goes out, as ever.
+      bigStart: ['open big.bin', 'read big.bin@0', 'sent a.txt#0', 'record', 'send big.bin#0'],
+    },
+    {
+      name: 'encrypted: the small files are read (and digested) ahead, a multi-segment file is opened once the file before it is answered',
+      encrypted: true,
+      bigStart: ['sent a.txt#0', 'record', 'open big.bin', 'read big.bin@0', 'send big.bin#0'],
+    },
+  ])('one request at a time, the same requests in the same order — $name', async ({ encrypted, bigStart }) => {
     const env = await pairedEnv();
+    if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
     const names = ['a.txt', 'big.bin', 'c.txt', 'd.txt'];
     const files = names.map((n, i) => writeFile(path.join(env.storageDir, n), n === 'big.bin' ? bytesOf(CHUNK + 10, 3) : `content ${i}`));
     // Answers that take a while: a read that overlaps a request shows in the timeline.
@@ -241,17 +285,19 @@ describe('the next file is read while the one before it is in flight', () => {
 
     expect(events.filter((e) => !e.startsWith('close'))).toEqual([
       'open a.txt', 'read a.txt@0', 'send a.txt#0',
-      // A file of two chunks is hashed by the prepare; its first chunk is read while the file
-      // before it is in flight, and its upload record is written after that file's answer and
-      // before its first chunk goes out, as ever.
-      'open big.bin', 'read big.bin@0', 'sent a.txt#0',
-      'record', 'send big.bin#0', 'read big.bin@1', 'sent big.bin#0',
+      ...bigStart, 'read big.bin@1', 'sent big.bin#0',
       'send big.bin#1', 'open c.txt', 'read c.txt@0', 'sent big.bin#1',
       'send c.txt#0', 'open d.txt', 'read d.txt@0', 'sent c.txt#0',
       'send d.txt#0', 'sent d.txt#0',
     ]);
-    expect(uploads(env.server).map((r) => [r.fields!.fileName, r.fields!.chunkIndex])).toEqual([
-      ['a.txt', '0'], ['big.bin', '0'], ['big.bin', '1'], ['c.txt', '0'], ['d.txt', '0'],
+    // The server sees the whole run as ever: the session, each file's chunks in order, the
+    // completion and the manifest.
+    expect(routesOf(env.server).filter((r) => r.startsWith('POST'))).toEqual([
+      'POST /api/backup/start', ...Array<string>(5).fill('POST /api/backup/upload-chunk'), 'POST /api/backup/session-complete', 'POST /api/backup/sync-manifest',
+    ]);
+    const flag = encrypted ? 'true' : undefined;
+    expect(uploads(env.server).map((r) => [r.fields!.fileName, r.fields!.chunkIndex, r.fields!.totalChunks, r.fields!.encrypted])).toEqual([
+      ['a.txt', '0', '1', flag], ['big.bin', '0', '2', flag], ['big.bin', '1', '2', flag], ['c.txt', '0', '1', flag], ['d.txt', '0', '1', flag],
     ]);
     expect(allClosed()).toBe(true);
     const records = await HashStore.of(ctx).getAll(env.node.serverKey);
@@ -318,11 +364,86 @@ describe('the next file is read while the one before it is in flight', () => {
     expect(await fs.syncAllFiles(files, { listed: listingOf(files) })).toEqual([1, 0, 0]);
     stop();
 
-    // c.txt, whose read began while b.txt was in flight (b.txt's handle closing as its last chunk
-    // went out), was let go of unsent.
-    expect(events.slice(events.indexOf('send b.txt#0'))).toEqual(['send b.txt#0', 'close b.txt', 'sent b.txt#0', 'open c.txt', 'read c.txt@0', 'close c.txt']);
+    // b.txt was read whole before its chunk went out; c.txt, whose read began while b.txt was in
+    // flight, was let go of unsent. Whether c.txt's read ends before the end of b.txt's cut-off
+    // exchange depends on how quickly the platform reads a small file.
+    expect(events.indexOf('close b.txt')).toBeLessThan(events.indexOf('send b.txt#0'));
+    const after = events.slice(events.indexOf('send b.txt#0'));
+    expect(after.slice(0, 3)).toEqual(['send b.txt#0', 'open c.txt', 'read c.txt@0']);
+    expect([...after.slice(3)].sort()).toEqual(['close c.txt', 'sent b.txt#0']);
     expect(events).not.toContain('send c.txt#0');
     expect(uploads(env.server).map((r) => r.status)).toEqual([200, undefined]);
     expect(allClosed()).toBe(true);
+  });
+});
+
+/** A platform whose read handles give slices of a file (ReadHandle.slice, as the browser's do) and
+ * whose HTTP sends them as the file's bytes: which chunks went as slices, and how many bytes were
+ * read into memory per file. */
+function slicingContext(env: Env) {
+  class TestSlice implements FileSlice {
+    readonly kind = 'fileSlice';
+    constructor(
+      readonly file: string,
+      readonly position: number,
+      readonly length: number,
+    ) {}
+  }
+  const inner = env.platform.fs;
+  const sliced: string[] = [];
+  const bytesRead = new Map<string, number>();
+  const fs: FileSystem = Object.assign(Object.create(inner) as FileSystem, {
+    readWhole: undefined,
+    openRead: async (p: string): Promise<ReadHandle> => {
+      const h = await inner.openRead(p);
+      return {
+        read: async (pos: number, len: number) => {
+          const b = await h.read(pos, len);
+          bytesRead.set(p, (bytesRead.get(p) ?? 0) + b.length);
+          return b;
+        },
+        slice: async (pos: number, len: number) => {
+          const size = statSync(p).size;
+          sliced.push(`${path.basename(p)}@${pos / CHUNK}`);
+          return new TestSlice(p, pos, Math.max(0, Math.min(len, size - pos)));
+        },
+        close: () => h.close(),
+      };
+    },
+  });
+  const innerHttp = env.platform.http;
+  const http: HttpFacility = Object.assign(Object.create(innerHttp) as HttpFacility, {
+    uploadMultipart: (req: MultipartRequest) => {
+      const b = req.file.bytes;
+      if (!(b instanceof TestSlice)) return innerHttp.uploadMultipart(req);
+      // Sent as the file holds them when the request goes out.
+      const bytes = readFileSync(b.file).subarray(b.position, b.position + b.length);
+      return innerHttp.uploadMultipart({ ...req, file: { ...req.file, bytes } });
+    },
+  });
+  return { ctx: new ExecutionContext({ ...env.platform, fs, http }, 'ui'), sliced, bytesRead };
+}
+
+describe('where the platform sends slices of a file', () => {
+  it.each([
+    { name: 'plain: the chunks of a file whose hash is known go as slices, a new one-chunk file is read for its MD5', encrypted: false, sliced: ['big.bin@0', 'big.bin@1'], bigRead: 0 },
+    { name: 'encrypted: every byte is read to be sealed, nothing goes as a slice', encrypted: true, sliced: [], bigRead: CHUNK + 99 },
+  ])('$name', async ({ encrypted, sliced, bigRead }) => {
+    const env = await pairedEnv();
+    if (encrypted) await ConfigService.of(env.ctx).enableEncryption('correct horse battery staple');
+    const small = writeFile(path.join(env.storageDir, 'a.txt'), bytesOf(3000, 1));
+    const big = writeFile(path.join(env.storageDir, 'big.bin'), bytesOf(CHUNK + 99, 2));
+    const { ctx, sliced: took, bytesRead } = slicingContext(env);
+
+    expect(await FileService.of(ctx).syncAllFiles([small, big], { listed: listingOf([small, big]) })).toEqual([2, 0, 0]);
+
+    expect(took).toEqual(sliced);
+    expect(bytesRead.get(small)).toBe(3000);
+    expect(bytesRead.get(big) ?? 0).toBe(bigRead);
+    for (const f of [small, big]) {
+      expect(encrypted ? await decryptedOnServer(env, f) : storedHashes(env.server).get(f)).toBe(sha256(readFileSync(f)));
+    }
+    const records = await HashStore.of(ctx).getAll(env.node.serverKey);
+    for (const f of [small, big]) expect(records.get(f)?.hash).toBe(md5(readFileSync(f)));
   });
 });

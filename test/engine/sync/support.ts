@@ -108,6 +108,9 @@ export function contextWithReadFault(
         close: () => h.close(),
       };
     },
+    // A whole-file read is a read at the file's start.
+    readWhole: (p: string, maxBytes: number, options?: { sha256?: boolean }) =>
+      fails(p, 0) ? Promise.reject(new Error('EIO: read failed')) : inner.readWhole!(p, maxBytes, options),
   });
   return new ExecutionContext({ ...env.platform, fs }, kind);
 }
