@@ -3,11 +3,12 @@
 import type { ExecutionContext } from './core/execution_context';
 import { BackgroundService } from './services/background_service';
 import { ConfigService, PrefKeys, SecureKeys } from './services/config_service';
+import { removeRestoreLeftovers } from './services/restore_leftovers';
 
 export interface StartupHooks {
   /** Step 1: make the UI framework's platform bindings ready (nothing to do outside the app). */
   prepareUiBindings?: () => void | Promise<void>;
-  /** Step 8: start the UI with the root application object (MyApp, src/ui/my_app.tsx). */
+  /** Step 9: start the UI with the root application object (MyApp, src/ui/my_app.tsx). */
   startUi?: (ctx: ExecutionContext) => void | Promise<void>;
 }
 
@@ -44,6 +45,9 @@ export async function main(ctx: ExecutionContext, hooks: StartupHooks = {}): Pro
   await ConfigService.of(ctx).getSettings();
   // 7. The periodic job, registered (keep) when a server is paired.
   await BackgroundService.ensurePeriodicBackup(ctx);
-  // 8. The UI.
+  // 8. What a restore or an archive download that the app's end cut short left behind (its staging
+  // files, its work directories): no restore of this context runs yet. Never throws.
+  await removeRestoreLeftovers(ctx);
+  // 9. The UI.
   await hooks.startUi?.(ctx);
 }

@@ -26,7 +26,13 @@ const fraction: FieldRule<number> = {
 };
 /** A count of files, or of bytes: a whole, finite, non-negative number; anything else is 0 (a
  * fraction is no count, and is not rounded into one). */
-const count: FieldRule<number> = { initial: 0, decode: (v) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0) };
+const count: FieldRule<number> = { initial: 0, decode: (v) => decodeCount(v) };
+
+/** A count as every reader of the task's messages takes it (the record's counts and the counts of
+ * "done" and "error" alike): a whole, finite, non-negative number; anything else is 0. */
+export function decodeCount(v: JsonValue | undefined): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0;
+}
 
 /** The record's fields, in the order the "progress" message has them. */
 export const BACKUP_PROGRESS_FIELDS = Object.freeze({

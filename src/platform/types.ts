@@ -596,6 +596,9 @@ export interface NotificationUpdate {
   /** Meta-data name of the small icon ("com.halcory.notification_icon_p0"). */
   icon?: string;
   progress?: { current: number; max: number } | null;
+  /** The notification's buttons from now on ([] takes them all away: an outcome offers nothing to
+   * press). */
+  buttons?: Array<{ id: string; text: string }>;
 }
 
 /** The notification channel of the foreground service. (A channel has no priority of its own:

@@ -130,8 +130,9 @@ export class BackgroundService {
     );
   }
 
-  /** Starts the foreground backup, first stopping one that runs. A failed start is logged, not
-   * thrown: the dashboard sees the service state. */
+  /** Starts the foreground backup, first stopping one that runs. A failed start is logged and
+   * thrown: the caller reports it (a start that seemed to work while nothing runs would have the
+   * dashboard wait for a backup that never comes, and try again and again). */
   static async startForegroundBackup(ctx: ExecutionContext): Promise<void> {
     const fg = ctx.platform.foregroundService;
     try {
@@ -142,6 +143,7 @@ export class BackgroundService {
       await fg.start(foregroundStartSpec());
     } catch (e) {
       ctx.log(`BackgroundService: foreground service start failed — ${errorText(e)}`);
+      throw e;
     }
   }
 
@@ -179,6 +181,24 @@ export function foregroundStartSpec(): ForegroundServiceStart {
 /** The foreground service's entry point: a new task handler, in a new execution context. */
 export function foregroundTaskEntryPoint(platform: Platform): _BackupTaskHandler {
   return new _BackupTaskHandler(platform);
+}
+
+/** How long a stopped task waits for its cancelled run to end before the fence closes. */
+export const RUN_END_WAIT_MS = 5000;
+
+/** Waits for `done`, but no longer than `ms` of real time (a run that hangs in a file or database
+ * call must not keep the service's end waiting). */
+async function untilOrAfter(done: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    (timer as { unref?: () => void }).unref?.();
+  });
+  try {
+    await Promise.race([done, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A repeating timer from the clock, or from the runtime when the clock has none. */
@@ -257,9 +277,13 @@ export class _BackupTaskHandler implements ForegroundTaskHandler {
     this._cancelSpinner();
     this._unsubscribe?.();
     this._unsubscribe = null;
-    // The run stops before its next chunk or file; whatever else of the task is still under way
-    // meets the closed fence.
-    FileService.of(this.ctx).cancelSync();
+    // The run stops where it is (the request in flight and a retry wait are cut short) and ends as
+    // cancelled: its end (the run's record, with how far it came, in place of its mark) is waited
+    // for, a moment at most, before the fence closes. Whatever else of the task is still under way
+    // then meets the closed fence; nothing of it reaches the screens or the notification.
+    const files = FileService.of(this.ctx);
+    files.cancelSync();
+    await untilOrAfter(files.whenRunEnded(), RUN_END_WAIT_MS);
     this._fence.close();
     try {
       await BackgroundService._setBackupRunning(this._hostCtx, false);

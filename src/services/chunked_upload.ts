@@ -383,6 +383,8 @@ export class ChunkedUpload {
     const fs = this.ctx.platform.fs;
     const name = lastSegment(job.file);
     const encrypting = job.key !== null && job.keyParameters !== null;
+    // The file's share of the run's total bytes, as the prepare saw it.
+    const listedSize = job.seen?.size ?? 0;
     // What the run last saw of the file stands for a stat of its own.
     const looked = job.stat ?? (await fs.stat(job.file));
     if (looked === null || looked.kind !== 'file') return this._skipDeleted(name);
@@ -498,7 +500,7 @@ export class ChunkedUpload {
           name,
           job.k,
           job.count,
-          start + job.offset,
+          job.offset + plainBytesBefore(start, length, st.size, listedSize),
           job.totalBytes,
         );
         const sending = this._sendChunk(job, name, j, n, bytes, appHash, encrypting);
@@ -865,4 +867,15 @@ export class ChunkedUpload {
       return new Set();
     }
   }
+}
+
+/**
+ * The bytes of a file, as it is on the phone, that lie before `start` of what is sent (`length`
+ * bytes: the file itself, or its encrypted container, which is longer): the run counts the files'
+ * own sizes, so that what it has sent never reads as more than its total. Held within the size the
+ * run counted the file at (`listedSize`), should the file have grown since.
+ */
+export function plainBytesBefore(start: number, length: number, size: number, listedSize: number): number {
+  const plain = length > size && length > 0 ? Math.floor((start / length) * size) : start;
+  return Math.max(0, Math.min(plain, listedSize));
 }

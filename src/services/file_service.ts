@@ -113,6 +113,12 @@ export class FileService extends SyncStatus implements DiscoveryStatus, UploadSt
     this.run.stop.request();
   }
 
+  /** Resolves once the run going in this context (if any) has ended, whatever it answered: its
+   * record is written by then. */
+  whenRunEnded(): Promise<void> {
+    return this.run.whenEnded();
+  }
+
   /** What the last run did (null before the first, and while one is going). */
   get lastRun(): SyncRunResult | null {
     return this.run.lastRun;

@@ -31,6 +31,10 @@ import { BackupAlreadyRunningException, BackupLock } from './backup_lock';
 import { ConfigService, PrefKeys } from './config_service';
 import { FileService } from './file_service';
 
+/** The outcome's notification offers nothing to press: the run is over, there is nothing to
+ * cancel. */
+const OUTCOME_BUTTONS: [] = [];
+
 /** Longest wait for one server's hash refresh before discovery starts. */
 export const RESTORE_HASHES_TIMEOUT_MS = 30_000;
 
@@ -156,7 +160,7 @@ async function runLockedStep(
         hooks.send(doneMessage(0, 0, 0));
         outcome = { event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0, failedFiles: null, failures: [] };
         await hooks.stopSpinning();
-        await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: NO_NEW_FILES_TEXT });
+        await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: NO_NEW_FILES_TEXT, buttons: OUTCOME_BUTTONS });
         return { outcome, unsubscribe };
       }
 
@@ -178,20 +182,20 @@ async function runLockedStep(
         const message = runFailedMessage(run.error.text, run.error.code, { uploaded: u, errors: e, alreadyUpToDate: d }, failedFiles, failures);
         hooks.send(message);
         await hooks.stopSpinning();
-        await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });
+        await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT, buttons: OUTCOME_BUTTONS });
         return { outcome: { event: 'error', message, failures }, unsubscribe };
       }
       hooks.send(doneMessage(u, e, d, failedFiles, failures));
       outcome = { event: 'done', uploaded: u, errors: e, alreadyUpToDate: d, failedFiles, failures };
       await hooks.stopSpinning();
-      await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: backupSummaryText(u, e, d, failedFiles) });
+      await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: backupSummaryText(u, e, d, failedFiles), buttons: OUTCOME_BUTTONS });
       return { outcome, unsubscribe };
     } catch (e) {
       ctx.log(`ForegroundTask: error — ${errorText(e)}`);
       const message = errorMessage(e);
       hooks.send(message);
       await hooks.stopSpinning();
-      await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT });
+      await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT, buttons: OUTCOME_BUTTONS });
       const failures: FileFailure[] = (fileService.lastRun?.failedFiles ?? []).map((f) => ({ name: f.name, reason: f.reason }));
       return { outcome: { event: 'error', message, failures }, unsubscribe };
     }

@@ -30,7 +30,7 @@ import type { KeyParameters } from './encryption_service';
 import { HashStore } from './hash_store';
 import type { IncrementalService, ListedFigures, PrepareResult } from './incremental_service';
 import { forgetPendingSession } from './pending_session';
-import { RunJournal, type UnreadableEntry } from './run_record';
+import { RunJournal, RunUnderWayMark, type RunBytes, type UnreadableEntry } from './run_record';
 import { RunStop, SyncCancelled } from './run_stop';
 import {
   NOT_CONFIRMED_REASON,
@@ -100,6 +100,27 @@ export class SyncRun {
    */
   async syncAllFiles(files: readonly string[], options: SyncOptions = {}): Promise<SyncResult> {
     if (this.state.isSyncing) return [0, 0, 0];
+    const run = this._sync(files, options);
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running = ended;
+    void ended.then(() => {
+      if (this.running === ended) this.running = null;
+    });
+    return run;
+  }
+
+  /** The run going in this context, until it has ended (its record written or refused). */
+  private running: Promise<void> | null = null;
+
+  /** Resolves once the run going now (if any) has ended, whatever it answered. */
+  whenEnded(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async _sync(files: readonly string[], options: SyncOptions): Promise<SyncResult> {
     this.state.failedFiles = [];
     this.lastRun = null;
     const lock = BackupLock.of(this.ctx);
@@ -130,6 +151,21 @@ export class SyncRun {
       // the run goes on with the screen allowed to sleep
     }
     const total = new RunTally();
+    // The run under way is marked, with how far its upload comes, so that a run cut off without an
+    // end (the app closed, the process killed) is known as such afterwards.
+    const mark = new RunUnderWayMark(this.ctx);
+    await mark.begin();
+    let bytes: RunBytes | null = null;
+    const stopMarking = this.state.statusStream.listen(() => {
+      if (!this.state.isSyncing || !(this.state.totalBytes > 0)) return;
+      bytes = { sent: Math.min(this.state.uploadedBytes, this.state.totalBytes), total: this.state.totalBytes };
+      mark.progress(bytes);
+    });
+    const end = async () => {
+      stopMarking();
+      await this._finish();
+      await this._endRun(total, options, mark, bytes);
+    };
     try {
       await removeLeftContainers(this.ctx);
       const settings = await ConfigService.of(this.ctx).getSettings();
@@ -152,14 +188,12 @@ export class SyncRun {
       if (e instanceof EncryptionLockedException) total.ended(e, null, `${errorText(e)} — ${UNLOCK_ENCRYPTION_TEXT}`);
       else total.ended(e, null);
       if (endsTheRun(e)) {
-        await this._finish();
-        await this._endRun(total, options);
+        await end();
         throw e;
       }
       this.ctx.log(`FileService: critical sync error — ${errorText(e)}`);
     }
-    await this._finish();
-    await this._endRun(total, options);
+    await end();
     return total.result();
   }
 
@@ -169,13 +203,13 @@ export class SyncRun {
   /** The run has ended: its result is kept (`lastRun`) and written once as the run's record
    * (./run_record), every failed file with its reason and the failure that ended it (never
    * throws). */
-  private async _endRun(total: RunTally, options: SyncOptions): Promise<void> {
+  private async _endRun(total: RunTally, options: SyncOptions, mark: RunUnderWayMark, bytes: RunBytes | null): Promise<void> {
     const run = total.report(options.scanComplete === true);
     this.lastRun = run;
     const journal = new RunJournal({ complete: run.scanComplete, unreadable: options.unreadable ?? [] });
     for (const f of run.failedFiles) journal.fileFailed(f.path, f.reason);
-    if (run.error !== null) journal.endedAs(run.error.kind, run.error.text);
-    await journal.save(this.ctx, total.result());
+    if (run.error !== null) journal.endedAs(run.error.kind, run.error.code, run.error.text);
+    await journal.save(this.ctx, total.result(), { mark, bytes });
   }
 
   /** Back to idle: flags and counters cleared, wake lock released, status "Idle". */
@@ -412,7 +446,8 @@ export class SyncRun {
           settled(file);
           continue;
         }
-        offset += outcome.length;
+        // The files' own sizes, as the total counts them (an encrypted file is sent longer).
+        offset += fileSeen?.size ?? 0;
         if (outcome.kind === 'uploaded') {
           silent = 0;
           // The hash, size and time the upload sent the file as, where the prepare left its hash to it.

@@ -12,6 +12,7 @@ import { AppTheme, type AppThemeData } from './app_theme';
 import type { ExecutionContext } from '../core/execution_context';
 import { ConfigService, type ThemeModeSetting } from '../services/config_service';
 import { APP_ROUTES } from './app_routes';
+import { usePageBackground } from './framework/page_background';
 import { RootStatesProvider } from './framework/root_state';
 import { AppLifecycleProvider } from './framework/app_lifecycle';
 import { ExecutionContextProvider } from './framework/context_provider';
@@ -74,6 +75,7 @@ export function MyApp({ ctx, initialScreen, safeAreaMetrics, routes = APP_ROUTES
   const mode = useThemeMode(ctx);
   const system = useColorScheme();
   const theme = useThemeTransition(themeFor(mode, system));
+  usePageBackground(theme.colors.background);
 
   return (
     <ExecutionContextProvider value={ctx}>

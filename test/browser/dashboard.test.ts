@@ -1,8 +1,9 @@
 // The dashboard in Chromium, driven as a person would: paired with a test server, "Backup Now"
 // runs the backup through the page's foreground host while the header goes through its titles,
 // the server ends up with every sample file byte for byte, a second run finds nothing new, and a
-// server that stops mid-run brings up "Server Unreachable", which closes by itself once the
-// server is back. Screenshots idle, mid-backup and with the dialog, in light and dark.
+// server that stops mid-upload fails the file and brings up "Server Unreachable", which closes by
+// itself once the server is back, and the run resumes. Screenshots idle, mid-backup and with the
+// dialog, in light and dark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -121,7 +122,7 @@ it('a second run with nothing changed ends "everything up to date"', async () =>
   expect(appProblems()).toEqual([]);
 });
 
-it('the server stopped mid-run brings up "Server Unreachable"; its retry closes it once the server is back', async () => {
+it('the server stopped mid-upload: the file fails, "Server Unreachable" comes up, and once a check finds the server again the run resumes by itself', async () => {
   await app.writeFile(`${STORAGE}/Documents/late_note.txt`, 'written after the first backup\n');
   server.faults.add({ route: 'POST /api/backup/upload-chunk', count: 1, delayMs: 5000 });
   await app.page.getByRole('button', { name: 'Backup Now' }).click();
@@ -131,17 +132,23 @@ it('the server stopped mid-run brings up "Server Unreachable"; its retry closes 
   const lookupPort = Number(new URL(server.lookupBaseUrl).port);
   await server.stop();
 
-  // The chunk gets no answer on any of its tries, the connectivity check fails too: the run ends
-  // as unreachable (not "done" with a failed file), and the dashboard says so.
-  await app.page.getByText('Server Unreachable', { exact: true }).waitFor({ timeout: 90_000 });
+  // The chunk in flight is cut and its next tries get no answer (the browser tells a refused
+  // connection from a dropped one no better than as a network error), so the file fails on its
+  // own and the run ends "done" with it failed, and held back as a failed run. The load after it
+  // pings the server, finds it gone and brings up "Server Unreachable".
+  await app.page.getByText('"late_note.txt" failed to upload.', { exact: true }).waitFor({ timeout: 90_000 });
+  await app.page.getByText('Server Unreachable', { exact: true }).waitFor({ timeout: 30_000 });
   await title('Server Offline').waitFor();
   await app.screenshotBothSchemes('dashboard_server_unreachable', () => app.page.waitForTimeout(300));
   expect(await app.page.getByText('Server Unreachable', { exact: true }).count()).toBe(1);
 
   server = await startTestServer({ dataDir: serverDir, port, lookupPort });
-  // The dialog tries again every 15 seconds and closes when the server answers.
+  // The offline state asks again every 15 seconds: the first check that finds the server closes
+  // the dialog, and the run that did not finish is resumed without waiting for the schedule.
   await app.page.getByText('Server Unreachable', { exact: true }).waitFor({ state: 'detached', timeout: 40_000 });
   await app.page.getByText('Online', { exact: true }).waitFor();
+  await app.page.getByText('1 file updated.', { exact: true }).waitFor({ timeout: 60_000 });
+  expect(server.files().some((f) => f.filePath === `${STORAGE}/Documents/late_note.txt`)).toBe(true);
   await title('Ready').waitFor();
   expect(appProblems()).toEqual([]);
 });

@@ -25,14 +25,15 @@ import {
   uploadCountText,
   verificationText,
 } from '../../src/ui/dashboard/dashboard_format';
-import { NO_TASK_STATUS, decodeTaskMessage, taskFailureKind, type TaskFailureKind } from '../../src/ui/dashboard/dashboard_task_messages';
+import { NO_TASK_STATUS, decodeTaskMessage } from '../../src/ui/dashboard/dashboard_task_messages';
 import { ServerOfflineDialog } from '../../src/ui/dashboard/server_offline_dialog';
 import { ServerResetDialog } from '../../src/ui/dashboard/server_reset_dialog';
 import { SpinController } from '../../src/ui/widgets/spin_controller';
 import type { NodeForegroundService } from '../../src/platform/node/background';
 import type { ForegroundTaskHandler } from '../../src/platform/types';
-import { StorageFullException } from '../../src/core/errors';
-import { doneMessage as taskDoneMessage, errorMessage, progressMessage, type StatusFields } from '../../src/services/backup_messages';
+import { ServerUnreachableException, StorageFullException, type FailureCode } from '../../src/core/errors';
+import type { BackupProgress } from '../../src/platform/backup_progress';
+import { doneMessage as taskDoneMessage, errorMessage, progressMessage } from '../../src/services/backup_messages';
 import type { VerificationRecord } from '../../src/services/verification_record';
 import { LocalDateTime } from '../../src/core/local_date_time';
 import { SecureKeys } from '../../src/services/config_service';
@@ -86,12 +87,12 @@ async function settle(ms = 150): Promise<void> {
   });
 }
 
-/** A foreground task that fails at once with `message`, as a failing run reports it. */
-function failingTask(fg: NodeForegroundService, message: string): ForegroundTaskHandler {
+/** A foreground task that fails at once with `message` and `code`, as a failing run reports it. */
+function failingTask(fg: NodeForegroundService, message: string, code: FailureCode = 'unknown'): ForegroundTaskHandler {
   return {
     onStart: async () => {
       await new Promise((r) => setImmediate(r));
-      fg.sendMessage({ event: 'error', message });
+      fg.sendMessage({ event: 'error', message, code });
       await fg.stop();
     },
     onDestroy: async () => undefined,
@@ -352,7 +353,7 @@ describe('PlennDashboard: the server', () => {
     expect(await screen.findByText('Appearance')).toBeTruthy();
   });
 
-  it('"Backup Now" with the server known offline opens the dialog instead; "Wait" closes it and stops the retries', async () => {
+  it('"Backup Now" with the server known offline opens the dialog instead; "Wait" closes it, and the offline checks go on', async () => {
     const server = await testServer();
     const { app, open } = await dashboardEnv({ server });
     await server.stop();
@@ -361,7 +362,8 @@ describe('PlennDashboard: the server', () => {
     const withDialog = app.clock.activeTimers;
     await fireEvent.press(screen.getByRole('button', { name: 'Wait' }));
     await waitFor(() => expect(dialogTitle('Server Unreachable')).toBeNull());
-    expect(app.clock.activeTimers).toBe(withDialog - 1);
+    // The check every 15 seconds is the offline state's, not the dialog's.
+    expect(app.clock.activeTimers).toBe(withDialog);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Backup Now' }));
     expect(await screen.findByText('Server Unreachable')).toBeTruthy();
@@ -408,6 +410,7 @@ describe('PlennDashboard: the server', () => {
     await openOnline();
     await app.sendTaskMessage({
       event: 'error',
+      code: 'storageFull',
       message: 'StorageFullException(STORAGE_QUOTA_EXCEEDED): The server is full.',
       serverMessage: 'The server is full.',
       solution: 'Ask the admin for more space.',
@@ -499,8 +502,10 @@ describe('PlennDashboard: checks, banners and the interval', () => {
     expect(screen.queryByText('How often should Halcory check for new files?')).toBeNull();
     expect((await app.settings()).syncIntervalMinutes).toBe(120);
     expect(await app.platform.secureStore.read(SecureKeys.nextSync)).toBeNull();
-    // The periodic job was not registered again for the new interval.
-    expect((await app.platform.scheduler.registrations()).halcory_auto_backup?.frequencyMinutes).toBe(15);
+    // The periodic job takes the new interval, as a change in the settings gives it.
+    await waitFor(async () =>
+      expect((await app.platform.scheduler.registrations()).halcory_auto_backup).toMatchObject({ frequencyMinutes: 120, policy: 'update' }),
+    );
   });
 
   it('the recognised-device banner: "VIEW" opens the backup history and keeps it, "DISMISS" hides it; the settings reload the view', async () => {
@@ -647,7 +652,7 @@ describe('PlennDashboard: the texts', () => {
 });
 
 describe('PlennDashboard: the task\'s messages as read', () => {
-  const status = (fields: Partial<StatusFields>): StatusFields => ({ ...NO_TASK_STATUS, ...fields });
+  const status = (fields: Partial<BackupProgress>): BackupProgress => ({ ...NO_TASK_STATUS, ...fields });
 
   it.each([
     ['not a map', 'progress', null],
@@ -657,22 +662,38 @@ describe('PlennDashboard: the task\'s messages as read', () => {
     ['"progress" with nothing else', { event: 'progress' }, { event: 'progress', status: NO_TASK_STATUS }],
     [
       '"progress" with counts that are fractions, texts or not numbers, and flags that are not true',
-      { event: 'progress', isSyncing: 'yes', isScanning: 1, fileNumber: 3.9, totalFiles: '9', uploadedBytes: -2.5, progress: null, status: 7 },
-      { event: 'progress', status: status({ fileNumber: 3, uploadedBytes: -2, status: '7' }) },
+      { event: 'progress', isSyncing: 'yes', isScanning: 1, fileNumber: 3.9, totalFiles: '9', uploadedBytes: -2, progress: null, status: 7 },
+      { event: 'progress', status: NO_TASK_STATUS },
+    ],
+    [
+      '"progress" whose counts and fraction are sound, beside unsound ones',
+      { event: 'progress', isSyncing: true, fileNumber: 3, uploadedBytes: 1e12, totalBytes: Infinity, progress: 1.7, status: 'Uploading' },
+      { event: 'progress', status: status({ isSyncing: true, fileNumber: 3, uploadedBytes: 1e12, progress: 1, status: 'Uploading' }) },
     ],
     ['"done" with nothing else', { event: 'done' }, { event: 'done', uploaded: 0, errors: 0, failedFiles: [] }],
     [
       '"done" with counts and names',
       { event: 'done', uploaded: 2.7, errors: 1, alreadyUpToDate: 4, failedFiles: ['a.jpg', 5] },
-      { event: 'done', uploaded: 2, errors: 1, failedFiles: ['a.jpg', '5'] },
+      { event: 'done', uploaded: 0, errors: 1, failedFiles: ['a.jpg', '5'] },
     ],
-    ['"error" with nothing else', { event: 'error' }, { event: 'error', message: '', serverMessage: null, solution: null }],
+    ['"error" with nothing else', { event: 'error' }, { event: 'error', code: 'unknown', message: '', serverMessage: null, solution: null }],
+    // The text is for display: the kind is the code alone.
+    [
+      '"error" whose text names an exception, without a code',
+      { event: 'error', message: 'ServerUnreachableException: no answer' },
+      { event: 'error', code: 'unknown', message: 'ServerUnreachableException: no answer', serverMessage: null, solution: null },
+    ],
+    [
+      '"error" with a code it does not know',
+      { event: 'error', code: 'serverExploded', message: 'x' },
+      { event: 'error', code: 'unknown', message: 'x', serverMessage: null, solution: null },
+    ],
   ])('%s', (_case, message, decoded) => {
     expect(decodeTaskMessage(message)).toEqual(decoded);
   });
 
   it('reads back what the task sends: every status field, the counts and names, a full server\'s message and solution', () => {
-    const fields: StatusFields = {
+    const fields: BackupProgress = {
       isSyncing: true,
       isPreparing: false,
       isScanning: true,
@@ -688,26 +709,14 @@ describe('PlennDashboard: the task\'s messages as read', () => {
     };
     expect(decodeTaskMessage(progressMessage(fields))).toEqual({ event: 'progress', status: fields });
     expect(decodeTaskMessage(taskDoneMessage(2, 1, 4, ['IMG_1.jpg']))).toEqual({ event: 'done', uploaded: 2, errors: 1, failedFiles: ['IMG_1.jpg'] });
+    expect(decodeTaskMessage(errorMessage(new ServerUnreachableException()))).toMatchObject({ event: 'error', code: 'serverUnreachable' });
     expect(decodeTaskMessage(errorMessage(new StorageFullException('STORAGE_QUOTA_EXCEEDED', 'The server is full.', 'Free space.')))).toEqual({
       event: 'error',
+      code: 'storageFull',
       message: 'StorageFullException(STORAGE_QUOTA_EXCEEDED): The server is full.',
       serverMessage: 'The server is full.',
       solution: 'Free space.',
     });
-  });
-
-  it.each<[string, TaskFailureKind]>([
-    ['ServerResetException: the server changed', 'identity'],
-    ['RePairRequiredException: device removed', 'identity'],
-    ['ServerUnreachableException: no answer', 'unreachable'],
-    ['StorageFullException(STORAGE_QUOTA_EXCEEDED): The server is full.', 'storageFull'],
-    // The identity wins over what else the text names.
-    ['ServerUnreachableException after RePairRequiredException', 'identity'],
-    ['Disk read failed', 'other'],
-    ['No paired server', 'other'],
-    ['', 'other'],
-  ])('a run that failed with %p calls for %p', (message, kind) => {
-    expect(taskFailureKind(message)).toBe(kind);
   });
 });
 
@@ -744,7 +753,7 @@ describe('PlennDashboard: the run as the header shows it', () => {
     [{ isLoading: false, isPaired: true, serverOnline: true }, { ...notRunning, preparing: true, syncing: true }, 'Checking for changes...'],
     [{ isLoading: false, isPaired: true, serverOnline: false }, { ...notRunning, syncing: true }, 'Backing Up...'],
     [{ isLoading: false, isPaired: true, serverOnline: false }, notRunning, 'Server Offline'],
-    [{ isLoading: false, isPaired: false, serverOnline: false }, notRunning, 'Ready'],
+    [{ isLoading: false, isPaired: false, serverOnline: false }, notRunning, 'No server paired'],
     [{ isLoading: false, isPaired: true, serverOnline: null }, notRunning, 'Ready'],
   ])('the header of %j while %j reads %p', (state, run, title) => {
     expect(headerTitle(state, run)).toBe(title);
@@ -875,7 +884,7 @@ describe('PlennDashboardController, without drawing', () => {
   it('a task that failed on the server identity opens the dialog and holds the automatic start for 6 hours', async () => {
     const env = await dashboardControllerEnv({ nextBackupInMs: null });
     const fg = env.platform.foregroundService;
-    fg.setTaskEntryPoint(() => failingTask(fg, 'RePairRequiredException: device removed'));
+    fg.setTaskEntryPoint(() => failingTask(fg, 'RePairRequiredException: device removed', 'rePairRequired'));
     const controller = env.controller();
     controller.start();
     await waitFor(() => expect(env.dialogs.open.map((d) => d.element.type)).toEqual([ServerResetDialog]));

@@ -296,3 +296,27 @@ describe('a controller without its screen', () => {
     controller.stop();
   });
 });
+
+describe('the screen clock', () => {
+  it('a sleep ends as soon as its signal aborts, without time moving, and at once when it already has; others wait for advance', async () => {
+    const { clock } = await controllerEnv();
+    const before = clock.now();
+    const ended: string[] = [];
+    const stop = new AbortController();
+    const cut = clock.sleep(60_000, stop.signal).then(() => ended.push('cut'));
+    const plain = clock.sleep(60_000).then(() => ended.push('plain'));
+    expect(clock.pending).toBe(2);
+
+    stop.abort();
+    await cut;
+    expect(ended).toEqual(['cut']);
+    expect(clock.pending).toBe(1);
+    expect(clock.now()).toBe(before);
+
+    await clock.sleep(60_000, AbortSignal.abort());
+    expect(clock.pending).toBe(1);
+    await clock.advance(60_000);
+    await plain;
+    expect(ended).toEqual(['cut', 'plain']);
+  });
+});

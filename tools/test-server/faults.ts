@@ -26,6 +26,10 @@ export interface FaultSpec {
   dropConnection?: boolean;
   /** Bytes of the body sent before a drop (default half the body). */
   dropAfterBytes?: number;
+  /** Send the head and this many bytes of the body, then send nothing more and keep the socket
+   * open until the client goes away or the server stops: a download that stalls part-way (the
+   * page reloaded or the app killed while it came). The real handler runs. */
+  stallAfterBytes?: number;
   /** Send the answer without Content-Length (chunked), as a server that does not know the
    * length in advance. Alone, the real handler runs; with status/body, that answer. */
   omitContentLength?: boolean;
@@ -101,7 +105,7 @@ export function parseFaultSpec(v: unknown): FaultSpec {
   const o = v as Record<string, unknown>;
   const known = new Set([
     'route', 'count', 'status', 'body', 'contentType', 'handlerFirst', 'delayMs', 'neverAnswer', 'dropConnection', 'dropAfterBytes', 'omitContentLength', 'bodyRepeat',
-    'serveFileOf', 'shortBy', 'listing',
+    'stallAfterBytes', 'serveFileOf', 'shortBy', 'listing',
   ]);
   for (const k of Object.keys(o)) if (!known.has(k)) throw new Error(`unknown fault field "${k}"`);
   const whole = (k: string, min: number, max: number): number | undefined => {
@@ -138,6 +142,8 @@ export function parseFaultSpec(v: unknown): FaultSpec {
   if (delayMs !== undefined) spec.delayMs = delayMs;
   const dropAfterBytes = whole('dropAfterBytes', 0, Number.MAX_SAFE_INTEGER);
   if (dropAfterBytes !== undefined) spec.dropAfterBytes = dropAfterBytes;
+  const stallAfterBytes = whole('stallAfterBytes', 0, Number.MAX_SAFE_INTEGER);
+  if (stallAfterBytes !== undefined) spec.stallAfterBytes = stallAfterBytes;
   for (const k of ['neverAnswer', 'dropConnection', 'omitContentLength', 'handlerFirst'] as const) {
     const f = flag(k);
     if (f !== undefined) spec[k] = f;
@@ -243,6 +249,7 @@ export function describeFault(f: FaultSpec): string {
   if (f.listing !== undefined) parts.push(`listing ${JSON.stringify(f.listing)}`);
   if (f.bodyRepeat !== undefined) parts.push(`generated body of ${repeatLength(f.bodyRepeat)} bytes`);
   if (f.dropConnection) parts.push('drop connection');
+  if (f.stallAfterBytes !== undefined) parts.push(`stall after ${f.stallAfterBytes} bytes`);
   if (f.omitContentLength) parts.push('no content length');
   return parts.join(', ') || 'none';
 }

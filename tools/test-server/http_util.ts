@@ -23,6 +23,9 @@ export class ApiError extends Error {
 export interface DropPlan {
   /** Bytes of the body sent before the socket is destroyed; default half of the body. */
   afterBytes?: number;
+  /** Nothing more is sent after those bytes, and the socket stays open (until the client goes or
+   * the server stops) instead of being destroyed. */
+  stall?: boolean;
 }
 
 /** One answer to one request. When a drop is planned, the body is cut part-way and the socket
@@ -105,6 +108,7 @@ export class Reply {
   private cutAfter(part: Buffer): void {
     const socket = this.res.socket;
     const kill = () => {
+      if (this.drop?.stall) return;
       socket?.destroy();
       this.res.destroy();
     };
@@ -134,9 +138,10 @@ export class Reply {
     } catch {
       // the client went first; nothing more to cut
     }
+    source.destroy();
+    if (this.drop?.stall) return;
     res.socket?.destroy();
     res.destroy();
-    source.destroy();
   }
 }
 

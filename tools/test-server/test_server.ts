@@ -500,7 +500,11 @@ export class TestServer {
       req.resume();
       return;
     }
-    const drop = fault?.dropConnection ? { afterBytes: fault.dropAfterBytes } : null;
+    const drop = fault?.dropConnection
+      ? { afterBytes: fault.dropAfterBytes }
+      : fault?.stallAfterBytes !== undefined
+        ? { afterBytes: fault.stallAfterBytes, stall: true }
+        : null;
     const reply = new Reply(res, entry, drop, { omitContentLength: fault?.omitContentLength === true });
 
     const answersItself = fault !== null && (fault.status !== undefined || fault.body !== undefined || fault.bodyRepeat !== undefined);

@@ -200,6 +200,7 @@ class BackgroundRuntime {
       if (update.text !== undefined) content.text = update.text;
       if (update.icon !== undefined) content.icon = update.icon;
       if (update.progress !== undefined) content.progress = update.progress;
+      if (update.buttons !== undefined) content.buttons = update.buttons.map((b) => ({ ...b }));
       await notifee.displayNotification(this.notification(content));
     });
     this.notificationWrites = write.catch(() => undefined);

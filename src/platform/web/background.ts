@@ -103,10 +103,14 @@ export class WebScheduler implements Scheduler {
   }
 }
 
-/** The bar of the strip for the backup's progress: the bytes sent of those to send, while files
- * are being uploaded; none otherwise. */
+/** Steps of the strip's bar. */
+const BAR_STEPS = 1000;
+
+/** The bar of the strip for the backup's progress while files are being uploaded: the run's own
+ * fraction (`progress`), the one the dashboard's bar and number show and the notification's text
+ * says, so that the two never disagree; none otherwise. */
 export function progressBar(p: BackupProgress): { current: number; max: number } | null {
-  return p.isSyncing && p.totalBytes > 0 ? { current: Math.min(p.uploadedBytes, p.totalBytes), max: p.totalBytes } : null;
+  return p.isSyncing ? { current: Math.round(p.progress * BAR_STEPS), max: BAR_STEPS } : null;
 }
 
 /** The page's foreground service: its notification is the status strip (none without a strip),
@@ -134,7 +138,7 @@ export class WebForegroundService extends InProcessForegroundService {
   }
 
   protected override started(_handler: ForegroundTaskHandler, spec: ForegroundServiceStart): void {
-    this.shown = { title: spec.title, text: spec.text, icon: spec.icon };
+    this.shown = { title: spec.title, text: spec.text, icon: spec.icon, buttons: spec.buttons.map((b) => ({ ...b })) };
     this.strip?.show(this.shown, spec.buttons, (id) => this.pressButton(id));
   }
 
@@ -151,5 +155,6 @@ export class WebForegroundService extends InProcessForegroundService {
   protected override notificationChanged(update: NotificationUpdate): void {
     this.shown = { ...this.shown, ...update };
     this.strip?.update(this.shown);
+    if (update.buttons !== undefined) this.strip?.setButtons(update.buttons);
   }
 }

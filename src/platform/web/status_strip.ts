@@ -11,12 +11,18 @@ const STYLE_ID = 'halcory-status-strip-style';
 const OPEN_CLASS = 'halcory-strip-open';
 /** The strip's distance from the bottom of the window, and so the gap above it too. */
 const STRIP_MARGIN_PX = 8;
+/** A button of the strip takes no press this long after it appeared: the strip comes up at the
+ * bottom of the window, where the press that started the backup may be followed by a second one
+ * (a double tap on "Backup Now" must not land on "Cancel"). */
+export const STRIP_BUTTON_ARM_MS = 800;
 
 const CSS = `
 .halcory-status-strip{position:fixed;left:8px;right:8px;bottom:${STRIP_MARGIN_PX}px;z-index:2147483647;display:flex;align-items:center;gap:8px;
 padding:8px 12px;border-radius:12px;font:14px/1.3 system-ui,-apple-system,Roboto,sans-serif;
 background:#eef0fb;color:#1a1b21;box-shadow:0 2px 8px rgba(0,0,0,.25)}
 .halcory-status-strip .hss-body{flex:1;min-width:0}
+.halcory-status-strip .hss-buttons{display:flex;gap:8px}
+.halcory-status-strip .hss-buttons:empty{display:none}
 .halcory-status-strip .hss-title{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .halcory-status-strip .hss-text{overflow:hidden;text-overflow:ellipsis;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical}
 .halcory-status-strip progress{width:100%;height:4px;margin-top:4px}
@@ -28,6 +34,8 @@ html.halcory-strip-open #root{height:calc(100% - var(--halcory-strip-space,0px))
 export interface StatusStrip {
   show(content: NotificationUpdate, buttons: Array<{ id: string; text: string }>, onPress: (id: string) => void): void;
   update(content: NotificationUpdate): void;
+  /** The strip's buttons from now on (none: an outcome offers nothing to press). */
+  setButtons(buttons: Array<{ id: string; text: string }>): void;
   /** The progress bar under the text: the notification's own when it has one, else this (the
    * backup's progress); null hides it. */
   setProgress(progress: { current: number; max: number } | null): void;
@@ -42,6 +50,8 @@ export function createStatusStrip(): StatusStrip | null {
   let title: HTMLElement | null = null;
   let text: HTMLElement | null = null;
   let bar: HTMLProgressElement | null = null;
+  let buttonRow: HTMLElement | null = null;
+  let press: (id: string) => void = () => undefined;
   /** The backup's progress, where the notification gives none. */
   let backupProgress: { current: number; max: number } | null = null;
   let shown: NotificationUpdate = {};
@@ -71,6 +81,26 @@ export function createStatusStrip(): StatusStrip | null {
       bar.hidden = true;
     }
     return wasHidden !== bar.hidden;
+  };
+
+  /** When the strip was last shown (ms since the page's start). */
+  let shownAt = 0;
+  const now = () => globalThis.performance?.now() ?? Date.now();
+
+  const drawButtons = (buttons: Array<{ id: string; text: string }>) => {
+    if (!buttonRow) return;
+    buttonRow.replaceChildren(
+      ...buttons.map((b) => {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.textContent = b.text;
+        button.addEventListener('click', () => {
+          if (now() - shownAt < STRIP_BUTTON_ARM_MS) return;
+          press(b.id);
+        });
+        return button;
+      }),
+    );
   };
 
   const render = (content: NotificationUpdate) => {
@@ -104,19 +134,22 @@ export function createStatusStrip(): StatusStrip | null {
       bar.setAttribute('aria-label', 'Backup progress');
       body.append(title, text, bar);
       root.appendChild(body);
-      for (const b of buttons) {
-        const button = doc.createElement('button');
-        button.type = 'button';
-        button.textContent = b.text;
-        button.addEventListener('click', () => onPress(b.id));
-        root.appendChild(button);
-      }
+      buttonRow = doc.createElement('div');
+      buttonRow.className = 'hss-buttons';
+      root.appendChild(buttonRow);
+      press = onPress;
+      shownAt = now();
+      drawButtons(buttons);
       render(content);
       doc.body.appendChild(root);
       reserveSpace();
     },
     update(content) {
       render(content);
+      reserveSpace();
+    },
+    setButtons(buttons) {
+      drawButtons(buttons);
       reserveSpace();
     },
     setProgress(progress) {
@@ -126,7 +159,7 @@ export function createStatusStrip(): StatusStrip | null {
     },
     hide() {
       root?.remove();
-      root = title = text = bar = null;
+      root = title = text = bar = buttonRow = null;
       backupProgress = null;
       shown = {};
       reserveSpace();

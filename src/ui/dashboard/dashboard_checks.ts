@@ -2,11 +2,10 @@
 // answers, its storage quota, a newer app version, the permissions a backup needs, and the backup
 // health check. Each logs its own failures (by the names the log has always used) and answers
 // something neutral for them.
-import { AddressResolution } from '../../core/address_resolution';
 import { ApiClient } from '../../core/api_client';
 import { ServerResetException, errorText } from '../../core/errors';
 import type { ExecutionContext } from '../../core/execution_context';
-import { ServerClient, type QuotaStatus } from '../../core/server_client';
+import type { QuotaStatus } from '../../core/server_client';
 import type { ServerNode } from '../../models/app_config';
 import { BackupHealth, type HealthReport } from '../../services/backup_health';
 import { ConfigService } from '../../services/config_service';
@@ -34,7 +33,7 @@ export async function fetchQuotaStatus(ctx: ExecutionContext): Promise<QuotaStat
   try {
     const first = (await ConfigService.of(ctx).getSettings()).servers[0];
     if (!first) return null;
-    const client = await AddressResolution.clientFor(ctx, first);
+    const client = await ApiClient.clientFor(ctx, first);
     const quota = await client.quotaStatus();
     return quota.ok ? quota : null;
   } catch (e) {
@@ -51,7 +50,7 @@ export async function checkForAppUpdate(ctx: ExecutionContext, run: DashboardApp
   run.updateAsked = true;
   try {
     const installed = await ctx.platform.packageInfo.appVersion();
-    const { apk } = await ServerClient.updateManifest(ctx);
+    const { apk } = await ApiClient.updateManifest(ctx);
     if (!apk) return null;
     return isNewerVersion(apk, installed) ? apk : null;
   } catch (e) {

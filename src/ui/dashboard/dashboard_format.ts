@@ -1,8 +1,11 @@
 // What the dashboard says and how it reads its state, without drawing anything: byte amounts, the
 // countdown, version comparison, the interval's texts, the back-off after failed runs, the bottom
-// message at the end of a run, the banners' texts, and the run's state as the header shows it.
+// message at the end of a run, the banners' texts, the last run that did not finish, and the run's
+// state as the header shows it.
+import type { FailureCode } from '../../core/errors';
 import { LocalDateTime } from '../../core/local_date_time';
-import type { StatusFields } from '../../services/backup_messages';
+import type { BackupProgress } from '../../platform/backup_progress';
+import type { RunBytes } from '../../services/run_record';
 import type { VerificationRecord } from '../../services/verification_record';
 import type { MessageKind } from '../framework/bottom_messages';
 
@@ -12,6 +15,15 @@ export function fmtBytes(bytes: number): string {
   if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
   if (bytes >= 1_073_741_824) return `${(bytes / 1_073_741_824).toFixed(2)} GB`;
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** "5.0 of 10.0 MB", "35 of 120 MB": an amount of a total, both in the total's unit (as fmtBytes
+ * picks it), whole numbers from 100 of that unit on. */
+export function amountOfTotal(sent: number, total: number): string {
+  const [unit, name, places] =
+    total >= 1_073_741_824 ? [1_073_741_824, 'GB', 2] : total >= 1_048_576 ? [1_048_576, 'MB', 1] : [1024, 'KB', 1];
+  const digits = total / unit >= 100 ? 0 : places;
+  return `${(Math.max(0, sent) / unit).toFixed(digits)} of ${(total / unit).toFixed(digits)} ${name}`;
 }
 
 /** The "Next Backup" value for a due time (epoch ms, null when none is stored) at `now`. */
@@ -86,8 +98,45 @@ export function failureMessage(text: string): string {
   return `Backup stopped — ${text}. Tap the backup button to try again.`;
 }
 
+/**
+ * A run that did not finish, as the dashboard shows it while nothing runs: stopped by a failure
+ * (its code and text), cut off without an end (the app or the page closed: "interrupted"), or
+ * cancelled; with how far its upload came, when it knows.
+ */
+export type StoppedRun =
+  | { readonly kind: 'stopped'; readonly code: FailureCode | 'interrupted'; readonly text: string; readonly bytes: RunBytes | null }
+  | { readonly kind: 'cancelled'; readonly bytes: RunBytes | null };
+
+/** Why a run stopped, in a few words, by its code; the failure's own text where no code says it. */
+export function stoppedReason(code: FailureCode | 'interrupted', text: string): string {
+  switch (code) {
+    case 'interrupted':
+      return 'interrupted';
+    case 'serverUnreachable':
+      return 'server unreachable';
+    case 'storageFull':
+      return 'server storage full';
+    case 'serverReset':
+      return 'server changed';
+    case 'rePairRequired':
+      return 'this phone must pair again';
+    case 'encryptionLocked':
+      return 'encryption locked';
+    default:
+      return text || 'it failed';
+  }
+}
+
+/** "Last backup stopped at 35 of 120 MB — server unreachable", "Last backup cancelled at 5.0 of
+ * 10.0 MB"; without what it had to send, no amounts. */
+export function stoppedRunText(run: StoppedRun): string {
+  const at = run.bytes !== null && run.bytes.total > 0 ? ` at ${amountOfTotal(run.bytes.sent, run.bytes.total)}` : '';
+  if (run.kind === 'cancelled') return `Last backup cancelled${at}`;
+  return `Last backup stopped${at} — ${stoppedReason(run.code, run.text)}`;
+}
+
 /** The left line under the upload's progress bar; null when there is nothing to count. */
-export function uploadCountText(s: Pick<StatusFields, 'libraryFileCount' | 'fileNumber' | 'alreadyUpToDate' | 'totalFiles'>): string | null {
+export function uploadCountText(s: Pick<BackupProgress, 'libraryFileCount' | 'fileNumber' | 'alreadyUpToDate' | 'totalFiles'>): string | null {
   if (s.libraryFileCount >= 1) {
     const done = Math.min(s.libraryFileCount, s.fileNumber + s.alreadyUpToDate + 1);
     return `${done} of ${s.libraryFileCount} files backed up`;
@@ -97,7 +146,7 @@ export function uploadCountText(s: Pick<StatusFields, 'libraryFileCount' | 'file
 }
 
 /** The right line under the upload's progress bar, "1.5 KB / 2.0 MB"; null without a total. */
-export function uploadBytesText(s: Pick<StatusFields, 'uploadedBytes' | 'totalBytes'>): string | null {
+export function uploadBytesText(s: Pick<BackupProgress, 'uploadedBytes' | 'totalBytes'>): string | null {
   if (!(s.totalBytes > 0)) return null;
   return `${fmtBytes(s.uploadedBytes)} / ${fmtBytes(s.totalBytes)}`;
 }
@@ -157,7 +206,7 @@ export interface RunState {
   /** The floating button cancels. */
   readonly busy: boolean;
   /** The task's status while its service runs, else this context's own run's. */
-  readonly shown: Readonly<StatusFields>;
+  readonly shown: BackupProgress;
 }
 
 /**
@@ -165,7 +214,7 @@ export interface RunState {
  * own context (`local`, FileService's status), and the status of the task while its service is
  * known to run, else the local one.
  */
-export function runState(fgRunning: boolean, task: Readonly<StatusFields>, local: Readonly<StatusFields>): RunState {
+export function runState(fgRunning: boolean, task: BackupProgress, local: BackupProgress): RunState {
   const syncing = task.isSyncing || local.isSyncing;
   const preparing = task.isPreparing || local.isPreparing;
   const scanning = task.isScanning || local.isScanning;
@@ -191,8 +240,28 @@ export function headerTitle(
   if (run.scanning) return 'Finding your files...';
   if (run.preparing) return 'Checking for changes...';
   if (run.syncing) return 'Backing Up...';
-  if (s.isPaired && s.serverOnline === false) return 'Server Offline';
+  if (!s.isPaired) return NOT_PAIRED_TITLE;
+  if (s.serverOnline === false) return 'Server Offline';
   return 'Ready';
+}
+
+export const NOT_PAIRED_TITLE = 'No server paired';
+/** The "Next Backup" tile with no server to back up to. */
+export const NOT_SCHEDULED_TEXT = 'Not scheduled';
+export const NOT_PAIRED_TEXT = 'Pair this phone with your backup server to back it up.';
+export const NO_FOLDERS_TEXT = 'No folders chosen — choose what to back up';
+export const PERMISSION_NEEDED_TEXT = 'Backup needs access to your photos and videos.';
+/** "Backup Now" with nothing chosen to back up. */
+export const CHOOSE_FIRST_TEXT = 'Choose the folders to back up first.';
+
+/** A start of the foreground backup that failed. */
+export function startFailedText(reason: string): string {
+  return `Backup could not start — ${reason}`;
+}
+
+/** A stop of the backup that did not work. */
+export function stopFailedText(reason: string): string {
+  return `The backup could not be stopped — ${reason}`;
 }
 
 /** The colour a status value is drawn in (dashboard_colors.ts). */

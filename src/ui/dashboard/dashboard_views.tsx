@@ -1,6 +1,6 @@
 // The rest of what the dashboard draws: its app bar (the logo beside "HalcoryPro", the settings
-// action), the list entry of the backup history, and the floating button that starts or cancels a
-// backup. Props only.
+// action), the list entry of the backup history, and the floating button that starts a backup.
+// Props only.
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text, useTheme } from 'react-native-paper';
@@ -8,6 +8,7 @@ import { FAB, Icon, Text, useTheme } from 'react-native-paper';
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { AppThemeData } from '../app_theme';
 import { AppBar, AppBarAction } from '../framework/app_bar';
+import { KeepClearOfMessages } from '../framework/bottom_messages';
 import { DescribedButton } from '../widgets/described_button';
 import { MIN_TOUCH, useTooltip } from '../widgets/tooltip_icon_button';
 
@@ -53,34 +54,31 @@ export function HistoryEntry(props: { onPress: () => void }) {
   );
 }
 
-/** "Cancel Backup" (stop, error colours) while busy, else "Backup Now" (sync, secondary colours):
- * a small floating button the size of a touch target, named by its tooltip. */
-export function BackupFab(props: { busy: boolean; onBackupNow: () => void; onCancel: () => void }) {
+/** "Backup Now" (sync, secondary colours): a small floating button the size of a touch target,
+ * named by its tooltip. It never turns into a stop: while a backup starts or runs it is held
+ * (disabled), and "Cancel Backup" is a control of its own in the status header. */
+export function BackupFab(props: { disabled: boolean; onBackupNow: () => void }) {
   const theme = useTheme<AppThemeData>();
-  const fab = props.busy
-    ? { icon: 'stop', tooltip: 'Cancel Backup', background: theme.colors.error, color: theme.colors.onError, onPress: props.onCancel }
-    : {
-        icon: 'sync',
-        tooltip: 'Backup Now',
-        background: theme.colors.secondaryContainer,
-        color: theme.colors.onSecondaryContainer,
-        onPress: props.onBackupNow,
-      };
+  const tooltipText = 'Backup Now';
   const anchorRef = useRef<View>(null);
-  const tooltip = useTooltip(fab.tooltip, anchorRef, { above: true });
+  const tooltip = useTooltip(tooltipText, anchorRef, { above: true, disabled: props.disabled });
+  // A message that asks for this button ("Tap the backup button to try again") is drawn above it.
   return (
-    <View ref={anchorRef} style={styles.fabBox} pointerEvents="box-none">
-      <FAB
-        customSize={MIN_TOUCH}
-        icon={fab.icon}
-        accessibilityLabel={fab.tooltip}
-        color={fab.color}
-        style={{ backgroundColor: fab.background }}
-        onPress={fab.onPress}
-        {...tooltip.handlers}
-      />
-      {tooltip.label}
-    </View>
+    <KeepClearOfMessages style={styles.fabBox}>
+      <View ref={anchorRef} pointerEvents="box-none">
+        <FAB
+          customSize={MIN_TOUCH}
+          icon="sync"
+          accessibilityLabel={tooltipText}
+          color={theme.colors.onSecondaryContainer}
+          style={{ backgroundColor: props.disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer }}
+          disabled={props.disabled}
+          onPress={props.onBackupNow}
+          {...tooltip.handlers}
+        />
+        {tooltip.label}
+      </View>
+    </KeepClearOfMessages>
   );
 }
 

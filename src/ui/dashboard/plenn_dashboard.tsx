@@ -15,18 +15,21 @@ import { useController, useScreenServices, useSnapshot } from '../framework/use_
 import { dashboardAppRun } from './dashboard_app_run';
 import { RecognisedDeviceBanner, StorageBanner, UpdateBanner } from './dashboard_banners';
 import {
+  NOT_PAIRED_TEXT,
+  NO_FOLDERS_TEXT,
   headerTitle,
   intervalLabel,
   recognisedDeviceText,
   runState,
   serverTile,
+  stoppedRunText,
   storageBannerText,
   updateBannerText,
   verificationText,
 } from './dashboard_format';
 import { BackupFab, DashboardAppBar, HistoryEntry } from './dashboard_views';
 import { PlennDashboardController } from './plenn_dashboard_controller';
-import { StatusHeader } from './status_header';
+import { StatusHeader, type HeaderNotice } from './status_header';
 
 export function PlennDashboard(props: PlennDashboardProps) {
   const { existingBackupCount } = props;
@@ -42,6 +45,25 @@ export function PlennDashboard(props: PlennDashboardProps) {
   const run = runState(s.fgRunning, s.task, s.local);
   // Under the title, while no backup runs: the first blocking finding, which opens the dialog.
   const blocking = run.busy || s.isLoading ? null : (s.healthFindings.find((f) => f.severity === 'blocking') ?? null);
+  // What is missing, or what did not finish, with the way to it; none while a backup runs.
+  const notices: HeaderNotice[] = [];
+  if (!s.isLoading && !run.running) {
+    if (!s.isPaired) {
+      notices.push({ id: 'not-paired', text: NOT_PAIRED_TEXT, tone: 'grey', action: { label: 'Pair a server', onPress: () => controller.pairServer() } });
+    } else {
+      if (s.noFolders) {
+        notices.push({ id: 'no-folders', text: NO_FOLDERS_TEXT, tone: 'orange', action: { label: 'Choose folders', onPress: () => controller.chooseFolders() } });
+      }
+      if (s.lastRun !== null) {
+        notices.push({
+          id: 'last-run',
+          text: stoppedRunText(s.lastRun),
+          tone: s.lastRun.kind === 'cancelled' ? 'grey' : 'orange',
+          action: { label: 'Resume', onPress: () => controller.runBackupSequence() },
+        });
+      }
+    }
+  }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -53,7 +75,10 @@ export function PlennDashboard(props: PlennDashboardProps) {
           offline={s.isPaired && s.serverOnline === false}
           blockingFinding={blocking}
           onOpenHealth={() => controller.showHealthDialog()}
+          notices={notices}
           run={run}
+          onCancel={() => controller.cancelBackup()}
+          cancelling={s.cancelling}
           server={serverTile(s.isPaired, s.serverOnline)}
           lastBackupText={s.lastBackupText}
           verification={verificationText(s.lastVerification)}
@@ -82,7 +107,9 @@ export function PlennDashboard(props: PlennDashboardProps) {
         <HistoryEntry onPress={() => controller.openRestore()} />
         <Divider />
       </ScrollView>
-      <BackupFab busy={run.busy} onBackupNow={() => controller.runBackupSequence()} onCancel={() => controller.cancelBackup()} />
+      {s.isPaired || s.isLoading ? (
+        <BackupFab disabled={run.busy || s.startHeld} onBackupNow={() => controller.runBackupSequence()} />
+      ) : null}
     </View>
   );
 }

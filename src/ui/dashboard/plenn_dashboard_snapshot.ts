@@ -1,9 +1,9 @@
 // What the dashboard draws: one immutable snapshot, replaced whole by its controller
 // (plenn_dashboard_controller.tsx).
-import type { StatusFields } from '../../services/backup_messages';
+import type { BackupProgress } from '../../platform/backup_progress';
 import type { Finding } from '../../services/backup_health';
-import type { FileService } from '../../services/file_service';
 import type { VerificationRecord } from '../../services/verification_record';
+import type { StoppedRun } from './dashboard_format';
 import { NO_TASK_STATUS } from './dashboard_task_messages';
 
 export interface PlennDashboardSnapshot {
@@ -24,9 +24,9 @@ export interface PlennDashboardSnapshot {
   /** The foreground backup service is known to run. */
   readonly fgRunning: boolean;
   /** What the foreground task reported last. */
-  readonly task: Readonly<StatusFields>;
+  readonly task: BackupProgress;
   /** FileService's status: a run in the screens' own context. */
-  readonly local: Readonly<StatusFields>;
+  readonly local: BackupProgress;
   /** The findings of the last health check, most serious first. */
   readonly healthFindings: readonly Finding[];
   readonly lastVerification: VerificationRecord | null;
@@ -35,6 +35,14 @@ export interface PlennDashboardSnapshot {
   readonly storagePercentUsed: number;
   /** Minutes: the settings' `syncIntervalMinutes`. */
   readonly backupInterval: number;
+  /** The last run, when it did not finish (stopped, cut off, cancelled); shown while nothing runs. */
+  readonly lastRun: StoppedRun | null;
+  /** Custom mode with no folder chosen. */
+  readonly noFolders: boolean;
+  /** "Backup Now" was just pressed, or its start is under way: it takes no press meanwhile. */
+  readonly startHeld: boolean;
+  /** A cancel is under way: "Cancel Backup" takes no press meanwhile. */
+  readonly cancelling: boolean;
 }
 
 export function firstSnapshot(existingBackupCount: number): PlennDashboardSnapshot {
@@ -57,23 +65,9 @@ export function firstSnapshot(existingBackupCount: number): PlennDashboardSnapsh
     storageCritical: false,
     storagePercentUsed: 0,
     backupInterval: 15,
-  };
-}
-
-/** FileService's status fields as they stand. */
-export function statusOf(files: FileService): StatusFields {
-  return {
-    isSyncing: files.isSyncing,
-    isPreparing: files.isPreparing,
-    isScanning: files.isScanning,
-    status: files.status,
-    progress: files.progress,
-    fileName: files.fileName,
-    fileNumber: files.fileNumber,
-    totalFiles: files.totalFiles,
-    uploadedBytes: files.uploadedBytes,
-    totalBytes: files.totalBytes,
-    alreadyUpToDate: files.alreadyUpToDate,
-    libraryFileCount: files.libraryFileCount,
+    lastRun: null,
+    noFolders: false,
+    startHeld: false,
+    cancelling: false,
   };
 }

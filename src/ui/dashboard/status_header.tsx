@@ -1,12 +1,14 @@
 // The dashboard's status header: the turning logo (or the offline cloud) beside the title, the
-// health line, the lines of a running backup, and the three tiles (server, last backup, next
-// backup). Props only: the screen passes what its controller's snapshot says.
+// health line, the notices with their buttons (no server, no folders, the last run that did not
+// finish), the lines of a running backup with its "Cancel Backup", and the three tiles (server,
+// last backup, next backup). Props only: the screen passes what its controller's snapshot says.
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import HalcoryLogo from '../../../assets/icons/halcory-pro-foreground.svg';
 import type { Finding } from '../../services/backup_health';
 import type { AppThemeData } from '../app_theme';
+import { Button } from '../widgets/button';
 import { DescribedButton, type Described } from '../widgets/described_button';
 import { useSpinWhile } from '../widgets/spin_controller';
 import { dashboardColors } from './dashboard_colors';
@@ -25,6 +27,16 @@ export const RUNNING_NOTE = "Backup is running — it's safe to close the app or
 /** One turn of the header's logo. */
 export const SPIN_PERIOD_MS = 2000;
 
+/** A line of the header that says what is missing or what did not finish, with the button that
+ * does something about it. */
+export interface HeaderNotice {
+  /** Stable per kind of notice (its React key and test id). */
+  id: 'not-paired' | 'no-folders' | 'last-run';
+  text: string;
+  tone: StatusTone;
+  action: { label: string; onPress: () => void } | null;
+}
+
 export interface StatusHeaderProps {
   title: string;
   /** The logo turns (loading, or a backup runs). */
@@ -34,7 +46,11 @@ export interface StatusHeaderProps {
   /** The first blocking finding of the health check, when it is to be shown. */
   blockingFinding: Finding | null;
   onOpenHealth: () => void;
+  notices: readonly HeaderNotice[];
   run: RunState;
+  /** "Cancel Backup" while a backup that can be cancelled runs. */
+  onCancel: () => void;
+  cancelling: boolean;
   server: { value: string; tone: StatusTone };
   lastBackupText: string;
   /** The last verification, beside the last backup. */
@@ -68,7 +84,7 @@ export function StatusHeader(props: StatusHeaderProps) {
         </Text>
       </View>
       {props.blockingFinding ? <HealthSubtitle finding={props.blockingFinding} onPress={props.onOpenHealth} /> : null}
-      <StatusHeaderLines run={props.run} />
+      <StatusHeaderLines run={props.run} notices={props.notices} onCancel={props.onCancel} cancelling={props.cancelling} />
       <View style={styles.tiles}>
         <StatusTile icon="link-variant" label="Server" value={props.server.value} valueColor={colors[props.server.tone]} />
         <StatusTile icon="history" label="Last Backup" value={props.lastBackupText} subLabel={props.verification ?? undefined} />
@@ -88,7 +104,8 @@ export function StatusHeader(props: StatusHeaderProps) {
  * The lines of the status header between its title row and its tiles, in order. Each is shown when
  * its own condition holds; a new kind of line goes into this list.
  */
-function StatusHeaderLines({ run }: { run: RunState }) {
+function StatusHeaderLines(props: { run: RunState; notices: readonly HeaderNotice[]; onCancel: () => void; cancelling: boolean }) {
+  const { run } = props;
   const theme = useTheme<AppThemeData>();
   const colors = dashboardColors(theme);
   const small = [styles.smallText, { color: theme.colors.onSurfaceVariant }];
@@ -98,6 +115,16 @@ function StatusHeaderLines({ run }: { run: RunState }) {
   const bytes = uploadBytesText(s);
   return (
     <>
+      {props.notices.map((n) => (
+        <View key={n.id} style={styles.notice} testID={`notice-${n.id}`}>
+          <Text style={[styles.noticeText, { color: n.tone === 'grey' ? theme.colors.onSurface : colors[n.tone] }]}>{n.text}</Text>
+          {n.action ? (
+            <Button mode="text" compact onPress={n.action.onPress} accessibilityLabel={n.action.label} style={styles.noticeButton}>
+              {n.action.label}
+            </Button>
+          ) : null}
+        </View>
+      ))}
       {run.running ? (
         <View style={styles.runningRow}>
           <Icon source="check-circle" size={14} color={colors.green} />
@@ -151,6 +178,22 @@ function StatusHeaderLines({ run }: { run: RunState }) {
               </Text>
             ) : null}
           </View>
+        </View>
+      ) : null}
+      {run.busy ? (
+        <View style={styles.cancelRow}>
+          <Button
+            mode="outlined"
+            icon="stop"
+            compact
+            textColor={theme.colors.error}
+            style={{ borderColor: theme.colors.error }}
+            disabled={props.cancelling}
+            onPress={props.onCancel}
+            accessibilityLabel="Cancel Backup"
+          >
+            Cancel Backup
+          </Button>
         </View>
       ) : null}
     </>
@@ -237,10 +280,15 @@ const styles = StyleSheet.create({
   barThick: { height: 10, borderRadius: 5 },
   progressRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   progressBarBox: { flex: 1 },
-  percent: { width: 44, textAlign: 'right', fontWeight: 'bold', fontSize: 13 },
+  // At least its normal width, and wider rather than broken with large text ("13 / %").
+  percent: { minWidth: 44, flexShrink: 0, paddingLeft: 4, textAlign: 'right', fontWeight: 'bold', fontSize: 13 },
   countsRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 4 },
   countsLeft: { flexShrink: 1, marginRight: 8 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  notice: { marginTop: 10, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  noticeText: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
+  noticeButton: { marginLeft: -4 },
+  cancelRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   subtitle: { marginTop: 8, borderRadius: 8, minHeight: 48, justifyContent: 'center' },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 6 },
   subtitleText: { flex: 1, fontSize: 13 },

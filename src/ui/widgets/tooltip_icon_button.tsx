@@ -40,9 +40,11 @@ type Placement = 'start' | 'end';
 export function useTooltip(
   text: string,
   anchorRef: RefObject<View | null>,
-  options: { above?: boolean } = {},
+  /** `disabled`: the control takes no press now, nor the pointer's leaving it; its tooltip goes,
+   * and a pointer that rested on it while it was disabled shows none when it takes presses again. */
+  options: { above?: boolean; disabled?: boolean } = {},
 ): {
-  handlers: { onLongPress: () => void; onPressOut: () => void; onHoverIn: () => void; onHoverOut: () => void; onFocus: () => void; onBlur: () => void };
+  handlers: { onLongPress: () => void; onPressOut: () => void; onHoverIn: () => void; onHoverOut: () => void; onFocus: (e?: unknown) => void; onBlur: () => void };
   label: ReactNode;
 } {
   const [placement, setPlacement] = useState<Placement | null>(null);
@@ -57,8 +59,15 @@ export function useTooltip(
     anchor.measureInWindow((x, _y, w) => setPlacement(x + w / 2 > width / 2 ? 'end' : 'start'));
   };
   const hide = () => setPlacement(null);
+  const disabled = options.disabled === true;
+  // Set while it is drawn: a control that has just been disabled forgets its shown tooltip.
+  const [wasDisabled, setWasDisabled] = useState(disabled);
+  if (disabled !== wasDisabled) {
+    setWasDisabled(disabled);
+    if (disabled) setPlacement(null);
+  }
   const label =
-    placement === null ? null : (
+    placement === null || disabled ? null : (
       <View
         pointerEvents="none"
         aria-hidden
@@ -71,12 +80,28 @@ export function useTooltip(
         </Text>
       </View>
     );
-  return { handlers: { onLongPress: show, onPressOut: hide, onHoverIn: show, onHoverOut: hide, onFocus: show, onBlur: hide }, label };
+  // In the browser a click, or a control that takes presses again, moves the focus too: only a
+  // focus the browser shows (the keyboard's) brings up the tooltip.
+  const onFocus = (e?: unknown) => {
+    const target = (e as { target?: { matches?: unknown } } | undefined)?.target;
+    if (target && typeof target.matches === 'function' && !focusShown(target as { matches: (s: string) => boolean })) return;
+    show();
+  };
+  return { handlers: { onLongPress: show, onPressOut: hide, onHoverIn: show, onHoverOut: hide, onFocus, onBlur: hide }, label };
+}
+
+/** Whether the browser shows the element's focus (true where it cannot say). */
+function focusShown(el: { matches: (selector: string) => boolean }): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
 }
 
 export function TooltipIconButton(props: TooltipIconButtonProps) {
   const anchorRef = useRef<View>(null);
-  const tooltip = useTooltip(props.tooltip, anchorRef);
+  const tooltip = useTooltip(props.tooltip, anchorRef, { disabled: props.disabled });
   const size = props.size ?? 24;
   // Paper's button is the icon and 8 on each side; it grows to the touch target, its margin
   // shrinks by as much, so that it takes the room it took before.

@@ -226,10 +226,10 @@ describe('the foreground service control', () => {
     expect(await env.platform.preferences.get(PrefKeys.backupRunning)).toBeNull();
   });
 
-  it('a start that the facility refuses is logged, not thrown', async () => {
+  it('a start that the facility refuses is logged and thrown, for the caller to report', async () => {
     const env = makeTestEnv();
     // No init: the facility has no channel and no task entry point.
-    await BackgroundService.startForegroundBackup(env.ctx);
+    await expect(BackgroundService.startForegroundBackup(env.ctx)).rejects.toThrow('No foreground task entry point installed');
     expect(env.logger.lines).toEqual(['BackgroundService: foreground service start failed — Error: No foreground task entry point installed']);
   });
 });

@@ -95,7 +95,7 @@ describe('the foreground backup task', () => {
     expect(fg.notifications[1]).toMatchObject({ title: RUNNING_TITLE, icon: expect.stringMatching(/^com\.halcory\.notification_icon_p[0-3]$/) });
     expect(fg.notifications.slice(-2)).toEqual([
       { icon: 'com.halcory.notification_icon' },
-      { title: 'HalcoryPro', text: 'Backup complete — 2 files uploaded.' },
+      { title: 'HalcoryPro', text: 'Backup complete — 2 files uploaded.', buttons: [] },
     ]);
     expect(env.clock.sleeps.at(-1)).toBe(2000);
     expect(fg.ends).toEqual(['stopped']);

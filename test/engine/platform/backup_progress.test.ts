@@ -100,10 +100,10 @@ describe('the progress record', () => {
 
 describe("the browser's notification strip", () => {
   it.each<[string, Partial<BackupProgress>, { current: number; max: number } | null]>([
-    ['while files are being uploaded: the bytes sent of those to send', { isSyncing: true, uploadedBytes: 7, totalBytes: 20 }, { current: 7, max: 20 }],
-    ['held at the whole', { isSyncing: true, uploadedBytes: 30, totalBytes: 20 }, { current: 20, max: 20 }],
-    ['none while analysing', { isSyncing: false, isPreparing: true, uploadedBytes: 0, totalBytes: 20 }, null],
-    ['none with nothing to send', { isSyncing: true, totalBytes: 0 }, null],
+    // The run's fraction, as the dashboard's bar and number show it, whatever the bytes say.
+    ['while files are being uploaded: the run\'s fraction', { isSyncing: true, progress: 0.81, uploadedBytes: 63, totalBytes: 100 }, { current: 810, max: 1000 }],
+    ['at its start', { isSyncing: true, progress: 0, totalBytes: 0 }, { current: 0, max: 1000 }],
+    ['none while analysing', { isSyncing: false, isPreparing: true, progress: 0.5, totalBytes: 20 }, null],
   ])('shows a bar %s', (_what, fields, bar) => {
     expect(progressBar({ ...NO_PROGRESS, ...fields })).toEqual(bar);
   });
@@ -113,6 +113,7 @@ describe("the browser's notification strip", () => {
     const strip: StatusStrip = {
       show: () => undefined,
       update: (_c: NotificationUpdate) => undefined,
+      setButtons: () => undefined,
       setProgress: (p) => void bars.push(p),
       hide: () => undefined,
     };
@@ -128,12 +129,32 @@ describe("the browser's notification strip", () => {
     fg.sendMessage(progressMessage({ ...FULL, uploadedBytes: 1 })); // no service yet: not shown
     await fg.start(foregroundStartSpec());
     fg.sendMessage(progressMessage({ ...NO_PROGRESS, status: 'Analyzing files...', isPreparing: true }));
-    fg.sendMessage({ ...progressMessage(FULL), uploadedBytes: 2.5 });
+    fg.sendMessage({ ...progressMessage(FULL), progress: 'half' });
     fg.sendMessage(progressMessage(FULL));
     fg.sendMessage({ event: 'done', uploaded: 1, errors: 0, alreadyUpToDate: 0 });
     finish();
     await fg.stop();
     await fg.whenIdle();
-    expect(bars).toEqual([null, { current: 0, max: FULL.totalBytes }, { current: FULL.uploadedBytes, max: FULL.totalBytes }]);
+    expect(bars).toEqual([null, { current: 0, max: 1000 }, { current: 350, max: 1000 }]);
+  });
+
+  it('shows the start\'s buttons, and none once the notification shows the outcome', async () => {
+    const shown: string[][] = [];
+    const strip: StatusStrip = {
+      show: (_c, buttons) => void shown.push(buttons.map((b) => b.text)),
+      update: () => undefined,
+      setButtons: (buttons) => void shown.push(buttons.map((b) => b.text)),
+      setProgress: () => undefined,
+      hide: () => undefined,
+    };
+    const fg = new WebForegroundService(new NodeLogger({ stderr: false }), strip);
+    fg.init({ ...BACKUP_CHANNEL }, { ...BACKUP_TASK_OPTIONS });
+    fg.setTaskEntryPoint(() => ({ onStart: () => new Promise<void>(() => undefined), onDestroy: async () => undefined, onButtonPressed: () => undefined }));
+    await fg.start(foregroundStartSpec());
+    await fg.updateNotification({ title: 'HalcoryPro — Backing up', text: '1 of 2 — 50%' });
+    await fg.updateNotification({ title: 'HalcoryPro', text: 'Backup complete — 2 files uploaded.', buttons: [] });
+    expect(shown).toEqual([['Cancel'], []]);
+    expect(fg.notification()).toMatchObject({ text: 'Backup complete — 2 files uploaded.', buttons: [] });
+    await fg.stop();
   });
 });

@@ -137,10 +137,14 @@ describe('NodeLocks', () => {
 describe('WebLocks', () => {
   it('without the Web Locks API, one holder at a time in the page', async () => {
     const locks = new WebLocks();
+    expect(await locks.heldSince('backup')).toBeNull();
+    const before = Date.now();
     const held = await locks.tryAcquire('backup');
     expect(held).not.toBeNull();
     expect(await locks.tryAcquire('backup')).toBeNull();
+    expect(await locks.heldSince('backup')).toBeGreaterThanOrEqual(before);
     await held!.release();
+    expect(await locks.heldSince('backup')).toBeNull();
     expect(await locks.tryAcquire('backup')).not.toBeNull();
   });
 
@@ -157,6 +161,7 @@ describe('WebLocks', () => {
           taken.delete(name);
         }
       },
+      query: async () => ({ held: [...taken].map((name) => ({ name })) }),
     };
     const nav = globalThis as unknown as { navigator?: unknown };
     const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
@@ -167,9 +172,12 @@ describe('WebLocks', () => {
       const held = await a.tryAcquire('backup');
       expect(taken.has('halcory-backup')).toBe(true);
       expect(await b.tryAcquire('backup')).toBeNull();
+      // Held by another page: the browser says so, not since when.
+      expect(await b.heldSince('backup')).not.toBeNull();
       await held!.release();
       await new Promise((r) => setTimeout(r, 0));
       expect(taken.size).toBe(0);
+      expect(await b.heldSince('backup')).toBeNull();
       expect(await b.tryAcquire('backup')).not.toBeNull();
     } finally {
       if (saved) Object.defineProperty(globalThis, 'navigator', saved);

@@ -73,7 +73,7 @@ describe('the backup step', () => {
 
     // The clock stands still, so only the first status change reached the notification.
     expect(rec.notifications[0]).toEqual({ title: 'HalcoryPro — Backing up', text: 'Scanning folders...', icon: 'com.halcory.notification_icon_p2' });
-    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup complete — 2 files uploaded.' });
+    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup complete — 2 files uploaded.', buttons: [] });
     expect(rec.notifications).toHaveLength(2);
     expect(rec.spinStops).toBe(1);
     expect(rec.flagAtMessage.every((f) => f === true)).toBe(true);
@@ -91,7 +91,7 @@ describe('the backup step', () => {
     const done = rec.messages.at(-1)!;
     expect(done).toMatchObject({ event: 'done', uploaded: 0, errors: 2, alreadyUpToDate: 0 });
     expect([...(done.failedFiles as string[])].sort()).toEqual(['a.jpg', 'b.jpg']);
-    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup complete — 2 files failed.' });
+    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup complete — 2 files failed.', buttons: [] });
   });
 
   it('without a paired server sends only the error and leaves the notification alone', async () => {
@@ -110,7 +110,7 @@ describe('the backup step', () => {
     const rec = recordingHooks(env);
     await runBackupStep(env.newContext('task'), rec.hooks);
     expect(rec.messages.at(-1)).toEqual({ event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0 });
-    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup complete — no new files.' });
+    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup complete — no new files.', buttons: [] });
     expect(rec.spinStops).toBe(1);
   });
 
@@ -123,7 +123,7 @@ describe('the backup step', () => {
     const last = rec.messages.at(-1)!;
     expect(last).toMatchObject({ event: 'error', code: 'storageFull', serverMessage: expect.any(String), solution: expect.any(String) });
     expect(String(last.message)).toMatch(/^StorageFullException\(STORAGE_QUOTA_EXCEEDED\): /);
-    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup failed — will retry next cycle' });
+    expect(rec.notifications.at(-1)).toEqual({ title: 'HalcoryPro', text: 'Backup failed — will retry next cycle', buttons: [] });
     expect(env.logger.lines.some((l) => l.startsWith('ForegroundTask: error — StorageFullException'))).toBe(true);
     expect(rec.spinStops).toBe(1);
   });

@@ -33,10 +33,22 @@ export class ScreenClock implements Clock {
     return this.ms;
   }
 
-  sleep(ms: number): Promise<void> {
+  /** Ends when time is moved past its end, or at once when `signal` aborts (already aborted: the
+   * wait ends without being asked for). */
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.resolve();
     this.sleeps.push(ms);
     return new Promise((resolve) => {
-      this.sleepers.push({ kind: 'sleep', due: this.ms + Math.max(0, ms), order: this.counter++, resolve });
+      const sleeper: Sleeper = { kind: 'sleep', due: this.ms + Math.max(0, ms), order: this.counter++, resolve };
+      this.sleepers.push(sleeper);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          this.sleepers = this.sleepers.filter((s) => s !== sleeper);
+          resolve();
+        },
+        { once: true },
+      );
     });
   }
 

@@ -103,6 +103,24 @@ describe('fault injection', () => {
     expect(whole.bytes.equals(bytes)).toBe(true);
   });
 
+  it('stalls part-way through a download body: the head and the bytes so far, then nothing until stop()', async () => {
+    const { server } = await freshServer();
+    const phone = await pairPhone(server);
+    const s = await phone.startSession();
+    const bytes = patterned(200_000, 6);
+    const id = await phone.uploadFile(s, '/storage/emulated/0/Movies/clip.mp4', bytes, 64 * 1024);
+
+    server.faults.add({ route: 'GET /api/backup/download/*', stallAfterBytes: 1000 });
+    let received = 0;
+    const stalled = rawGet(`${server.baseUrl}/api/backup/download/${id}`, phone.headers());
+    // Well past the time the whole body takes over loopback, only the first bytes have come.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.requests().find((r) => r.path.startsWith('/api/backup/download/'))).toMatchObject({ status: 200, fault: 'stall after 1000 bytes' });
+    await server.stop();
+    ({ received } = await stalled);
+    expect(received).toBe(1000);
+  });
+
   it.each([
     ['"OK" as text, stored', { handlerFirst: true, body: 'OK', contentType: 'text/plain' }, 200, 'OK', 'text/plain', true],
     ['an empty body, stored', { handlerFirst: true, status: 201, body: '' }, 201, '', 'application/json; charset=utf-8', true],

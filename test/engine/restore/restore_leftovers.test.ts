@@ -1,0 +1,67 @@
+// What restores and archive downloads that the app's end cut short left behind is removed at the
+// next start, and nothing else: the archives and files that were restored whole, and a hidden
+// file of another name, stay.
+import { main } from '../../../src/main';
+import { KEY_PROBE_DIR, RESTORE_FOLDER, sessionArchiveName, workDirName } from '../../../src/services/restore_service';
+import { removeRestoreLeftovers } from '../../../src/services/restore_leftovers';
+import { makeTestEnv } from '../support/context';
+
+const ARCHIVE = sessionArchiveName('2026-03-07_09-00');
+
+async function layOut(env: ReturnType<typeof makeTestEnv>): Promise<{ left: string[]; kept: string[] }> {
+  const { fs, dirs } = env.platform;
+  const downloads = `${dirs.sharedStorageRoot}/Download`;
+  const restored = `${downloads}/${RESTORE_FOLDER}`;
+  const work = `${dirs.temporary}/${workDirName('a1')}`;
+  await fs.mkdir(restored, { recursive: true });
+  await fs.mkdir(work, { recursive: true });
+  await fs.mkdir(`${dirs.temporary}/${KEY_PROBE_DIR}`, { recursive: true });
+  const left = [
+    `${downloads}/.${ARCHIVE}.checking`,
+    `${downloads}/..${ARCHIVE}.checking.m3x9k2-1.part`,
+    `${restored}/.notes.txt.restoring`,
+    `${work}/.dl.part.m3x9k2-2.part`,
+  ];
+  const kept = [
+    `${downloads}/${ARCHIVE}`,
+    `${downloads}/.nomedia`,
+    `${downloads}/.holiday.mp4.part`,
+    `${restored}/notes.txt`,
+    `${dirs.temporary}/hcv_0a1b2c/dl.part`,
+  ];
+  for (const p of [...left, ...kept]) {
+    await fs.mkdir(p.slice(0, p.lastIndexOf('/')), { recursive: true });
+    await fs.writeText(p, 'x');
+  }
+  return { left, kept };
+}
+
+describe('what interrupted restores left behind', () => {
+  it('is removed (staging files, the archive being checked, work directories); the rest stays', async () => {
+    const env = makeTestEnv();
+    const { left, kept } = await layOut(env);
+    const { fs, dirs } = env.platform;
+
+    // Five: two files in Download, one in the restore folder, two work directories (whole).
+    expect(await removeRestoreLeftovers(env.ctx)).toBe(5);
+    for (const p of left) expect({ p, there: (await fs.stat(p)) !== null }).toEqual({ p, there: false });
+    for (const p of kept) expect({ p, there: (await fs.stat(p)) !== null }).toEqual({ p, there: true });
+    expect(await fs.stat(`${dirs.temporary}/${KEY_PROBE_DIR}`)).toBeNull();
+    expect(env.logger.lines).toContain('RestoreService: removed 5 entries left by an interrupted restore or download');
+    // Nothing more the second time; folders that do not exist are no failure.
+    expect(await removeRestoreLeftovers(env.ctx)).toBe(0);
+    expect(await removeRestoreLeftovers(makeTestEnv().ctx)).toBe(0);
+  });
+
+  it('is removed by the start-up, before the screens start', async () => {
+    const env = makeTestEnv();
+    const { left } = await layOut(env);
+    const seen: boolean[] = [];
+    await main(env.ctx, {
+      startUi: async () => {
+        for (const p of left) seen.push((await env.platform.fs.stat(p)) !== null);
+      },
+    });
+    expect(seen).toEqual(left.map(() => false));
+  });
+});
