@@ -9,7 +9,6 @@ import { ExecutionContext } from '../core/execution_context';
 import type { Unsubscribe } from '../core/observable';
 import { fencePlatform, type TaskFence } from '../platform/task_fence';
 import type {
-  Clock,
   ExistingWorkPolicy,
   ForegroundServiceChannel,
   ForegroundServiceStart,
@@ -21,7 +20,7 @@ import type {
   TaskMessage,
 } from '../platform/types';
 import { BACKUP_TASK_NAME, runBackupJob } from './backup_job';
-import { NOTIFICATION_ICON_STILL, NOTIFICATION_TITLE, notificationIconFrame } from './backup_messages';
+import { NOTIFICATION_ICON_STILL, NOTIFICATION_TITLE, notificationIconFrame, repeat } from './backup_messages';
 import { ConfigService, PrefKeys } from './config_service';
 import { FileService } from './file_service';
 import { runBackupStep } from './foreground_backup';
@@ -199,15 +198,6 @@ async function untilOrAfter(done: Promise<void>, ms: number): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** A repeating timer from the clock, or from the runtime when the clock has none. */
-function repeat(clock: Clock, ms: number, tick: () => void): () => void {
-  if (clock.every) return clock.every(ms, tick);
-  const timer: unknown = setInterval(tick, ms);
-  // On Node a turning icon must not keep the process alive.
-  (timer as { unref?: () => void }).unref?.();
-  return () => clearInterval(timer as ReturnType<typeof setInterval>);
 }
 
 /**

@@ -118,17 +118,67 @@ export function progressNotificationText(s: BackupProgress): string {
   return `${p}%`;
 }
 
+/** A repeating timer from the clock, or from the runtime when the clock has none. */
+export function repeat(clock: Pick<Clock, 'every'>, ms: number, tick: () => void): () => void {
+  if (clock.every) return clock.every(ms, tick);
+  const timer: unknown = setInterval(tick, ms);
+  // On Node a timer of the notification must not keep the process alive.
+  (timer as { unref?: () => void }).unref?.();
+  return () => clearInterval(timer as ReturnType<typeof setInterval>);
+}
+
 /** Lets a notification update through when more than 999 ms have passed since the last one let
  * through (the first always passes). */
 export class NotificationThrottle {
   private last: number | null = null;
+  /** The update held back by the throttle, shown once a second has passed. */
+  private pending: (() => void) | null = null;
+  private stopTimer: (() => void) | null = null;
+  private closed = false;
 
-  constructor(private readonly clock: Pick<Clock, 'now'>) {}
+  constructor(private readonly clock: Pick<Clock, 'now' | 'every'>) {}
 
   shouldUpdate(): boolean {
     const now = this.clock.now();
     if (this.last !== null && now - this.last <= NOTIFICATION_MIN_INTERVAL_MS - 1) return false;
     this.last = now;
     return true;
+  }
+
+  /**
+   * Shows an update: at once when the throttle lets it through, otherwise as soon as it does, so
+   * the notification never keeps an older state while nothing new happens (a chunk that takes
+   * long, a server that stopped answering). Of the updates held back only the latest is shown;
+   * `show` builds its text when it runs. Nothing is shown after `close`.
+   */
+  offer(show: () => void): void {
+    if (this.closed) return;
+    if (this.shouldUpdate()) {
+      this.pending = null;
+      show();
+      return;
+    }
+    this.pending = show;
+    // Looked at four times a second while something is held, so it shows soon after the second.
+    this.stopTimer ??= repeat(this.clock, NOTIFICATION_MIN_INTERVAL_MS / 4, () => {
+      if (this.pending !== null && this.shouldUpdate()) {
+        const held = this.pending;
+        this.pending = null;
+        held();
+      }
+      if (this.pending === null) this.stopTimers();
+    });
+  }
+
+  /** Drops what is held back and shows nothing more (the run's outcome takes the notification). */
+  close(): void {
+    this.closed = true;
+    this.pending = null;
+    this.stopTimers();
+  }
+
+  private stopTimers(): void {
+    this.stopTimer?.();
+    this.stopTimer = null;
   }
 }

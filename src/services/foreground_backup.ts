@@ -114,6 +114,8 @@ async function runLockedStep(
   fileService: FileService,
 ): Promise<BackupStepResult> {
   let unsubscribe: Unsubscribe = () => undefined;
+  // The progress updates of the notification, closed before the outcome takes its place.
+  let progressShown: NotificationThrottle | null = null;
   let outcome: BackupStepOutcome;
   try {
     try {
@@ -127,19 +129,25 @@ async function runLockedStep(
 
       hooks.send(progressMessage(INITIAL_STATUS));
       const throttle = new NotificationThrottle(ctx.platform.clock);
-      unsubscribe = fileService.statusStream.listen(() => {
-        if (throttle.shouldUpdate()) {
-          const update = {
-            title: NOTIFICATION_TITLE_RUNNING,
-            text: progressNotificationText(fileService),
-            icon: hooks.iconSource(),
-          };
-          Promise.resolve()
-            .then(() => hooks.updateNotification(update))
-            .catch((e: unknown) => ctx.log(`ForegroundTask: notification update failed — ${errorText(e)}`));
-        }
+      progressShown = throttle;
+      const showProgress = () => {
+        const update = {
+          title: NOTIFICATION_TITLE_RUNNING,
+          text: progressNotificationText(fileService),
+          icon: hooks.iconSource(),
+        };
+        Promise.resolve()
+          .then(() => hooks.updateNotification(update))
+          .catch((e: unknown) => ctx.log(`ForegroundTask: notification update failed — ${errorText(e)}`));
+      };
+      const listening = fileService.statusStream.listen(() => {
+        throttle.offer(showProgress);
         hooks.send(progressMessage(fileService));
       });
+      unsubscribe = () => {
+        throttle.close();
+        listening();
+      };
 
       for (const server of servers) {
         try {
@@ -160,6 +168,7 @@ async function runLockedStep(
         hooks.send(doneMessage(0, 0, 0));
         outcome = { event: 'done', uploaded: 0, errors: 0, alreadyUpToDate: 0, failedFiles: null, failures: [] };
         await hooks.stopSpinning();
+        progressShown?.close();
         await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: NO_NEW_FILES_TEXT, buttons: OUTCOME_BUTTONS });
         return { outcome, unsubscribe };
       }
@@ -182,12 +191,14 @@ async function runLockedStep(
         const message = runFailedMessage(run.error.text, run.error.code, { uploaded: u, errors: e, alreadyUpToDate: d }, failedFiles, failures);
         hooks.send(message);
         await hooks.stopSpinning();
+        progressShown?.close();
         await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT, buttons: OUTCOME_BUTTONS });
         return { outcome: { event: 'error', message, failures }, unsubscribe };
       }
       hooks.send(doneMessage(u, e, d, failedFiles, failures));
       outcome = { event: 'done', uploaded: u, errors: e, alreadyUpToDate: d, failedFiles, failures };
       await hooks.stopSpinning();
+      progressShown?.close();
       await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: backupSummaryText(u, e, d, failedFiles), buttons: OUTCOME_BUTTONS });
       return { outcome, unsubscribe };
     } catch (e) {
@@ -195,6 +206,7 @@ async function runLockedStep(
       const message = errorMessage(e);
       hooks.send(message);
       await hooks.stopSpinning();
+      progressShown?.close();
       await hooks.updateNotification({ title: NOTIFICATION_TITLE, text: BACKUP_FAILED_TEXT, buttons: OUTCOME_BUTTONS });
       const failures: FileFailure[] = (fileService.lastRun?.failedFiles ?? []).map((f) => ({ name: f.name, reason: f.reason }));
       return { outcome: { event: 'error', message, failures }, unsubscribe };

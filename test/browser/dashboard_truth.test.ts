@@ -171,6 +171,11 @@ it('in the dark theme no light band lies around the strip; the bar is filled as 
   // The strip's bar shows the same fraction.
   const stripBar = await strip().locator('progress').evaluate((p: HTMLProgressElement) => p.value / p.max);
   expect(Math.abs(stripBar - shown!.percent)).toBeLessThan(0.02);
+  // Its text is the run's latest state as well ("5 of 8 — 58%"), although nothing has changed
+  // since the chunk was held: not the state of the run's first second ("Scanning folders...").
+  await strip()
+    .getByText(new RegExp(`— ${Math.round(shown!.percent * 100)}%$`))
+    .waitFor({ timeout: 3000 });
   await app.page.getByText(/files? updated\.$/).waitFor({ timeout: 90_000 });
   expect(appProblems()).toEqual([]);
 });

@@ -79,6 +79,32 @@ describe('the notification text', () => {
     clock.advance(1);
     expect(again.shouldUpdate()).toBe(true);
   });
+
+  it('shows the latest update it held back once a second has passed, and nothing after close', () => {
+    const clock = new FakeClock();
+    const throttle = new NotificationThrottle(clock);
+    const shown: string[] = [];
+    const offer = (text: string) => throttle.offer(() => shown.push(`${text}@${clock.now() % 100_000}`));
+    const t0 = clock.now() % 100_000;
+
+    offer('scanning');
+    clock.advance(250);
+    offer('file 1');
+    clock.advance(250);
+    offer('file 2 — 13%');
+    // Then nothing new for a long while (a chunk that hangs): the held update still shows.
+    clock.advance(5000);
+    expect(shown).toEqual([`scanning@${t0}`, `file 2 — 13%@${t0 + 1000}`]);
+
+    offer('file 2 — 40%');
+    clock.advance(100);
+    offer('file 2 — 41%');
+    throttle.close();
+    clock.advance(5000);
+    offer('file 3');
+    expect(shown).toHaveLength(3);
+    expect(shown[2]).toBe(`file 2 — 40%@${t0 + 5500}`);
+  });
 });
 
 describe('the messages', () => {
