@@ -136,9 +136,14 @@ async function runLockedStep(
           text: progressNotificationText(fileService),
           icon: hooks.iconSource(),
         };
-        Promise.resolve()
-          .then(() => hooks.updateNotification(update))
-          .catch((e: unknown) => ctx.log(`ForegroundTask: notification update failed — ${errorText(e)}`));
+        // Issued when the throttle lets it through (now, or from its timer), so that the updates
+        // are a second apart as they reach the notification; a failed one is only logged.
+        const failed = (e: unknown) => ctx.log(`ForegroundTask: notification update failed — ${errorText(e)}`);
+        try {
+          Promise.resolve(hooks.updateNotification(update)).catch(failed);
+        } catch (e) {
+          failed(e);
+        }
       };
       const listening = fileService.statusStream.listen(() => {
         throttle.offer(showProgress);
