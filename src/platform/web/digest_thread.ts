@@ -13,6 +13,9 @@ export interface ThreadRead {
   sha256?: Uint8Array;
 }
 
+/** The id of the thread's answer to a message it could not receive. */
+const UNRECEIVED = -1;
+
 type Answer = { id: number; buffer?: ArrayBuffer; md5?: string; sha256?: ArrayBuffer | null; error?: { name: string; message: string } };
 
 type Waiting = { resolve: (r: ThreadRead | null) => void; reject: (e: Error) => void };
@@ -49,7 +52,12 @@ export class DigestThread {
     const id = ++this.seq;
     return new Promise<ThreadRead | null>((resolve, reject) => {
       running.waiting.set(id, { resolve, reject });
-      running.worker.postMessage({ id, blob, maxBytes, sha256 });
+      try {
+        running.worker.postMessage({ id, blob, maxBytes, sha256 });
+      } catch {
+        // The browser cannot hand the file over (DataCloneError): the page reads it, and the rest.
+        this.giveUp(running);
+      }
     });
   }
 
@@ -84,6 +92,8 @@ export class DigestThread {
     this.running = running;
     running.worker.onmessage = (event: MessageEvent<Answer>) => {
       const answer = event.data;
+      // The thread could not take a request in (a file it cannot receive): the page reads.
+      if (answer.id === UNRECEIVED) return this.giveUp(running);
       const w = running.waiting.get(answer.id);
       running.waiting.delete(answer.id);
       if (running.waiting.size === 0 && this.running === running) this.rest();
@@ -95,12 +105,20 @@ export class DigestThread {
     // under way too.
     running.worker.onerror = (event: Event) => {
       event.preventDefault();
-      this.unavailable = true;
-      if (this.running === running) this.running = null;
-      this.stopIdleTimer();
-      this.end(running);
+      this.giveUp(running);
     };
     return running;
+  }
+
+  /** The thread cannot serve this page: ended, and the page does the work from now on (what it
+   * was asked and has not answered too). */
+  private giveUp(running: Running): void {
+    this.unavailable = true;
+    if (this.running === running) {
+      this.running = null;
+      this.stopIdleTimer();
+    }
+    this.end(running);
   }
 
   private end(running: Running): void {

@@ -92,6 +92,9 @@ function md5Hex(bytes) {
   return hex;
 }
 
+// A message the thread could not receive (a file it cannot be handed): the page reads instead.
+self.onmessageerror = () => self.postMessage({ id: -1 });
+
 self.onmessage = async (event) => {
   const m = event.data;
   try {

@@ -60,6 +60,10 @@ describe('the worker script', () => {
 class FakeWorker {
   static made: FakeWorker[] = [];
   static broken = false;
+  /** Its postMessage refuses the file (DataCloneError). */
+  static refuses = false;
+  /** Its script cannot receive the file (a message error, answered as such by the script). */
+  static unreceived = false;
   onmessage: ((e: { data: Answer }) => void) | null = null;
   onerror: ((e: { preventDefault(): void }) => void) | null = null;
   terminated = false;
@@ -68,6 +72,11 @@ class FakeWorker {
     FakeWorker.made.push(this);
   }
   postMessage(data: unknown): void {
+    if (FakeWorker.refuses) throw Object.assign(new Error('cannot be cloned'), { name: 'DataCloneError' });
+    if (FakeWorker.unreceived) {
+      setTimeout(() => this.onmessage?.({ data: { id: -1 } }), 0);
+      return;
+    }
     if (FakeWorker.broken) {
       setTimeout(() => this.onerror?.({ preventDefault: () => undefined }), 0);
       return;
@@ -84,6 +93,8 @@ describe('the page side', () => {
   beforeEach(() => {
     FakeWorker.made = [];
     FakeWorker.broken = false;
+    FakeWorker.refuses = false;
+    FakeWorker.unreceived = false;
     (globalThis as { Worker?: unknown }).Worker = FakeWorker;
   });
   afterEach(() => {
@@ -113,6 +124,8 @@ describe('the page side', () => {
   it.each([
     ['a browser without Worker', () => ((globalThis as { Worker?: unknown }).Worker = undefined)],
     ['a worker whose script does not start', () => (FakeWorker.broken = true)],
+    ['a worker that cannot be handed the file', () => (FakeWorker.refuses = true)],
+    ['a worker that cannot receive the file', () => (FakeWorker.unreceived = true)],
   ])('%s: the read answers null (the page reads), and so does every later one', async (_name, breakIt) => {
     breakIt();
     const thread = new DigestThread();
@@ -121,5 +134,6 @@ describe('the page side', () => {
     expect(await thread.read(blob, 100_001, false)).toBeNull();
     expect(FakeWorker.made.length).toBeLessThanOrEqual(1);
     expect(thread.started).toBe(false);
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
   });
 });
