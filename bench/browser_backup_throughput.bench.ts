@@ -7,7 +7,9 @@
 // time (the DevTools "TaskDuration" metric) of each: the CPU of Chromium's other processes is not
 // measured.
 //   target: engine >= 0.8 of the bare fetch loop in the same page
-// BROWSER_BENCH_BYTES changes the size. Builds the browser build first (npm run build:web; set
+// BROWSER_BENCH_BYTES changes the size; BROWSER_BENCH_FILES (1) makes each round that many files of
+// that size (the bare loop posts each as a form of its own, in one session), so that a size of one
+// chunk or less measures the files that the engine reads whole for their MD5. Builds the browser build first (npm run build:web; set
 // TMPDIR to a folder of one's own: Metro's cache lives there) and needs Chromium
 // (/usr/bin/chromium).
 import { spawnSync } from 'node:child_process';
@@ -23,6 +25,7 @@ const MiB = 1024 * 1024;
 const CHUNK = 5_242_880;
 const BYTES = Number(process.env.BROWSER_BENCH_BYTES ?? 100 * MiB);
 const ROUNDS = Number(process.env.BROWSER_BENCH_ROUNDS ?? 3);
+const FILES = Number(process.env.BROWSER_BENCH_FILES ?? 1);
 const MIN_RATIO = 0.8;
 
 /** Writes a file of random bytes in the page's private file system. */
@@ -45,37 +48,41 @@ async function writeSample(app: BrowserApp, file: string): Promise<void> {
   );
 }
 
-/** The bare loop, in the page: a session, the chunks as forms, the session's end. Answers ms. */
-function bareLoop(app: BrowserApp, file: string, device: { deviceId: string; token: string }): Promise<number> {
+/** The bare loop, in the page: a session, the chunks of each file as forms, the session's end.
+ * Answers ms. (No named functions in here: the bench's loader would wrap them in a helper that the
+ * page does not have.) */
+function bareLoop(app: BrowserApp, files: string[], device: { deviceId: string; token: string }): Promise<number> {
   return app.page.evaluate(
-    async ([base, p, dev, chunk]) => {
+    async ([base, paths, dev, chunk, total]) => {
       const started = performance.now();
-      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory');
-      const parts = p.split('/').filter((s) => s !== '');
-      const name = parts.pop()!;
-      for (const s of parts) dir = await dir.getDirectoryHandle(s);
-      const data = await (await dir.getFileHandle(name)).getFile();
       const auth = { Authorization: `Bearer ${dev.token}`, 'x-device-id': dev.deviceId };
       const start = await fetch(`${base}/api/backup/start`, {
         method: 'POST',
         headers: { ...auth, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ deviceId: dev.deviceId, pairingToken: dev.token, backupType: 'full', totalFiles: 1, libraryFiles: 1, sizeBytes: data.size }),
+        body: JSON.stringify({ deviceId: dev.deviceId, pairingToken: dev.token, backupType: 'full', totalFiles: paths.length, libraryFiles: paths.length, sizeBytes: total }),
       });
       const session = ((await start.json()) as { backup: { backupId: string } }).backup.backupId;
-      const n = Math.max(1, Math.ceil(data.size / chunk));
-      for (let j = 0; j < n; j++) {
-        const form = new FormData();
-        form.append('deviceId', dev.deviceId);
-        form.append('backupId', session);
-        form.append('chunkIndex', String(j));
-        form.append('totalChunks', String(n));
-        form.append('fileName', name);
-        form.append('filePath', p);
-        form.append('pairingToken', dev.token);
-        form.append('chunk', data.slice(j * chunk, (j + 1) * chunk, 'application/octet-stream'), 'blob');
-        const res = await fetch(`${base}/api/backup/upload-chunk`, { method: 'POST', headers: auth, body: form });
-        if (res.status !== 200) throw new Error(`baseline chunk refused: ${res.status} ${await res.text()}`);
-        await res.arrayBuffer();
+      for (const p of paths) {
+        let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory');
+        const parts = p.split('/').filter((s) => s !== '');
+        const name = parts.pop()!;
+        for (const s of parts) dir = await dir.getDirectoryHandle(s);
+        const data = await (await dir.getFileHandle(name)).getFile();
+        const n = Math.max(1, Math.ceil(data.size / chunk));
+        for (let j = 0; j < n; j++) {
+          const form = new FormData();
+          form.append('deviceId', dev.deviceId);
+          form.append('backupId', session);
+          form.append('chunkIndex', String(j));
+          form.append('totalChunks', String(n));
+          form.append('fileName', name);
+          form.append('filePath', p);
+          form.append('pairingToken', dev.token);
+          form.append('chunk', data.slice(j * chunk, (j + 1) * chunk, 'application/octet-stream'), 'blob');
+          const res = await fetch(`${base}/api/backup/upload-chunk`, { method: 'POST', headers: auth, body: form });
+          if (res.status !== 200) throw new Error(`baseline chunk refused: ${res.status} ${await res.text()}`);
+          await res.arrayBuffer();
+        }
       }
       await fetch(`${base}/api/backup/session-complete`, {
         method: 'POST',
@@ -84,17 +91,19 @@ function bareLoop(app: BrowserApp, file: string, device: { deviceId: string; tok
       });
       return performance.now() - started;
     },
-    [app.testServer.baseUrl, file, device, CHUNK] as const,
+    [app.testServer.baseUrl, files, device, CHUNK, BYTES * files.length] as const,
   );
 }
 
-async function engineRun(app: BrowserApp, file: string): Promise<number> {
+async function engineRun(app: BrowserApp, files: string[]): Promise<number> {
   const started = performance.now();
   const outcome = await app.dev('runBackupStep');
   const ms = performance.now() - started;
-  if (outcome.event !== 'done' || outcome.uploaded !== 1 || outcome.errors !== 0) throw new Error(`engine run: ${JSON.stringify(outcome)}`);
-  const stored = app.testServer.files().filter((f) => f.filePath === file);
-  if (stored.length !== 1 || stored[0]!.size !== BYTES) throw new Error(`the engine did not store ${file} whole`);
+  if (outcome.event !== 'done' || outcome.uploaded !== files.length || outcome.errors !== 0) throw new Error(`engine run: ${JSON.stringify(outcome)}`);
+  for (const file of files) {
+    const stored = app.testServer.files().filter((f) => f.filePath === file);
+    if (stored.length !== 1 || stored[0]!.size !== BYTES) throw new Error(`the engine did not store ${file} whole`);
+  }
   return ms;
 }
 
@@ -119,8 +128,8 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
     const bareDevice = app.testServer.registerDevice({ name: 'bare loop' });
     // Outside the shared storage, so that the engine's runs do not send it too.
-    const bareFile = `${WEB_DIRECTORIES.documents}/bare.bin`;
-    await writeSample(app, bareFile);
+    const bareFiles = Array.from({ length: FILES }, (_, i) => `${WEB_DIRECTORIES.documents}/bare_${i}.bin`);
+    for (const f of bareFiles) await writeSample(app, f);
     let round = 0;
     /** The page's busy time beside the time `work` answers. */
     const measured = async (work: () => Promise<number>): Promise<RunFigures> => {
@@ -129,43 +138,45 @@ async function main(): Promise<void> {
       return { ms, userMs: (await taskMs(cdp)) - busy, systemMs: 0 };
     };
     const r = await rounds(ROUNDS, {
-      'bare fetch loop': () => measured(() => bareLoop(app, bareFile, bareDevice)),
+      'bare fetch loop': () => measured(() => bareLoop(app, bareFiles, bareDevice)),
       engine: async () => {
-        const name = `engine_${round++}.bin`;
-        const file = `${STORAGE}/Movies/${name}`;
-        await writeSample(app, file);
+        const names = Array.from({ length: FILES }, (_, i) => `engine_${round}_${i}.bin`);
+        round++;
+        const files = names.map((n) => `${STORAGE}/Movies/${n}`);
+        for (const f of files) await writeSample(app, f);
         try {
-          return await measured(() => engineRun(app, file));
+          return await measured(() => engineRun(app, files));
         } catch (e) {
           sent = false;
           throw e;
         } finally {
           // Only this round's file is new for the engine; the earlier ones are backed up.
-          await app.page.evaluate(async (n) => {
+          await app.page.evaluate(async (ns) => {
             const movies = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('halcory'))
               .getDirectoryHandle('storage')
               .then((d) => d.getDirectoryHandle('emulated'))
               .then((d) => d.getDirectoryHandle('0'))
               .then((d) => d.getDirectoryHandle('Movies'));
-            await movies.removeEntry(n);
-          }, name);
+            for (const n of ns) await movies.removeEntry(n);
+          }, names);
         }
       },
     });
     const bare = medianFigures(r['bare fetch loop']);
     const engine = medianFigures(r.engine);
-    const line = (f: RunFigures) => `${(f.ms / 1000).toFixed(2)} s, ${fmtRate(BYTES, f.ms)}, page main thread busy ${(f.userMs! / 1000).toFixed(2)} s`;
-    console.log(`file: ${(BYTES / MiB).toFixed(0)} MiB in ${Math.ceil(BYTES / CHUNK)} chunks; medians of ${ROUNDS}:`);
+    const TOTAL = BYTES * FILES;
+    const line = (f: RunFigures) => `${(f.ms / 1000).toFixed(3)} s, ${fmtRate(TOTAL, f.ms)}, page main thread busy ${(f.userMs! / 1000).toFixed(3)} s`;
+    console.log(`${FILES === 1 ? 'file' : `${FILES} files, each`}: ${(BYTES / MiB).toFixed(FILES === 1 ? 0 : 2)} MiB in ${Math.ceil(BYTES / CHUNK)} chunks; medians of ${ROUNDS}:`);
     console.log(`  bare fetch loop (page)  ${line(bare)}`);
     console.log(`  engine (page)           ${line(engine)}`);
     if (app.problems.length > 0) console.log(`page problems: ${app.problems.join('; ')}`);
     sent = verdict('every engine run stored its file whole', sent);
     const ratio = bare.ms / engine.ms;
     const pass = target({
-      work: `browser build, ${(BYTES / MiB).toFixed(0)} MiB`,
+      work: FILES === 1 ? `browser build, ${(BYTES / MiB).toFixed(0)} MiB` : `browser build, ${FILES} files of ${(BYTES / MiB).toFixed(2)} MiB`,
       goal: `>= ${MIN_RATIO} of a bare fetch loop in the same page`,
-      baseline: `bare fetch loop ${fmtRate(BYTES, bare.ms)}`,
-      engine: fmtRate(BYTES, engine.ms),
+      baseline: `bare fetch loop ${fmtRate(TOTAL, bare.ms)}`,
+      engine: fmtRate(TOTAL, engine.ms),
       ratio: ratio.toFixed(2),
       ok: ratio >= MIN_RATIO,
     });

@@ -69,8 +69,12 @@ export function fencePlatform(base: Platform): TaskFence {
     keys: async () => (check(), base.preferences.keys()),
   };
 
+  // What a facility offers where its platform can (reads into a buffer, slices, whole-file reads,
+  // digests with their size) is offered through the fence as well, fenced like the rest.
   const readHandle = (h: ReadHandle): ReadHandle => ({
     read: async (position, length) => (check(), h.read(position, length)),
+    ...(h.readInto ? { readInto: async (target: Uint8Array, position: number) => (check(), h.readInto!(target, position)) } : {}),
+    ...(h.slice ? { slice: async (position: number, length: number) => (check(), h.slice!(position, length)) } : {}),
     close: () => h.close(),
   });
   const writeHandle = (h: WriteHandle): WriteHandle => ({
@@ -99,6 +103,10 @@ export function fencePlatform(base: Platform): TaskFence {
     delete: async (path, options) => (check(), bfs.delete(path, options)),
     mkdir: async (path, options) => (check(), bfs.mkdir(path, options)),
     md5: async (path) => (check(), bfs.md5(path)),
+    ...(bfs.md5WithSize ? { md5WithSize: async (path: string) => (check(), bfs.md5WithSize!(path)) } : {}),
+    ...(bfs.readWhole
+      ? { readWhole: async (path: string, maxBytes: number, options?: { sha256?: boolean }) => (check(), bfs.readWhole!(path, maxBytes, options)) }
+      : {}),
   };
 
   const database = (db: SqliteDatabase): SqliteDatabase => ({

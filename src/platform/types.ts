@@ -128,7 +128,9 @@ export interface FileSystem {
   /** Where the platform can: reads up to `maxBytes` from the file's start at once, with the MD5
    * (and, with `sha256`, the SHA-256) of exactly the bytes read and a look at the path after the
    * read, off the calling thread where that is cheaper than the read itself (a large file's
-   * digest). Fails as `openRead` does for a file that cannot be opened. */
+   * digest). A digest the platform cannot vouch for as one of exactly these bytes (or does not
+   * make off the calling thread) is left out, and the caller digests the bytes. Fails as
+   * `openRead` does for a file that cannot be opened. */
   readWhole?(path: string, maxBytes: number, options?: { sha256?: boolean }): Promise<WholeRead>;
 }
 
@@ -137,9 +139,10 @@ export interface WholeRead {
   /** The bytes read from the file's start: fewer than asked only at its end. Valid until
    * `release`. */
   bytes: Uint8Array;
-  /** The MD5 of `bytes`, 32 lower-case hexadecimal digits. */
-  md5: string;
-  /** The SHA-256 of `bytes`, when it was asked for. */
+  /** The MD5 of `bytes`, 32 lower-case hexadecimal digits; absent where the caller is to digest
+   * them itself. */
+  md5?: string;
+  /** The SHA-256 of `bytes`, when it was asked for (and the platform made it). */
   sha256?: Uint8Array;
   /** A look at the path once the bytes were read and digested: null when nothing is there. */
   after: FileStat | null;

@@ -654,7 +654,9 @@ export class ChunkedUpload {
       const now = read.after;
       if (now === null || sameFigures(now, st)) {
         const whole: WholeFile = { gone: false, reader: null, bytes: read.bytes, stat: st, unchanged: true, release: () => read.release() };
-        if (encrypting) whole.digests = { md5: read.md5, sha256: read.sha256 ?? Crypto.sha256(read.bytes) };
+        // A digest the platform left out is made from the very bytes (a plain file's MD5 by the
+        // upload that takes them).
+        if (encrypting) whole.digests = { md5: read.md5 ?? toHex(Crypto.md5(read.bytes)), sha256: read.sha256 ?? Crypto.sha256(read.bytes) };
         else whole.md5 = read.md5;
         return whole;
       }

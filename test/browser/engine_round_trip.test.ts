@@ -2,6 +2,7 @@
 // phone, an incremental one after one file changed, a restore, each checked by SHA-256 against the
 // page's own files; then the same with encryption on, the server's containers opened here with the
 // engine's own code. A reload keeps the settings, the pairing, the hash store and the files.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -72,9 +73,18 @@ describe('the engine in the browser, plain', () => {
     expect(paired.existingBackupCount).toBe(0);
     expect(app.testServer.devices()).toHaveLength(1);
 
+    // Files of one chunk are read and digested on the page's digest thread (a worker of its own).
+    const workers: string[] = [];
+    app.page.on('worker', (w) => workers.push(w.url()));
     const first = await app.dev('backup');
     expect(first.outcome).toMatchObject({ event: 'done', uploaded: SAMPLE_PATHS.length, errors: 0 });
     await expectServerHoldsTheSample(app);
+    expect(workers.some((u) => u.startsWith('blob:'))).toBe(true);
+    // The MD5 sent with each file under the content-hash limit is that of the page's bytes.
+    for (const f of app.testServer.files().filter((r) => r.size < 10_485_760)) {
+      const mine = createHash('md5').update((await app.readFile(f.filePath))!).digest('hex');
+      expect({ file: f.filePath, appHash: f.appHash }).toEqual({ file: f.filePath, appHash: mine });
+    }
     // The hidden file stayed on the phone.
     expect(app.testServer.files().some((f) => f.filePath.endsWith('/.thumbnails'))).toBe(false);
     // The video went in three chunks.

@@ -5,7 +5,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { getInfoAsync } from 'expo-file-system/legacy';
 import { defaultDatabaseDirectory } from 'expo-sqlite';
 
-import type { AppDirectories, DirEntry, FileDigest, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+import type { AppDirectories, DirEntry, FileDigest, FileStat, FileSystem, ReadHandle, WholeRead, WriteHandle } from '../types';
 
 /** "/storage/emulated/0/DCIM/a b.jpg" → "file:///storage/emulated/0/DCIM/a%20b.jpg". */
 export function pathToUri(path: string): string {
@@ -37,6 +37,21 @@ function joinPath(dir: string, name: string): string {
 }
 
 type ListRecord = { isDirectory: boolean; uri: string };
+
+/** A whole-file read (readWhole) of a file of at least this many bytes goes to the native threads,
+ * its MD5 made there; a smaller one is read with one synchronous call and its digest left to the
+ * caller (some tens of microseconds, less than the two round trips to the native threads). */
+export const NATIVE_WHOLE_FROM_BYTES = 64 * 1024;
+
+/** Size and whole-millisecond time of a regular file, as `stat` gives them. */
+function figuresOf(info: { exists: boolean; size?: number | null; modificationTime?: number | null }): FileStat | null {
+  if (!info.exists) return null;
+  return { kind: 'file', size: info.size ?? 0, mtimeMs: Math.floor(info.modificationTime ?? 0) };
+}
+
+function sameFigures(a: FileStat | null, b: FileStat | null): boolean {
+  return a !== null && b !== null && a.kind === b.kind && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
 
 /** One level of a directory. The native side hands over the level as one array of records (the
  * platform lists a directory whole); only the entries that are not directories get a File
@@ -146,6 +161,44 @@ export class NativeFileSystem implements FileSystem {
 
   async mkdir(path: string, options?: { recursive?: boolean }): Promise<void> {
     new Directory(pathToUri(path)).create({ intermediates: options?.recursive ?? false, idempotent: true });
+  }
+
+  /**
+   * A file of NATIVE_WHOLE_FROM_BYTES or more is read by the native side's asynchronous read and
+   * digested by its asynchronous MD5, both off the JavaScript thread, which meanwhile serves the
+   * chunk in flight and the screens. The MD5 reads the file a second time, so it is given only
+   * when both reads are shown to be of one version of the file: the file's size and time before
+   * the reads, those the digest call saw, and a look once both have ended all agree, and the bytes
+   * are as many as that size. Otherwise (the file changed meanwhile) no digest is given: the caller
+   * digests the bytes it has, and the look after tells it that the file changed. The SHA-256 is
+   * left to the caller (the phone has no digest of bytes off the JavaScript thread).
+   */
+  async readWhole(path: string, maxBytes: number): Promise<WholeRead> {
+    const uri = pathToUri(path);
+    const file = new File(uri);
+    const before = figuresOf(file.info());
+    if (before === null) throw new Error(`ENOENT: no such file — ${path}`);
+    if (before.size < NATIVE_WHOLE_FROM_BYTES || before.size >= maxBytes) {
+      // Small, or grown past what is asked for (only `maxBytes` of it are read): one read on this
+      // thread, the digest left to the caller.
+      const handle = file.open(FileMode.ReadOnly);
+      let bytes: Uint8Array;
+      try {
+        bytes = handle.readBytes(maxBytes);
+      } finally {
+        handle.close();
+      }
+      return { bytes, after: await this.stat(path), release: () => undefined };
+    }
+    const [read, digest] = await Promise.all([file.bytes(), getInfoAsync(uri, { md5: true })]);
+    const after = await this.stat(path);
+    // Grown between the look and the read: what is asked for, no more.
+    const bytes = read.length > maxBytes ? read.subarray(0, maxBytes) : read;
+    // The legacy call gives its time in seconds.
+    const digestSaw = digest.exists && !digest.isDirectory ? { kind: 'file' as const, size: digest.size, mtimeMs: Math.round(digest.modificationTime * 1000) } : null;
+    const oneVersion =
+      bytes.length === before.size && sameFigures(digestSaw, before) && sameFigures(after, before) && digest.exists && typeof digest.md5 === 'string';
+    return { bytes, ...(oneVersion ? { md5: digest.md5!.toLowerCase() } : {}), after, release: () => undefined };
   }
 
   async md5(path: string): Promise<string> {

@@ -7,7 +7,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 
 import { toHex } from '../../core/crypto_types';
-import type { DirEntry, FileDigest, FileSlice, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types';
+import type { DirEntry, FileDigest, FileSlice, FileStat, FileSystem, ReadHandle, WholeRead, WriteHandle } from '../types';
+import { DigestThread } from './digest_thread';
 import { OPFS_ROOT_FOLDER } from './layout';
 
 // The parts of the file-system access API used here, typed where the DOM library leaves them out.
@@ -38,6 +39,11 @@ interface FileHandle {
 const SWAP_SUFFIX = '.crswap';
 /** MD5 and copies read the file in slices of this size. */
 const SLICE_BYTES = 4 * 1024 * 1024;
+
+/** A whole-file read (readWhole) of a file of at least this many bytes is read and digested on the
+ * digest thread; a smaller one is read by the page and its digests left to the caller (some tens
+ * of microseconds, less than the trip to the thread and back). */
+export const THREAD_WHOLE_FROM_BYTES = 64 * 1024;
 
 /** A slice of a file's snapshot (ReadHandle.slice): the upload's form carries it as it is, so the
  * page never copies the bytes; the browser refuses to send it when the file changed since the
@@ -110,6 +116,7 @@ function isMissing(e: unknown): boolean {
 
 export class WebFileSystem implements FileSystem {
   private rootPromise: Promise<DirHandle> | null = null;
+  private readonly digests = new DigestThread();
 
   /** `prepare` runs once, before the first operation answers, on a file system of the same folder
    * (the platform writes its folders and the sample phone with it). */
@@ -432,6 +439,34 @@ export class WebFileSystem implements FileSystem {
     } catch (e) {
       if (domName(e) === 'TypeMismatchError') throw new WebFileSystemError('EEXIST', `file already exists, mkdir '${path}'`, { cause: e });
       throw fileSystemError(e, 'mkdir', path);
+    }
+  }
+
+  /**
+   * Up to `maxBytes` of one snapshot of the file, from its start: read and digested on the digest
+   * thread (the snapshot is handed over, not copied, and the bytes come back without a copy) when
+   * the file is of THREAD_WHOLE_FROM_BYTES or more and the browser runs the thread; otherwise read
+   * here, the digests left to the caller. A snapshot is of one version of the file (the browser
+   * refuses to read one of a file changed since it was taken, and then a fresh one is read once).
+   */
+  async readWhole(path: string, maxBytes: number, options: { sha256?: boolean } = {}): Promise<WholeRead> {
+    const handle = await this.fileHandle(path, 'open');
+    for (let tries = 0; ; tries++) {
+      let snapshot: File;
+      try {
+        snapshot = await handle.getFile();
+      } catch (e) {
+        throw fileSystemError(e, 'open', path);
+      }
+      try {
+        const read = snapshot.size >= THREAD_WHOLE_FROM_BYTES ? await this.digests.read(snapshot, maxBytes, options.sha256 === true) : null;
+        const bytes = read?.bytes ?? new Uint8Array(await snapshot.slice(0, maxBytes).arrayBuffer());
+        const digests = read === null ? {} : { md5: read.md5, ...(read.sha256 ? { sha256: read.sha256 } : {}) };
+        return { bytes, ...digests, after: await this.stat(path), release: () => undefined };
+      } catch (e) {
+        if (domName(e) === 'NotReadableError' && tries === 0) continue;
+        throw fileSystemError(e, 'read', path);
+      }
     }
   }
 

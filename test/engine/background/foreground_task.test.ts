@@ -233,7 +233,7 @@ describe('the task handler', () => {
 });
 
 describe('the fence of a stopped task', () => {
-  it('passes calls through until closed, then refuses stored data, files, databases and the network', async () => {
+  it('passes calls through (the optional ones too) until closed, then refuses stored data, files, databases and the network', async () => {
     const env = makeTestEnv();
     const fence = fencePlatform(env.platform);
     const p = fence.platform;
@@ -241,6 +241,11 @@ describe('the fence of a stopped task', () => {
     const file = path.join(env.dataDir, 'a.txt');
     await p.fs.writeText(file, 'abc');
     const handle = await p.fs.openRead(file);
+    // What the platform offers besides the required calls goes through the fence too (the
+    // engine's faster paths: whole-file reads, digests with their size, reads into a buffer).
+    expect((await p.fs.readWhole!(file, 4)).md5).toBe('900150983cd24fb0d6963f7d28e17f72');
+    expect(await p.fs.md5WithSize!(file)).toEqual({ md5: '900150983cd24fb0d6963f7d28e17f72', size: 3 });
+    expect(await handle.readInto!(new Uint8Array(4), 0)).toBe(3);
 
     fence.close();
 
@@ -248,6 +253,9 @@ describe('the fence of a stopped task', () => {
     await expect(p.secureStore.read('x')).rejects.toThrow(TaskStoppedError);
     await expect(p.fs.readText(file)).rejects.toThrow(TaskStoppedError);
     await expect(handle.read(0, 3)).rejects.toThrow(TaskStoppedError);
+    await expect(handle.readInto!(new Uint8Array(4), 0)).rejects.toThrow(TaskStoppedError);
+    await expect(p.fs.readWhole!(file, 4)).rejects.toThrow(TaskStoppedError);
+    await expect(p.fs.md5WithSize!(file)).rejects.toThrow(TaskStoppedError);
     await expect(p.sqlite.open(path.join(env.dataDir, 'x.db'), { version: 1, onCreate: async () => undefined, onUpgrade: async () => undefined })).rejects.toThrow(
       TaskStoppedError,
     );

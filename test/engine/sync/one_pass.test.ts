@@ -18,11 +18,15 @@ type Env = Awaited<ReturnType<typeof pairedEnv>>;
 
 const md5 = (b: Buffer | Uint8Array) => createHash('md5').update(b).digest('hex');
 
+type WholeReads = 'digested' | 'bare' | false;
+
 /** A context over the env's data whose file system tells, per path, how many whole-file digests
  * were asked for and how many bytes its read handles (and whole-file reads) gave; `openFails`
- * refuses some openings. `wholeReads` false: a platform that reads a file only through a read
- * handle (no FileSystem.readWhole), as the phone and the browser do. */
-function watchedContext(env: Env, openFails?: (p: string) => Error | null, wholeReads = true) {
+ * refuses some openings. `wholeReads`: 'digested', the whole-file read gives its digests (Node);
+ * 'bare', it gives the bytes only and leaves their digests to the caller (the phone's small files,
+ * or a file that changed between the phone's read and its native digest); false, a platform that
+ * reads a file only through a read handle (no FileSystem.readWhole), as the browser does. */
+function watchedContext(env: Env, openFails?: (p: string) => Error | null, wholeReads: WholeReads = 'digested') {
   const inner = env.platform.fs;
   const digests: string[] = [];
   const bytesRead = new Map<string, number>();
@@ -64,7 +68,7 @@ function watchedContext(env: Env, openFails?: (p: string) => Error | null, whole
           if (refused !== null) throw refused;
           const r = await inner.readWhole!(p, maxBytes, options);
           count(p, r.bytes.length);
-          return r;
+          return wholeReads === 'digested' ? r : { bytes: r.bytes, after: r.after, release: () => r.release() };
         }
       : undefined,
   });
@@ -85,9 +89,11 @@ function appHashes(env: Env): Map<string, string> {
   return new Map(uploads(env.server).map((r) => [r.fields!.filePath!, r.fields!.appHash!]));
 }
 
-/** Both ways a platform may read a small file: whole at once, or through a read handle. */
+/** The ways a platform may read a small file: whole at once (with or without its digests), or
+ * through a read handle. */
 const READ_WAYS = [
-  ['read whole at once', true],
+  ['read whole at once', 'digested'],
+  ['read whole at once, digested by the caller', 'bare'],
   ['read through a handle', false],
 ] as const;
 
