@@ -86,6 +86,19 @@ const screenZones = [
 const reactRules = Object.fromEntries(Object.keys(reactHooks.configs['recommended-latest'].rules).map((rule) => [rule, 'error']));
 reactRules['react-hooks/exhaustive-deps'] = ['error', { additionalHooks: '^useController$' }];
 
+/** What keeps every request on the server client's one request path (the block for src/** below;
+ * the screens' block after it repeats it, as a later block's rule replaces an earlier one's). */
+const REQUESTS_THROUGH_THE_SERVER_CLIENT = [
+  {
+    selector: "MemberExpression[property.name='http'], Property[key.name='http'][parent.type='ObjectPattern']",
+    message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
+  },
+  {
+    selector: "CallExpression[callee.name='fetch']",
+    message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -152,15 +165,22 @@ module.exports = defineConfig([
     files: ['src/**'],
     ignores: ['src/core/server_client/request_path.ts', 'src/platform/**'],
     rules: {
+      'no-restricted-syntax': ['error', ...REQUESTS_THROUGH_THE_SERVER_CLIENT],
+    },
+  },
+  {
+    // A dialog's buttons are DialogActions, which AppDialog keeps in view under its content (that
+    // scrolls when the dialog would be taller than the window); Paper's own row would scroll away
+    // with the content.
+    files: ['src/ui/**'],
+    ignores: ['src/ui/framework/dialogs.tsx'],
+    rules: {
       'no-restricted-syntax': [
         'error',
+        ...REQUESTS_THROUGH_THE_SERVER_CLIENT,
         {
-          selector: "MemberExpression[property.name='http'], Property[key.name='http'][parent.type='ObjectPattern']",
-          message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
-        },
-        {
-          selector: "CallExpression[callee.name='fetch']",
-          message: 'Requests go through the server client (src/core/server_client.ts, its request path).',
+          selector: "MemberExpression[object.name='Dialog'][property.name=/^(Actions|ScrollArea)$/]",
+          message: "A dialog's buttons are DialogActions and its content scrolls in AppDialog (src/ui/framework/dialogs.tsx).",
         },
       ],
     },

@@ -1,6 +1,7 @@
 // What the foreground backup task tells the screens and shows in its notification: the "progress",
 // "done" and "error" messages, the summary text at the end of a run, and the progress text of the
-// notification with its once-a-second throttle. Pure functions of the status fields and the result.
+// notification with its once-a-second throttle. Pure functions of the status fields and the result,
+// but for the throttle, which shows a held-back update from the clock's timer.
 
 import { StorageFullException, errorText, failureCodeOf, isFailureCode, type FailureCode } from '../core/errors';
 import { NO_PROGRESS, progressMessage, type BackupProgress } from '../platform/backup_progress';

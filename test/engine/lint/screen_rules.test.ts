@@ -34,6 +34,18 @@ describe('a screen reaches another only through its route', () => {
   });
 });
 
+describe("a dialog's buttons are DialogActions, which stay in view", () => {
+  const paperRow = "import { Dialog } from 'react-native-paper';\nexport const row = [Dialog.Actions, Dialog.ScrollArea];";
+  it.each([
+    ["Paper's row and scroll area in a screen's dialog", 'src/ui/settings/fixture.tsx', paperRow, 2],
+    ["Paper's row inside AppDialog itself", 'src/ui/framework/dialogs.tsx', paperRow, 0],
+    // The screens' block repeats the rule that keeps requests on the server client's path.
+    ['a request of its own in a screen', 'src/ui/settings/fixture.tsx', "export const r = fetch('http://127.0.0.1/');", 1],
+  ])('%s', async (_what, file, text, refusals) => {
+    expect((await errors(file, text)).filter((id) => id === 'no-restricted-syntax')).toHaveLength(refusals);
+  });
+});
+
 describe("React's rules are errors in the screens", () => {
   it.each([
     [
