@@ -4,6 +4,7 @@ import type { ExecutionContext } from './core/execution_context';
 import { BackgroundService } from './services/background_service';
 import { ConfigService, PrefKeys, SecureKeys } from './services/config_service';
 import { removeRestoreLeftovers } from './services/restore_leftovers';
+import { holdRestoresUntil } from './services/restore_start_gate';
 
 export interface StartupHooks {
   /** Step 1: make the UI framework's platform bindings ready (nothing to do outside the app). */
@@ -46,8 +47,9 @@ export async function main(ctx: ExecutionContext, hooks: StartupHooks = {}): Pro
   // 7. The periodic job, registered (keep) when a server is paired.
   await BackgroundService.ensurePeriodicBackup(ctx);
   // 8. What a restore or an archive download that the app's end cut short left behind (its staging
-  // files, its work directories): no restore of this context runs yet. Never throws.
-  await removeRestoreLeftovers(ctx);
+  // files, its work directories), removed beside the first screens; restores wait for it. Never
+  // throws.
+  holdRestoresUntil(ctx, removeRestoreLeftovers(ctx));
   // 9. The UI.
   await hooks.startUi?.(ctx);
 }

@@ -3,7 +3,7 @@
 // checked, in the folder archives go to; a restored file's hidden staging copy in the restore
 // folder; a file's work directory in the temporary directory. A restore that ends on its own
 // removes all of these itself; these are only what nothing ran to the end of. The start-up
-// removes them (no restore of this context runs yet then).
+// removes them beside the first screens, and restores wait for it (restore_start_gate.ts).
 //
 //   {downloads}/.halcory-session-{key}.zip.checking              the archive being checked
 //   {downloads}/..halcory-session-{key}.zip.checking.{id}.part   its download's staging file

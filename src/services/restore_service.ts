@@ -38,6 +38,7 @@ import { ConfigService } from './config_service';
 import { ContainerDecryption, EncryptedContainer, EncryptionService, PBKDF2_ITERATIONS, type KeyParameters } from './encryption_service';
 import { firstServerApiClient } from './first_server';
 import { groupSessions, sessionKeyOf } from './restore_format';
+import { whenRestoresMayStart } from './restore_start_gate';
 import { knownContentHashes } from './sent_files';
 import { StoragePermissions } from './storage_permissions';
 import { ZIP_ARCHIVE_OVERHEAD, ZipFormatError, checkZipArchive, zipEntryOverhead } from './zip_check';
@@ -294,6 +295,7 @@ export class RestoreService {
   async downloadToWorkDir(backupId: string, fileName: string, options: DownloadOptions = {}): Promise<DownloadedFile> {
     const { fs, dirs } = this.ctx.platform;
     pathSegment(backupId, 'file'); // an id that cannot be requested is refused before anything is made
+    await whenRestoresMayStart(this.ctx);
     const plainName = plainFileName(lastSegment(fileName));
     const workDir = join(options.workRoot ?? dirs.temporary, workDirName(backupId));
     await this._deleteQuietly(workDir);
@@ -503,6 +505,7 @@ export class RestoreService {
    */
   async findKeyParameters(): Promise<KeyParameters | null> {
     const { fs, dirs } = this.ctx.platform;
+    await whenRestoresMayStart(this.ctx);
     const sessions = groupSessions(await this.listBackupFiles()).slice(0, KEY_PROBE_SESSIONS);
     const workDir = join(dirs.temporary, KEY_PROBE_DIR);
     try {
@@ -539,6 +542,7 @@ export class RestoreService {
    */
   async downloadSessionZip(sessionKey: string, onProgress?: ProgressCallback): Promise<string> {
     await this._requestStoragePermission();
+    await whenRestoresMayStart(this.ctx);
     try {
       const dir = await this._resolveDownloadDir();
       const path = join(dir, sessionArchiveName(sessionKey));

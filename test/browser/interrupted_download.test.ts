@@ -44,9 +44,10 @@ it('a ZIP download cut short by a reload leaves no hidden file behind; the next 
   await until(async () => (await hidden()).some((n) => n.endsWith('.part')), 60_000);
 
   await app.reload();
-  // The screens start once the start-up has done its clean-up.
+  // The start-up's clean-up runs beside the first screen.
   const history = app.page.getByRole('button', { name: 'Backup History & Restore' });
   await history.waitFor({ timeout: 30_000 });
+  await until(async () => (await hidden()).length === 0, 10_000);
   expect(await downloadsNow()).toEqual(before);
 
   await history.click();

@@ -2,8 +2,9 @@
 // next start, and nothing else: the archives and files that were restored whole, and a hidden
 // file of another name, stay.
 import { main } from '../../../src/main';
-import { KEY_PROBE_DIR, RESTORE_FOLDER, sessionArchiveName, workDirName } from '../../../src/services/restore_service';
+import { KEY_PROBE_DIR, RESTORE_FOLDER, RestoreService, sessionArchiveName, workDirName } from '../../../src/services/restore_service';
 import { removeRestoreLeftovers } from '../../../src/services/restore_leftovers';
+import { holdRestoresUntil, whenRestoresMayStart } from '../../../src/services/restore_start_gate';
 import { makeTestEnv } from '../support/context';
 
 const ARCHIVE = sessionArchiveName('2026-03-07_09-00');
@@ -53,15 +54,39 @@ describe('what interrupted restores left behind', () => {
     expect(await removeRestoreLeftovers(makeTestEnv().ctx)).toBe(0);
   });
 
-  it('is removed by the start-up, before the screens start', async () => {
+  it('is removed by the start-up, before any restore of the screens makes files', async () => {
     const env = makeTestEnv();
     const { left } = await layOut(env);
     const seen: boolean[] = [];
     await main(env.ctx, {
+      // A restore the first screen starts at once waits for the clean-up.
       startUi: async () => {
+        await whenRestoresMayStart(env.ctx);
         for (const p of left) seen.push((await env.platform.fs.stat(p)) !== null);
       },
     });
     expect(seen).toEqual(left.map(() => false));
   });
+
+  it('is waited for by a restore, a key search and an archive download before they make files', async () => {
+    const env = makeTestEnv();
+    let finish: () => void = () => undefined;
+    holdRestoresUntil(env.ctx, new Promise<void>((r) => (finish = r)));
+    const service = new RestoreService(env.ctx);
+    const settled: string[] = [];
+    const work = `${env.platform.dirs.temporary}/${workDirName('a1')}`;
+    const ended = (what: string) => () => void settled.push(what);
+    const runs = [
+      service.findKeyParameters().then(ended('key search'), ended('key search')),
+      service.downloadToWorkDir('a1', 'notes.txt').then(ended('restore'), ended('restore')),
+      service.downloadSessionZip('2026-03-07_09-00').then(ended('archive'), ended('archive')),
+    ];
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect({ settled, work: await env.platform.fs.stat(work) }).toEqual({ settled: [], work: null });
+    finish();
+    await Promise.all(runs);
+    // No server is paired here: each then goes on and ends (fails) as it would have.
+    expect(settled.sort()).toEqual(['archive', 'key search', 'restore']);
+  });
 });
+
